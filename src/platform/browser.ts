@@ -1,0 +1,26 @@
+import { BrowserDialogService } from './dialogs';
+import { FetchHttpClient } from './http';
+import type { Platform } from './index';
+import { guardPlatform } from './life';
+import { consoleLogger } from './logger';
+import { BrowserNavigator } from './navigation';
+import { BrowserOrientation } from './orientation';
+import { BrowserStore } from './store';
+import { BrowserTextZoom } from './textzoom';
+import { globalTimers } from './timers';
+
+/** The platform services of the browser. Services a screen needs beyond these are added by it. */
+export function createBrowserPlatform(extra: Partial<Platform> = {}): Platform {
+  return guardPlatform({
+    persistent: new BrowserStore(() => window.localStorage),
+    run: new BrowserStore(() => window.sessionStorage),
+    http: new FetchHttpClient(),
+    timers: globalTimers,
+    dialogs: new BrowserDialogService(document),
+    textZoom: new BrowserTextZoom(document),
+    orientation: new BrowserOrientation(window),
+    navigator: new BrowserNavigator(window),
+    logger: consoleLogger,
+    ...extra,
+  });
+}

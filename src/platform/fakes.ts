@@ -1,0 +1,57 @@
+import { FakeDialogService } from './dialogs';
+import { FakeHttpClient } from './http';
+import type { Platform } from './index';
+import { guardPlatform } from './life';
+import { MemoryLogger } from './logger';
+import { FakeNavigator } from './navigation';
+import { FakeOrientation } from './orientation';
+import { MemoryStore } from './store';
+import { FakeTextZoom } from './textzoom';
+import { globalTimers } from './timers';
+
+/** A platform made of fakes, with handles on each fake for the test to steer and inspect. */
+export interface FakePlatform {
+  platform: Platform;
+  persistent: MemoryStore;
+  run: MemoryStore;
+  http: FakeHttpClient;
+  dialogs: FakeDialogService;
+  textZoom: FakeTextZoom;
+  orientation: FakeOrientation;
+  navigator: FakeNavigator;
+  logger: MemoryLogger;
+}
+
+export interface FakePlatformOptions {
+  stored?: Record<string, string>;
+  runStored?: Record<string, string>;
+  textZoom?: number;
+  orientation?: string;
+  dialogsAvailable?: boolean;
+  storeAvailable?: boolean;
+  extra?: Partial<Platform>;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const persistent = new MemoryStore(options.stored, { available: options.storeAvailable });
+  const run = new MemoryStore(options.runStored);
+  const http = new FakeHttpClient();
+  const dialogs = new FakeDialogService(options.dialogsAvailable ?? true);
+  const textZoom = new FakeTextZoom(options.textZoom ?? 100);
+  const orientation = new FakeOrientation(options.orientation ?? 'portrait-primary');
+  const navigator = new FakeNavigator();
+  const logger = new MemoryLogger();
+  const platform = guardPlatform({
+    persistent,
+    run,
+    http,
+    timers: globalTimers,
+    dialogs,
+    textZoom,
+    orientation,
+    navigator,
+    logger,
+    ...options.extra,
+  });
+  return { platform, persistent, run, http, dialogs, textZoom, orientation, navigator, logger };
+}

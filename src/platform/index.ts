@@ -1,0 +1,34 @@
+import type { DeviceCalendar } from './calendar';
+import type { DialogService } from './dialogs';
+import type { Geolocation } from './geolocation';
+import type { HttpClient } from './http';
+import type { Logger } from './logger';
+import type { Navigator } from './navigation';
+import type { Orientation } from './orientation';
+import type { PushService } from './push';
+import type { KeyValueStore } from './store';
+import type { TextZoom } from './textzoom';
+import type { Timers } from './timers';
+
+/**
+ * The phone services that screens and logic reach, and nothing else. A service the device does
+ * not offer is absent.
+ */
+export interface Platform {
+  persistent: KeyValueStore;
+  run: KeyValueStore;
+  http: HttpClient;
+  timers: Timers;
+  dialogs: DialogService;
+  /** Absent when the accessibility service is not available: the base-size layouts are used. */
+  textZoom?: TextZoom;
+  orientation: Orientation;
+  navigator: Navigator;
+  logger: Logger;
+  calendar?: DeviceCalendar;
+  push?: PushService;
+  geolocation?: Geolocation;
+}
+
+export type { DeviceCalendar, DialogService, Geolocation, HttpClient, Logger, Navigator };
+export type { Orientation, PushService, KeyValueStore, TextZoom, Timers };

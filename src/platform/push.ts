@@ -1,0 +1,22 @@
+/** Initialisation options of the push messaging service, per platform. */
+export interface PushOptions {
+  android: { senderID: string; forceShow: 'true' | 'false' };
+  ios: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows: Record<string, never>;
+}
+
+export interface PushNotification {
+  title: string;
+  message: string;
+}
+
+/** The push messaging service after initialisation: its three events. */
+export interface PushRegistration {
+  onRegistration(listener: (registrationCode: string) => void): void;
+  onNotification(listener: (notification: PushNotification) => void): void;
+  onError(listener: (error: unknown) => void): void;
+}
+
+export interface PushService {
+  init(options: PushOptions): PushRegistration;
+}

@@ -1,0 +1,107 @@
+/** A key-value store of text values: the persistent store and the run store. */
+export interface KeyValueStore {
+  /** False when the platform offers no such store (private mode, disabled storage). */
+  readonly available: boolean;
+  getItem(key: string): string | null;
+  /** Throws {@link StoreFullError} when the store has no room left; other refusals throw too. */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+/** The store refused a write because its quota is used up. */
+export class StoreFullError extends Error {
+  constructor() {
+    super('store full');
+    this.name = 'StoreFullError';
+  }
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'QuotaExceededError' ||
+      error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+      error.code === 22)
+  );
+}
+
+/** Wraps `localStorage` or `sessionStorage`; a storage that cannot be reached counts as unavailable. */
+export class BrowserStore implements KeyValueStore {
+  readonly available: boolean;
+  readonly #storage: Storage | null;
+
+  constructor(pick: () => Storage) {
+    let storage: Storage | null = null;
+    try {
+      storage = pick();
+      // Some browsers expose the object but refuse every use of it.
+      storage.getItem('__probe__');
+    } catch {
+      storage = null;
+    }
+    this.#storage = storage;
+    this.available = storage !== null;
+  }
+
+  getItem(key: string): string | null {
+    return this.#storage ? this.#storage.getItem(key) : null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (!this.#storage) throw new Error('store unavailable');
+    try {
+      this.#storage.setItem(key, value);
+    } catch (error) {
+      if (isQuotaError(error)) throw new StoreFullError();
+      throw error;
+    }
+  }
+
+  removeItem(key: string): void {
+    this.#storage?.removeItem(key);
+  }
+
+  clear(): void {
+    this.#storage?.clear();
+  }
+}
+
+/** In-memory store for tests, with switches for an unavailable or full store. */
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  available: boolean;
+  full = false;
+  /** Any other refusal of a write (not a quota problem). */
+  refuseWrites = false;
+
+  constructor(initial: Record<string, string> = {}, options: { available?: boolean } = {}) {
+    this.available = options.available ?? true;
+    for (const [key, value] of Object.entries(initial)) this.map.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    if (!this.available) return null;
+    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (!this.available) throw new Error('store unavailable');
+    if (this.full) throw new StoreFullError();
+    if (this.refuseWrites) throw new Error('write refused');
+    this.map.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  /** The whole content, for assertions. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}

@@ -1,0 +1,42 @@
+/** The accessibility service's text zoom. */
+export interface TextZoom {
+  /** Answers asynchronously with the current text zoom in percent. */
+  getTextZoom(callback: (percent: number) => void): void;
+  /** Makes the app follow the text size the user prefers in the system settings. */
+  usePreferredTextZoom(): void;
+}
+
+/**
+ * The browser's preferred text size: the root element's computed font size against the 16 px
+ * default, in percent. A user gets the enlarged layouts by raising the browser's font size.
+ */
+export class BrowserTextZoom implements TextZoom {
+  constructor(private readonly doc: Document = document) {}
+
+  getTextZoom(callback: (percent: number) => void): void {
+    const size = parseFloat(getComputedStyle(this.doc.documentElement).fontSize);
+    const percent = Number.isFinite(size) ? (size / 16) * 100 : 100;
+    queueMicrotask(() => callback(percent));
+  }
+
+  usePreferredTextZoom(): void {
+    // The page's root font size is left at the browser's default (no px font size is set on
+    // the root element), so the readings follow the user's setting already.
+  }
+}
+
+export class FakeTextZoom implements TextZoom {
+  preferredUsed = false;
+  readings = 0;
+  constructor(public percent: number = 100) {}
+
+  getTextZoom(callback: (percent: number) => void): void {
+    this.readings += 1;
+    const percent = this.percent;
+    queueMicrotask(() => callback(percent));
+  }
+
+  usePreferredTextZoom(): void {
+    this.preferredUsed = true;
+  }
+}

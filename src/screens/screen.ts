@@ -1,0 +1,24 @@
+import type { Platform } from '../platform/index';
+import type { ScreenContext } from '../shell/context';
+
+/**
+ * One screen: `build` lays out the variant of `ctx.variant` into `ctx.root`; `load` runs the
+ * load sequence on the built layout. Controls (tab lists, switches) are set up by the runtime
+ * after `load`, as the screen has then finished loading.
+ */
+export interface ScreenModule {
+  /** Document title of the screen (may depend on the variant). */
+  title(ctx: ScreenContext): string;
+  build(ctx: ScreenContext): void;
+  load(ctx: ScreenContext): void;
+  /**
+   * The screen whose variant the orientation handler re-opens (the screen itself, or `kaart`
+   * on `tomri`); null for screens without a handler.
+   */
+  orientationTarget: ScreenContext['base'] | null;
+  /**
+   * Browser services only this screen uses (calendar, push, geolocation), loaded with its chunk
+   * so other screens do not pay for them.
+   */
+  platformServices?: () => Promise<Partial<Platform>>;
+}

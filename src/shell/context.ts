@@ -1,0 +1,66 @@
+import { dataServiceBase, type Settings } from '../config';
+import type { Platform } from '../platform/index';
+import { DataServiceClient } from '../store/client';
+import { AppStore } from '../store/storage';
+import { TimedScreenChange } from '../store/timedchange';
+import { chooseVariant, type ScreenBase, screenName, type Variant } from './variants';
+
+/** Everything one screen load works with; built afresh at every load and passed down. */
+export interface ScreenContext {
+  /** The full screen name, for example "kalender_ls". */
+  screen: string;
+  base: ScreenBase;
+  variant: Variant;
+  doc: Document;
+  /** The element the screen's layout is built into. */
+  root: HTMLElement;
+  platform: Platform;
+  settings: Settings;
+  store: AppStore;
+  client: DataServiceClient;
+  timed: TimedScreenChange;
+  /** The app's own origin, used where a setting leaves the host empty. */
+  origin: string;
+}
+
+export interface ContextOptions {
+  screen: string;
+  base: ScreenBase;
+  variant: Variant;
+  doc: Document;
+  root: HTMLElement;
+  platform: Platform;
+  settings: Settings;
+  origin: string;
+}
+
+export function createScreenContext(options: ContextOptions): ScreenContext {
+  const store = new AppStore(options.platform.persistent, options.platform.dialogs);
+  const base = dataServiceBase(options.settings, options.origin);
+  return {
+    ...options,
+    store,
+    client: new DataServiceClient(options.platform, store, base),
+    timed: new TimedScreenChange(options.platform, store, base),
+  };
+}
+
+/** Opens a screen at once (a move made by the user), keeping nothing in memory. */
+export function openScreen(ctx: ScreenContext, base: ScreenBase, variant: Variant = ctx.variant) {
+  ctx.platform.navigator.open(screenName(base, variant));
+}
+
+/**
+ * The layout-variant rule: reads the text zoom, then the orientation, and hands the chosen
+ * variant of the screen to the timed screen change with the delay.
+ */
+export function applyLayoutVariantRule(ctx: ScreenContext, base: ScreenBase, delay: number): void {
+  const { textZoom, orientation } = ctx.platform;
+  const choose = (percent: number) => {
+    const variant = chooseVariant(percent, orientation.type());
+    ctx.timed.requestStatusData(screenName(base, variant), delay);
+  };
+  // Without the accessibility service, the base-size layouts are used.
+  if (textZoom) textZoom.getTextZoom(choose);
+  else choose(100);
+}

@@ -1,0 +1,104 @@
+import type { DialogService } from '../platform/dialogs';
+import { type KeyValueStore, StoreFullError } from '../platform/store';
+
+/** Keys of the persistent store. */
+export const KALENDER = 'kalender';
+export const FRACTIEINFO = 'fractieinfo';
+export const MEDEDELING = 'mededeling';
+export const GEMEENTEINFO = 'gemeenteinfo';
+export const ADRESINFO = 'adresinfo';
+export const GEODATA = 'geodata';
+export const SYSTEMSTATUS = 'systemstatus';
+export const ONLINESTATUS = 'onlinestatus';
+export const DIRTY = 'dirty';
+export const LAND = 'land';
+export const POSTCODE = 'postcode';
+export const STRAATID = 'straatId';
+export const HUISNR = 'huisnr';
+export const HUISNRTOEV = 'huisnrtoev';
+export const STRAAT = 'straat';
+export const STROOM = 'stroom';
+export const INFOTYPE = 'infotype';
+export const SOORTMESSAGE = 'soortmsg';
+export const HOUR = 'hour';
+export const TOKENID = 'tokenID';
+/** Second copies of the address, written when an address is saved. */
+export const PC = 'pc';
+export const HN = 'hn';
+export const HNT = 'hnt';
+/** The device calendar list as JSON text. */
+export const KALENDERJSON = 'kalenderJSON';
+
+/** Keys of the run store. */
+export const ALGEZIEN = 'algezien';
+export const SCHRIJVEN_KAL = 'schrijven_kal';
+
+/** The data sets that `clearStore` removes when a new address is saved. */
+export const DATA_SET_KEYS = [GEODATA, KALENDER, STROOM, MEDEDELING, GEMEENTEINFO, FRACTIEINFO];
+
+export const NO_STORE_MESSAGE = 'Your browser does not support HTML5 localStorage. Try upgrading.';
+export const STORE_FULL_MESSAGE = 'Lokaal geheugen overschreden wis de gegevens van de app';
+
+/** A stored value in its text form; an absent value is stored as "null". */
+export function toStoredText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return String(value);
+}
+
+/**
+ * Puts announcement lines in order of publication, newest first: lines with more than three
+ * fields are kept, each followed by a line feed; equal dates keep their order of the answer.
+ */
+export function orderAnnouncements(value: string): string {
+  const kept = value.split('\n').filter((line) => line.split(';').length > 3);
+  const sortKey = (line: string) => line.split(';')[0].split('-').reverse().join(',');
+  // Array.prototype.sort is stable, so lines with equal keys keep their order.
+  const sorted = kept
+    .map((line) => ({ line, key: sortKey(line) }))
+    .sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
+  return sorted.map(({ line }) => `${line}\n`).join('');
+}
+
+/** The persistent store as the app uses it: text values under the keys above. */
+export class AppStore {
+  constructor(
+    private readonly persistent: KeyValueStore,
+    private readonly dialogs: DialogService,
+  ) {}
+
+  writeToStore(key: string, value: unknown): void {
+    if (!this.persistent.available) {
+      this.dialogs.plainAlert(NO_STORE_MESSAGE);
+      return;
+    }
+    let text = toStoredText(value);
+    if (key === MEDEDELING) text = orderAnnouncements(text);
+    try {
+      this.persistent.setItem(key, text);
+    } catch (error) {
+      // The key keeps its previous value in both cases; only a full store is reported.
+      if (error instanceof StoreFullError) this.dialogs.plainAlert(STORE_FULL_MESSAGE);
+    }
+  }
+
+  readFromStore(key: string): string | null {
+    if (!this.persistent.available) {
+      this.dialogs.plainAlert(NO_STORE_MESSAGE);
+      return null;
+    }
+    return this.persistent.getItem(key);
+  }
+
+  removeFromStore(key: string): void {
+    if (this.persistent.available) this.persistent.removeItem(key);
+  }
+
+  clearStore(): void {
+    for (const key of DATA_SET_KEYS) this.removeFromStore(key);
+  }
+
+  /** Empties the whole persistent store (the diagnostics panel's wipe). */
+  clearAll(): void {
+    if (this.persistent.available) this.persistent.clear();
+  }
+}

@@ -1,0 +1,47 @@
+import type { Platform } from '../platform/index';
+import { addressQuery, isAccepted, isValidAddress } from './client';
+import { type AppStore, HUISNR, HUISNRTOEV, LAND, ONLINESTATUS, POSTCODE, STRAAT } from './storage';
+
+/**
+ * The timed screen change of one screen: with a valid address it first fetches the online
+ * status, then moves to the named screen after the delay. The first move to fire wins.
+ */
+export class TimedScreenChange {
+  statusRequestActive = false;
+  nextpage = '';
+  timeout = 1000;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly store: AppStore,
+    private readonly base: string,
+  ) {}
+
+  requestStatusData(page: string, time: number): void {
+    this.nextpage = page;
+    this.timeout = time;
+    const postcode = this.store.readFromStore(POSTCODE);
+    const huisnr = this.store.readFromStore(HUISNR);
+    const huisnrtoev = this.store.readFromStore(HUISNRTOEV);
+    const straat = this.store.readFromStore(STRAAT);
+    const land = this.store.readFromStore(LAND);
+    if (!isValidAddress(postcode, huisnr) || this.statusRequestActive) {
+      this.nextPage();
+      return;
+    }
+    this.statusRequestActive = true;
+    const url = `${this.base}STATUS${addressQuery(land, postcode, straat, huisnr, huisnrtoev)}`;
+    this.platform.http.get(url, (event) => {
+      if (event.kind !== 'done') return;
+      this.store.writeToStore(ONLINESTATUS, isAccepted(event.response) ? event.response.text : '');
+      this.statusRequestActive = false;
+      this.nextPage();
+    });
+  }
+
+  /** Schedules the move to `nextpage` after `timeout` ms, both as they are now. */
+  nextPage(): void {
+    const page = this.nextpage;
+    this.platform.timers.setTimeout(() => this.platform.navigator.open(page), this.timeout);
+  }
+}

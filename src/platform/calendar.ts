@@ -17,7 +17,10 @@ export interface EventOptions {
  * The device calendar service. Every operation answers exactly once, with success or failure.
  */
 export interface DeviceCalendar {
-  listCalendars(success: (calendars: CalendarDescription[]) => void, failure: (error: unknown) => void): void;
+  listCalendars(
+    success: (calendars: CalendarDescription[]) => void,
+    failure: (error: unknown) => void,
+  ): void;
   defaultEventOptions(): EventOptions;
   createEvent(
     title: string,

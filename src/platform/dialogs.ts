@@ -2,7 +2,12 @@
 export interface DialogService {
   /** False where the platform has no modal alert service; callers then fall back to `plainAlert`. */
   readonly available: boolean;
-  alert(message: string, onDismiss: (() => void) | undefined, title: string, buttonLabel: string): void;
+  alert(
+    message: string,
+    onDismiss: (() => void) | undefined,
+    title: string,
+    buttonLabel: string,
+  ): void;
   plainAlert(message: string): void;
 }
 

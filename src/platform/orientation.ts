@@ -6,26 +6,36 @@ export interface Orientation {
   onChange(listener: () => void): () => void;
 }
 
+/**
+ * The orientation of the app's window. The window's aspect decides portrait or landscape
+ * (`screen.orientation` reports the monitor on desktops and in headless browsers); the
+ * orientation type refines it to primary or secondary where it agrees.
+ */
 export class BrowserOrientation implements Orientation {
   constructor(private readonly win: Window = window) {}
 
   type(): string {
-    const type = this.win.screen?.orientation?.type;
-    if (type) return type;
-    return this.win.matchMedia('(orientation: portrait)').matches
-      ? 'portrait-primary'
-      : 'landscape-primary';
+    const portrait = this.win.matchMedia('(orientation: portrait)').matches;
+    const reported = this.win.screen?.orientation?.type;
+    if (reported && reported.startsWith(portrait ? 'portrait' : 'landscape')) return reported;
+    return portrait ? 'portrait-primary' : 'landscape-primary';
   }
 
   onChange(listener: () => void): () => void {
-    const orientation = this.win.screen?.orientation;
-    if (orientation && typeof orientation.addEventListener === 'function') {
-      orientation.addEventListener('change', listener);
-      return () => orientation.removeEventListener('change', listener);
-    }
     const query = this.win.matchMedia('(orientation: portrait)');
     query.addEventListener('change', listener);
-    return () => query.removeEventListener('change', listener);
+    // A half turn (landscape to landscape-secondary) changes only the orientation type.
+    const orientation = this.win.screen?.orientation;
+    const onTypeChange = () => {
+      if (orientation && orientation.type.startsWith(query.matches ? 'portrait' : 'landscape')) {
+        listener();
+      }
+    };
+    orientation?.addEventListener?.('change', onTypeChange);
+    return () => {
+      query.removeEventListener('change', listener);
+      orientation?.removeEventListener?.('change', onTypeChange);
+    };
   }
 }
 

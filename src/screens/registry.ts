@@ -2,8 +2,7 @@ import type { ScreenBase } from '../shell/variants';
 import type { ScreenModule } from './screen';
 
 /** Each screen is its own chunk, so a screen loads only the code it needs. */
-export const screenModules: Partial<
-  Record<ScreenBase, () => Promise<{ default: ScreenModule }>>
-> = {
-  index: () => import('./index-screen'),
-};
+export const screenModules: Partial<Record<ScreenBase, () => Promise<{ default: ScreenModule }>>> =
+  {
+    index: () => import('./index-screen'),
+  };

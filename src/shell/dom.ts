@@ -42,7 +42,10 @@ export function copyTemplateRow<T extends Element>(template: T): T {
 }
 
 /** The element with this id in the screen, failing with a clear error when the layout lacks it. */
-export function requireElement<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
+export function requireElement<T extends HTMLElement = HTMLElement>(
+  root: ParentNode,
+  id: string,
+): T {
   const element = root.querySelector(`[id="${id}"]`);
   if (!element) throw new Error(`layout has no element with id "${id}"`);
   return element as T;

@@ -106,7 +106,12 @@ export class DataServiceClient {
     this.#addressRequest('STATUS', SYSTEMSTATUS, values);
   }
 
-  requestGeoData(latitude: string | number, longitude: string | number, dist: number, alt: boolean) {
+  requestGeoData(
+    latitude: string | number,
+    longitude: string | number,
+    dist: number,
+    alt: boolean,
+  ) {
     if (this.requestActive) {
       this.platform.logger.log('request dropped, still request active', GEODATA);
       return;

@@ -1,0 +1,228 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type ConsoleMessage,
+} from 'playwright-core';
+import { type RunningServer, startServer } from '../server/app';
+
+const require = createRequire(import.meta.url);
+
+/** Debian's Chromium: CHROME_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROME_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface TestApp {
+  url: string;
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+/** The reference data service with a fresh demo database, serving the built app. */
+export async function startApp(options: { now?: () => Date } = {}): Promise<TestApp> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-test-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(dir, 'test.sqlite'),
+    distDir: path.resolve('dist'),
+    quiet: true,
+    now: options.now,
+  });
+  return {
+    url: server.url.replace(/\/$/, ''),
+    server,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PORTRAIT = { width: 390, height: 844 };
+export const LANDSCAPE = { width: 844, height: 390 };
+
+/** The demo address as the settings screen stores it, marked dirty so the dashboard fetches it. */
+export const DEMO_ADDRESS: Record<string, string> = {
+  land: 'NL',
+  postcode: '1234AB',
+  straatId: '0',
+  straat: '0',
+  huisnr: '7',
+  huisnrtoev: '',
+  pc: '1234AB',
+  hn: '7',
+  hnt: '',
+  dirty: 'true',
+};
+
+export interface PageOptions {
+  orientation?: 'portrait' | 'landscape';
+  /** The preferred text size in percent (the browser's font size setting). */
+  textSize?: number;
+  /** Written into localStorage before the first page script runs (once per context). */
+  storage?: Record<string, string>;
+  geolocation?: { latitude: number; longitude: number };
+  /** Fails the test on console errors and page errors (default true). */
+  strictConsole?: boolean;
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Opens a screen by name ('index' is the start screen). */
+  open(screen: string): Promise<void>;
+  /** Waits until the page shows the named screen (after automatic moves). */
+  waitForScreen(screen: string, timeout?: number): Promise<void>;
+  /** localStorage as the app left it. */
+  storage(): Promise<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export async function openContext(
+  browser: Browser,
+  app: TestApp,
+  options: PageOptions = {},
+): Promise<TestPage> {
+  const context = await browser.newContext({
+    baseURL: app.url,
+    viewport: options.orientation === 'landscape' ? LANDSCAPE : PORTRAIT,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+  });
+  if (options.storage) {
+    // Only on the first load of the context, so the app's own writes survive later moves.
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded__')) return;
+      sessionStorage.setItem('__seeded__', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  if (options.textSize) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: Math.round((16 * options.textSize) / 100) },
+    });
+  }
+  const errors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const screenOf = (url: string) => new URL(url).searchParams.get('screen') ?? 'index';
+  return {
+    page,
+    context,
+    errors,
+    async open(screen) {
+      await page.goto(screen === 'index' ? '/' : `/?screen=${screen}`);
+    },
+    async waitForScreen(screen, timeout = 15_000) {
+      await page.waitForURL((url) => screenOf(url.toString()) === screen, { timeout });
+      await page.waitForFunction(
+        (name) => document.documentElement.dataset.screen === name,
+        screen,
+        {
+          timeout,
+        },
+      );
+    },
+    async storage() {
+      return page.evaluate(() => {
+        const entries: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i += 1) {
+          const key = localStorage.key(i) as string;
+          entries[key] = localStorage.getItem(key) as string;
+        }
+        return entries;
+      });
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** Runs axe-core in the page (WCAG 2.x A and AA plus best practices) and gives the violations. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+    })) as {
+      violations: Array<{
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: Array<{ target: string[] }>;
+      }>;
+    };
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+}
+
+/** Puts the demo address in the store and runs the dashboard's update until its data are shown. */
+export async function loadDemoData(testPage: TestPage, variant = 'dashboard'): Promise<void> {
+  await testPage.open(variant);
+  // The update sequence re-opens the dashboard once it has stored every data set.
+  await testPage.page.waitForFunction(() => localStorage.getItem('dirty') === 'false', null, {
+    timeout: 20_000,
+  });
+  await testPage.waitForScreen(variant);
+  await testPage.page.waitForLoadState('load');
+}

@@ -1,0 +1,145 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FakeDialogService } from '../platform/dialogs';
+import { MemoryStore } from '../platform/store';
+import {
+  ADRESINFO,
+  AppStore,
+  DIRTY,
+  KALENDER,
+  MEDEDELING,
+  NO_STORE_MESSAGE,
+  orderAnnouncements,
+  POSTCODE,
+  STORE_FULL_MESSAGE,
+  STRAATID,
+} from './storage';
+
+function makeStore(initial: Record<string, string> = {}, available = true) {
+  const persistent = new MemoryStore(initial, { available });
+  const dialogs = new FakeDialogService();
+  return { persistent, dialogs, store: new AppStore(persistent, dialogs) };
+}
+
+describe('announcement order on write', () => {
+  it.each([
+    [
+      'newest first, compared as year, month, day',
+      '01-12-2023;x;a;m\n15-01-2024;x;b;m\n02-01-2024;x;c;m',
+      '15-01-2024;x;b;m\n02-01-2024;x;c;m\n01-12-2023;x;a;m\n',
+    ],
+    [
+      'equal dates keep the order of the answer',
+      '01-03-2024;x;first;m\n01-03-2024;x;second;m',
+      '01-03-2024;x;first;m\n01-03-2024;x;second;m\n',
+    ],
+    [
+      'a leading empty line is dropped, the rest stored whole',
+      '\n01-03-2024;31-03-2024;Titel;bericht; met ;\n',
+      '01-03-2024;31-03-2024;Titel;bericht; met ;\n',
+    ],
+    ['no line of more than three fields gives the empty text', 'a;b;c\nd;e', ''],
+    ['the empty text stays empty', '', ''],
+  ])('%s', (_name, answer, stored) => {
+    expect(orderAnnouncements(answer)).toBe(stored);
+  });
+
+  it('stores every kept line exactly once, whatever the text', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string()), (lines) => {
+        const out = orderAnnouncements(lines.join('\n'));
+        const kept = lines
+          .join('\n')
+          .split('\n')
+          .filter((line) => line.split(';').length > 3);
+        const written = out === '' ? [] : out.slice(0, -1).split('\n');
+        expect(written.slice().sort()).toEqual(kept.slice().sort());
+      }),
+    );
+  });
+
+  it('is applied by writeToStore for the announcements key only', () => {
+    const { store, persistent } = makeStore();
+    store.writeToStore(MEDEDELING, '01-01-2024;x;a;m\n02-01-2024;x;b;m');
+    store.writeToStore(KALENDER, 'b\na');
+    expect(persistent.getItem(MEDEDELING)).toBe('02-01-2024;x;b;m\n01-01-2024;x;a;m\n');
+    expect(persistent.getItem(KALENDER)).toBe('b\na');
+  });
+});
+
+describe('values are stored as text', () => {
+  it.each([
+    [DIRTY, true, 'true'],
+    [STRAATID, 0, '0'],
+    [POSTCODE, null, 'null'],
+    [POSTCODE, undefined, 'null'],
+  ])('%s %s is stored as %s', (key, value, text) => {
+    const { store, persistent } = makeStore();
+    store.writeToStore(key, value);
+    expect(persistent.getItem(key)).toBe(text);
+  });
+});
+
+describe('clearStore', () => {
+  it('removes the six data sets and keeps the address, status and marks', () => {
+    const { store } = makeStore({
+      kalender: 'x',
+      geodata: 'x',
+      stroom: 'GFT',
+      mededeling: 'x',
+      gemeenteinfo: 'x',
+      fractieinfo: 'x',
+      postcode: '1234AB',
+      adresinfo: 'a;b;c;d;e;f',
+      dirty: 'true',
+      onlinestatus: 'x',
+      systemstatus: 'x',
+      tokenID: 'code',
+      kalenderJSON: '[]',
+    });
+    store.clearStore();
+    for (const key of [
+      'kalender',
+      'geodata',
+      'stroom',
+      'mededeling',
+      'gemeenteinfo',
+      'fractieinfo',
+    ]) {
+      expect(store.readFromStore(key)).toBeNull();
+    }
+    expect(store.readFromStore(POSTCODE)).toBe('1234AB');
+    expect(store.readFromStore(ADRESINFO)).toBe('a;b;c;d;e;f');
+    for (const key of ['dirty', 'onlinestatus', 'systemstatus', 'tokenID', 'kalenderJSON']) {
+      expect(store.readFromStore(key)).not.toBeNull();
+    }
+  });
+});
+
+describe('store failures', () => {
+  it('an unavailable store alerts on every write and read, and reads give none', () => {
+    const { store, dialogs } = makeStore({}, false);
+    store.writeToStore(KALENDER, 'x');
+    expect(store.readFromStore(KALENDER)).toBeNull();
+    expect(dialogs.shown).toEqual([
+      { kind: 'plain', message: NO_STORE_MESSAGE },
+      { kind: 'plain', message: NO_STORE_MESSAGE },
+    ]);
+  });
+
+  it('a full store refuses the write with the alert and keeps the previous value', () => {
+    const { store, persistent, dialogs } = makeStore({ kalender: 'old' });
+    persistent.full = true;
+    store.writeToStore(KALENDER, 'new');
+    expect(persistent.getItem(KALENDER)).toBe('old');
+    expect(dialogs.messages).toEqual([STORE_FULL_MESSAGE]);
+  });
+
+  it('any other refusal is ignored without a message', () => {
+    const { store, persistent, dialogs } = makeStore({ kalender: 'old' });
+    persistent.refuseWrites = true;
+    store.writeToStore(KALENDER, 'new');
+    expect(persistent.getItem(KALENDER)).toBe('old');
+    expect(dialogs.shown).toEqual([]);
+  });
+});

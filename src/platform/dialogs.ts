@@ -130,7 +130,7 @@ export class BrowserDialogService implements DialogService {
     const close = () => {
       if (closed) return;
       closed = true;
-      if (dialog.open) dialog.close();
+      if (typeof dialog.close === 'function') dialog.close();
       dialog.remove();
       onDismiss?.();
       this.#next();
@@ -142,7 +142,8 @@ export class BrowserDialogService implements DialogService {
       close();
     });
     doc.body.append(dialog);
-    dialog.showModal();
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
     button.focus();
   }
 }

@@ -18,7 +18,7 @@ export class FetchHttpClient implements HttpClient {
     fetch(url, { cache: 'no-store', credentials: 'omit' })
       .then(async (response) => {
         listener({ kind: 'progress' });
-        let text = '';
+        let text: string;
         try {
           text = await response.text();
         } catch {

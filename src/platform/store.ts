@@ -32,7 +32,7 @@ export class BrowserStore implements KeyValueStore {
   readonly #storage: Storage | null;
 
   constructor(pick: () => Storage) {
-    let storage: Storage | null = null;
+    let storage: Storage | null;
     try {
       storage = pick();
       // Some browsers expose the object but refuse every use of it.

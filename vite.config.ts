@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   build: {
@@ -7,6 +8,48 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
   },
+  plugins: [
+    VitePWA({
+      // The new version waits until every window of the app is closed: it takes over at the
+      // next start, never in the middle of a run.
+      registerType: 'prompt',
+      injectRegister: 'script',
+      includeAssets: ['img/**/*.png', 'img/**/*.jpg', 'privacy.html'],
+      manifest: {
+        name: 'Trevalo: afvalkalender',
+        short_name: 'Trevalo',
+        description:
+          'Wanneer wordt welk afval bij u opgehaald: ophaaldagen, afvalsoorten, brengpunten en nieuws van uw gemeente.',
+        lang: 'nl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#0b6b3a',
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'img/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        // Every screen is the one page with ?screen=NAME.
+        navigateFallback: 'index.html',
+        // The data service answers live in the app's own store, never in the cache.
+        navigateFallbackDenylist: [/^\/rxp\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   server: {
     proxy: {
       // `npm run dev` talks to a running reference data service.

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from '../config';
+import { createFakePlatform } from '../platform/fakes';
+import type { ScreenModule } from '../screens/screen';
+import { runScreen, screenFromAddress } from './runtime';
+
+function fakeModule(target: ScreenModule['orientationTarget'], steps: string[]): ScreenModule {
+  return {
+    title: (ctx) => `titel ${ctx.variant}`,
+    orientationTarget: target,
+    build: (ctx) => {
+      steps.push(`build ${ctx.screen} ${ctx.variant}`);
+      ctx.root.append(document.createElement('p'));
+    },
+    load: () => {
+      steps.push('load');
+    },
+  };
+}
+
+function run(screen: string, target: ScreenModule['orientationTarget'], steps: string[] = []) {
+  const fake = createFakePlatform({ textZoom: 100 });
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const ctx = runScreen({
+    screen,
+    module: fakeModule(target, steps),
+    doc: document,
+    root,
+    platform: fake.platform,
+    settings: defaultSettings,
+    origin: 'https://app.example',
+  });
+  return { fake, ctx, steps };
+}
+
+describe('screen address', () => {
+  it.each([
+    ['', 'index'],
+    ['?screen=kalender_ls', 'kalender_ls'],
+    ['?screen=wis_kalender', 'wis_kalender'],
+    ['?screen=nope', 'index'],
+    ['?screen=%3Cscript%3E', 'index'],
+  ])('%j names %s', (search, screen) => {
+    expect(screenFromAddress(search)).toBe(screen);
+  });
+});
+
+describe('runScreen', () => {
+  it('builds the variant, then runs the load sequence, with the screen named on the page', () => {
+    const { steps, ctx } = run('fracties_ls_200', 'fracties');
+    expect(steps).toEqual(['build fracties_ls_200 ls200', 'load']);
+    expect(document.title).toBe('titel ls200');
+    expect(document.documentElement.dataset.screen).toBe('fracties_ls_200');
+    expect(ctx.base).toBe('fracties');
+  });
+
+  it('re-opens the screen in the variant of the new orientation after 1000 ms', async () => {
+    vi.useFakeTimers();
+    const { fake } = run('kalender', 'kalender');
+    fake.orientation.rotate('landscape-secondary');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.navigator.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.navigator.opened).toEqual(['kalender_ls']);
+    vi.useRealTimers();
+  });
+
+  it('re-opens the map from the hidden picture screen', async () => {
+    vi.useFakeTimers();
+    const { fake } = run('tomri', 'kaart');
+    fake.textZoom.percent = 150;
+    fake.orientation.rotate('landscape-primary');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.navigator.opened).toEqual(['kaart_ls_200']);
+    vi.useRealTimers();
+  });
+
+  it.each(['index', 'wis_kalender'])('%s has no orientation handler', (screen) => {
+    const { fake } = run(screen, null);
+    expect(fake.orientation.listenerCount).toBe(0);
+  });
+
+  it('gives each load its own client and marks', () => {
+    const first = run('dashboard', 'dashboard').ctx;
+    const second = run('dashboard', 'dashboard').ctx;
+    first.client.requestActive = true;
+    expect(second.client.requestActive).toBe(false);
+    expect(second.client).not.toBe(first.client);
+    expect(second.timed).not.toBe(first.timed);
+  });
+});

@@ -7,6 +7,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The size budgets read which files each screen loads from the manifest.
+    manifest: true,
   },
   plugins: [
     VitePWA({

@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+export type Manifest = Record<string, ManifestChunk>;
+
+export interface ScreenSize {
+  screen: string;
+  jsBytes: number;
+  cssBytes: number;
+  files: string[];
+}
+
+export function readManifest(distDir: string): Manifest {
+  return JSON.parse(readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+}
+
+/** The chunk and every chunk it imports statically, each once. */
+function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key) || !manifest[key]) return seen;
+  seen.add(key);
+  for (const imported of manifest[key].imports ?? []) closure(manifest, imported, seen);
+  return seen;
+}
+
+function gzipSize(distDir: string, file: string): number {
+  return gzipSync(readFileSync(path.join(distDir, file)), { level: 9 }).length;
+}
+
+/**
+ * What a screen's page load fetches: the entry with its static imports plus the screen's own
+ * chunk with its static imports, gzip-compressed.
+ */
+export function screenSizes(distDir: string): ScreenSize[] {
+  const manifest = readManifest(distDir);
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entry) throw new Error('the build manifest has no entry');
+  const screens = Object.keys(manifest).filter((key) => key.startsWith('src/screens/'));
+  return screens
+    .filter((key) => manifest[key].isDynamicEntry)
+    .map((key) => {
+      const chunks = new Set([...closure(manifest, entry), ...closure(manifest, key)]);
+      const js = new Set<string>();
+      const css = new Set<string>();
+      for (const chunk of chunks) {
+        js.add(manifest[chunk].file);
+        for (const sheet of manifest[chunk].css ?? []) css.add(sheet);
+      }
+      const sum = (files: Set<string>) =>
+        [...files].reduce((total, file) => total + gzipSize(distDir, file), 0);
+      return {
+        screen: path.basename(key, '.ts'),
+        jsBytes: sum(js),
+        cssBytes: sum(css),
+        files: [...js, ...css],
+      };
+    })
+    .sort((a, b) => a.screen.localeCompare(b.screen));
+}
+
+/** Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet. */
+export function jsBudget(screen: string): number {
+  return screen === 'kaart' ? 75 * 1024 : 25 * 1024;
+}

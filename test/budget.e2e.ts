@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { jsBudget, screenSizes } from '../bench/sizes';
+
+describe('size budgets of the built app', () => {
+  const sizes = screenSizes(path.resolve('dist'));
+
+  it('builds a chunk for every screen', () => {
+    expect(sizes.map((size) => size.screen)).toEqual(
+      expect.arrayContaining(['dashboard', 'index-screen', 'kalender', 'kaart', 'setup']),
+    );
+  });
+
+  it.each(sizes.map((size) => [size.screen, size] as const))(
+    '%s stays within its JavaScript budget',
+    (screen, size) => {
+      expect(size.jsBytes).toBeLessThanOrEqual(jsBudget(screen));
+    },
+  );
+
+  it('only the map screen loads Leaflet', () => {
+    for (const size of sizes) {
+      if (size.screen === 'kaart') continue;
+      expect(size.files.join(' '), size.screen).not.toMatch(/leaflet/i);
+    }
+  });
+});

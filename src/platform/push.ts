@@ -19,4 +19,9 @@ export interface PushRegistration {
 
 export interface PushService {
   init(options: PushOptions): PushRegistration;
+  /**
+   * Offers the user to allow notifications, where the platform asks for that; answers once
+   * with whether they are allowed. Left out by platforms that never ask.
+   */
+  offerNotifications?(answered: (allowed: boolean) => void): void;
 }

@@ -5,4 +5,6 @@ import type { ScreenModule } from './screen';
 export const screenModules: Partial<Record<ScreenBase, () => Promise<{ default: ScreenModule }>>> =
   {
     index: () => import('./index-screen'),
+    dashboard: () => import('./dashboard'),
+    kalender: () => import('./kalender'),
   };

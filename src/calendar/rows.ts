@@ -1,0 +1,189 @@
+import { copyTemplateRow, el, getNodeById, requireElement } from '../shell/dom';
+import { getDayOfWeekFull, getMonth, getMonthShort } from '../store/dates';
+import { getStroomImage } from './icons';
+
+/** Ids of the collection list, its template row and the row's parts. */
+export const CALENDAR_ROW = {
+  list: 'kalender',
+  row: 'krow',
+  button: 'krowbutton',
+  date: 'kdatum',
+  dateText: 'kdatumtekst',
+  dateLabel: 'kdatumspraak',
+  names: 'knamen',
+  pictures: 'kplaatjes',
+  arrow: 'knext',
+} as const;
+
+/** How the spoken label of a row ends on each screen. */
+export const ROW_ENDING = {
+  kalender: ', knop, naar Afval',
+  dashboard: '. Klik om afval informatie te bekijken',
+} as const;
+
+export const HAIR_SPACE = '\u200A';
+/** Today and the next 364 days. */
+export const WINDOW_DAYS = 365;
+/** The text mode argument that selects the enlarged-text mode. */
+export const ENLARGED_TEXT = 200;
+
+/** What the list builders read: the screen's own collection model, waste types and address title. */
+export interface CalendarRowSources {
+  /** The screen's layout, holding the list `kalender` with its template row `krow`. */
+  root: ParentNode;
+  collects: { getCollectData(day: Date): string[] };
+  wasteTypes: { getFractieNaam(code: string, short: boolean): string };
+  gemeente: { setGemeenteTitle(): void };
+  /** What a tap or key press on a row does. */
+  select: () => void;
+}
+
+/** The texts of one collection row. */
+export interface RowTexts {
+  dateText: string;
+  dateLabel: string;
+  /** The names text, with the mode's separator; begins with a line feed. */
+  namesText: string;
+  /** What the row shows as names: the names text for one to three streams, else nothing. */
+  shownNames: string;
+  pictures: string[];
+  rowLabel: string;
+}
+
+/**
+ * The names text: a comma and the separator between names, and a line feed before the 1st,
+ * 3rd, 5th ... name, so that the names break into pairs where the row is narrow.
+ */
+export function namesText(names: string[], separator: string): string {
+  let text = '';
+  names.forEach((name, j) => {
+    if (j !== 0) text += `,${separator}`;
+    if (j % 2 === 0) text += '\n';
+    text += name;
+  });
+  return text;
+}
+
+/** The texts of the row for a day on which the streams with these short names are collected. */
+export function rowTexts(
+  day: Date,
+  streams: string[],
+  names: string[],
+  bsize: number,
+  ending: string,
+): RowTexts {
+  const enlarged = bsize === ENLARGED_TEXT;
+  const separator = enlarged ? HAIR_SPACE : ' ';
+  const [weekdayShort, weekdayFull] = weekdayNames(day.getDay());
+  const dayOfMonth = String(day.getDate());
+  const month = enlarged ? getMonthShort(day.getMonth()) : getMonth(day.getMonth());
+  const k = streams.length;
+  // From three streams on the month is left out of the date, to leave room for the pictures.
+  const dateText =
+    k <= 2
+      ? [weekdayShort, dayOfMonth, month].join(separator)
+      : [weekdayShort, dayOfMonth].join(separator);
+  const dateLabel = `${weekdayFull} ${dayOfMonth} ${month}`;
+  const shownText = namesText(names, separator);
+  return {
+    dateText,
+    dateLabel,
+    namesText: shownText,
+    shownNames: k <= 3 ? shownText : '',
+    pictures: streams.map((code) => `img/144/${getStroomImage(code)}`),
+    rowLabel: `${dateLabel}${namesText(names, ' ')}${ending}`,
+  };
+}
+
+/**
+ * The template row of the collection list: one button holding the date (shown text and its own
+ * spoken form), the names, the pictures and, where the layout has one, the arrow.
+ */
+export function calendarRowTemplate(options: { arrow: boolean }): HTMLLIElement {
+  return el(
+    'li',
+    { id: CALENDAR_ROW.row, class: 'row-list__item' },
+    el(
+      'button',
+      { type: 'button', id: CALENDAR_ROW.button, class: 'row krow' },
+      el(
+        'span',
+        { id: CALENDAR_ROW.date, class: 'krow__date' },
+        el('span', { id: CALENDAR_ROW.dateText, 'aria-hidden': 'true' }, 'ma 1 januari'),
+        el('span', { id: CALENDAR_ROW.dateLabel, class: 'visually-hidden' }, 'maandag 1 januari'),
+      ),
+      el('span', { id: CALENDAR_ROW.names, class: 'krow__names' }, 'Afval'),
+      el('span', { id: CALENDAR_ROW.pictures, class: 'krow__pictures' }),
+      options.arrow &&
+        el('img', {
+          id: CALENDAR_ROW.arrow,
+          class: 'row__arrow',
+          src: 'img/icon_next_1.png',
+          alt: '',
+        }),
+    ),
+  );
+}
+
+/** The calendar screen's list: up to `nr` collection days, `bsize` 200 for enlarged text. */
+export function fillRowsKal2(sources: CalendarRowSources, nr: number, bsize: number): void {
+  fillRows(sources, nr, bsize, ROW_ENDING.kalender);
+}
+
+/** The dashboard's list: up to `nr` collection days, `bsize` 200 for enlarged text. */
+export function fillRowsDB(sources: CalendarRowSources, nr: number, bsize: number): void {
+  fillRows(sources, nr, bsize, ROW_ENDING.dashboard);
+}
+
+function fillRows(sources: CalendarRowSources, nr: number, bsize: number, ending: string): void {
+  const list = requireElement(sources.root, CALENDAR_ROW.list);
+  const template = getNodeById(list, CALENDAR_ROW.row);
+  if (!template) throw new Error(`collection list has no template row "${CALENDAR_ROW.row}"`);
+  const today = new Date();
+  let rows = 0;
+  for (let offset = 0; offset < WINDOW_DAYS && rows < nr; offset += 1) {
+    // Counting calendar days from the date keeps each step on the next day across DST changes.
+    const day = new Date(today);
+    day.setDate(today.getDate() + offset);
+    const streams = sources.collects.getCollectData(day);
+    if (streams.length === 0) continue;
+    rows += 1;
+    const names = streams.map((code) => sources.wasteTypes.getFractieNaam(code, true));
+    list.append(buildRow(template, rowTexts(day, streams, names, bsize, ending), sources.select));
+  }
+  template.remove();
+  sources.gemeente.setGemeenteTitle();
+}
+
+function buildRow(template: HTMLElement, texts: RowTexts, select: () => void): HTMLElement {
+  const row = copyTemplateRow(template);
+  const button = part(row, CALENDAR_ROW.button);
+  part(row, CALENDAR_ROW.dateText).textContent = texts.dateText;
+  part(row, CALENDAR_ROW.dateLabel).textContent = texts.dateLabel;
+  part(row, CALENDAR_ROW.names).textContent = texts.shownNames;
+  const pictures = part(row, CALENDAR_ROW.pictures);
+  pictures.replaceChildren(
+    ...texts.pictures.map((src) => el('img', { class: 'row__icon krow__icon', src, alt: '' })),
+  );
+  button.setAttribute('aria-label', texts.rowLabel);
+  // A native button: a tap, Enter and Space all arrive as one click.
+  button.addEventListener('click', () => select());
+  // The copy keeps the template's ids only while it is filled: the page has each id once.
+  for (const element of [row, ...Array.from(row.querySelectorAll('[id]'))]) {
+    element.removeAttribute('id');
+  }
+  return row;
+}
+
+function part(row: Element, id: string): HTMLElement {
+  const found = getNodeById(row, id);
+  if (!found) throw new Error(`collection row has no part "${id}"`);
+  return found;
+}
+
+function weekdayNames(day: number): [string, string] {
+  const names = getDayOfWeekFull(day) as unknown;
+  if (Array.isArray(names)) return [String(names[0]), String(names[1])];
+  const { short, full } = names as { short: string; full: string };
+  return [short, full];
+}

@@ -7,4 +7,7 @@ export const screenModules: Partial<Record<ScreenBase, () => Promise<{ default: 
     index: () => import('./index-screen'),
     dashboard: () => import('./dashboard'),
     kalender: () => import('./kalender'),
+    fracties: () => import('./fracties'),
+    fractie: () => import('./fractie'),
+    info: () => import('./info'),
   };

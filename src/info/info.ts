@@ -1,0 +1,80 @@
+import { tabsManualFor } from '../controls/setup';
+import { tabIdFor } from '../controls/tabsm';
+import type { ScreenContext } from '../shell/context';
+import { el, requireElement } from '../shell/dom';
+import { INFOTYPE } from '../store/storage';
+import { formattedFragment, showFormattedText } from './formatted';
+import type { GemeenteInfoList } from './gemeenteinfo';
+import type { Mededelingen } from './mededeling';
+import { serializeChildren } from '../platform/xml';
+
+/** Ids of the information screen's tab list, its news tab and its four panels. */
+export const INFO_PARTS = {
+  tablist: 'infotabs',
+  panelInfo: 'tabInfo',
+  panelAdressen: 'tabAdressen',
+  panelTarieven: 'tabTarieven',
+  panelMededelingen: 'tabMededelingen',
+} as const;
+
+/**
+ * Puts one block of the municipality record into a panel as one focusable item of formatted
+ * text: the block's child nodes written out as markup, without the block's own element. A
+ * missing block leaves the panel as it is.
+ */
+export function subCopy1(block: Element | undefined | null, panel: HTMLElement): void {
+  if (!block) return;
+  showFormattedText(panel, serializeChildren(block));
+}
+
+/**
+ * The news panel: the current announcements newest first, each one paragraph with its title in
+ * bold, a line break and its message as formatted text. Without any the panel is left empty.
+ */
+export function fillMededelingen(
+  panel: HTMLElement,
+  mededelingen: Pick<Mededelingen, 'getMededelingen'>,
+): void {
+  const newestFirst = [...mededelingen.getMededelingen()].reverse();
+  panel.replaceChildren(
+    ...newestFirst.map((mededeling) =>
+      el(
+        'p',
+        { class: 'info__bericht', tabindex: 0 },
+        el('strong', {}, formattedFragment(mededeling.titel)),
+        el('br'),
+        formattedFragment(mededeling.bericht),
+      ),
+    ),
+  );
+}
+
+/**
+ * Fills the four panels and opens the tab that was asked for: "Nieuws" when `INFOTYPE` holds
+ * exactly "true", otherwise "Algemeen" stays open. The marker is removed whatever it held, so
+ * the next visit through the menu opens on "Algemeen".
+ */
+export function fillDataInfo(
+  ctx: ScreenContext,
+  gemeente: Pick<GemeenteInfoList, 'getCurrentGemeente'>,
+  mededelingen: Pick<Mededelingen, 'getMededelingen'>,
+): void {
+  const root = ctx.root;
+  const newsRequested = ctx.store.readFromStore(INFOTYPE) === 'true';
+  ctx.store.removeFromStore(INFOTYPE);
+
+  const current = gemeente.getCurrentGemeente();
+  if (current) {
+    subCopy1(current.info, requireElement(root, INFO_PARTS.panelInfo));
+    subCopy1(current.adressen, requireElement(root, INFO_PARTS.panelAdressen));
+    subCopy1(current.overige, requireElement(root, INFO_PARTS.panelTarieven));
+  }
+  fillMededelingen(requireElement(root, INFO_PARTS.panelMededelingen), mededelingen);
+
+  if (newsRequested) {
+    const tablist = requireElement(root, INFO_PARTS.tablist);
+    const tabs = tabsManualFor(tablist);
+    if (!tabs) throw new Error(`tab list "${INFO_PARTS.tablist}" has not been set up`);
+    tabs.setSelectedTab(requireElement(root, tabIdFor(INFO_PARTS.panelMededelingen)));
+  }
+}

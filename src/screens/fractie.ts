@@ -1,0 +1,91 @@
+import '../styles/screen.css';
+import '../styles/wastetypes.css';
+import { Collects } from '../calendar/collects';
+import { buildTabList } from '../controls/tabsm';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import { el } from '../shell/dom';
+import { buildHeaderBar } from '../shell/menu';
+import type { Variant } from '../shell/variants';
+import { WasteTypes } from '../wastetypes/afvalinfo';
+import { FRACTIE_DETAIL, fillDataFractie, GEEN_INFORMATIE } from '../wastetypes/fractie';
+import type { ScreenModule } from './screen';
+
+const TITLE: Record<Variant, string> = {
+  base: 'Fractie detail',
+  '200': 'Fractie detail 200',
+  ls: 'Fractie detail ls',
+  ls200: 'Fractie Detail ls200',
+};
+
+const TABS = [
+  { name: 'Algemeen', panelId: FRACTIE_DETAIL.panelAlgemeen },
+  { name: 'Wel', panelId: FRACTIE_DETAIL.panelWel },
+  { name: 'Niet', panelId: FRACTIE_DETAIL.panelNiet },
+];
+
+/** The heading: icon, short name, calendar icon and next date, one focusable item. */
+function heading(): HTMLElement {
+  return el(
+    'h1',
+    { id: FRACTIE_DETAIL.heading, class: 'fractie__heading', tabindex: 0 },
+    el('img', {
+      id: FRACTIE_DETAIL.icon,
+      class: 'fractie__icon',
+      width: 35,
+      height: 35,
+      alt: '',
+      hidden: true,
+    }),
+    el('span', { id: FRACTIE_DETAIL.name, class: 'fractie__name' }),
+    el(
+      'span',
+      { class: 'fractie__next' },
+      el('img', {
+        id: FRACTIE_DETAIL.calendarIcon,
+        class: 'fractie__calendar-icon',
+        src: 'img/buttons/button_kalender_1.png',
+        width: 35,
+        alt: '',
+        hidden: true,
+      }),
+      el('span', { id: FRACTIE_DETAIL.date, class: 'fractie__date' }),
+    ),
+  );
+}
+
+/** One waste type: its next collection date and what does and does not belong in it. */
+const fractieScreen: ScreenModule = {
+  title: (ctx) => TITLE[ctx.variant],
+  orientationTarget: 'fractie',
+
+  build(ctx) {
+    // Every panel starts with a focusable placeholder, so the panels need no stop of their own.
+    const { tablist, panels } = buildTabList(ctx.doc, TABS, 'Informatie over deze afvalsoort', {
+      focusablePanels: false,
+    });
+    for (const panel of panels) {
+      panel.append(el('p', { class: 'fractie__placeholder', tabindex: 0 }, GEEN_INFORMATIE));
+    }
+    ctx.root.replaceChildren(
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'afv')),
+      el(
+        'main',
+        { class: 'screen fractie' },
+        heading(),
+        el('div', { class: 'fractie__tabs' }, tablist, ...panels),
+      ),
+    );
+  },
+
+  load(ctx) {
+    const gemeente = new GemeenteInfoList(ctx);
+    const collects = new Collects(ctx.store);
+    const waste = new WasteTypes(ctx.store);
+    gemeente.readGemeenteInfo();
+    collects.readCollects();
+    waste.readInfo();
+    fillDataFractie(ctx.root, waste, collects);
+  },
+};
+
+export default fractieScreen;

@@ -1,0 +1,69 @@
+import { getStroomImage } from '../calendar/icons';
+import { type Collects, getFormattedDate } from '../calendar/collects';
+import { requireElement } from '../shell/dom';
+import { zetformateddatumom } from '../store/dates';
+import { subCopyFractie, type WasteTypes } from './afvalinfo';
+
+/** Ids of the detail screen's parts that `fillDataFractie` fills. */
+export const FRACTIE_DETAIL = {
+  heading: 'fractiekop',
+  icon: 'fractiekopicon',
+  name: 'fractiekopnaam',
+  calendarIcon: 'fractiekopkalender',
+  date: 'fractiekopdatum',
+  panelAlgemeen: 'tabAlgemeen',
+  panelWel: 'tabWel',
+  panelNiet: 'tabNiet',
+} as const;
+
+export const GEEN_INFORMATIE = 'Geen informatie beschikbaar.';
+
+/**
+ * Fills the heading and the three panels for the type stored under `STROOM`. Without a
+ * matching type the heading stays empty and the panels keep their placeholder.
+ */
+export function fillDataFractie(
+  root: ParentNode,
+  waste: Pick<WasteTypes, 'getCurrentStroom' | 'getFractieNaam'>,
+  collects: Pick<Collects, 'getFirstCollectDate'>,
+): void {
+  const heading = requireElement(root, FRACTIE_DETAIL.heading);
+  const icon = requireElement<HTMLImageElement>(root, FRACTIE_DETAIL.icon);
+  const name = requireElement(root, FRACTIE_DETAIL.name);
+  const calendarIcon = requireElement(root, FRACTIE_DETAIL.calendarIcon);
+  const date = requireElement(root, FRACTIE_DETAIL.date);
+
+  const record = waste.getCurrentStroom();
+  if (!record) {
+    // An empty heading has nothing to say, so it is no stop in the focus order either.
+    heading.removeAttribute('tabindex');
+    return;
+  }
+
+  icon.src = `img/144/${getStroomImage(record.stromen)}`;
+  icon.hidden = false;
+  const shortName = waste.getFractieNaam(record.fractieCode, true);
+  name.textContent = shortName;
+  let spoken = shortName;
+
+  const next = collects.getFirstCollectDate(record.stromen);
+  if (next) {
+    const text = getFormattedDate(next);
+    date.textContent = text;
+    calendarIcon.hidden = false;
+    spoken = `${shortName} ${zetformateddatumom(text)}`;
+  } else {
+    date.remove();
+    calendarIcon.remove();
+  }
+  heading.setAttribute('aria-label', spoken);
+
+  const blocks = [
+    [record.infoAlgemeen, FRACTIE_DETAIL.panelAlgemeen],
+    [record.infoWel, FRACTIE_DETAIL.panelWel],
+    [record.infoNiet, FRACTIE_DETAIL.panelNiet],
+  ] as const;
+  for (const [block, panelId] of blocks) {
+    if (block) subCopyFractie(block, requireElement(root, panelId));
+  }
+}

@@ -76,7 +76,7 @@ export function rowTexts(
   const separator = enlarged ? HAIR_SPACE : ' ';
   const [weekdayShort, weekdayFull] = weekdayNames(day.getDay());
   const dayOfMonth = String(day.getDate());
-  const month = enlarged ? getMonthShort(day.getMonth()) : getMonth(day.getMonth());
+  const month = (enlarged ? getMonthShort : getMonth)(day.getMonth()) ?? '';
   const k = streams.length;
   // From three streams on the month is left out of the date, to leave room for the pictures.
   const dateText =
@@ -182,8 +182,8 @@ function part(row: Element, id: string): HTMLElement {
 }
 
 function weekdayNames(day: number): [string, string] {
-  const names = getDayOfWeekFull(day) as unknown;
-  if (Array.isArray(names)) return [String(names[0]), String(names[1])];
-  const { short, full } = names as { short: string; full: string };
-  return [short, full];
+  // A date's weekday is always 0 to 6, so the names are always there.
+  const names = getDayOfWeekFull(day);
+  if (!names) throw new Error(`no weekday ${day}`);
+  return names;
 }

@@ -1,0 +1,105 @@
+const MONTHS_SHORT = [
+  'jan',
+  'feb',
+  'mrt',
+  'apr',
+  'mei',
+  'jun',
+  'jul',
+  'aug',
+  'sep',
+  'okt',
+  'nov',
+  'dec',
+] as const;
+
+const MONTHS = [
+  'januari',
+  'februari',
+  'maart',
+  'april',
+  'mei',
+  'juni',
+  'juli',
+  'augustus',
+  'september',
+  'oktober',
+  'november',
+  'december',
+] as const;
+
+const WEEKDAYS: readonly (readonly [string, string])[] = [
+  ['zo', 'zondag'],
+  ['ma', 'maandag'],
+  ['di', 'dinsdag'],
+  ['wo', 'woensdag'],
+  ['do', 'donderdag'],
+  ['vr', 'vrijdag'],
+  ['za', 'zaterdag'],
+];
+
+// Indexing with a non-integer or a name such as "length" must not give a name.
+function entry<T>(list: readonly T[], index: number): T | undefined {
+  return Number.isInteger(index) && index >= 0 && index < list.length ? list[index] : undefined;
+}
+
+/** Short month name ("jan" ... "dec") of a month counted from 0, as a date gives it. */
+export function getMonthShort(month: number): string | undefined {
+  return entry(MONTHS_SHORT, month);
+}
+
+/** Full month name ("januari" ... "december") of a month counted from 0. */
+export function getMonth(month: number): string | undefined {
+  return entry(MONTHS, month);
+}
+
+/** Full month name of a month counted from 1, as a date text writes it. */
+export function getMonthSpraak(month: number): string | undefined {
+  return entry(MONTHS, month - 1);
+}
+
+/** The short and full weekday names of a weekday number, 0 being Sunday. */
+export function getDayOfWeekFull(day: number): [short: string, full: string] | undefined {
+  const names = entry(WEEKDAYS, day);
+  return names ? [names[0], names[1]] : undefined;
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/** A text of digits only, as a number; anything else (signs, blanks, "5-") is not a number. */
+function strictNumber(text: string): number {
+  return DIGITS.test(text) ? Number(text) : Number.NaN;
+}
+
+/**
+ * The local date at 00:00 of a date text dd-mm-yyyy, read by position: day and month beyond
+ * their range carry over ("31-04-2024" is 1 May 2024); a part that is not a number gives an
+ * invalid date, which compares as neither before, after nor equal to any date.
+ */
+export function getDate(text: string): Date {
+  const day = strictNumber(text.slice(0, 2));
+  const month = strictNumber(text.slice(3, 5));
+  const year = strictNumber(text.slice(6));
+  const date = new Date(2000, 0, 1);
+  if (Number.isNaN(day + month + year)) {
+    date.setTime(Number.NaN);
+    return date;
+  }
+  // setFullYear keeps years below 100 as written, where the Date constructor would add 1900.
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/**
+ * The spoken form of a date text: "05-03-2024" is read as "5 maart 2024". A text that is not
+ * three numbers with a real month is given back as it stands, so the reader still says it.
+ */
+export function zetformateddatumom(text: string): string {
+  const parts = text.split('-');
+  if (parts.length !== 3) return text;
+  const [day, month, year] = parts.map(strictNumber);
+  const monthName = getMonthSpraak(month);
+  if (Number.isNaN(day) || Number.isNaN(year) || monthName === undefined) return text;
+  return `${day} ${monthName} ${year}`;
+}

@@ -1,0 +1,262 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  base64UrlToBytes,
+  BrowserPushService,
+  type DeviceCodeStore,
+  generateDeviceCode,
+  notificationFromMessage,
+  PUSH_MESSAGE_TYPE,
+  type PushEnvironment,
+} from './push-browser';
+import type { PushNotification, PushRegistration } from './push';
+
+const OPTIONS = {
+  android: { senderID: 'x', forceShow: 'true' as const },
+  ios: { alert: 'true' as const, badge: 'true' as const, sound: 'true' as const },
+  windows: {},
+};
+const VAPID =
+  'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+
+class MemoryCodeStore implements DeviceCodeStore {
+  code: string | undefined;
+  writes = 0;
+  async read() {
+    return this.code;
+  }
+  async write(code: string) {
+    this.writes += 1;
+    this.code = code;
+  }
+}
+
+function fakeSubscription(endpoint: string) {
+  return {
+    toJSON: () => ({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: 'p-key', auth: 'a-key' },
+    }),
+  } as unknown as PushSubscription;
+}
+
+/** A service worker container with one push worker registration. */
+function fakeWorkers(existing: PushSubscription | null) {
+  const messageListeners: Array<(event: MessageEvent) => void> = [];
+  const pushManager = {
+    getSubscription: vi.fn(async () => existing),
+    subscribe: vi.fn(async () => fakeSubscription('https://push.example/new')),
+  };
+  const registration = { pushManager, active: {} } as unknown as ServiceWorkerRegistration;
+  const container = {
+    register: vi.fn(async () => registration),
+    addEventListener: (type: string, listener: (event: MessageEvent) => void) => {
+      if (type === 'message') messageListeners.push(listener);
+    },
+  } as unknown as ServiceWorkerContainer;
+  const post = (data: unknown) => {
+    for (const listener of messageListeners) listener({ data } as MessageEvent);
+  };
+  return { container, pushManager, post };
+}
+
+function permissionSource(permission: NotificationPermission, answer = permission) {
+  return {
+    permission,
+    requestPermission: vi.fn(async () => answer),
+  };
+}
+
+const crypto = { getRandomValues: <T extends ArrayBufferView>(array: T) => array };
+
+function environment(overrides: Partial<PushEnvironment> = {}): PushEnvironment {
+  return { pushManager: false, crypto: globalThis.crypto, ...overrides };
+}
+
+/** Initialises the service and collects its events until they settle. */
+async function run(service: BrowserPushService) {
+  const codes: string[] = [];
+  const errors: unknown[] = [];
+  const notifications: PushNotification[] = [];
+  const registration: PushRegistration = service.init(OPTIONS);
+  registration.onRegistration((code) => codes.push(code));
+  registration.onError((error) => errors.push(error));
+  registration.onNotification((notification) => notifications.push(notification));
+  await vi.waitFor(() => expect(codes.length).toBeGreaterThan(0));
+  return { codes, errors, notifications };
+}
+
+describe('the device code', () => {
+  it('is generated once and kept in its own store', async () => {
+    const store = new MemoryCodeStore();
+    const first = await run(
+      new BrowserPushService({ vapidPublicKey: '', codeStore: store, environment: environment() }),
+    );
+    const second = await run(
+      new BrowserPushService({ vapidPublicKey: '', codeStore: store, environment: environment() }),
+    );
+    expect(first.codes).toHaveLength(1);
+    expect(first.codes[0]).toMatch(/^device-[0-9a-f]{32}$/);
+    expect(second.codes).toEqual(first.codes);
+    expect(store.writes).toBe(1);
+    expect(first.errors).toEqual([]);
+  });
+
+  it('is made of the random bytes as hex', () => {
+    const bytes = {
+      getRandomValues: <T extends ArrayBufferView>(array: T) => {
+        new Uint8Array(array.buffer).set([0, 1, 15, 16, 255]);
+        return array;
+      },
+    };
+    expect(generateDeviceCode(bytes)).toBe(`device-00010f10ff${'00'.repeat(11)}`);
+    expect(generateDeviceCode(crypto)).toBe(`device-${'00'.repeat(16)}`);
+  });
+
+  it('still registers, for this run only, when its store fails, and reports the error', async () => {
+    const broken: DeviceCodeStore = {
+      read: async () => {
+        throw new Error('IndexedDB unavailable');
+      },
+      write: async () => undefined,
+    };
+    const result = await run(
+      new BrowserPushService({ vapidPublicKey: '', codeStore: broken, environment: environment() }),
+    );
+    expect(result.codes[0]).toMatch(/^device-[0-9a-f]{32}$/);
+    expect(String(result.errors[0])).toContain('IndexedDB unavailable');
+  });
+
+  it('is used when the browser offers Web Push but no VAPID key is set', async () => {
+    const workers = fakeWorkers(fakeSubscription('https://push.example/old'));
+    const service = new BrowserPushService({
+      vapidPublicKey: '',
+      codeStore: new MemoryCodeStore(),
+      environment: environment({
+        serviceWorker: workers.container,
+        pushManager: true,
+        notification: permissionSource('granted'),
+      }),
+    });
+    expect(service.webPush).toBe(false);
+    const result = await run(service);
+    expect(result.codes[0]).toMatch(/^device-/);
+    expect(workers.container.register).not.toHaveBeenCalled();
+  });
+});
+
+describe('Web Push', () => {
+  function webPushService(
+    subscription: PushSubscription | null,
+    permission: NotificationPermission,
+    answer = permission,
+  ) {
+    const workers = fakeWorkers(subscription);
+    const notification = permissionSource(permission, answer);
+    const codeStore = new MemoryCodeStore();
+    const service = new BrowserPushService({
+      vapidPublicKey: VAPID,
+      codeStore,
+      environment: environment({
+        serviceWorker: workers.container,
+        pushManager: true,
+        notification,
+      }),
+    });
+    return { service, workers, notification, codeStore };
+  }
+
+  it('registers the existing subscription as the code, through the push worker of its own scope', async () => {
+    const { service, workers } = webPushService(
+      fakeSubscription('https://push.example/old'),
+      'granted',
+    );
+    const result = await run(service);
+    expect(result.codes).toEqual([
+      JSON.stringify({
+        endpoint: 'https://push.example/old',
+        keys: { p256dh: 'p-key', auth: 'a-key' },
+      }),
+    ]);
+    expect(workers.container.register).toHaveBeenCalledWith('push-sw.js', { scope: 'push/' });
+  });
+
+  it('subscribes at start-up when notifications are allowed already', async () => {
+    const { service, workers } = webPushService(null, 'granted');
+    const result = await run(service);
+    expect(JSON.parse(result.codes[0]).endpoint).toBe('https://push.example/new');
+    const options = workers.pushManager.subscribe.mock.calls[0] as unknown as [
+      PushSubscriptionOptionsInit,
+    ];
+    expect(options[0].userVisibleOnly).toBe(true);
+  });
+
+  it('never asks at start-up: without permission the device code is registered', async () => {
+    const { service, workers, notification } = webPushService(null, 'default');
+    const result = await run(service);
+    expect(result.codes[0]).toMatch(/^device-/);
+    expect(notification.requestPermission).not.toHaveBeenCalled();
+    expect(workers.pushManager.subscribe).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the device code and reports the error when the worker fails', async () => {
+    const { service, workers } = webPushService(null, 'granted');
+    vi.mocked(workers.container.register).mockRejectedValueOnce(new Error('no worker'));
+    const result = await run(service);
+    expect(result.codes[0]).toMatch(/^device-/);
+    expect(String(result.errors[0])).toContain('no worker');
+  });
+
+  it('passes the pushes of the worker on as notifications, and nothing else', async () => {
+    const { service, workers } = webPushService(
+      fakeSubscription('https://push.example/old'),
+      'granted',
+    );
+    const result = await run(service);
+    workers.post({ type: PUSH_MESSAGE_TYPE, title: 'GFT', message: 'Morgen GFT' });
+    workers.post({ type: 'other', title: 'x' });
+    workers.post('text');
+    expect(result.notifications).toEqual([{ title: 'GFT', message: 'Morgen GFT' }]);
+  });
+
+  it.each([
+    ['default', 'granted', true, 1, 1],
+    ['default', 'denied', false, 1, 0],
+    ['granted', 'granted', true, 0, 1],
+    ['denied', 'denied', false, 0, 0],
+  ] as const)(
+    'permission %s answered %s: allowed %s, asked %i times, subscribed %i times',
+    async (permission, answer, allowed, asked, subscribed) => {
+      const { service, workers, notification } = webPushService(null, permission, answer);
+      const answered = await new Promise<boolean>((resolve) => service.offerNotifications(resolve));
+      expect(answered).toBe(allowed);
+      expect(notification.requestPermission).toHaveBeenCalledTimes(asked);
+      expect(workers.pushManager.subscribe).toHaveBeenCalledTimes(subscribed);
+    },
+  );
+
+  it('answers "not allowed" where the browser has no notifications', async () => {
+    const service = new BrowserPushService({
+      vapidPublicKey: VAPID,
+      codeStore: new MemoryCodeStore(),
+      environment: environment(),
+    });
+    const answered = await new Promise<boolean>((resolve) => service.offerNotifications(resolve));
+    expect(answered).toBe(false);
+  });
+});
+
+describe('helpers', () => {
+  it('decodes a base64url key', () => {
+    expect(Array.from(base64UrlToBytes('-_8'))).toEqual([0xfb, 0xff]);
+    expect(base64UrlToBytes(VAPID)).toHaveLength(65);
+  });
+
+  it('reads a worker message with missing texts as empty texts', () => {
+    expect(notificationFromMessage({ type: PUSH_MESSAGE_TYPE })).toEqual({
+      title: '',
+      message: '',
+    });
+    expect(notificationFromMessage(null)).toBeUndefined();
+  });
+});

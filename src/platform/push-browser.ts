@@ -1,0 +1,265 @@
+import { createStore, get, set } from 'idb-keyval';
+import type { PushNotification, PushOptions, PushRegistration, PushService } from './push';
+
+/** The push worker script, served from the app's root. */
+export const PUSH_WORKER_URL = 'push-sw.js';
+/**
+ * The push worker gets a scope of its own, under which there are no pages: it only receives
+ * pushes, so it never competes with the app's offline worker for the app's pages.
+ */
+export const PUSH_WORKER_SCOPE = 'push/';
+/** The message the push worker posts to the app's windows for every push it shows. */
+export const PUSH_MESSAGE_TYPE = 'trevalo-push';
+
+/** Where the device code lives: storage of its own, which a wipe of the app's stores leaves alone. */
+export interface DeviceCodeStore {
+  read(): Promise<string | undefined>;
+  write(code: string): Promise<void>;
+}
+
+/** The device code in an IndexedDB database of the push layer. */
+export function indexedDbCodeStore(): DeviceCodeStore {
+  const key = 'registrationCode';
+  // Opening the database is deferred to the first use, so a browser without IndexedDB only
+  // fails there, where the failure is handled.
+  let store: ReturnType<typeof createStore> | undefined;
+  const db = () => (store ??= createStore('trevalo-push', 'device'));
+  return {
+    read: async () => {
+      const value = await get<unknown>(key, db());
+      return typeof value === 'string' ? value : undefined;
+    },
+    write: (code) => set(key, code, db()),
+  };
+}
+
+/** The notification permission as the browser offers it. */
+export interface NotificationPermissionSource {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+/** The browser features the push layer uses; absent ones are left out. */
+export interface PushEnvironment {
+  serviceWorker?: ServiceWorkerContainer;
+  /** True when the browser offers the Push API (`PushManager`). */
+  pushManager: boolean;
+  notification?: NotificationPermissionSource;
+  crypto: Pick<Crypto, 'getRandomValues'>;
+}
+
+export function browserPushEnvironment(win: Window = window): PushEnvironment {
+  const notification = (win as Window & { Notification?: NotificationPermissionSource })
+    .Notification;
+  return {
+    serviceWorker: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+    pushManager: 'PushManager' in win,
+    notification,
+    crypto: win.crypto,
+  };
+}
+
+export interface BrowserPushSettings {
+  /** Public VAPID key (base64url); empty: no Web Push, the device code is used. */
+  vapidPublicKey: string;
+  environment?: PushEnvironment;
+  codeStore?: DeviceCodeStore;
+}
+
+/** A new device code: 128 random bits as hex, marked so the server can tell it from a subscription. */
+export function generateDeviceCode(crypto: Pick<Crypto, 'getRandomValues'>): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `device-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The registration code of a Web Push subscription: what the server needs to send to it. */
+export function subscriptionCode(subscription: PushSubscription): string {
+  const json = subscription.toJSON();
+  return JSON.stringify({ endpoint: json.endpoint, keys: json.keys });
+}
+
+/** Decodes a base64url text (a VAPID public key) into its bytes. */
+export function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const binary = atob(padded);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Listeners of one kind of event. */
+class Listeners<T> {
+  readonly #listeners: Array<(value: T) => void> = [];
+  add(listener: (value: T) => void): void {
+    this.#listeners.push(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.#listeners]) listener(value);
+  }
+}
+
+class Registration implements PushRegistration {
+  readonly registration = new Listeners<string>();
+  readonly notification = new Listeners<PushNotification>();
+  readonly error = new Listeners<unknown>();
+
+  onRegistration(listener: (registrationCode: string) => void): void {
+    this.registration.add(listener);
+  }
+  onNotification(listener: (notification: PushNotification) => void): void {
+    this.notification.add(listener);
+  }
+  onError(listener: (error: unknown) => void): void {
+    this.error.add(listener);
+  }
+}
+
+/** Reads a push worker message; anything else posted to the window gives undefined. */
+export function notificationFromMessage(data: unknown): PushNotification | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as Record<string, unknown>;
+  if (message.type !== PUSH_MESSAGE_TYPE) return undefined;
+  return {
+    title: typeof message.title === 'string' ? message.title : '',
+    message: typeof message.message === 'string' ? message.message : '',
+  };
+}
+
+/**
+ * The push messaging service of the browser. With Web Push (a service worker, the Push API and
+ * a VAPID key) and notifications allowed, the registration code is the push subscription.
+ * Otherwise it is a device code generated once and kept in the layer's own IndexedDB store, so
+ * that registration always works and the code survives a wipe of the app's stores. Pushes are
+ * shown by the push worker as system notifications, also while the app is in front (browsers
+ * require every push to show one), and are passed on to the open windows as the notification
+ * event.
+ */
+export class BrowserPushService implements PushService {
+  readonly #environment: PushEnvironment;
+  readonly #codeStore: DeviceCodeStore;
+  readonly #vapidPublicKey: string;
+
+  constructor(settings: BrowserPushSettings) {
+    this.#vapidPublicKey = settings.vapidPublicKey;
+    this.#environment = settings.environment ?? browserPushEnvironment();
+    this.#codeStore = settings.codeStore ?? indexedDbCodeStore();
+  }
+
+  /** Web Push is used when the browser offers it and a VAPID key is configured. */
+  get webPush(): boolean {
+    const env = this.#environment;
+    return (
+      this.#vapidPublicKey !== '' && env.serviceWorker !== undefined && env.pushManager === true
+    );
+  }
+
+  // The platform options steer the phone services; in the browser every push shows a system
+  // notification, which is what Android's forceShow asks for, and sender ids do not apply.
+  init(_options: PushOptions): PushRegistration {
+    const registration = new Registration();
+    // Starts after the caller has attached its listeners.
+    queueMicrotask(() => void this.#start(registration));
+    return registration;
+  }
+
+  offerNotifications(answered: (allowed: boolean) => void): void {
+    const notification = this.#environment.notification;
+    if (!notification) {
+      answered(false);
+      return;
+    }
+    const settle = async (permission: NotificationPermission) => {
+      const allowed = permission === 'granted';
+      if (allowed && this.webPush) {
+        // Subscribing now lets the next start register the subscription without asking again;
+        // a failure here leaves the device code in use.
+        try {
+          await this.#subscription(true);
+        } catch {
+          // reported by the next start, which tries again
+        }
+      }
+      answered(allowed);
+    };
+    if (notification.permission !== 'default') {
+      void settle(notification.permission);
+      return;
+    }
+    notification.requestPermission().then(settle, () => answered(false));
+  }
+
+  async #start(registration: Registration): Promise<void> {
+    if (this.webPush) {
+      try {
+        this.#listenForPushes(registration);
+        const subscription = await this.#subscription(
+          this.#environment.notification?.permission === 'granted',
+        );
+        if (subscription) {
+          registration.registration.emit(subscriptionCode(subscription));
+          return;
+        }
+      } catch (error) {
+        registration.error.emit(error);
+      }
+    }
+    registration.registration.emit(await this.#deviceCode(registration));
+  }
+
+  /** The existing subscription, or a new one when `create` is set; none without permission. */
+  async #subscription(create: boolean): Promise<PushSubscription | null> {
+    const container = this.#environment.serviceWorker as ServiceWorkerContainer;
+    // Registering again is harmless: the browser gives the existing registration of the scope.
+    const worker = await container.register(PUSH_WORKER_URL, { scope: PUSH_WORKER_SCOPE });
+    const existing = await worker.pushManager.getSubscription();
+    if (existing || !create) return existing;
+    await activated(worker);
+    return worker.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlToBytes(this.#vapidPublicKey),
+    });
+  }
+
+  #listenForPushes(registration: Registration): void {
+    this.#environment.serviceWorker?.addEventListener('message', (event) => {
+      const notification = notificationFromMessage((event as MessageEvent).data);
+      if (notification) registration.notification.emit(notification);
+    });
+  }
+
+  async #deviceCode(registration: Registration): Promise<string> {
+    let code: string | undefined;
+    try {
+      code = await this.#codeStore.read();
+      if (code) return code;
+      code = generateDeviceCode(this.#environment.crypto);
+      await this.#codeStore.write(code);
+      return code;
+    } catch (error) {
+      // Without storage of its own the code lasts for this run only; the next start then
+      // registers a new code, which replaces this one at the server.
+      registration.error.emit(error);
+      return code ?? generateDeviceCode(this.#environment.crypto);
+    }
+  }
+}
+
+/** Resolves once the registration has an active worker (subscribing needs one). */
+function activated(registration: ServiceWorkerRegistration): Promise<void> {
+  if (registration.active) return Promise.resolve();
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return Promise.reject(new Error('push worker has no worker to activate'));
+  return new Promise((resolve, reject) => {
+    const onChange = () => {
+      if (worker.state === 'activated') {
+        worker.removeEventListener('statechange', onChange);
+        resolve();
+      } else if (worker.state === 'redundant') {
+        worker.removeEventListener('statechange', onChange);
+        reject(new Error('push worker could not be installed'));
+      }
+    };
+    worker.addEventListener('statechange', onChange);
+  });
+}

@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePushService } from '../platform/push-fake';
+import { createTestContext } from '../testing/context';
+import { maskRegisterUrl, Notificatie, pushOptions, setupPush, tijd } from './notificatie';
+
+const BASE = 'https://data.example/rxp/registerservice?device=ANDROID&type=ANDROID&';
+/** 08:05:03.042 local time; "tijd" is then 08050342. */
+const NOW = new Date(2024, 4, 17, 8, 5, 3, 42);
+const TIJD = '&tijd=08050342';
+
+const ADDRESS = {
+  land: 'NL',
+  postcode: '1234AB',
+  straatId: '0',
+  huisnr: '7',
+  huisnrtoev: '',
+};
+
+function started(stored: Record<string, string> = {}, options: { textZoom?: number } = {}) {
+  const push = new FakePushService();
+  const test = createTestContext('index', { stored, extra: { push }, ...options });
+  setupPush(test.ctx);
+  return { ...test, push };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('tijd', () => {
+  it.each([
+    [new Date(2024, 0, 1, 8, 5, 3, 5), '08050305'],
+    [new Date(2024, 0, 1, 8, 5, 3, 0), '08050300'],
+    [new Date(2024, 0, 1, 8, 5, 3, 9), '08050309'],
+    [new Date(2024, 0, 1, 8, 5, 3, 10), '08050310'],
+    [new Date(2024, 0, 1, 8, 5, 3, 50), '08050350'],
+    [new Date(2024, 0, 1, 8, 5, 3, 99), '08050399'],
+    [new Date(2024, 0, 1, 8, 5, 3, 500), '080503500'],
+    [new Date(2024, 0, 1, 23, 59, 59, 999), '235959999'],
+    [new Date(2024, 0, 1, 0, 0, 0, 100), '000000100'],
+  ])('%s gives %s', (date, expected) => {
+    expect(tijd(date)).toBe(expected);
+  });
+});
+
+describe('setupPush', () => {
+  it('initialises the push service with the options of each platform', () => {
+    const { push } = started();
+    expect(push.inits).toEqual([
+      {
+        android: { senderID: 'trevalo-demo', forceShow: 'true' },
+        ios: { alert: 'true', badge: 'true', sound: 'true' },
+        windows: {},
+      },
+    ]);
+    expect(pushOptions('abc').android.senderID).toBe('abc');
+  });
+
+  it('does nothing but log on a device without push messaging', () => {
+    const test = createTestContext('index');
+    setupPush(test.ctx);
+    expect(test.http.requests).toHaveLength(0);
+    expect(test.logger.lines.join('\n')).toContain('no push messaging service');
+  });
+
+  it('only logs the errors of the push service', () => {
+    const { push, http, dialogs, logger } = started();
+    push.fail(new Error('no network'));
+    expect(http.requests).toHaveLength(0);
+    expect(dialogs.shown).toHaveLength(0);
+    expect(logger.lines.at(-1)).toContain('no network');
+  });
+
+  it('shows a notification as an alert with the button "Ok" that does nothing', () => {
+    const { push, dialogs } = started();
+    push.notify({ title: 'GFT morgen', message: 'Zet de groene container buiten.' });
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        message: 'Zet de groene container buiten.',
+        title: 'GFT morgen',
+        buttonLabel: 'Ok',
+        onDismiss: undefined,
+      },
+    ]);
+  });
+});
+
+describe('the registration event', () => {
+  it('kind 1: a new device without an address', () => {
+    const { push, http, persistent } = started();
+    push.register('N-code');
+    expect(http.requests.map((request) => request.url)).toEqual([
+      `${BASE}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=N-code&register=TRUE&soort=MESSAGES&app=TREVALO2${TIJD}`,
+    ]);
+    expect(persistent.snapshot()).toEqual({ tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' });
+  });
+
+  it('kind 2: a new code without an address replaces the kind and hour', () => {
+    const { push, http, persistent } = started({ tokenID: 'S-code', soortmsg: 'ALL', hour: '24' });
+    push.register('N-code');
+    expect(http.last().url).toBe(
+      `${BASE}&land=NL&postcode=2&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=S-code&register=TRUE&soort=MESSAGES&app=TREVALO2&fireBaseCode=N-code${TIJD}`,
+    );
+    expect(persistent.snapshot()).toEqual({ tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' });
+  });
+
+  it('kind 3: a new code with an address keeps the kind and hour', () => {
+    const stored = { ...ADDRESS, tokenID: 'S-code', soortmsg: 'NONE', hour: '24' };
+    const { push, http, persistent } = started(stored);
+    push.register('N-code');
+    expect(http.last().url).toBe(
+      `${BASE}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=24&registeredCode=S-code&register=TRUE&soort=NONE&app=TREVALO2&fireBaseCode=N-code${TIJD}`,
+    );
+    expect(persistent.snapshot()).toEqual({ ...stored, tokenID: 'N-code' });
+  });
+
+  it('kind 3 without a stored code sends the text "null" for it and for unstored values', () => {
+    const { push, http } = started({ postcode: '1234AB', huisnr: '7' });
+    push.register('N-code');
+    expect(http.last().url).toBe(
+      `${BASE}&land=null&postcode=1234AB&straatId=null&huisnr=7&huisnrtoev=null&hour=null&registeredCode=null&register=TRUE&soort=null&app=TREVALO2&fireBaseCode=N-code${TIJD}`,
+    );
+  });
+
+  it.each([
+    ['without an address', {}],
+    ['with an address', ADDRESS],
+  ])('the same code as stored sends and stores nothing (%s)', (_name, address) => {
+    const stored = { ...address, tokenID: 'S-code', soortmsg: 'ALL', hour: '20' };
+    const { push, http, persistent } = started(stored);
+    push.register('S-code');
+    expect(http.requests).toHaveLength(0);
+    expect(persistent.snapshot()).toEqual(stored);
+  });
+
+  it.each([
+    ['a postcode of 3 characters', { postcode: '123', huisnr: '7' }, '1'],
+    ['an empty house number', { postcode: '1234AB', huisnr: '' }, '1'],
+    ['no house number', { postcode: '1234AB' }, '1'],
+    ['a postcode of 4 characters', { postcode: '1234', huisnr: '7' }, null],
+  ])('%s counts as an address: %s', (_name, stored, kind) => {
+    const { push, http } = started(stored);
+    push.register('N-code');
+    const query = new URL(http.last().url).searchParams;
+    expect(query.get('postcode')).toBe(kind ?? stored.postcode);
+  });
+
+  it('stores the values once the request is started, before any answer', () => {
+    const { push, http, persistent } = started();
+    push.register('N-code');
+    expect(http.pending).toHaveLength(1);
+    expect(persistent.getItem('tokenID')).toBe('N-code');
+  });
+});
+
+describe('updateNotificatieRXP', () => {
+  it('kind 4 with the stored address, percent-encoding the values', () => {
+    const stored = {
+      ...ADDRESS,
+      huisnrtoev: 'A & B',
+      tokenID: 'S-code/+=',
+      soortmsg: 'ALL',
+      hour: '18',
+    };
+    const { ctx, http } = createTestContext('setup', { stored });
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    const url = http.last().url;
+    expect(url).toBe(
+      `${BASE}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=A%20%26%20B&hour=18&registeredCode=S-code%2F%2B%3D&register=TRUE&soort=ALL&app=TREVALO2${TIJD}`,
+    );
+    // The addition reaches the server as one value.
+    expect(new URL(url).searchParams.get('huisnrtoev')).toBe('A & B');
+  });
+
+  it('without an address goes from the fixed part straight to "&hour="', () => {
+    const { ctx, http } = createTestContext('setup', {
+      stored: { tokenID: 'S-code', soortmsg: 'NONE', hour: '24' },
+    });
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    expect(http.last().url).toBe(
+      `${BASE}&hour=24&registeredCode=S-code&register=TRUE&soort=NONE&app=TREVALO2${TIJD}`,
+    );
+  });
+
+  it('sends "null" for everything that is not stored', () => {
+    const { ctx, http } = createTestContext('setup');
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    expect(http.last().url).toBe(
+      `${BASE}&hour=null&registeredCode=null&register=TRUE&soort=null&app=TREVALO2${TIJD}`,
+    );
+  });
+
+  it('uses the app origin when no host is set', () => {
+    const { ctx, http } = createTestContext('setup', { settings: { dataServiceHost: '' } });
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    expect(http.last().url).toMatch(
+      /^https:\/\/app\.example\/rxp\/registerservice\?device=ANDROID&type=ANDROID&&hour=/,
+    );
+  });
+});
+
+describe('the shared in-flight mark', () => {
+  it('sets the mark and never clears it: a second request is dropped and logged', async () => {
+    const { ctx, http, logger } = createTestContext('setup', { stored: ADDRESS });
+    const notificatie = new Notificatie(ctx);
+    notificatie.updateNotificatieRXP('eerste');
+    expect(ctx.client.requestActive).toBe(true);
+    http.last().respond(200, 'OK');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.client.requestActive).toBe(true);
+    notificatie.updateNotificatieRXP('tweede');
+    const register = http.requests.filter((request) => request.path === '/rxp/registerservice');
+    expect(register).toHaveLength(1);
+    expect(logger.lines).toContain('still request active !!! tweede');
+  });
+
+  it('is dropped while a data service request is in flight, and blocks the next one', () => {
+    const { ctx, http } = createTestContext('setup', { stored: ADDRESS });
+    ctx.client.requestKalender('NL', '1234AB', '0', '7', '');
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    expect(http.requests.map((request) => request.path)).toEqual(['/rxp/dataservice']);
+
+    const other = createTestContext('setup', { stored: ADDRESS });
+    new Notificatie(other.ctx).updateNotificatieRXP('test');
+    other.ctx.client.requestKalender('NL', '1234AB', '0', '7', '');
+    expect(other.http.requests.map((request) => request.path)).toEqual(['/rxp/registerservice']);
+  });
+});
+
+describe('the answer of the register service', () => {
+  it.each([
+    [100, 'portrait-primary', 'dashboard'],
+    [101.9, 'portrait-secondary', 'dashboard'],
+    [100, 'landscape-primary', 'dashboard_ls'],
+    [102, 'portrait-primary', 'dashboard_200'],
+    [200, 'landscape-secondary', 'dashboard_ls_200'],
+  ])(
+    'text zoom %s in %s moves to %s 1000 ms after the status answer',
+    async (zoom, orientation, screen) => {
+      const { ctx, http, navigator } = createTestContext('setup', {
+        stored: ADDRESS,
+        textZoom: zoom,
+        orientation,
+      });
+      new Notificatie(ctx).updateNotificatieRXP('test');
+      http.last().respond(500, 'kapot');
+      await vi.advanceTimersByTimeAsync(0);
+      const status = http.last();
+      expect(status.service).toBe('STATUS');
+      status.respond(200, 'status');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(navigator.opened).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(navigator.opened).toEqual([screen]);
+    },
+  );
+
+  it('reads the text zoom at every state change, not only at completion', async () => {
+    const { ctx, http, textZoom, navigator } = createTestContext('setup');
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    const request = http.last();
+    request.progress();
+    request.progress();
+    request.respond(0, '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textZoom.readings).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.opened).toEqual(['dashboard']);
+  });
+});
+
+describe('the log', () => {
+  it('never holds a registration code in the clear', async () => {
+    const code = 'secret-registration-code-1234';
+    const stored = { ...ADDRESS, tokenID: 'older-secret-code-5678', soortmsg: 'ALL', hour: '7' };
+    const { ctx, push, logger } = started(stored);
+    push.register(code);
+    const notificatie = new Notificatie(ctx);
+    notificatie.updateNotificatieRXP('tweede');
+    const log = logger.lines.join('\n');
+    expect(log).toContain('register request');
+    for (const secret of [code, stored.tokenID]) {
+      expect(log).not.toContain(secret);
+      expect(log).not.toContain(encodeURIComponent(secret));
+      expect(log).not.toContain(secret.slice(-8));
+    }
+  });
+
+  it('masks both code parameters of a register address', () => {
+    expect(maskRegisterUrl(`${BASE}&registeredCode=abc%20d&register=TRUE&fireBaseCode=xyz`)).toBe(
+      `${BASE}&registeredCode=[code of 5 characters]&register=TRUE&fireBaseCode=[code of 3 characters]`,
+    );
+  });
+});

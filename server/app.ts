@@ -1,0 +1,214 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { type Db, openDatabase } from './db';
+import { type Fault, Faults, REGISTER_SERVICE } from './faults';
+import { sendAnswer, sendText } from './http';
+import { BadRequest, parseQuery } from './query';
+import { RegisterService } from './register';
+import { DataService, SERVICE_NAMES } from './services';
+import { StaticFiles } from './static';
+
+export type Database = Db;
+export { Faults } from './faults';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The SQLite file; created and seeded with the demo municipality when missing. */
+  dbFile: string;
+  /** The built app. Default "dist". */
+  distDir?: string;
+  /** The server's clock: the demo's dates and the answers' notion of today. */
+  now?: () => Date;
+  /** No log lines. */
+  quiet?: boolean;
+  /** Origins the app may load images from besides its own (the map tiles). */
+  tileOrigin?: string;
+}
+
+export interface RunningServer {
+  /** The address to open, ending in "/". */
+  url: string;
+  port: number;
+  db: Database;
+  faults: Faults;
+  close(): Promise<void>;
+}
+
+/** The default tile server of the app's map. */
+export const DEFAULT_TILE_ORIGIN = 'https://tile.openstreetmap.org';
+
+/** The longest request target accepted (path and query). */
+const MAX_URL_LENGTH = 8192;
+
+/**
+ * The policy the app runs under: only its own scripts, styles and connections; pictures from
+ * itself, data: addresses and the tile server.
+ */
+export function contentSecurityPolicy(tileOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: ${tileOrigin}`,
+    "connect-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Checks a space-separated list of origins (scheme, host, optional port) for the policy. */
+export function checkTileOrigin(value: string): string {
+  const origins = value.trim().split(/\s+/);
+  for (const origin of origins) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+      throw new Error(
+        `TREVALO_TILE_ORIGIN: "${origin}" is not an origin such as https://tile.openstreetmap.org`,
+      );
+    }
+  }
+  return origins.join(' ');
+}
+
+/** A short, one-way form of a credential for log lines. */
+export function shortHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 8);
+}
+
+/** Starts the data service, the register service and the app's files on one origin. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const now = options.now ?? (() => new Date());
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const db = openDatabase(options.dbFile, { now });
+  const faults = new Faults();
+  const dataService = new DataService(db);
+  const registerService = new RegisterService(db, now);
+  const files = new StaticFiles({
+    distDir: options.distDir ?? 'dist',
+    contentSecurityPolicy: contentSecurityPolicy(
+      checkTileOrigin(options.tileOrigin ?? DEFAULT_TILE_ORIGIN),
+    ),
+  });
+  const hanging = new Set<ServerResponse>();
+
+  /** Answers as a fault says, or leaves the request hanging; false when there is no fault. */
+  function applyFault(fault: Fault | undefined, response: ServerResponse, head: boolean): boolean {
+    if (fault === undefined) return false;
+    if (fault.hang) {
+      hanging.add(response);
+      response.on('close', () => hanging.delete(response));
+      return true;
+    }
+    sendAnswer(
+      response,
+      fault.status ?? 200,
+      'text/plain; charset=utf-8',
+      Buffer.from(fault.body ?? '', 'utf8'),
+      head,
+    );
+    return true;
+  }
+
+  function handle(request: IncomingMessage, response: ServerResponse): void {
+    const target = request.url ?? '/';
+    if (target.length > MAX_URL_LENGTH) {
+      sendText(response, 414, 'Request address too long');
+      return;
+    }
+    const queryStart = target.indexOf('?');
+    const pathname = queryStart === -1 ? target : target.slice(0, queryStart);
+    const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
+    const isService = pathname === '/rxp/dataservice' || pathname === '/rxp/registerservice';
+    if (!isService) {
+      files.handle(request, response, pathname);
+      return;
+    }
+    const head = request.method === 'HEAD';
+    if (request.method !== 'GET' && !head) {
+      response.setHeader('Allow', 'GET, HEAD');
+      sendText(response, 405, 'Method not allowed');
+      return;
+    }
+    try {
+      const query = parseQuery(rawQuery);
+      if (pathname === '/rxp/dataservice') {
+        const service = query.get('service');
+        if (service !== undefined && applyFault(faults.get(service), response, head)) return;
+        const answer = dataService.answer(query);
+        sendAnswer(response, 200, answer.contentType, answer.body, head);
+        log(`${service} 200`);
+      } else {
+        if (applyFault(faults.get(REGISTER_SERVICE), response, head)) return;
+        const result = registerService.register(query);
+        sendText(response, 200, 'OK');
+        log(`register ${shortHash(result.code)} ${result.action}`);
+      }
+    } catch (error) {
+      if (error instanceof BadRequest) {
+        sendText(response, error.status, `Bad request: ${error.message}`);
+        log(`${pathname} ${error.status} ${error.message}`);
+        return;
+      }
+      console.error(error);
+      if (!response.headersSent) sendText(response, 500, 'Internal error');
+      else response.destroy();
+    }
+  }
+
+  const server = createServer((request, response) => {
+    try {
+      handle(request, response);
+    } catch (error) {
+      // A fault in serving one request never takes the server down.
+      console.error(error);
+      if (!response.headersSent) sendText(response, 500, 'Internal error');
+      else response.destroy();
+    }
+  });
+  server.on('clientError', (_error, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}/`,
+    port: address.port,
+    db,
+    faults,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const response of hanging) response.destroy();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+export { SERVICE_NAMES };

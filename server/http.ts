@@ -1,0 +1,28 @@
+import type { ServerResponse } from 'node:http';
+
+/** Answers with a short plain text, such as the reason a request was refused. */
+export function sendText(response: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  response.setHeader('Content-Length', body.length);
+  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.end(body);
+}
+
+/** An answer of the data service or register service: never cached, it is per address. */
+export function sendAnswer(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  body: Buffer,
+  head: boolean,
+): void {
+  response.statusCode = status;
+  response.setHeader('Content-Type', contentType);
+  response.setHeader('Content-Length', body.length);
+  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.end(head ? undefined : body);
+}

@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { startServer } from './app';
+
+// Settings by environment variable; `npm start` and `npm run serve` run this file.
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+const host = process.env.HOST || '127.0.0.1';
+const dbFile = process.env.TREVALO_DB || path.join('data', 'trevalo.sqlite');
+const distDir = process.env.TREVALO_DIST || 'dist';
+
+try {
+  const server = await startServer({
+    port,
+    host,
+    dbFile,
+    distDir,
+    tileOrigin: process.env.TREVALO_TILE_ORIGIN || undefined,
+  });
+  const shown =
+    host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${server.port}/` : server.url;
+  console.log(`Trevalo data service and app: ${shown}`);
+  console.log(`Database: ${path.resolve(dbFile)}`);
+  console.log('Demo address: postcode 1234 AB, house number 7 (or 7 with addition A).');
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(`The server could not start: ${(error as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,182 @@
+/**
+ * The database layout. Every table that feeds an answer has triggers that stamp a revision on
+ * the scope it belongs to (a municipality's news, an area's calendar, ...). The stamps come from
+ * one clock that only moves forward, so no two scopes ever hold the same stamp and a stamp taken
+ * from another scope (an address that moved to another area) is always a different value.
+ */
+export const SCHEMA_VERSION = 1;
+
+const revisionStamp = (scope: string) => `
+    UPDATE revision_clock SET value = value + 1;
+    INSERT INTO revision (scope, value) VALUES (${scope}, (SELECT value FROM revision_clock))
+      ON CONFLICT (scope) DO UPDATE SET value = excluded.value;`;
+
+/** AFTER INSERT, UPDATE and DELETE triggers on a table, stamping the scope of NEW and OLD rows. */
+function revisionTriggers(table: string, scopeOf: (row: 'NEW' | 'OLD') => string): string {
+  return `
+  CREATE TRIGGER IF NOT EXISTS ${table}_revision_insert AFTER INSERT ON ${table} BEGIN
+    ${revisionStamp(scopeOf('NEW'))}
+  END;
+  CREATE TRIGGER IF NOT EXISTS ${table}_revision_update AFTER UPDATE ON ${table} BEGIN
+    ${revisionStamp(scopeOf('OLD'))}
+    ${revisionStamp(scopeOf('NEW'))}
+  END;
+  CREATE TRIGGER IF NOT EXISTS ${table}_revision_delete AFTER DELETE ON ${table} BEGIN
+    ${revisionStamp(scopeOf('OLD'))}
+  END;`;
+}
+
+export const SCHEMA_SQL = `
+  CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE IF NOT EXISTS municipality (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    kop TEXT NOT NULL DEFAULT '',
+    disclaimer TEXT NOT NULL DEFAULT '',
+    info TEXT NOT NULL DEFAULT '',
+    adressen TEXT NOT NULL DEFAULT '',
+    overig TEXT NOT NULL DEFAULT '',
+    website TEXT NOT NULL DEFAULT '',
+    banner TEXT NOT NULL DEFAULT '',
+    logo TEXT NOT NULL DEFAULT '',
+    -- 1 for the demo municipality, whose dates are renewed relative to today at start-up
+    demo INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- A collection area: the addresses that share one collection schedule.
+  CREATE TABLE IF NOT EXISTS area (
+    id INTEGER PRIMARY KEY,
+    municipality_id INTEGER NOT NULL REFERENCES municipality (id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    UNIQUE (municipality_id, code)
+  );
+
+  CREATE TABLE IF NOT EXISTS address (
+    id INTEGER PRIMARY KEY,
+    land TEXT NOT NULL DEFAULT 'NL',
+    -- upper case, without spaces
+    postcode TEXT NOT NULL,
+    huisnr INTEGER NOT NULL,
+    -- upper case; '' for none
+    toevoeging TEXT NOT NULL DEFAULT '',
+    street TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    municipality_id INTEGER NOT NULL REFERENCES municipality (id) ON DELETE CASCADE,
+    area_id INTEGER NOT NULL REFERENCES area (id) ON DELETE CASCADE,
+    UNIQUE (land, postcode, huisnr, toevoeging)
+  );
+  CREATE INDEX IF NOT EXISTS address_area ON address (area_id);
+  CREATE INDEX IF NOT EXISTS address_municipality ON address (municipality_id);
+
+  -- A waste stream collected in an area, in the order of the schedule answer.
+  CREATE TABLE IF NOT EXISTS area_stream (
+    id INTEGER PRIMARY KEY,
+    area_id INTEGER NOT NULL REFERENCES area (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    UNIQUE (area_id, code)
+  );
+
+  CREATE TABLE IF NOT EXISTS collection (
+    area_stream_id INTEGER NOT NULL REFERENCES area_stream (id) ON DELETE CASCADE,
+    -- yyyy-mm-dd
+    day TEXT NOT NULL,
+    PRIMARY KEY (area_stream_id, day)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE IF NOT EXISTS waste_type (
+    id INTEGER PRIMARY KEY,
+    municipality_id INTEGER NOT NULL REFERENCES municipality (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    naam TEXT NOT NULL DEFAULT '',
+    naamkort TEXT NOT NULL DEFAULT '',
+    info TEXT NOT NULL DEFAULT '',
+    wel TEXT NOT NULL DEFAULT '',
+    niet TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS waste_type_municipality ON waste_type (municipality_id, position);
+
+  CREATE TABLE IF NOT EXISTS waste_type_code (
+    waste_type_id INTEGER NOT NULL REFERENCES waste_type (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    PRIMARY KEY (waste_type_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE IF NOT EXISTS news (
+    id INTEGER PRIMARY KEY,
+    municipality_id INTEGER NOT NULL REFERENCES municipality (id) ON DELETE CASCADE,
+    -- yyyy-mm-dd, both days included
+    publish_date TEXT NOT NULL,
+    end_date TEXT NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS news_municipality ON news (municipality_id, publish_date);
+
+  CREATE TABLE IF NOT EXISTS dropoff_point (
+    id INTEGER PRIMARY KEY,
+    municipality_id INTEGER REFERENCES municipality (id) ON DELETE CASCADE,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    type TEXT NOT NULL,
+    icon TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS dropoff_point_position ON dropoff_point (latitude, longitude);
+
+  -- A device that asked for push notifications. The code is the push service's credential.
+  CREATE TABLE IF NOT EXISTS registration (
+    code TEXT PRIMARY KEY,
+    device TEXT NOT NULL,
+    app TEXT NOT NULL,
+    land TEXT,
+    postcode TEXT,
+    straat_id TEXT,
+    huisnr TEXT,
+    huisnrtoev TEXT,
+    -- the stand-in postcodes "1" and "2" of a device without an address leave this 0
+    has_address INTEGER NOT NULL DEFAULT 0,
+    hour INTEGER,
+    soort TEXT,
+    device_time TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE IF NOT EXISTS revision_clock (value INTEGER NOT NULL);
+  INSERT INTO revision_clock (value) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM revision_clock);
+  CREATE TABLE IF NOT EXISTS revision (
+    scope TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+
+  ${revisionTriggers('municipality', (row) => `'general:' || ${row}.id`)}
+  ${revisionTriggers('waste_type', (row) => `'general:' || ${row}.municipality_id`)}
+  ${revisionTriggers(
+    'waste_type_code',
+    (row) =>
+      `'general:' || COALESCE((SELECT municipality_id FROM waste_type WHERE id = ${row}.waste_type_id), 0)`,
+  )}
+  ${revisionTriggers('news', (row) => `'news:' || ${row}.municipality_id`)}
+  ${revisionTriggers('area_stream', (row) => `'calendar:' || ${row}.area_id`)}
+  ${revisionTriggers(
+    'collection',
+    (row) =>
+      `'calendar:' || COALESCE((SELECT area_id FROM area_stream WHERE id = ${row}.area_stream_id), 0)`,
+  )}
+  ${revisionTriggers('dropoff_point', () => `'geo'`)}
+  ${revisionTriggers(
+    'address',
+    (row) =>
+      `'address:' || ${row}.land || ' ' || ${row}.postcode || ' ' || ${row}.huisnr || ' ' || ${row}.toevoeging`,
+  )}
+`;

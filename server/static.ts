@@ -1,0 +1,146 @@
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { sendText } from './http';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.ics': 'text/calendar; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Files under /assets/ carry a content hash in their name (the bundler's output). */
+const HASHED_ASSET = /^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export interface StaticOptions {
+  distDir: string;
+  contentSecurityPolicy: string;
+}
+
+/**
+ * Serves the built app from one folder. A request path never leaves that folder: it is decoded
+ * once, refused when it holds a NUL or a backslash, normalised, and the real path of the file
+ * found (symbolic links resolved) must still lie inside the folder.
+ */
+export class StaticFiles {
+  readonly #root: string;
+  readonly #csp: string;
+
+  constructor(options: StaticOptions) {
+    this.#root = path.resolve(options.distDir);
+    this.#csp = options.contentSecurityPolicy;
+  }
+
+  /** True when the folder holds a built app. */
+  hasBuild(): boolean {
+    return existsSync(path.join(this.#root, 'index.html'));
+  }
+
+  handle(request: IncomingMessage, response: ServerResponse, pathname: string): void {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      sendText(response, 405, 'Method not allowed');
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      sendText(response, 400, 'Bad request: badly encoded path');
+      return;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) {
+      sendText(response, 400, 'Bad request: invalid path');
+      return;
+    }
+    const relative = decoded === '/' ? '/index.html' : decoded;
+    if (relative.split('/').includes('..')) {
+      sendText(response, 400, 'Bad request: invalid path');
+      return;
+    }
+    if (decoded === '/' && !this.hasBuild()) {
+      sendText(
+        response,
+        503,
+        'The app has not been built yet. Run `npm run build` (or `npm start`, which builds it) and reload this page.',
+      );
+      return;
+    }
+    const file = this.#resolve(relative);
+    if (file === null) {
+      sendText(response, 404, 'Not found');
+      return;
+    }
+    this.#send(request, response, file, relative);
+  }
+
+  /** The file inside the root for a request path, or null when there is none. */
+  #resolve(relative: string): string | null {
+    const candidate = path.resolve(this.#root, `.${path.posix.normalize(relative)}`);
+    if (!this.#inside(candidate)) return null;
+    try {
+      const real = realpathSync(candidate);
+      if (!this.#inside(real) || !statSync(real).isFile()) return null;
+      return real;
+    } catch {
+      return null;
+    }
+  }
+
+  #inside(file: string): boolean {
+    let root = this.#root;
+    try {
+      root = realpathSync(this.#root);
+    } catch {
+      // no build folder: nothing lies inside it
+    }
+    return file.startsWith(root + path.sep) || file === root;
+  }
+
+  #send(request: IncomingMessage, response: ServerResponse, file: string, relative: string): void {
+    const stats = statSync(file);
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    response.setHeader('Content-Type', type);
+    response.setHeader('ETag', etag);
+    response.setHeader('Last-Modified', stats.mtime.toUTCString());
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+    response.setHeader(
+      'Cache-Control',
+      HASHED_ASSET.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    // On every file, not only pages: a service worker script gets its policy from its own answer.
+    response.setHeader('Content-Security-Policy', this.#csp);
+    if (request.headers['if-none-match'] === etag) {
+      response.statusCode = 304;
+      response.end();
+      return;
+    }
+    response.statusCode = 200;
+    response.setHeader('Content-Length', stats.size);
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+}

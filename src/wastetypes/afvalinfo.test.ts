@@ -1,0 +1,328 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FakeDialogService } from '../platform/dialogs';
+import { MemoryLogger } from '../platform/logger';
+import { MemoryStore } from '../platform/store';
+import { parseXml } from '../platform/xml';
+import { AppStore, FRACTIEINFO, STROOM } from '../store/storage';
+import { subCopyFractie, WasteTypes } from './afvalinfo';
+
+function wasteTypesOf(answer?: string, stroom?: string) {
+  const stored: Record<string, string> = {};
+  if (answer !== undefined) stored[FRACTIEINFO] = answer;
+  if (stroom !== undefined) stored[STROOM] = stroom;
+  const logger = new MemoryLogger();
+  const waste = new WasteTypes(
+    new AppStore(new MemoryStore(stored), new FakeDialogService()),
+    logger,
+  );
+  waste.readInfo();
+  return { waste, logger };
+}
+
+function record(body: string): string {
+  return `<afvalinfo>${body}</afvalinfo>`;
+}
+
+function answer(...records: string[]): string {
+  return `<?xml version="1.0"?><fractieinfo>${records.join('')}</fractieinfo>`;
+}
+
+const GLAS = record(
+  '<afvalstromen><stroom>GLAS</stroom></afvalstromen><naam>Glas en potten</naam><naamkort>Glas</naamkort>' +
+    '<info><p>Algemeen</p></info><wel><ul><li>Flessen</li></ul></wel><niet>-</niet>',
+);
+
+function names(waste: WasteTypes) {
+  return waste.fracties.map(({ stromen, fractieCode, fractieNaam, fractieNaamKort }) => ({
+    stromen,
+    fractieCode,
+    fractieNaam,
+    fractieNaamKort,
+  }));
+}
+
+describe('reading the waste types', () => {
+  it('reads a whole record', () => {
+    const { waste } = wasteTypesOf(answer(GLAS));
+    expect(names(waste)).toEqual([
+      {
+        stromen: 'GLAS',
+        fractieCode: 'GLAS',
+        fractieNaam: 'Glas en potten',
+        fractieNaamKort: 'Glas',
+      },
+    ]);
+    const [glas] = waste.fracties;
+    expect(glas.infoAlgemeen?.nodeName).toBe('info');
+    expect(glas.infoWel?.textContent).toBe('Flessen');
+    expect(glas.infoNiet).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'several codes are joined, the last is the code',
+      record('<afvalstromen><stroom>PAPIER</stroom><stroom>GLAS</stroom></afvalstromen>'),
+      { stromen: 'PAPIERGLAS', fractieCode: 'GLAS', fractieNaam: '', fractieNaamKort: '' },
+    ],
+    [
+      'each afvalstromen adds to the same codes',
+      record(
+        '<afvalstromen><stroom>GFT</stroom></afvalstromen><naam>x</naam>' +
+          '<afvalstromen><overig>X</overig><stroom>REST</stroom></afvalstromen>',
+      ),
+      { stromen: 'GFTREST', fractieCode: 'REST', fractieNaam: 'x', fractieNaamKort: '' },
+    ],
+    [
+      'texts are taken exactly, the first child node only',
+      record('<afvalstromen><stroom> gft </stroom></afvalstromen><naam> Groente <b>x</b> y</naam>'),
+      { stromen: ' gft ', fractieCode: ' gft ', fractieNaam: ' Groente ', fractieNaamKort: '' },
+    ],
+    [
+      'the last name counts',
+      record('<naam>Een</naam><naamkort>1</naamkort><naam>Twee</naam><naamkort>2</naamkort>'),
+      { stromen: '', fractieCode: '', fractieNaam: 'Twee', fractieNaamKort: '2' },
+    ],
+    [
+      'an empty stroom or name adds nothing',
+      record(
+        '<afvalstromen><stroom>GFT</stroom><stroom/></afvalstromen><naam/><naamkort></naamkort>',
+      ),
+      { stromen: 'GFT', fractieCode: 'GFT', fractieNaam: '', fractieNaamKort: '' },
+    ],
+    [
+      'a stroom that holds an element adds nothing',
+      record('<afvalstromen><stroom><b>GFT</b></stroom></afvalstromen>'),
+      { stromen: '', fractieCode: '', fractieNaam: '', fractieNaamKort: '' },
+    ],
+    [
+      'character data is text',
+      record(
+        '<afvalstromen><stroom><![CDATA[GFT]]></stroom></afvalstromen><naam><![CDATA[G & F]]></naam>',
+      ),
+      { stromen: 'GFT', fractieCode: 'GFT', fractieNaam: 'G & F', fractieNaamKort: '' },
+    ],
+    [
+      'stroom outside afvalstromen, attributes and deeper elements are not read',
+      record(
+        '<stroom>GFT</stroom><afvalstromen code="X"><groep><stroom>REST</stroom></groep></afvalstromen>',
+      ),
+      { stromen: '', fractieCode: '', fractieNaam: '', fractieNaamKort: '' },
+    ],
+    [
+      'element names are case-sensitive',
+      record('<Naam>Glas</Naam><NAAMKORT>G</NAAMKORT>'),
+      { stromen: '', fractieCode: '', fractieNaam: '', fractieNaamKort: '' },
+    ],
+  ])('%s', (_case, xml, expected) => {
+    expect(names(wasteTypesOf(answer(xml)).waste)).toEqual([expected]);
+  });
+
+  it('reads records wherever they stand, in document order, keeping duplicates', () => {
+    const xml =
+      '<root><afvalinfo><naam>A</naam></afvalinfo><groep><sub><afvalinfo><naam>B</naam></afvalinfo></sub></groep>' +
+      '<!-- opmerking --><afvalinfo><naam>A</naam></afvalinfo></root>';
+    expect(wasteTypesOf(xml).waste.fracties.map((f) => f.fractieNaam)).toEqual(['A', 'B', 'A']);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['the empty text', ''],
+    ['blanks', '  \n'],
+    ['a root without records', '<fractieinfo/>'],
+    ['a text that is not XML', 'Internal Server Error'],
+  ])('gives no records for %s', (_case, text) => {
+    const { waste } = wasteTypesOf(text, 'GFT');
+    expect(waste.fracties).toEqual([]);
+    expect(waste.getFractieNaam('GFT', true)).toBe('GFT');
+    expect(waste.getCurrentStroom()).toBeUndefined();
+  });
+
+  it('drops every record of a damaged answer, with a note in the log', () => {
+    const damaged = answer(GLAS).replace('</fractieinfo>', '<afvalinfo><naam>Kapot</afvalinfo>');
+    const { waste, logger } = wasteTypesOf(damaged);
+    expect(waste.fracties).toEqual([]);
+    expect(logger.lines).toEqual(['waste type answer is not well-formed XML']);
+  });
+
+  it('never throws on any stored text', () => {
+    const piece = fc.constantFrom(
+      '<afvalinfo>',
+      '</afvalinfo>',
+      '<afvalstromen>',
+      '</afvalstromen>',
+      '<stroom>',
+      '</stroom>',
+      '<stroom/>',
+      '<naam>',
+      '</naam>',
+      '<wel>',
+      '</wel>',
+      '<![CDATA[',
+      ']]>',
+      'GFT',
+      ' ',
+      '&amp;',
+      '&',
+      '<',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 25 }), (pieces) => {
+        const { waste } = wasteTypesOf(`<r>${pieces.join('')}</r>`, 'GFT');
+        waste.getFractieNaam('GFT', true);
+        waste.getCurrentStroom();
+      }),
+    );
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        wasteTypesOf(text);
+      }),
+    );
+  });
+});
+
+describe('the absent rule', () => {
+  it.each([
+    ['an empty element', '<wel/>', false],
+    ['an element with an empty text written out', '<wel></wel>', false],
+    ['one character', '<wel>-</wel>', false],
+    ['one blank', '<wel> </wel>', false],
+    ['one line feed', '<wel>\n</wel>', false],
+    ['two characters', '<wel>--</wel>', true],
+    ['a line feed and two blanks', '<wel>\n  </wel>', true],
+    ['one element', '<wel><br/></wel>', true],
+    ['a comment', '<wel><!--x--></wel>', true],
+    ['one character in character data', '<wel><![CDATA[-]]></wel>', false],
+    ['two nodes', '<wel>-<br/></wel>', true],
+  ])('%s: shown is %s', (_case, block, shown) => {
+    const [fractie] = wasteTypesOf(answer(record(block))).waste.fracties;
+    expect(fractie.infoWel !== undefined).toBe(shown);
+  });
+
+  it('holds for each block by itself', () => {
+    const [fractie] = wasteTypesOf(answer(record('<info>ab</info><wel>-</wel><niet/>'))).waste
+      .fracties;
+    expect([fractie.infoAlgemeen?.textContent, fractie.infoWel, fractie.infoNiet]).toEqual([
+      'ab',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('keeps the last of two blocks, even when that one is absent', () => {
+    const [fractie] = wasteTypesOf(answer(record('<info>eerste</info><info/>'))).waste.fracties;
+    expect(fractie.infoAlgemeen).toBeUndefined();
+  });
+
+  it('applies in addAfvalInfo itself', () => {
+    const { waste } = wasteTypesOf();
+    const doc = parseXml('<r><info>x</info><wel>xy</wel></r>')!;
+    const [info, wel] = Array.from(doc.documentElement.children);
+    waste.addAfvalInfo('GFT', info, wel, undefined, 'GFT', 'Groente', 'GFT');
+    expect(waste.fracties[0].infoAlgemeen).toBeUndefined();
+    expect(waste.fracties[0].infoWel).toBe(wel);
+  });
+});
+
+describe('getFractieNaam', () => {
+  const xml = answer(
+    record(
+      '<afvalstromen><stroom>GFT</stroom></afvalstromen><naam>Groente</naam><naamkort>GFT-bak</naamkort>',
+    ),
+    record(
+      '<afvalstromen><stroom>GFT</stroom></afvalstromen><naam>Tweede</naam><naamkort>2</naamkort>',
+    ),
+    record(
+      '<afvalstromen><stroom>PAPIER</stroom><stroom>GLAS</stroom></afvalstromen><naam>Papier en glas</naam>',
+    ),
+  );
+
+  it.each([
+    ['the first of two records with one code, short', 'GFT', true, 'GFT-bak'],
+    ['the first of two records with one code, full', 'GFT', false, 'Groente'],
+    ['the last code of a record', 'GLAS', false, 'Papier en glas'],
+    ['an empty short name, not the full name or the code', 'GLAS', true, ''],
+    ['not the joined codes', 'PAPIERGLAS', false, 'PAPIERGLAS'],
+    ['not an earlier code', 'PAPIER', false, 'PAPIER'],
+    ['lower case is another code', 'gft', true, 'gft'],
+    ['a trailing blank is another code', 'GFT ', true, 'GFT '],
+    ['the empty code when no record lacks codes', '', true, ''],
+  ])('%s', (_case, code, kort, name) => {
+    expect(wasteTypesOf(xml).waste.getFractieNaam(code, kort)).toBe(name);
+  });
+
+  it('lists both records with the same code', () => {
+    expect(wasteTypesOf(xml).waste.fracties).toHaveLength(3);
+  });
+});
+
+describe('getCurrentStroom', () => {
+  const xml = answer(
+    record(
+      '<afvalstromen><stroom>PAPIER</stroom><stroom>GLAS</stroom></afvalstromen><naam>Een</naam>',
+    ),
+    record('<afvalstromen><stroom>GLAS</stroom></afvalstromen><naam>Twee</naam>'),
+    record('<afvalstromen><stroom>GLAS</stroom></afvalstromen><naam>Drie</naam>'),
+    record('<naam>Zonder code</naam>'),
+  );
+
+  it.each([
+    ['the joined codes', 'PAPIERGLAS', 'Een'],
+    ['the first of equal records', 'GLAS', 'Twee'],
+    ['a record without codes, by the empty text', '', 'Zonder code'],
+    ['nothing for a code not listed', 'PAPIER', undefined],
+    ['nothing for another case', 'glas', undefined],
+    ['nothing when nothing is stored', undefined, undefined],
+  ])('finds %s', (_case, stroom, naam) => {
+    expect(wasteTypesOf(xml, stroom).waste.getCurrentStroom()?.fractieNaam).toBe(naam);
+  });
+});
+
+describe('subCopyFractie', () => {
+  function blockOf(xml: string): Element {
+    return wasteTypesOf(answer(record(`<wel>${xml}</wel>`))).waste.fracties[0].infoWel!;
+  }
+
+  it('replaces the placeholder with the markup as one focusable block', () => {
+    const area = document.createElement('div');
+    area.innerHTML = '<p>Geen informatie beschikbaar.</p>';
+    subCopyFractie(blockOf('<p>Wel:</p><ul><li>Schillen</li><li>Koffiedik</li></ul>tekst'), area);
+    expect(area.innerHTML).toBe(
+      '<div class="formatted-text" tabindex="0"><p>Wel:</p><ul><li>Schillen</li><li>Koffiedik</li></ul>tekst</div>',
+    );
+  });
+
+  it('keeps empty elements empty and character data as text', () => {
+    const area = document.createElement('div');
+    subCopyFractie(blockOf('<p/>voor<br/>na<b/> en <![CDATA[<script>x</script> & co]]>'), area);
+    const block = area.firstElementChild!;
+    expect(block.innerHTML).toBe(
+      '<p></p>voor<br>na<b></b> en &lt;script&gt;x&lt;/script&gt; &amp; co',
+    );
+  });
+
+  it('leaves the record as it was', () => {
+    const content = blockOf('<p/>x<![CDATA[y]]>');
+    subCopyFractie(content, document.createElement('div'));
+    expect(content.childNodes).toHaveLength(3);
+    expect(content.firstChild!.hasChildNodes()).toBe(false);
+  });
+
+  it('shows hostile markup sanitised', () => {
+    const area = document.createElement('div');
+    subCopyFractie(
+      blockOf(
+        '<p onclick="x()">Wel</p><script>alert(1)</script><a href="javascript:alert(1)">link</a>',
+      ),
+      area,
+    );
+    expect(area.firstElementChild!.innerHTML).toBe('<p>Wel</p><a>link</a>');
+  });
+
+  it('shows markup of a namespaced answer without the namespace', () => {
+    const xml = '<r xmlns="urn:trevalo"><afvalinfo><wel><p>In de bak</p></wel></afvalinfo></r>';
+    const area = document.createElement('div');
+    subCopyFractie(wasteTypesOf(xml).waste.fracties[0].infoWel!, area);
+    expect(area.firstElementChild!.innerHTML).toBe('<p>In de bak</p>');
+  });
+});

@@ -3,6 +3,7 @@ import type { DialogService } from './dialogs';
 import type { Geolocation } from './geolocation';
 import type { HttpClient } from './http';
 import type { Logger } from './logger';
+import type { MapViewFactory } from './mapview';
 import type { Navigator } from './navigation';
 import type { Orientation } from './orientation';
 import type { PushService } from './push';
@@ -28,7 +29,10 @@ export interface Platform {
   calendar?: DeviceCalendar;
   push?: PushService;
   geolocation?: Geolocation;
+  /** The map view; only the map screen provides it, so only it loads the map library. */
+  mapView?: MapViewFactory;
 }
 
-export type { DeviceCalendar, DialogService, Geolocation, HttpClient, Logger, Navigator };
+export type { DeviceCalendar, DialogService, Geolocation, HttpClient, Logger, MapViewFactory };
+export type { Navigator };
 export type { Orientation, PushService, KeyValueStore, TextZoom, Timers };

@@ -1,0 +1,64 @@
+/** A place on the map in decimal degrees. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapViewOptions {
+  /** The zoom level the map starts at. */
+  zoom: number;
+  /** Where the map starts, before the screen centres it. */
+  center: MapPoint;
+  /** Tile URL template with {z}, {x} and {y} (and optionally {s}). */
+  tileUrl: string;
+  /** The credit line the tile server asks for, as markup from the build settings. */
+  attribution: string;
+}
+
+/** A marker with a picture of its own. */
+export interface MarkerSpec {
+  position: MapPoint;
+  /** Address of the picture. */
+  iconUrl: string;
+  /** Width and height the picture is drawn at, in pixels. */
+  iconSize: [number, number];
+  /** The pixel of the picture that sits on the position, from its top-left corner. */
+  iconAnchor: [number, number];
+  /** Shown on hover and read as the picture's text alternative; '' for none. */
+  title: string;
+  /** Stacking level: a higher one is drawn over markers near it. */
+  zIndexOffset: number;
+}
+
+/** A marker placed by {@link MapView.addMarker}, handed back to remove it. */
+export interface MapMarker {
+  readonly id: number;
+}
+
+/**
+ * An interactive road map with only the zoom control. Every position must hold finite
+ * numbers; anything else is a programming error and throws.
+ */
+export interface MapView {
+  setCenter(point: MapPoint): void;
+  /**
+   * Places the map's standard marker (standard picture, no title). There is one standard
+   * marker: placing it again moves it.
+   */
+  placeStandardMarker(point: MapPoint): void;
+  addMarker(spec: MarkerSpec): MapMarker;
+  /** Removes a marker; one already removed is left alone. */
+  removeMarker(marker: MapMarker): void;
+}
+
+/** Makes map views; a screen asks for one when it sets up its map area. */
+export interface MapViewFactory {
+  create(element: HTMLElement, options: MapViewOptions): MapView;
+}
+
+/** Fails on a position that a map cannot show. */
+export function checkMapPoint(point: MapPoint): void {
+  if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) {
+    throw new Error(`map position must be finite numbers, got (${point.latitude}, ${point.longitude})`);
+  }
+}

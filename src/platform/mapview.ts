@@ -59,6 +59,8 @@ export interface MapViewFactory {
 /** Fails on a position that a map cannot show. */
 export function checkMapPoint(point: MapPoint): void {
   if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) {
-    throw new Error(`map position must be finite numbers, got (${point.latitude}, ${point.longitude})`);
+    throw new Error(
+      `map position must be finite numbers, got (${point.latitude}, ${point.longitude})`,
+    );
   }
 }

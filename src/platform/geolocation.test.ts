@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserGeolocation, browserGeolocation } from './geolocation-browser';
+import { FakeGeolocation } from './geolocation-fake';
+
+function browserSource() {
+  const getCurrentPosition = vi.fn();
+  return {
+    source: { getCurrentPosition } as unknown as globalThis.Geolocation,
+    getCurrentPosition,
+  };
+}
+
+describe('the browser geolocation service', () => {
+  it('asks once, without options or error handler, and hands over the coordinates', () => {
+    const { source, getCurrentPosition } = browserSource();
+    const success = vi.fn();
+    new BrowserGeolocation(source).getCurrentPosition(success);
+
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(getCurrentPosition.mock.calls[0]).toHaveLength(1);
+    getCurrentPosition.mock.calls[0][0]({
+      coords: { latitude: 52.1, longitude: 5.2, accuracy: 9 },
+    });
+    expect(success).toHaveBeenCalledWith({ latitude: 52.1, longitude: 5.2 });
+  });
+
+  it('is absent when the browser has no geolocation', () => {
+    expect(browserGeolocation({} as globalThis.Navigator)).toBeUndefined();
+    expect(browserGeolocation(undefined)).toBeUndefined();
+  });
+
+  it('is there when the browser has it', () => {
+    const { source } = browserSource();
+    expect(browserGeolocation({ geolocation: source } as globalThis.Navigator)).toBeInstanceOf(
+      BrowserGeolocation,
+    );
+  });
+});
+
+describe('the fake geolocation service', () => {
+  it('gives its position after the asking code has finished', async () => {
+    const geolocation = new FakeGeolocation({ latitude: 1, longitude: 2 });
+    const success = vi.fn();
+    geolocation.getCurrentPosition(success);
+    expect(success).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(success).toHaveBeenCalledWith({ latitude: 1, longitude: 2 });
+    expect(geolocation.requests).toBe(1);
+  });
+
+  it('without a position never answers', async () => {
+    const geolocation = new FakeGeolocation(null);
+    const success = vi.fn();
+    geolocation.getCurrentPosition(success);
+    await Promise.resolve();
+    expect(success).not.toHaveBeenCalled();
+    expect(geolocation.requests).toBe(1);
+  });
+});

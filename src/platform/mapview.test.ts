@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LeafletMapView } from './leaflet-map';
+import type { MapViewOptions, MarkerSpec } from './mapview';
+import { RecordingMapView } from './mapview-fake';
+
+const OPTIONS: MapViewOptions = {
+  zoom: 15,
+  center: { latitude: 52, longitude: 5 },
+  tileUrl: 'https://tiles.invalid/{z}/{x}/{y}.png',
+  attribution:
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>-bijdragers',
+};
+
+const GLASBAK: MarkerSpec = {
+  position: { latitude: 52.001, longitude: 5.001 },
+  iconUrl: 'img/map_glasbak.png',
+  iconSize: [40, 40],
+  iconAnchor: [40, 40],
+  title: 'Dorpsstraat 1',
+  zIndexOffset: 3,
+};
+
+const NOT_FINITE = [
+  ['NaN latitude', { latitude: Number.NaN, longitude: 5 }],
+  ['infinite longitude', { latitude: 52, longitude: Number.POSITIVE_INFINITY }],
+] as const;
+
+describe('the Leaflet map view', () => {
+  let element: HTMLElement;
+  beforeEach(() => {
+    element = document.createElement('div');
+    document.body.replaceChildren(element);
+  });
+
+  const icons = () =>
+    Array.from(element.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon'));
+
+  it('has the zoom control and the credit line, and no other control', () => {
+    new LeafletMapView(element, OPTIONS);
+    expect(element.querySelector('.leaflet-control-zoom-in')?.getAttribute('title')).toBe(
+      'Inzoomen',
+    );
+    expect(element.querySelector('.leaflet-control-zoom-out')?.getAttribute('title')).toBe(
+      'Uitzoomen',
+    );
+    const credit = element.querySelector('.leaflet-control-attribution');
+    expect(credit?.textContent).toBe('© OpenStreetMap-bijdragers');
+    expect(credit?.querySelector('a')?.href).toBe('https://www.openstreetmap.org/copyright');
+    expect(element.querySelectorAll('.leaflet-control')).toHaveLength(2);
+  });
+
+  it('asks the tile server of the template', () => {
+    new LeafletMapView(element, OPTIONS);
+    const tiles = Array.from(element.querySelectorAll<HTMLImageElement>('.leaflet-tile'));
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const tile of tiles)
+      expect(tile.src).toMatch(/^https:\/\/tiles\.invalid\/15\/\d+\/\d+\.png$/);
+  });
+
+  it('draws a marker with its picture, size, anchor, title and stacking level', () => {
+    const view = new LeafletMapView(element, OPTIONS);
+    view.addMarker(GLASBAK);
+    const [marker] = icons();
+    expect(marker.getAttribute('src')).toBe('img/map_glasbak.png');
+    expect(marker.style.width).toBe('40px');
+    expect(marker.style.height).toBe('40px');
+    // Anchored at the bottom-right corner: the picture lies above and left of the point.
+    expect(marker.style.marginLeft).toBe('-40px');
+    expect(marker.style.marginTop).toBe('-40px');
+    expect(marker.title).toBe('Dorpsstraat 1');
+    expect(marker.alt).toBe('Dorpsstraat 1');
+    expect(marker.tabIndex).toBe(-1);
+    expect(marker.getAttribute('role')).toBeNull();
+  });
+
+  it('removes a marker once; removing it again does nothing', () => {
+    const view = new LeafletMapView(element, OPTIONS);
+    const first = view.addMarker(GLASBAK);
+    view.addMarker({ ...GLASBAK, title: 'Kerkplein 2' });
+    view.removeMarker(first);
+    view.removeMarker(first);
+    expect(icons().map((icon) => icon.title)).toEqual(['Kerkplein 2']);
+  });
+
+  it("has one standard marker with Leaflet's picture, moved when placed again", () => {
+    const view = new LeafletMapView(element, OPTIONS);
+    view.placeStandardMarker({ latitude: 52, longitude: 5 });
+    view.placeStandardMarker({ latitude: 52.01, longitude: 5.01 });
+    const [standard, ...others] = icons();
+    expect(others).toEqual([]);
+    expect(standard.getAttribute('src')).toMatch(/marker-icon/);
+    expect(standard.title).toBe('');
+    expect(element.querySelector('.leaflet-marker-shadow')?.getAttribute('src')).toMatch(
+      /marker-shadow/,
+    );
+  });
+
+  it.each(NOT_FINITE)('refuses a position with a %s', (_name, position) => {
+    const view = new LeafletMapView(element, OPTIONS);
+    expect(() => view.addMarker({ ...GLASBAK, position })).toThrow(/finite/);
+    expect(() => view.setCenter(position)).toThrow(/finite/);
+    expect(icons()).toEqual([]);
+  });
+});
+
+describe('the recording map view', () => {
+  it('keeps the markers on the map, the centre and the standard marker', () => {
+    const view = new RecordingMapView(document.createElement('div'), OPTIONS);
+    const first = view.addMarker(GLASBAK);
+    view.addMarker({ ...GLASBAK, title: 'Kerkplein 2' });
+    view.removeMarker(first);
+    view.setCenter({ latitude: 1, longitude: 2 });
+    view.placeStandardMarker({ latitude: 1, longitude: 2 });
+    expect(view.titles).toEqual(['Kerkplein 2']);
+    expect(view.center).toEqual({ latitude: 1, longitude: 2 });
+    expect(view.standardMarker).toEqual({ latitude: 1, longitude: 2 });
+    expect(view.zoom).toBe(15);
+    expect(view.calls).toEqual(['add', 'add', 'remove', 'center', 'standard']);
+  });
+
+  it.each(NOT_FINITE)('refuses a position with a %s, as the real map does', (_name, position) => {
+    const view = new RecordingMapView(document.createElement('div'), OPTIONS);
+    expect(() => view.addMarker({ ...GLASBAK, position })).toThrow(/finite/);
+    expect(() => view.placeStandardMarker(position)).toThrow(/finite/);
+  });
+});

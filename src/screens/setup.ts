@@ -1,0 +1,246 @@
+import '../styles/screen.css';
+import '../styles/setup.css';
+import { buildTabList } from '../controls/tabsm';
+import { defaultSettings } from '../config';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import {
+  DiagnosticsPanel,
+  fillCodeLine,
+  REGCODE_ID,
+  REGCODEFULL_ID,
+  TELLERTJE_ID,
+} from '../push/diagnostics';
+import { Notificatie } from '../push/notificatie';
+import {
+  NotificatieForm,
+  SOORT_DEFAULT,
+  SOORT_OPTIONS,
+  TIJDSTIP_DEFAULT,
+  TIJDSTIP_OPTIONS,
+  type Option,
+} from '../settings/notificaties';
+import { LABEL_OPSLAAN, SettingsForm, VARIANT_WORDS } from '../settings/setup';
+import type { ScreenContext } from '../shell/context';
+import { el } from '../shell/dom';
+import type { Variant } from '../shell/variants';
+import type { ScreenModule } from './screen';
+
+export const SETUP_IDS = {
+  versionBlock: 'versieblok',
+  form: 'setupform',
+} as const;
+
+/** What differs between the four settings layouts: the code line's first text and the counter. */
+export const SETUP_LAYOUT: Record<Variant, { regcodeStart: string; tapCounter: boolean }> = {
+  base: { regcodeStart: 'Geen code bekend', tapCounter: false },
+  ls: { regcodeStart: '', tapCounter: true },
+  '200': { regcodeStart: '', tapCounter: true },
+  ls200: { regcodeStart: '', tapCounter: true },
+};
+
+/** A label with its text field; the field is spoken as its label followed by its own words. */
+function field(id: string, label: string, hint: string, spoken: string, extra = {}) {
+  return el(
+    'div',
+    { class: 'setup__field' },
+    el('label', { id: `${id}-label`, for: id, class: 'setup__label' }, label),
+    el('input', {
+      id,
+      name: id,
+      type: 'text',
+      class: 'setup__input',
+      placeholder: hint,
+      'aria-labelledby': `${id}-label ${id}-spoken`,
+      spellcheck: 'false',
+      ...extra,
+    }),
+    el('span', { id: `${id}-spoken`, hidden: true }, spoken),
+  );
+}
+
+/** Annuleer and Opslaan, each carrying the variant word of the screen. */
+function buttons(action: 'setup' | 'notificatie', saveId: string, word: string) {
+  return el(
+    'div',
+    { class: 'setup__buttons' },
+    el(
+      'button',
+      {
+        type: 'button',
+        class: 'setup__button setup__button--cancel',
+        'aria-label': 'Annuleer, knop',
+        'data-action': action,
+        'data-answer': 'no',
+        'data-variant': word,
+      },
+      'Annuleer',
+    ),
+    el(
+      'button',
+      {
+        type: action === 'setup' ? 'submit' : 'button',
+        id: saveId,
+        class: 'setup__button setup__button--save',
+        'aria-label': 'Opslaan, knop',
+        'data-action': action,
+        'data-answer': 'yes',
+        'data-variant': word,
+      },
+      LABEL_OPSLAAN,
+    ),
+  );
+}
+
+function select(id: string, options: Option[], selected: string) {
+  return el(
+    'select',
+    { id, name: id, class: 'setup__select' },
+    ...options.map((option) =>
+      el('option', { value: option.value, selected: option.value === selected }, option.shown),
+    ),
+  );
+}
+
+function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
+  const layout = SETUP_LAYOUT[ctx.variant];
+  const version = el(
+    'div',
+    { id: SETUP_IDS.versionBlock, class: 'setup__version' },
+    el(
+      'p',
+      { class: 'setup__version-text', role: 'note', 'aria-label': 'Versie nummer' },
+      ctx.settings.versionText,
+    ),
+    el(
+      'p',
+      { id: REGCODE_ID, class: 'setup__code', role: 'note', 'aria-label': 'Notificatie Token' },
+      layout.regcodeStart,
+    ),
+    el('p', {
+      id: REGCODEFULL_ID,
+      class: 'setup__code setup__code--full',
+      role: 'note',
+      'aria-label': 'registratie code notificaties',
+    }),
+    layout.tapCounter && el('p', { id: TELLERTJE_ID, class: 'setup__counter', role: 'status' }),
+    el(
+      'p',
+      { class: 'setup__privacy' },
+      el('a', { href: ctx.settings.privacyUrl, class: 'setup__link' }, 'Privacy statement'),
+    ),
+  );
+  return [
+    el(
+      'form',
+      { id: SETUP_IDS.form, class: 'setup__form', novalidate: true },
+      el('h2', { class: 'screen__heading', 'aria-label': 'Uw Adres' }, 'Uw adres'),
+      field(
+        'postcode',
+        'Postcode (verplicht):',
+        'Voer uw postcode in',
+        'Voer hier uw postcode in',
+        {
+          autocomplete: 'postal-code',
+          autocapitalize: 'characters',
+        },
+      ),
+      field(
+        'huisnr',
+        'Huisnummer (verplicht):',
+        'Voer uw huisnummer in',
+        'Voer hier uw huisnummer in',
+        {
+          inputmode: 'numeric',
+        },
+      ),
+      field('huisnrtoev', 'Toevoeging (optioneel):', 'A', 'Voer hier uw huisnummer toevoeging in'),
+      version,
+      buttons('setup', 'setupopslaan', word),
+    ),
+  ];
+}
+
+function notificatiePanel(word: string): HTMLElement[] {
+  return [
+    el('h2', { class: 'screen__heading' }, 'Notificatieberichten'),
+    el(
+      'p',
+      { class: 'setup__text' },
+      'U kunt hier instellen dat u ophaalmomenten en/of algemene berichten als notificatie wilt ontvangen.',
+    ),
+    el('h2', { class: 'screen__heading' }, el('label', { for: 'soort' }, 'Welke notificaties')),
+    select('soort', SOORT_OPTIONS, SOORT_DEFAULT),
+    el('h2', { class: 'screen__heading' }, el('label', { for: 'tijdstip' }, 'Tijdstip')),
+    select('tijdstip', TIJDSTIP_OPTIONS, TIJDSTIP_DEFAULT),
+    buttons('notificatie', 'notificatieopslaan', word),
+  ];
+}
+
+/** The settings screen: the address and the notification wish, in two tabs. */
+const setupScreen: ScreenModule = {
+  title: () => 'Instellingen - Trevalo',
+  orientationTarget: 'setup',
+
+  async platformServices() {
+    const { BrowserPushService } = await import('../platform/push-browser');
+    return { push: new BrowserPushService({ vapidPublicKey: defaultSettings.vapidPublicKey }) };
+  },
+
+  build(ctx) {
+    const word = VARIANT_WORDS[ctx.variant];
+    const { tablist, panels } = buildTabList(
+      ctx.doc,
+      [
+        { name: 'Setup', panelId: 'tabSetup' },
+        { name: 'Notificaties', panelId: 'tabNotificaties' },
+      ],
+      'Instellingen',
+    );
+    const [setup, notificaties] = panels;
+    setup.append(...setupPanel(ctx, word));
+    notificaties.append(...notificatiePanel(word));
+    ctx.root.replaceChildren(
+      el(
+        'main',
+        { class: 'screen setup' },
+        el('h1', { class: 'screen__title setup__title' }, 'Instellingen'),
+        tablist,
+        setup,
+        notificaties,
+      ),
+    );
+    // Shown while the screen is built, before the load sequence.
+    fillCodeLine(ctx);
+  },
+
+  load(ctx) {
+    const notificatie = new Notificatie(ctx);
+    const form = new SettingsForm(ctx, notificatie);
+    const noti = new NotificatieForm(ctx, () => form.alertDismissedGoed(), notificatie);
+    const tapArea = SETUP_LAYOUT[ctx.variant].tapCounter
+      ? ctx.root.querySelector<HTMLElement>(`[id="${SETUP_IDS.versionBlock}"]`)
+      : null;
+    new DiagnosticsPanel(ctx, tapArea);
+
+    for (const button of ctx.root.querySelectorAll<HTMLButtonElement>('button[data-action]')) {
+      const { action, answer = '', variant = '' } = button.dataset;
+      if (action === 'notificatie') {
+        button.addEventListener('click', () => noti.notificatieSave(answer, variant));
+      } else if (answer !== 'yes') {
+        button.addEventListener('click', () => form.setupSave(answer, variant));
+      }
+    }
+    // Opslaan submits the address form, so Enter in a field saves as well.
+    const save = ctx.root.querySelector<HTMLButtonElement>('#setupopslaan');
+    ctx.root.querySelector('form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      form.setupSave('yes', save?.dataset.variant ?? '');
+    });
+
+    new GemeenteInfoList(ctx).readGemeenteInfo();
+    form.fillSettingsForm();
+    noti.FillPageNoti();
+  },
+};
+
+export default setupScreen;

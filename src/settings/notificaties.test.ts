@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpControls } from '../controls/setup';
+import type { FakePlatformOptions } from '../platform/fakes';
+import { FakePushService } from '../platform/push-fake';
+import setupScreen from '../screens/setup';
+import { createTestContext } from '../testing/context';
+import { SOORT_OPTIONS, TIJDSTIP_OPTIONS } from './notificaties';
+
+const ADDRESS = { land: 'NL', postcode: '1234AB', straatId: '0', huisnr: '7', huisnrtoev: '' };
+
+function openTab(screen = 'setup', options: FakePlatformOptions = {}) {
+  const test = createTestContext(screen, options);
+  setupScreen.build(test.ctx);
+  setUpControls(test.ctx.root);
+  setupScreen.load(test.ctx);
+  const root = test.ctx.root;
+  const soort = root.querySelector<HTMLSelectElement>('#soort')!;
+  const tijdstip = root.querySelector<HTMLSelectElement>('#tijdstip')!;
+  const opslaan = root.querySelector<HTMLButtonElement>('#notificatieopslaan')!;
+  const annuleer = root.querySelector<HTMLButtonElement>('#tabNotificaties [data-answer="no"]')!;
+  const setupOpslaan = root.querySelector<HTMLButtonElement>('#setupopslaan')!;
+  return { ...test, soort, tijdstip, opslaan, annuleer, setupOpslaan };
+}
+
+const registerQuery = (url: string) => new URL(url).searchParams;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the option lists', () => {
+  it('offer the kinds in order', () => {
+    const { soort } = openTab();
+    expect(Array.from(soort.options, (option) => [option.value, option.text])).toEqual([
+      ['NONE', 'Geen'],
+      ['ALL', 'Ophaalmomenten en algemene berichten'],
+      ['MESSAGES', 'Alleen algemene berichten'],
+    ]);
+    expect(SOORT_OPTIONS).toHaveLength(3);
+  });
+
+  it('offer the hours in order, midnight as "24"', () => {
+    const { tijdstip } = openTab();
+    expect(Array.from(tijdstip.options, (option) => [option.value, option.text])).toEqual([
+      ['18', '18:00 (dag ervoor)'],
+      ['19', '19:00 (dag ervoor)'],
+      ['20', '20:00 (dag ervoor)'],
+      ['21', '21:00 (dag ervoor)'],
+      ['22', '22:00 (dag ervoor)'],
+      ['23', '23:00 (dag ervoor)'],
+      ['24', '00:00 (ophaaldag)'],
+      ['1', '01:00 (ophaaldag)'],
+      ['2', '02:00 (ophaaldag)'],
+      ['3', '03:00 (ophaaldag)'],
+      ['4', '04:00 (ophaaldag)'],
+      ['5', '05:00 (ophaaldag)'],
+      ['6', '06:00 (ophaaldag)'],
+      ['7', '07:00 (ophaaldag)'],
+    ]);
+    expect(TIJDSTIP_OPTIONS.some((option) => option.value === '0')).toBe(false);
+  });
+});
+
+describe('FillPageNoti', () => {
+  it.each([
+    [{}, 'ALL', '7'],
+    [{ soortmsg: 'MESSAGES', hour: '7' }, 'MESSAGES', '7'],
+    [{ soortmsg: 'NONE', hour: '24' }, 'NONE', '24'],
+    [{ soortmsg: 'IETS', hour: '0' }, 'ALL', '7'],
+    [{ soortmsg: 'messages', hour: '07' }, 'ALL', '7'],
+  ])('with %j selects %s and %s', (stored, kind, hour) => {
+    const { soort, tijdstip } = openTab('setup', { stored });
+    expect([soort.value, tijdstip.value]).toEqual([kind, hour]);
+  });
+});
+
+describe('notificatieSave', () => {
+  it('"Geen" stores NONE and still registers with register TRUE and kind NONE', () => {
+    const { soort, opslaan, persistent, http, dialogs, setupOpslaan } = openTab('setup', {
+      stored: { ...ADDRESS, tokenID: 'code', soortmsg: 'ALL', hour: '7' },
+    });
+    soort.value = 'NONE';
+    opslaan.click();
+    expect(persistent.getItem('soortmsg')).toBe('NONE');
+    expect(persistent.getItem('hour')).toBe('7');
+    const query = registerQuery(http.last().url);
+    expect([query.get('register'), query.get('soort'), query.get('postcode')]).toEqual([
+      'TRUE',
+      'NONE',
+      '1234AB',
+    ]);
+    expect(opslaan.textContent).toBe('Opgeslagen!');
+    expect(dialogs.shown).toEqual([
+      expect.objectContaining({
+        message: 'Wijzigingen opgeslagen',
+        title: 'Opslaan',
+        buttonLabel: 'OK',
+      }),
+    ]);
+    expect(setupOpslaan.textContent).toBe('Opslaan');
+    dialogs.dismissLast();
+    expect(setupOpslaan.textContent).toBe('Opgeslagen!');
+  });
+
+  it('"00:00 (ophaaldag)" stores "24"', () => {
+    const { tijdstip, opslaan, persistent, http } = openTab('setup', { stored: ADDRESS });
+    tijdstip.value = '24';
+    opslaan.click();
+    expect(persistent.getItem('hour')).toBe('24');
+    expect(registerQuery(http.last().url).get('hour')).toBe('24');
+  });
+
+  it('without an address sends the update without address parameters', () => {
+    const { opslaan, http } = openTab('setup', { stored: { tokenID: 'code' } });
+    opslaan.click();
+    expect(http.last().url).toMatch(
+      /\/rxp\/registerservice\?device=ANDROID&type=ANDROID&&hour=7&registeredCode=code&register=TRUE&soort=ALL&app=TREVALO2&tijd=\d{8,9}$/,
+    );
+  });
+
+  it('shows a plain message box where the dialog service is unavailable', () => {
+    const { opslaan, dialogs } = openTab('setup', { dialogsAvailable: false });
+    opslaan.click();
+    expect(dialogs.shown).toEqual([{ kind: 'plain', message: 'Wijzigingen opgeslagen' }]);
+  });
+
+  it.each([
+    ['setup', 'dashboard'],
+    ['setup_ls', 'dashboard_ls'],
+    ['setup_200', 'dashboard_200'],
+    ['setup_ls_200', 'dashboard_ls_200'],
+  ])('Annuleer on %s opens %s and stores nothing, even after a change', (screen, dashboard) => {
+    const stored = { soortmsg: 'ALL', hour: '7' };
+    const { soort, annuleer, navigator, persistent, http } = openTab(screen, { stored });
+    soort.value = 'NONE';
+    annuleer.click();
+    expect(navigator.opened).toEqual([dashboard]);
+    expect(persistent.snapshot()).toEqual(stored);
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('allowing notifications', () => {
+  it('asks when a wish for notifications is saved; the update waits for the answer', () => {
+    const push = new FakePushService();
+    push.allowNotifications = undefined;
+    const { opslaan, http, dialogs } = openTab('setup', { stored: ADDRESS, extra: { push } });
+    opslaan.click();
+    expect(push.offers).toBe(1);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(http.requests).toHaveLength(0);
+    push.answerOffer(false);
+    expect(registerQuery(http.last().url).get('soort')).toBe('ALL');
+  });
+
+  it('does not ask for the wish "Geen"', () => {
+    const push = new FakePushService();
+    const { soort, opslaan, http } = openTab('setup', { extra: { push } });
+    soort.value = 'NONE';
+    opslaan.click();
+    expect(push.offers).toBe(0);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('sends nothing when the user left the screen before answering', () => {
+    const push = new FakePushService();
+    push.allowNotifications = undefined;
+    const { opslaan, annuleer, http } = openTab('setup', { extra: { push } });
+    opslaan.click();
+    annuleer.click();
+    push.answerOffer(true);
+    expect(http.requests).toHaveLength(0);
+  });
+});

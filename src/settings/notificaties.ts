@@ -1,0 +1,103 @@
+import { showAlert } from '../platform/dialogs';
+import { Notificatie } from '../push/notificatie';
+import type { ScreenContext } from '../shell/context';
+import { requireElement } from '../shell/dom';
+import { HOUR, SOORTMESSAGE } from '../store/storage';
+import { LABEL_OPGESLAGEN, openDashboardFor } from './setup';
+
+export interface Option {
+  value: string;
+  shown: string;
+}
+
+/** Kinds of notifications, in list order. */
+export const SOORT_OPTIONS: Option[] = [
+  { value: 'NONE', shown: 'Geen' },
+  { value: 'ALL', shown: 'Ophaalmomenten en algemene berichten' },
+  { value: 'MESSAGES', shown: 'Alleen algemene berichten' },
+];
+export const SOORT_DEFAULT = 'ALL';
+
+const pad = (hour: number) => String(hour).padStart(2, '0');
+
+/**
+ * Hours, in list order: the evening before the collection day from 18 to 23, then midnight
+ * (the value "24") and 1 to 7 on the collection day.
+ */
+export const TIJDSTIP_OPTIONS: Option[] = [
+  ...[18, 19, 20, 21, 22, 23].map((hour) => ({
+    value: String(hour),
+    shown: `${hour}:00 (dag ervoor)`,
+  })),
+  { value: '24', shown: '00:00 (ophaaldag)' },
+  ...[1, 2, 3, 4, 5, 6, 7].map((hour) => ({
+    value: String(hour),
+    shown: `${pad(hour)}:00 (ophaaldag)`,
+  })),
+];
+export const TIJDSTIP_DEFAULT = '7';
+
+/** Selects the option with this value; without a match the list keeps its selection. */
+function selectValue(list: HTMLSelectElement, value: string | null): void {
+  if (value === null) return;
+  const option = Array.from(list.options).find((candidate) => candidate.value === value);
+  if (option) option.selected = true;
+}
+
+/**
+ * The "Notificaties" tab: which notifications and at what hour. The choice is stored and sent
+ * to the register service; the "Opslaan" of the "Setup" tab shows the saved state too.
+ */
+export class NotificatieForm {
+  readonly soort: HTMLSelectElement;
+  readonly tijdstip: HTMLSelectElement;
+  readonly opslaanButton: HTMLElement;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    /** The dismissal of the saved alert: the address form's `alertDismissedGoed`. */
+    private readonly alertDismissedGoed: () => void,
+    private readonly notificatie: Notificatie = new Notificatie(ctx),
+  ) {
+    this.soort = requireElement<HTMLSelectElement>(ctx.root, 'soort');
+    this.tijdstip = requireElement<HTMLSelectElement>(ctx.root, 'tijdstip');
+    this.opslaanButton = requireElement(ctx.root, 'notificatieopslaan');
+  }
+
+  /** Selects the stored kind and hour. */
+  FillPageNoti(): void {
+    selectValue(this.soort, this.ctx.store.readFromStore(SOORTMESSAGE));
+    selectValue(this.tijdstip, this.ctx.store.readFromStore(HOUR));
+  }
+
+  /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */
+  notificatieSave(answer: string, variant: string): void {
+    if (answer === 'yes') this.selectNotificatie();
+    else openDashboardFor(this.ctx, variant);
+  }
+
+  /** Stores the choice and sends it to the register service. */
+  selectNotificatie(): void {
+    const { store, platform } = this.ctx;
+    const soort = this.soort.value;
+    store.writeToStore(SOORTMESSAGE, soort);
+    store.writeToStore(HOUR, this.tijdstip.value);
+    const send = () => this.notificatie.updateNotificatieRXP('selectNotificatie');
+    // Where the device asks before it shows notifications, the user is asked now, when a wish
+    // for them is saved; the register update (whose answer leaves this screen) waits for the
+    // answer, so the question is not swept away by the move to the dashboard.
+    if (soort !== 'NONE' && platform.push?.offerNotifications) {
+      platform.push.offerNotifications((allowed) => {
+        platform.logger.log('notifications allowed:', allowed);
+        // The user may have left the screen while the question was open.
+        if (!platform.navigator.leaving) send();
+      });
+    } else {
+      send();
+    }
+    this.opslaanButton.textContent = LABEL_OPGESLAGEN;
+    showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
+      this.alertDismissedGoed(),
+    );
+  }
+}

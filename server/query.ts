@@ -30,6 +30,7 @@ export function parseQuery(raw: string): Map<string, string> {
     if (values.has(key)) throw new BadRequest(`parameter ${key} given twice`);
     if (value.length > MAX_VALUE_LENGTH) throw new BadRequest(`parameter ${key} is too long`);
     // Control characters (NUL among them) have no place in any value of these services.
+    // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(value)) {
       throw new BadRequest(`parameter ${key} holds a control character`);
     }

@@ -1,6 +1,8 @@
 import '../styles/start.css';
+import { defaultSettings } from '../config';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { onDeviceReady as whenDeviceReady } from '../platform/deviceready';
+import { setupPush } from '../push/notificatie';
 import { el } from '../shell/dom';
 import { onDeviceReady } from '../shell/start';
 import type { ScreenModule } from './screen';
@@ -9,6 +11,11 @@ import type { ScreenModule } from './screen';
 const indexScreen: ScreenModule = {
   title: () => 'Trevalo',
   orientationTarget: null,
+
+  async platformServices() {
+    const { BrowserPushService } = await import('../platform/push-browser');
+    return { push: new BrowserPushService({ vapidPublicKey: defaultSettings.vapidPublicKey }) };
+  },
 
   build(ctx) {
     ctx.root.replaceChildren(
@@ -29,7 +36,7 @@ const indexScreen: ScreenModule = {
 
   load(ctx) {
     const gemeente = new GemeenteInfoList(ctx);
-    whenDeviceReady(() => onDeviceReady(ctx, gemeente), ctx.doc);
+    whenDeviceReady(() => onDeviceReady(ctx, gemeente, { setupPush }), ctx.doc);
   },
 };
 

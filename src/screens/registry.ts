@@ -10,4 +10,5 @@ export const screenModules: Partial<Record<ScreenBase, () => Promise<{ default: 
     fracties: () => import('./fracties'),
     fractie: () => import('./fractie'),
     info: () => import('./info'),
+    setup: () => import('./setup'),
   };

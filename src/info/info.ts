@@ -3,10 +3,9 @@ import { tabIdFor } from '../controls/tabsm';
 import type { ScreenContext } from '../shell/context';
 import { el, requireElement } from '../shell/dom';
 import { INFOTYPE } from '../store/storage';
-import { formattedFragment, showFormattedText } from './formatted';
+import { sanitizeMarkup, serializeFormattedContent, showFormattedText } from './formatted';
 import type { GemeenteInfoList } from './gemeenteinfo';
 import type { Mededelingen } from './mededeling';
-import { serializeChildren } from '../platform/xml';
 
 /** Ids of the information screen's tab list, its news tab and its four panels. */
 export const INFO_PARTS = {
@@ -24,12 +23,13 @@ export const INFO_PARTS = {
  */
 export function subCopy1(block: Element | undefined | null, panel: HTMLElement): void {
   if (!block) return;
-  showFormattedText(panel, serializeChildren(block));
+  showFormattedText(panel, serializeFormattedContent(block));
 }
 
 /**
- * The news panel: the current announcements newest first, each one paragraph with its title in
- * bold, a line break and its message as formatted text. Without any the panel is left empty.
+ * The news panel: the current announcements newest first, each one focusable block with its
+ * title in bold, a line break and its message, both as formatted text. Without any the panel is
+ * left empty.
  */
 export function fillMededelingen(
   panel: HTMLElement,
@@ -38,12 +38,13 @@ export function fillMededelingen(
   const newestFirst = [...mededelingen.getMededelingen()].reverse();
   panel.replaceChildren(
     ...newestFirst.map((mededeling) =>
+      // A div, not a p: a message may bring paragraphs and lists of its own.
       el(
-        'p',
+        'div',
         { class: 'info__bericht', tabindex: 0 },
-        el('strong', {}, formattedFragment(mededeling.titel)),
+        el('strong', {}, sanitizeMarkup(mededeling.titel)),
         el('br'),
-        formattedFragment(mededeling.bericht),
+        sanitizeMarkup(mededeling.bericht),
       ),
     ),
   );

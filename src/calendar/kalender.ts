@@ -33,7 +33,7 @@ export function selectExport(ctx: ScreenContext): void {
 export function loadKalender(ctx: ScreenContext): void {
   const gemeente = new GemeenteInfoList(ctx);
   const collects = new Collects(ctx.store);
-  const wasteTypes = new WasteTypes(ctx.store);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
   gemeente.readGemeenteInfo();
   collects.readCollects();
   wasteTypes.readInfo();

@@ -31,6 +31,8 @@ const dashboardScreen: ScreenModule = {
 
   build(ctx) {
     const layout = DASHBOARD_LAYOUT[ctx.variant];
+    // The block holds formatted paragraphs, so it is a block with the button role rather than
+    // a native button; the news block's filling gives it its tap and key actions.
     const news = el(
       'div',
       { id: DASHBOARD_IDS.news, class: 'dashboard__news', role: 'button', tabindex: 0 },
@@ -42,13 +44,6 @@ const dashboardScreen: ScreenModule = {
         alt: '',
       }),
     );
-    // The block holds formatted paragraphs, so it cannot be a native button: Enter and Space
-    // are turned into the click that a tap gives, whatever action the block was given.
-    news.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      news.click();
-    });
     ctx.root.replaceChildren(
       el(
         'main',

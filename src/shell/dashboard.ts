@@ -36,7 +36,7 @@ export function loadDashboard(ctx: ScreenContext): void {
   const collects = new Collects(ctx.store);
   const mededelingen = new Mededelingen(ctx.store);
   const gemeente = new GemeenteInfoList(ctx);
-  const wasteTypes = new WasteTypes(ctx.store);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
   collects.readCollects();
   mededelingen.readMededelingen();
   gemeente.readGemeenteInfo();

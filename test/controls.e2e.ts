@@ -37,7 +37,8 @@ const ENTRY = `
   const root = document.getElementById('app');
   const bar = document.createElement('div');
   bar.className = 'screen-bar';
-  bar.append(buildHeaderBar(ctx, 'kaa'));
+  // The enlarged variants show the widest selected word, "Kalender" in bold.
+  bar.append(buildHeaderBar(ctx, variant === '200' || variant === 'ls200' ? 'kal' : 'kaa'));
   const main = document.createElement('main');
   main.className = 'screen';
   const title = document.createElement('h1');

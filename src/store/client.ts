@@ -83,6 +83,12 @@ export class DataServiceClient {
   }
 
   #addressRequest(service: string, key: string, values: AddressValues): void {
+    // A dropped request must leave the mark of the one in flight alone: clearing it would
+    // have the map's answer stored as a data set.
+    if (this.requestActive) {
+      this.platform.logger.log('request dropped, still request active', key);
+      return;
+    }
     this.altGeoCall = false;
     this.requestData(key, `${this.base}${service}${addressQuery(...values)}`);
   }

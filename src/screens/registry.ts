@@ -10,5 +10,7 @@ export const screenModules: Partial<Record<ScreenBase, () => Promise<{ default: 
     fracties: () => import('./fracties'),
     fractie: () => import('./fractie'),
     info: () => import('./info'),
+    kaart: () => import('./kaart'),
+    tomri: () => import('./tomri'),
     setup: () => import('./setup'),
   };

@@ -1,0 +1,98 @@
+import '../styles/screen.css';
+import '../styles/map.css';
+import { buildSwitch } from '../controls/switch';
+import { buildTabList } from '../controls/tabsm';
+import {
+  KAART_PARTS,
+  loadKaart,
+  pointRowTemplate,
+  TOGGLES,
+  toggleButtonElement,
+} from '../map/kaart';
+import { browserGeolocation } from '../platform/geolocation-browser';
+import { leafletMapViews } from '../platform/leaflet-map';
+import { el } from '../shell/dom';
+import { buildHeaderBar } from '../shell/menu';
+import type { Variant } from '../shell/variants';
+import type { ScreenModule } from './screen';
+
+const TITLE: Record<Variant, string> = {
+  base: 'Kaart',
+  '200': 'Kaart 200',
+  ls: 'Kaart LS',
+  ls200: 'Kaart ls 200',
+};
+
+const TABS = [
+  { name: 'Kaart', panelId: KAART_PARTS.panelMap },
+  { name: 'Lijst', panelId: KAART_PARTS.panelList },
+];
+
+/** The map panel: the GPS switch, the map area and the bar of filter toggles. */
+function mapPanel(doc: Document, panel: HTMLElement): void {
+  panel.classList.add('kaart__map-panel');
+  panel.append(
+    el(
+      'div',
+      { class: 'kaart__controls' },
+      buildSwitch(doc, { id: KAART_PARTS.gpsSwitch, label: 'GPS' }),
+    ),
+    el('div', { id: KAART_PARTS.map, class: 'kaart__map' }),
+    el('div', { class: 'kaart__toggles' }, ...TOGGLES.map(toggleButtonElement)),
+  );
+}
+
+/** The list panel: the search field and the point list with its template row. */
+function listPanel(panel: HTMLElement): void {
+  panel.classList.add('kaart__list-panel');
+  panel.append(
+    el(
+      'div',
+      { class: 'kaart__search' },
+      el('label', { for: KAART_PARTS.search, class: 'kaart__search-label' }, 'Zoeken op straat:'),
+      el('input', {
+        id: KAART_PARTS.search,
+        class: 'kaart__search-field',
+        type: 'text',
+        placeholder: 'Straatnaam invoer',
+        'aria-label': 'Zoeken op straat invoerveld',
+        autocomplete: 'off',
+      }),
+    ),
+    el('ul', { id: KAART_PARTS.list, class: 'row-list kaart__list' }, pointRowTemplate()),
+  );
+}
+
+/** The drop-off points on a map around the home or the current position, and in a list. */
+const kaartScreen: ScreenModule = {
+  title: (ctx) => TITLE[ctx.variant],
+  orientationTarget: 'kaart',
+
+  platformServices: () =>
+    Promise.resolve({ mapView: leafletMapViews, geolocation: browserGeolocation() }),
+
+  build(ctx) {
+    // Each panel starts with a focusable control, so the panels need no stop of their own.
+    const { tablist, panels } = buildTabList(ctx.doc, TABS, 'Brengpunten', {
+      focusablePanels: false,
+    });
+    const [map, list] = panels;
+    mapPanel(ctx.doc, map);
+    listPanel(list);
+    ctx.root.replaceChildren(
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'kaa')),
+      el(
+        'main',
+        { class: 'screen kaart' },
+        el('h1', { class: 'screen__title visually-hidden' }, 'Kaart'),
+        el('div', { class: 'kaart__tabs' }, tablist, ...panels),
+      ),
+    );
+  },
+
+  load(ctx) {
+    loadKaart(ctx);
+  },
+};
+
+export default kaartScreen;

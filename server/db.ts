@@ -9,6 +9,8 @@ export type Db = Database.Database;
 export interface OpenOptions {
   /** The clock of the demo data: dates of the demo are relative to this day. */
   now?: () => Date;
+  /** Seed the demo municipality into a database without any (default true). */
+  seed?: boolean;
 }
 
 /**
@@ -37,8 +39,9 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
       const { count } = db.prepare('SELECT COUNT(*) AS count FROM municipality').get() as {
         count: number;
       };
-      if (count === 0) seedDemo(db, now());
-      else refreshDemo(db, now());
+      if (count === 0) {
+        if (options.seed !== false) seedDemo(db, now());
+      } else refreshDemo(db, now());
     }).immediate();
     return db;
   } catch (error) {

@@ -563,3 +563,14 @@ export function importMunicipality(
 export function removeMunicipality(db: Db, code: string): boolean {
   return db.prepare('DELETE FROM municipality WHERE code = ?').run(code).changes > 0;
 }
+
+/** Turns JSON.parse's "position N" into a line and column of the file. */
+export function describeJsonError(text: string, error: Error): string {
+  const match = /position (\d+)/.exec(error.message);
+  if (!match) return error.message;
+  const position = Number(match[1]);
+  const before = text.slice(0, position);
+  const line = before.split('\n').length;
+  const column = position - before.lastIndexOf('\n');
+  return `line ${line}, column ${column}: ${error.message.replace(/ in JSON at position \d+.*$/, '')}`;
+}

@@ -6,7 +6,11 @@
  * well-formed XML made of the elements the app shows.
  */
 
-/** Elements the app shows as formatted text; everything else would be dropped by it. */
+/**
+ * Elements the app shows as formatted text (its sanitiser keeps these); anything else would be
+ * dropped there. Pictures are left out: the app only shows them from other sites, which its
+ * content security policy does not load.
+ */
 export const ALLOWED_ELEMENTS = new Set([
   'p',
   'br',
@@ -17,9 +21,14 @@ export const ALLOWED_ELEMENTS = new Set([
   'em',
   'b',
   'i',
+  'u',
   'a',
+  'h1',
+  'h2',
   'h3',
   'h4',
+  'h5',
+  'h6',
 ]);
 
 const LINK_SCHEMES = /^(https?:|mailto:|tel:)/i;
@@ -141,7 +150,7 @@ function checkAttributes(element: string, text: string): string[] {
       if (/&(?!(amp|lt|gt|quot|apos|#\d+|#x[0-9A-Fa-f]+);)/.test(value)) {
         problems.push('write &amp; for "&" in a link');
       }
-    } else {
+    } else if (!(element === 'a' && name === 'title')) {
       problems.push(`<${element}> may not have the attribute ${name}`);
     }
   }

@@ -1,0 +1,596 @@
+// @vitest-environment node
+import { symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { shortHash, startServer } from './app';
+import { haversine, MAX_DISTANCE } from './services';
+import {
+  addressQuery,
+  DATA_SERVICE,
+  rawGet,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from './testing';
+
+// Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
+const now = () => new Date(2025, 0, 15, 12, 0, 0);
+const DEMO = addressQuery('1234AB', '7');
+const REGISTER = '/rxp/registerservice?device=ANDROID&type=ANDROID&';
+
+let test: TestServer;
+const get = (target: string, method?: string) => rawGet(test.server, target, method);
+const service = (name: string, query = DEMO) => get(`${DATA_SERVICE}${name}${query}`);
+
+beforeAll(async () => {
+  test = await startTestServer({ now });
+});
+afterAll(async () => {
+  await test?.close();
+});
+
+describe('the data service for the demo address', () => {
+  it.each([
+    ['OPHAALSCHEMA', 'text/plain; charset=utf-8', /^GFT;(\d\d-\d\d-\d{4};)+Groente/],
+    ['FRACTIEINFO', 'application/xml; charset=utf-8', /<afvalinfo><afvalstromen><stroom>GFT/],
+    ['MEDEDELINGEN', 'text/plain; charset=utf-8', /^\d\d-\d\d-\d{4};\d\d-\d\d-\d{4};[^;]+;/],
+    ['GEMEENTEINFO', 'application/xml; charset=utf-8', /<gemeente><naam>Elzenmonde<\/naam>/],
+    ['CHECK_ADRES', 'text/plain; charset=utf-8', /^1;Elzenmonde;52\.\d+;5\.\d+;Molenweg;NOORD\n$/],
+    ['STATUS', 'text/plain; charset=utf-8', /^nieuws=\d+,kalender=\d+,geo=\d+,algemeen=\d+$/],
+  ])('answers %s in its format', async (name, contentType, pattern) => {
+    const reply = await service(name);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.text).toMatch(pattern);
+  });
+
+  it.each([
+    ['1234 AB', '7', ''],
+    ['1234ab', '7', ''],
+    [' 1234 aB ', '7', ''],
+  ])('matches postcode %j without spaces and case', async (postcode, huisnr, toevoeging) => {
+    const exact = await service('CHECK_ADRES');
+    const reply = await service('CHECK_ADRES', addressQuery(postcode, huisnr, toevoeging));
+    expect(reply.text).toBe(exact.text);
+  });
+
+  it('matches the addition without regard to case, and tells 7A from 7', async () => {
+    const upper = await service('CHECK_ADRES', addressQuery('1234AB', '7', 'A'));
+    const lower = await service('CHECK_ADRES', addressQuery('1234AB', '7', 'a'));
+    const plain = await service('CHECK_ADRES');
+    expect(upper.text).toMatch(/^1;Elzenmonde;/);
+    expect(lower.text).toBe(upper.text);
+    expect(upper.text).not.toBe(plain.text);
+  });
+
+  it('gives other areas their own schedule', async () => {
+    const north = await service('OPHAALSCHEMA');
+    const south = await service('OPHAALSCHEMA', addressQuery('1235CD', '1'));
+    expect(south.text).toMatch(/^REST;/);
+    expect(south.text).not.toBe(north.text);
+  });
+});
+
+describe('an address that is not known', () => {
+  const unknown = addressQuery('9999ZZ', '1');
+  it.each([
+    ['OPHAALSCHEMA', (text: string) => expect(text).toBe('')],
+    ['MEDEDELINGEN', (text: string) => expect(text).toBe('')],
+    ['CHECK_ADRES', (text: string) => expect(text).toBe('')],
+    ['FRACTIEINFO', (text: string) => expect(text).not.toContain('<afvalinfo')],
+    ['GEMEENTEINFO', (text: string) => expect(text).not.toContain('<gemeente>')],
+    ['STATUS', (text: string) => expect(text).toMatch(/^nieuws=0,kalender=0,geo=\d+,algemeen=0$/)],
+  ])('gets a "no data" answer from %s, status 200', async (name, check) => {
+    const reply = await service(name, unknown);
+    expect(reply.status).toBe(200);
+    check(reply.text);
+  });
+
+  it.each([
+    [
+      'values the app has not stored',
+      '&land=null&postcode=null&straatId=null&huisnr=null&huisnrtoev=null',
+    ],
+    ['an empty house number', addressQuery('1234AB', '')],
+    ['another country', '&land=BE&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev='],
+    ['an unknown addition', addressQuery('1234AB', '7', 'Z')],
+  ])('treats %s as unknown', async (_name, query) => {
+    const reply = await service('CHECK_ADRES', query);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('');
+  });
+});
+
+describe('drop-off points', () => {
+  const near = (latitude: string, longitude: string, distance: string) =>
+    get(
+      `${DATA_SERVICE}GEO_LOCATIES&latitude=${latitude}&longitude=${longitude}&distance=${distance}`,
+    );
+  const points = (text: string) =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(';'));
+
+  it('answers the points within the distance, nearest first', async () => {
+    const reply = await near('52.1001', '5.1032', '15000');
+    expect(reply.status).toBe(200);
+    const found = points(reply.text);
+    expect(found.length).toBeGreaterThanOrEqual(20);
+    const metres = found.map(([lat, lon]) => haversine(52.1001, 5.1032, Number(lat), Number(lon)));
+    expect(metres.every((value) => value <= 15000)).toBe(true);
+    expect([...metres].sort((a, b) => a - b)).toEqual(metres);
+    // The far point of the demo lies some 30 km away.
+    expect(reply.text).not.toContain('Oostwaard');
+    expect((await near('52.1001', '5.1032', String(MAX_DISTANCE))).text).toContain('Oostwaard');
+  });
+
+  it('narrows the answer with a smaller distance', async () => {
+    const found = points((await near('52.1001', '5.1032', '300')).text);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(10);
+    expect(found[0][4]).toBe('Molenweg 2, bij de speeltuin');
+  });
+
+  it('answers nothing around latitude 0, longitude 0 (no address check stored)', async () => {
+    const reply = await near('0', '0', '15000');
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('');
+  });
+});
+
+describe('the status', () => {
+  const statusOf = async (query = DEMO) => {
+    const text = (await service('STATUS', query)).text;
+    return Object.fromEntries(text.split(',').map((piece) => piece.split('=')));
+  };
+  const db = () => test.server.db;
+
+  it.each([
+    [
+      'a news item',
+      () =>
+        db()
+          .prepare(
+            `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
+             SELECT id, '2025-01-15', '2025-02-15', 'Proef', '' FROM municipality`,
+          )
+          .run(),
+      ['nieuws'],
+    ],
+    [
+      'a collection day of the address area',
+      () =>
+        db()
+          .prepare(
+            `INSERT INTO collection (area_stream_id, day)
+             SELECT s.id, '2025-03-03' FROM area_stream s JOIN area a ON a.id = s.area_id
+             WHERE a.code = 'NOORD' AND s.code = 'KERSTBOOM'`,
+          )
+          .run(),
+      ['kalender'],
+    ],
+    [
+      'a drop-off point',
+      () => db().prepare(`UPDATE dropoff_point SET icon = 'x' WHERE id = 1`).run(),
+      ['geo'],
+    ],
+    [
+      'the municipality information',
+      () => db().prepare(`UPDATE municipality SET website = 'https://elders.example'`).run(),
+      ['algemeen'],
+    ],
+    [
+      'a waste type',
+      () => db().prepare(`UPDATE waste_type SET naamkort = 'Groen' WHERE position = 0`).run(),
+      ['algemeen'],
+    ],
+    [
+      'the address itself',
+      () =>
+        db()
+          .prepare(
+            `UPDATE address SET latitude = latitude + 0.001 WHERE postcode = '1234AB' AND huisnr = 7 AND toevoeging = ''`,
+          )
+          .run(),
+      ['geo', 'algemeen'],
+    ],
+  ])('changes when %s changes, and only there', async (_name, change, changed) => {
+    const before = await statusOf();
+    change();
+    const after = await statusOf();
+    for (const name of ['nieuws', 'kalender', 'geo', 'algemeen']) {
+      if (changed.includes(name)) expect(after[name], name).not.toBe(before[name]);
+      else expect(after[name], name).toBe(before[name]);
+    }
+  });
+
+  it('keeps the status of another area when a collection day is added elsewhere', async () => {
+    const south = addressQuery('1235CD', '1');
+    const before = await statusOf(south);
+    db()
+      .prepare(
+        `INSERT INTO collection (area_stream_id, day)
+         SELECT s.id, '2025-03-10' FROM area_stream s JOIN area a ON a.id = s.area_id
+         WHERE a.code = 'NOORD' AND s.code = 'KERSTBOOM'`,
+      )
+      .run();
+    expect(await statusOf(south)).toEqual(before);
+  });
+
+  it('gives a fresh answer once the data behind it changed', async () => {
+    expect((await service('MEDEDELINGEN')).text).not.toContain('Extra ophaalronde');
+    db()
+      .prepare(
+        `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
+         SELECT id, '2025-01-14', '2025-02-14', 'Extra ophaalronde', '<p>Tekst</p>' FROM municipality`,
+      )
+      .run();
+    expect((await service('MEDEDELINGEN')).text).toContain(
+      '14-01-2025;14-02-2025;Extra ophaalronde;<p>Tekst</p>\n',
+    );
+  });
+});
+
+describe('bad requests', () => {
+  const long = 'A'.repeat(5000);
+  const geo = `${DATA_SERVICE}GEO_LOCATIES`;
+  const register = (query: string) =>
+    `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0${query}&app=TREVALO2&tijd=120102005`;
+  it.each<[string, string, number, string]>([
+    ['no service', '/rxp/dataservice?type=ANDROID&app=TREVALO2', 400, 'missing parameter service'],
+    ['an unknown service', `${DATA_SERVICE}KALENDER${DEMO}`, 400, 'unknown service'],
+    ['a service with SQL', `${DATA_SERVICE}STATUS'%20OR%201=1--${DEMO}`, 400, 'unknown service'],
+    ['a missing app', `/rxp/dataservice?type=ANDROID&service=STATUS${DEMO}`, 400, 'app'],
+    [
+      'another app',
+      `/rxp/dataservice?type=ANDROID&app=X&service=STATUS${DEMO}`,
+      400,
+      'unknown app',
+    ],
+    [
+      'a missing postcode',
+      `${DATA_SERVICE}STATUS&land=NL&straatId=0&huisnr=7&huisnrtoev=`,
+      400,
+      'missing parameter postcode',
+    ],
+    ['a quote', `${DATA_SERVICE}STATUS${addressQuery("1234AB'--", '7')}`, 400, 'postcode'],
+    ['a path', `${DATA_SERVICE}STATUS${addressQuery('../../etc', '7')}`, 400, 'postcode'],
+    [
+      'an SQL fragment',
+      `${DATA_SERVICE}STATUS${addressQuery('1234AB', '7; DROP TABLE address')}`,
+      400,
+      'huisnr',
+    ],
+    ['a NUL byte', `${DATA_SERVICE}STATUS${addressQuery('1234AB', '7\0')}`, 400, 'control'],
+    ['markup', `${DATA_SERVICE}STATUS${addressQuery('1234AB', '7', '<b>')}`, 400, 'huisnrtoev'],
+    ['a broken escape', `${DATA_SERVICE}STATUS${DEMO}&x=%E0%A4%A`, 400, 'badly encoded'],
+    ['a bad escape', `${DATA_SERVICE}STATUS&land=NL&postcode=%ZZ`, 400, 'badly encoded'],
+    ['an over-long value', `${DATA_SERVICE}STATUS${addressQuery(long, '7')}`, 400, 'too long'],
+    ['an over-long address', `${DATA_SERVICE}STATUS${DEMO}&x=${'A'.repeat(9000)}`, 414, 'too long'],
+    ['a key given twice', `${DATA_SERVICE}STATUS${DEMO}&postcode=1235CD`, 400, 'twice'],
+    ['a word as latitude', `${geo}&latitude=abc&longitude=5.1&distance=15000`, 400, 'latitude'],
+    ['a comma in longitude', `${geo}&latitude=52.1&longitude=5,1&distance=15000`, 400, 'longitude'],
+    ['latitude out of range', `${geo}&latitude=91&longitude=5.1&distance=15000`, 400, 'range'],
+    ['a negative distance', `${geo}&latitude=52.1&longitude=5.1&distance=-5`, 400, 'distance'],
+    ['a fraction as distance', `${geo}&latitude=52.1&longitude=5.1&distance=1.5`, 400, 'distance'],
+    ['a huge distance', `${geo}&latitude=52.1&longitude=5.1&distance=1000000`, 400, 'distance'],
+    ['no distance', `${geo}&latitude=52.1&longitude=5.1`, 400, 'missing parameter distance'],
+    [
+      'no registration code',
+      register('&hour=7&register=TRUE&soort=MESSAGES'),
+      400,
+      'registeredCode',
+    ],
+    ['hour 25', register('&hour=25&registeredCode=c1&register=TRUE&soort=ALL'), 400, 'hour'],
+    ['an unknown kind', register('&hour=7&registeredCode=c1&register=TRUE&soort=X'), 400, 'soort'],
+    [
+      'register FALSE',
+      register('&hour=7&registeredCode=c1&register=FALSE&soort=ALL'),
+      400,
+      'register',
+    ],
+    [
+      'a code with a space',
+      register('&hour=7&registeredCode=a%20b&register=TRUE&soort=ALL'),
+      400,
+      'registeredCode',
+    ],
+    [
+      'no sending time',
+      `${REGISTER}&hour=7&registeredCode=c1&register=TRUE&soort=ALL&app=TREVALO2`,
+      400,
+      'tijd',
+    ],
+  ])('refuses %s', async (_name, target, status, reason) => {
+    const reply = await get(target);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.text).toContain(reason);
+    expect(reply.text.length).toBeLessThan(200);
+  });
+
+  it('refuses other methods than GET and HEAD', async () => {
+    const reply = await get(`${DATA_SERVICE}STATUS${DEMO}`, 'POST');
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('keeps serving, with its data intact, after all of them', async () => {
+    const reply = await service('CHECK_ADRES');
+    expect(reply.text).toMatch(/^1;Elzenmonde;/);
+    const { count } = test.server.db.prepare('SELECT COUNT(*) AS count FROM address').get() as {
+      count: number;
+    };
+    expect(count).toBeGreaterThan(20);
+  });
+});
+
+describe('the register service', () => {
+  const registration = (code: string) =>
+    test.server.db.prepare('SELECT * FROM registration WHERE code = ?').get(code) as
+      Record<string, unknown> | undefined;
+  const kind1 = (code: string) =>
+    `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=${code}&register=TRUE&soort=MESSAGES&app=TREVALO2&tijd=120102005`;
+
+  it('stores a new device without an address (stand-in postcode "1")', async () => {
+    const reply = await get(kind1('device-one'));
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('OK');
+    expect(registration('device-one')).toMatchObject({
+      has_address: 0,
+      postcode: null,
+      hour: 7,
+      soort: 'MESSAGES',
+      device: 'ANDROID',
+      device_time: '120102005',
+    });
+  });
+
+  it('moves a registration to the new code of a fireBaseCode (stand-in postcode "2")', async () => {
+    await get(kind1('old-code'));
+    const created = registration('old-code')?.created_at;
+    const reply = await get(
+      `${REGISTER}&land=NL&postcode=2&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=old-code&register=TRUE&soort=MESSAGES&app=TREVALO2&fireBaseCode=new-code&tijd=120102005`,
+    );
+    expect(reply.status).toBe(200);
+    expect(registration('old-code')).toBeUndefined();
+    expect(registration('new-code')).toMatchObject({ created_at: created, has_address: 0 });
+  });
+
+  it('stores the address and wish of a new code with an address, also when no code was stored', async () => {
+    await get(
+      `${REGISTER}&land=NL&postcode=1234%20ab&straatId=0&huisnr=7&huisnrtoev=a&hour=19&registeredCode=null&register=TRUE&soort=ALL&app=TREVALO2&fireBaseCode=third-code&tijd=0905070`,
+    );
+    expect(registration('third-code')).toMatchObject({
+      has_address: 1,
+      land: 'NL',
+      postcode: '1234AB',
+      huisnr: '7',
+      huisnrtoev: 'A',
+      hour: 19,
+      soort: 'ALL',
+    });
+  });
+
+  it('updates the wish of a known code, and forgets the address of an update without one', async () => {
+    await get(
+      `${REGISTER}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=7&registeredCode=fourth&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+    );
+    await get(
+      `${REGISTER}&hour=22&registeredCode=fourth&register=TRUE&soort=NONE&app=TREVALO2&tijd=101010200`,
+    );
+    expect(registration('fourth')).toMatchObject({ has_address: 0, hour: 22, soort: 'NONE' });
+  });
+
+  it('never writes a registration code into its log, only a short hash', async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
+    const loud = await startServer({
+      port: 0,
+      dbFile: path.join(test.dir, 'loud.sqlite'),
+      distDir: test.distDir,
+      now,
+    });
+    try {
+      await rawGet(loud, kind1('secret-push-code-123'));
+    } finally {
+      await loud.close();
+    }
+    const text = logged.join('\n');
+    expect(text).not.toContain('secret-push-code-123');
+    expect(text).toContain(shortHash('secret-push-code-123'));
+  });
+});
+
+describe('the app files', () => {
+  const csp = (reply: Reply) => String(reply.headers['content-security-policy']);
+
+  it('serves index.html for / and for screen addresses, never cached unchecked', async () => {
+    for (const target of ['/', '/?screen=kalender_ls']) {
+      const reply = await get(target);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.text).toContain('<title>Trevalo</title>');
+    }
+  });
+
+  it('sends the content security policy the app runs under', async () => {
+    const policy = csp(await get('/'));
+    for (const directive of [
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: https://tile.openstreetmap.org",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toContain('unsafe');
+  });
+
+  it.each([
+    [
+      '/assets/index-AbCdEf12.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/img/logo_gemeente.png', 'image/png', 'no-cache'],
+  ])('serves %s as %s with caching %s', async (target, type, caching) => {
+    const reply = await get(target);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(caching);
+  });
+
+  it('answers a matching ETag with 304 and HEAD without a body', async () => {
+    const first = await get('/');
+    const again = await new Promise<number>((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const outgoing = request(
+          {
+            host: '127.0.0.1',
+            port: test.server.port,
+            path: '/',
+            headers: { 'If-None-Match': String(first.headers.etag) },
+          },
+          (incoming) => {
+            incoming.resume();
+            resolve(incoming.statusCode ?? 0);
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+    });
+    expect(again).toBe(304);
+    const head = await get('/', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.text).toBe('');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00index.html',
+    '/img/%2e%2e/%2e%2e/secret.txt',
+    '/%E0%A4%A',
+  ])('never serves anything outside the app for %s', async (target) => {
+    const reply = await get(target);
+    expect([400, 404]).toContain(reply.status);
+    expect(reply.text).not.toContain('outside the app');
+  });
+
+  it('does not follow a symbolic link out of the app folder', async () => {
+    symlinkSync(path.join(test.dir, 'secret.txt'), path.join(test.distDir, 'linked.txt'));
+    const reply = await get('/linked.txt');
+    expect(reply.status).toBe(404);
+  });
+
+  it('answers 404 for a file that is not there', async () => {
+    expect((await get('/nothing-here.js')).status).toBe(404);
+  });
+});
+
+describe('a server without a built app', () => {
+  it('tells on / to run npm run build, and still serves the data service', async () => {
+    const bare = await startTestServer({ now, withBuild: false });
+    try {
+      const reply = await rawGet(bare.server, '/');
+      expect(reply.status).toBe(503);
+      expect(reply.text).toContain('npm run build');
+      const status = await rawGet(bare.server, `${DATA_SERVICE}STATUS${DEMO}`);
+      expect(status.status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('puts the tile origin setting into the policy and refuses what is not an origin', async () => {
+    const tiles = await startServer({
+      port: 0,
+      dbFile: path.join(test.dir, 'tiles.sqlite'),
+      distDir: test.distDir,
+      quiet: true,
+      now,
+      tileOrigin: 'https://tiles.example.nl',
+    });
+    try {
+      const reply = await rawGet(tiles, '/');
+      expect(reply.headers['content-security-policy']).toContain(
+        "img-src 'self' data: https://tiles.example.nl;",
+      );
+    } finally {
+      await tiles.close();
+    }
+    await expect(
+      startServer({
+        port: 0,
+        dbFile: path.join(test.dir, 'tiles.sqlite'),
+        tileOrigin: "https://x.example; script-src 'unsafe-inline'",
+      }),
+    ).rejects.toThrow('TREVALO_TILE_ORIGIN');
+  });
+});
+
+describe('faults', () => {
+  it('answers a service with the status and body set, until cleared', async () => {
+    test.server.faults.set('OPHAALSCHEMA', { status: 500 });
+    test.server.faults.set('MEDEDELINGEN', { body: 'kapot' });
+    try {
+      const failing = await service('OPHAALSCHEMA');
+      expect(failing.status).toBe(500);
+      expect(failing.text).toBe('');
+      expect((await service('MEDEDELINGEN')).text).toBe('kapot');
+      expect((await service('STATUS')).status).toBe(200);
+    } finally {
+      test.server.faults.clear();
+    }
+    expect((await service('OPHAALSCHEMA')).text).toMatch(/^GFT;/);
+  });
+
+  it('makes the register service fail under the name REGISTER', async () => {
+    test.server.faults.set('REGISTER', { status: 503 });
+    try {
+      expect(
+        (
+          await get(
+            `${REGISTER}&hour=7&registeredCode=c9&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+          )
+        ).status,
+      ).toBe(503);
+    } finally {
+      test.server.faults.clear();
+    }
+  });
+
+  it('leaves a request hanging until the server closes, while others are answered', async () => {
+    const own = await startTestServer({ now });
+    own.server.faults.set('STATUS', { hang: true });
+    let settled = false;
+    const hanging = rawGet(own.server, `${DATA_SERVICE}STATUS${DEMO}`).then(
+      () => 'answered',
+      () => 'cut off',
+    );
+    hanging.finally(() => {
+      settled = true;
+    });
+    const other = await rawGet(own.server, `${DATA_SERVICE}CHECK_ADRES${DEMO}`);
+    expect(other.status).toBe(200);
+    expect(settled).toBe(false);
+    await own.close();
+    expect(await hanging).toBe('cut off');
+  });
+
+  it('refuses a fault status that is not an HTTP status', () => {
+    expect(() => test.server.faults.set('STATUS', { status: 42 })).toThrow(RangeError);
+  });
+});

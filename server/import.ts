@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db';
+import {
+  describeJsonError,
+  ImportProblems,
+  importMunicipality,
+  removeMunicipality,
+  validateMunicipalityFile,
+} from './importer';
+
+/** The most problems listed; a file with more has a deeper fault that the first ones show. */
+const MAX_LISTED = 200;
+
+const usage = `Usage: npm run import -- FILE.json [--check] [--db FILE]
+       npm run import -- --remove CODE [--db FILE]
+
+Loads a municipality from a JSON file (see docs/data-service.md) into the database, replacing
+the municipality with the same code. The file is checked first; with any problem nothing changes.
+
+  --check      only check the file
+  --remove     remove the municipality with this code (for example the demo, "elzenmonde")
+  --db FILE    the database (default: TREVALO_DB, or data/trevalo.sqlite)`;
+
+function main(argv: string[]): number {
+  let args;
+  try {
+    args = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        check: { type: 'boolean', default: false },
+        remove: { type: 'string' },
+        db: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  const { values, positionals } = args;
+  if (values.help) {
+    console.log(usage);
+    return 0;
+  }
+  const dbFile = values.db ?? process.env.TREVALO_DB ?? path.join('data', 'trevalo.sqlite');
+
+  if (values.remove !== undefined) {
+    if (positionals.length > 0) {
+      console.error(`--remove takes no file.\n\n${usage}`);
+      return 2;
+    }
+    const db = openDatabase(dbFile, { seed: false });
+    try {
+      if (!removeMunicipality(db, values.remove)) {
+        console.error(`There is no municipality with code "${values.remove}" in ${dbFile}.`);
+        return 1;
+      }
+      console.log(`Removed municipality "${values.remove}" from ${dbFile}.`);
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  if (positionals.length !== 1) {
+    console.error(usage);
+    return 2;
+  }
+  const file = positionals[0];
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    console.error(`${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error}).`);
+    return 1;
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    console.error(`${file}: not valid JSON: ${describeJsonError(text, error as Error)}`);
+    return 1;
+  }
+
+  const problems = validateMunicipalityFile(data);
+  if (problems.length > 0) return report(file, problems);
+  if (values.check) {
+    console.log(`${file}: no problems found.`);
+    return 0;
+  }
+
+  // A new database holds only what is imported: the demo is seeded only by the server.
+  const db = openDatabase(dbFile, { seed: false });
+  try {
+    const summary = importMunicipality(db, data);
+    console.log(
+      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${dbFile}: ` +
+        `${summary.areas} areas, ${summary.addresses} addresses, ${summary.collections} collection days, ` +
+        `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points.`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof ImportProblems) return report(file, error.problems);
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+function report(file: string, problems: string[]): number {
+  console.error(
+    `${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing was imported.`,
+  );
+  for (const problem of problems.slice(0, MAX_LISTED)) console.error(`  ${problem}`);
+  if (problems.length > MAX_LISTED) console.error(`  ... and ${problems.length - MAX_LISTED} more`);
+  return 1;
+}
+
+process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type RunningServer, startServer } from './app';
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** A GET with the request target exactly as given (no URL normalisation on the way). */
+export function rawGet(server: RunningServer, target: string, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: '127.0.0.1', port: server.port, path: target, method },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+export const DATA_SERVICE = '/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';
+
+/** The address query of the app for a postcode, number and addition. */
+export function addressQuery(postcode: string, huisnr: string, toevoeging = ''): string {
+  const encode = (value: string) => encodeURIComponent(value);
+  return `&land=NL&postcode=${encode(postcode)}&straatId=0&huisnr=${encode(huisnr)}&huisnrtoev=${encode(toevoeging)}`;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dir: string;
+  distDir: string;
+  close(): Promise<void>;
+}
+
+/** A server on a free port with a fresh demo database and a small built app of its own. */
+export async function startTestServer(
+  options: { now?: () => Date; withBuild?: boolean } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-server-'));
+  const distDir = path.join(dir, 'dist');
+  mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+  if (options.withBuild !== false) {
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Trevalo</title>');
+    writeFileSync(path.join(distDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1);');
+    writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("push", () => {});');
+    mkdirSync(path.join(distDir, 'img'));
+    writeFileSync(path.join(distDir, 'img', 'logo_gemeente.png'), Buffer.from([0x89, 0x50]));
+  }
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside the app');
+  const server = await startServer({
+    port: 0,
+    dbFile: path.join(dir, 'db', 'test.sqlite'),
+    distDir,
+    quiet: true,
+    now: options.now,
+  });
+  return {
+    server,
+    dir,
+    distDir,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

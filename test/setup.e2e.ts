@@ -56,6 +56,23 @@ async function dismissAlert(page: Page, title: string): Promise<string> {
   return message;
 }
 
+/**
+ * Script errors and failed loads of the page. The browser asks for /favicon.ico on its own,
+ * which the app does not use; its console line is covered by the watch on the answers.
+ */
+function watchProblems(tab: TestPage): () => string[] {
+  const failed: string[] = [];
+  tab.page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico')) {
+      failed.push(`${response.status()} ${response.url()}`);
+    }
+  });
+  return () => [
+    ...failed,
+    ...tab.errors.filter((error) => !error.startsWith('Failed to load resource')),
+  ];
+}
+
 function setupTab(page: Page) {
   return page.getByRole('tabpanel', { name: /Setup/ });
 }
@@ -69,6 +86,7 @@ describe('a new user', () => {
   it('registers as a new device, saves an address and sees its collection days', async () => {
     const tab = await openContext(browser, app);
     const { page } = tab;
+    const problems = watchProblems(tab);
     await tab.open('index');
     expect(await dismissAlert(page, 'Geen Postcode')).toContain('U moet uw postcode');
 
@@ -122,7 +140,7 @@ describe('a new user', () => {
       soort: 'MESSAGES',
     });
     expect(registrations()).toHaveLength(1);
-    expect(tab.errors).toEqual([]);
+    expect(problems()).toEqual([]);
     await tab.close();
   });
 });
@@ -170,9 +188,8 @@ describe('the notification tab', () => {
     await tijdstip.selectOption({ label: '00:00 (ophaaldag)' });
     await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
     expect(await dismissAlert(page, 'Opslaan')).toBe('Wijzigingen opgeslagen');
-    expect(await setupTab(page).getByRole('button', { name: 'Opslaan, knop' }).textContent()).toBe(
-      'Opgeslagen!',
-    );
+    // The hidden "Setup" tab's button shows the saved state as well.
+    expect(await page.locator('#setupopslaan').textContent()).toBe('Opgeslagen!');
 
     await expect
       .poll(() => registration(code), { timeout: 10_000 })
@@ -245,6 +262,7 @@ describe('accessibility', () => {
       },
     });
     const { page } = tab;
+    const problems = watchProblems(tab);
     await tab.open(screen);
     await page.getByRole('heading', { name: 'Instellingen', level: 1 }).waitFor();
     expect(await runAxe(page)).toEqual([]);
@@ -256,7 +274,7 @@ describe('accessibility', () => {
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );
     expect(overflow).toBeLessThanOrEqual(0);
-    expect(tab.errors).toEqual([]);
+    expect(problems()).toEqual([]);
     await tab.close();
   });
 

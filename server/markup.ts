@@ -63,6 +63,11 @@ export function checkMarkup(fragment: string): string[] {
       index += 1;
       continue;
     }
+    if (!/[A-Za-z/!?]/.test(fragment[index + 1] ?? '')) {
+      problems.push('"<" outside a tag (write &lt;)');
+      index += 1;
+      continue;
+    }
     const end = fragment.indexOf('>', index);
     if (end === -1) {
       problems.push('a tag is not closed with ">"');

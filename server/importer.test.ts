@@ -1,0 +1,317 @@
+// @vitest-environment node
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from './db';
+import {
+  describeJsonError,
+  ImportProblems,
+  importMunicipality,
+  type MunicipalityFile,
+  validateMunicipalityFile,
+} from './importer';
+
+const EXAMPLE = path.join(import.meta.dirname, 'fixtures', 'example-municipality.json');
+const example = (): MunicipalityFile => JSON.parse(readFileSync(EXAMPLE, 'utf8'));
+const now = () => new Date(2025, 0, 15, 12);
+
+let dir: string;
+let db: Db;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'trevalo-import-'));
+  db = openDatabase(path.join(dir, 'test.sqlite'), { now });
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every row of every table that holds a municipality's data, to see that nothing changed. */
+function snapshot(): string {
+  return ['municipality', 'area', 'address', 'area_stream', 'collection', 'waste_type', 'news']
+    .map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table}`).all()))
+    .join('\n');
+}
+
+describe('the example file', () => {
+  it('has no problems and imports next to the demo', () => {
+    expect(validateMunicipalityFile(example())).toEqual([]);
+    const summary = importMunicipality(db, example());
+    expect(summary).toMatchObject({ municipality: 'oostwaard', replaced: false, addresses: 3 });
+    const codes = db.prepare('SELECT code FROM municipality ORDER BY code').pluck().all();
+    expect(codes).toEqual(['elzenmonde', 'oostwaard']);
+  });
+
+  it('expands repeat rules, leaves out the excepted days, and moves holidays to Saturday', () => {
+    importMunicipality(db, example());
+    const days = (code: string) =>
+      db
+        .prepare(
+          `SELECT c.day FROM collection c JOIN area_stream s ON s.id = c.area_stream_id
+           JOIN area a ON a.id = s.area_id WHERE a.code = 'KERN' AND s.code = ? ORDER BY c.day`,
+        )
+        .pluck()
+        .all(code) as string[];
+    const rest = days('REST');
+    expect(rest[0]).toBe('2027-01-12');
+    expect(rest).not.toContain('2027-12-28');
+    // Tuesday 27 April 2027 is King's Day: that round is made up on Saturday 1 May.
+    const gft = days('GFT');
+    expect(gft).not.toContain('2027-04-27');
+    expect(gft).toContain('2027-05-01');
+    expect(days('KERSTBOOM')).toEqual(['2027-01-09']);
+  });
+
+  it('replaces the municipality with the same code', () => {
+    importMunicipality(db, example());
+    const changed = example();
+    changed.news = [];
+    changed.addresses = changed.addresses.slice(0, 1);
+    const summary = importMunicipality(db, changed);
+    expect(summary.replaced).toBe(true);
+    const count = (sql: string) => db.prepare(sql).pluck().get();
+    expect(count(`SELECT COUNT(*) FROM address WHERE postcode = '8245AB'`)).toBe(1);
+    expect(
+      count(
+        `SELECT COUNT(*) FROM news n JOIN municipality m ON m.id = n.municipality_id WHERE m.code = 'oostwaard'`,
+      ),
+    ).toBe(0);
+  });
+});
+
+describe('a file with problems', () => {
+  const broken = (change: (file: MunicipalityFile) => void): unknown => {
+    const file = example();
+    change(file);
+    return file;
+  };
+
+  it.each<[string, (file: MunicipalityFile) => void, string]>([
+    [
+      'a bad stream code',
+      (f) => (f.waste_types![1].codes[0] = 'rest'),
+      'waste_types[1].codes[0]: ',
+    ],
+    ['no codes', (f) => (f.waste_types![0].codes = []), 'waste_types[0].codes: must hold'],
+    [
+      'a missing name',
+      (f) => delete (f.municipality as Partial<typeof f.municipality>).name,
+      'municipality: missing "name"',
+    ],
+    [
+      'an unknown key',
+      (f) => Object.assign(f.municipality, { naam: 'x' }),
+      'municipality.naam: unknown key',
+    ],
+    [
+      'a date that does not exist',
+      (f) => (f.areas[0].streams[2].dates = ['2027-02-29']),
+      'areas[0].streams[2].dates[0]: must be a date',
+    ],
+    ['a Dutch date', (f) => (f.news![0].publish = '02-01-2027'), 'news[0].publish: must be a date'],
+    ['an end before the start', (f) => (f.news![0].end = '2026-12-31'), 'news[0].end: lies before'],
+    [
+      'a ";" in a title',
+      (f) => (f.news![0].title = 'Let op; nieuw'),
+      'news[0].title: must not hold ";"',
+    ],
+    [
+      'a line break in a message',
+      (f) => (f.news![0].message = '<p>a</p>\n<p>b</p>'),
+      'news[0].message: must not hold a line break',
+    ],
+    [
+      'an HTML entity',
+      (f) => (f.waste_types![0].info = '<p>a&nbsp;b</p>'),
+      'waste_types[0].info: "&nbsp;" is not an XML entity',
+    ],
+    [
+      'an unclosed tag',
+      (f) => (f.municipality.info = '<p>open'),
+      'municipality.info: <p> is not closed',
+    ],
+    [
+      'a script',
+      (f) => (f.waste_types![0].wel = '<script>x()</script>'),
+      'waste_types[0].wel: <script> is not allowed',
+    ],
+    [
+      'a javascript link',
+      (f) => (f.municipality.adressen = '<a href="javascript:x()">x</a>'),
+      'municipality.adressen: links must start',
+    ],
+    [
+      'an event attribute',
+      (f) => (f.municipality.overig = '<p onclick="x()">x</p>'),
+      'municipality.overig: <p> may not have the attribute onclick',
+    ],
+    [
+      'a bad postcode',
+      (f) => (f.addresses[0].postcode = '12345'),
+      'addresses[0].postcode: must be a postcode',
+    ],
+    [
+      'a house number as text',
+      (f) => ((f.addresses[0] as { huisnr: unknown }).huisnr = '1'),
+      'addresses[0].huisnr: must be a whole number',
+    ],
+    [
+      'a latitude out of range',
+      (f) => (f.addresses[1].latitude = 95),
+      'addresses[1].latitude: must lie between',
+    ],
+    [
+      'an unknown area',
+      (f) => (f.addresses[2].area = 'WEST'),
+      'addresses[2].area: no area with code "WEST"',
+    ],
+    [
+      'the same address twice',
+      (f) => (f.addresses[1].huisnr = 1),
+      'addresses[1]: the same address as addresses[0]',
+    ],
+    [
+      'an addition with a quote',
+      (f) => (f.addresses[2].toevoeging = "b'"),
+      'addresses[2].toevoeging: ',
+    ],
+    [
+      'a rule without weeks',
+      (f) => (f.areas[0].streams[0].repeat![0].every_weeks = 0),
+      'areas[0].streams[0].repeat[0].every_weeks: must lie between 1 and 52',
+    ],
+    [
+      'a rule of ten years',
+      (f) => (f.areas[0].streams[0].repeat![0].until = '2037-01-01'),
+      'more than five years',
+    ],
+    [
+      'a ";" in a point description',
+      (f) => (f.drop_off_points![0].description = 'a;b'),
+      'drop_off_points[0].description: must not hold ";"',
+    ],
+    [
+      'a control character',
+      (f) => (f.municipality.name = 'Oost\u0007waard'),
+      'municipality.name: holds a control character',
+    ],
+    [
+      'a logo path that climbs out',
+      (f) => (f.municipality.logo = '../../etc/passwd'),
+      'municipality.logo: must be a path',
+    ],
+  ])('reports %s with its place', (_name, change, expected) => {
+    const problems = validateMunicipalityFile(broken(change));
+    expect(
+      problems.some((problem) => problem.startsWith(expected) || problem.includes(expected)),
+      problems.join('\n'),
+    ).toBe(true);
+  });
+
+  it('reports every problem, not only the first', () => {
+    const problems = validateMunicipalityFile(
+      broken((f) => {
+        f.addresses[0].postcode = 'x';
+        f.addresses[1].street = '';
+        f.news![0].end = 'soon';
+      }),
+    );
+    expect(problems).toEqual([
+      'addresses[0].postcode: must be a postcode such as 1234 AB',
+      'addresses[1].street: must not be empty',
+      'news[0].end: must be a date written yyyy-mm-dd',
+    ]);
+  });
+
+  it.each([null, [], 'text', 42])('refuses %j as a whole', (data) => {
+    expect(validateMunicipalityFile(data)).toEqual(['file: must be an object']);
+  });
+
+  it('changes nothing when validation fails', () => {
+    const before = snapshot();
+    expect(() =>
+      importMunicipality(
+        db,
+        broken((f) => (f.news![0].title = '')),
+      ),
+    ).toThrow(ImportProblems);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('changes nothing, not even the municipality it would replace, when an address belongs to another', () => {
+    importMunicipality(db, example());
+    const before = snapshot();
+    const clash = broken((f) => {
+      f.news = [];
+      // 1234 AB 7 is an address of the demo municipality.
+      f.addresses.push({ ...f.addresses[0], postcode: '1234 AB', huisnr: 7 });
+    });
+    let problems: string[] = [];
+    try {
+      importMunicipality(db, clash);
+    } catch (error) {
+      problems = (error as ImportProblems).problems;
+    }
+    expect(problems).toEqual(['addresses[3]: already belongs to municipality "elzenmonde"']);
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('describeJsonError', () => {
+  it('gives the line and column of a syntax error', () => {
+    const text = '{\n  "a": 1,\n  oops\n}';
+    let error: Error | undefined;
+    try {
+      JSON.parse(text);
+    } catch (caught) {
+      error = caught as Error;
+    }
+    expect(describeJsonError(text, error as Error)).toMatch(/^line 3, column 3: /);
+  });
+});
+
+describe('npm run import', () => {
+  const cli = (...args: string[]) =>
+    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite') },
+    });
+
+  it('imports a file into a new database that then holds only that municipality', () => {
+    const result = cli(EXAMPLE);
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('Imported municipality "oostwaard"');
+    const cliDb = openDatabase(path.join(dir, 'cli.sqlite'));
+    try {
+      expect(cliDb.prepare('SELECT code FROM municipality').pluck().all()).toEqual(['oostwaard']);
+    } finally {
+      cliDb.close();
+    }
+  });
+
+  it('lists the problems of a bad file with their places and exits with 1', () => {
+    const bad = path.join(dir, 'bad.json');
+    const file = example();
+    file.waste_types![0].codes = ['gft'];
+    file.addresses[0].area = 'NERGENS';
+    writeFileSync(bad, JSON.stringify(file));
+    const result = cli(bad);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('2 problems; nothing was imported.');
+    expect(result.stderr).toContain('waste_types[0].codes[0]: must be an upper-case stream code');
+    expect(result.stderr).toContain('addresses[0].area: no area with code "NERGENS"');
+  });
+
+  it('removes a municipality by its code', () => {
+    execFileSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), EXAMPLE], {
+      env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite') },
+    });
+    const result = cli('--remove', 'oostwaard');
+    expect(result.status).toBe(0);
+    expect(cli('--remove', 'oostwaard').stderr).toContain('no municipality with code "oostwaard"');
+  });
+});

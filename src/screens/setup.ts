@@ -162,7 +162,8 @@ function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
 
 function notificatiePanel(word: string): HTMLElement[] {
   return [
-    el('h2', { class: 'screen__heading' }, 'Notificatieberichten'),
+    // The long word may break between its parts at large text, rather than anywhere.
+    el('h2', { class: 'screen__heading' }, 'Notificatie', el('wbr'), 'berichten'),
     el(
       'p',
       { class: 'setup__text' },

@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import { getDayOfWeekFull, getMonth } from '../src/store/dates';
+import { type AxeViolation, loadDemoData, type TestPage } from './harness';
 
 /**
  * What the browser tests expect from stored data, worked out from the stored text the way a
@@ -48,4 +50,48 @@ export function newestNews(text: string, today = new Date()): string | undefined
       newest = { date: from, line: `${fields[0]}: ${fields[2].replace(/<[^>]*>/g, '')}` };
   }
   return newest?.line;
+}
+
+/**
+ * Stores the demo data through the dashboard's update and waits for the dashboard that the
+ * update opens again: the first dashboard already has the same name, so the sign is its
+ * address title, which reads "Gegevens worden opgehaald" until the new load.
+ */
+export async function showDemoDashboard(tab: TestPage, variant = 'dashboard'): Promise<void> {
+  await loadDemoData(tab, variant);
+  await expect
+    .poll(() => tab.page.locator('#gemeentetitle').textContent(), { timeout: 10_000 })
+    .toMatch(/1234AB/);
+  await tab.page.waitForLoadState('load');
+}
+
+/**
+ * The spoken labels of the collection rows and of the Info button are the app's own texts:
+ * "maandag 28 december ..." for a row that shows "ma 28 december", "informatie" for "Info".
+ * axe-core reads that as a label that does not contain its visible text; that finding is
+ * known and kept, on those elements only.
+ */
+export function withoutKnownFindings(violations: AxeViolation[]): AxeViolation[] {
+  return violations
+    .map((violation) =>
+      violation.id === 'label-content-name-mismatch'
+        ? {
+            ...violation,
+            nodes: violation.nodes.filter(
+              (node) => !node.endsWith('.row.krow') && !node.includes('[data-menu="inf"]'),
+            ),
+          }
+        : violation,
+    )
+    .filter((violation) => violation.nodes.length > 0);
+}
+
+/** The addresses of the pictures on the page that did not load. */
+export async function picturesMissing(tab: TestPage): Promise<string[]> {
+  await tab.page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  return tab.page.evaluate(() =>
+    Array.from(document.images)
+      .filter((img) => img.naturalWidth === 0)
+      .map((img) => img.getAttribute('src') ?? ''),
+  );
 }

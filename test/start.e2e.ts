@@ -15,31 +15,40 @@ afterAll(async () => {
 });
 
 describe('first start with an empty store', () => {
-  it('shows the first-use alert as a modal dialog and moves to the dashboard about 2 s later', async () => {
+  it('shows the first-use alert as a modal dialog and moves on to the dashboard', async () => {
     const tab = await openContext(browser, app);
     const { page } = tab;
+    // Notes in the run store when the alert appears, to compare with the next page's start.
+    await tab.context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('dialog') && !sessionStorage.getItem('alertShownAt')) {
+          sessionStorage.setItem('alertShownAt', String(Date.now()));
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await tab.open('index');
-    await expect
-      .poll(() => page.locator('.start__message').textContent())
-      .toBe('Trevalo is bezig met opstarten en ophalen van actuele gegevens.');
+    expect(await page.locator('.start__message').textContent()).toBe(
+      'Trevalo is bezig met opstarten en ophalen van actuele gegevens.',
+    );
 
     const dialog = page.getByRole('dialog', { name: 'Geen Postcode' });
     await dialog.waitFor();
-    const shownAt = Date.now();
-    expect(await dialog.evaluate((node) => (node as HTMLDialogElement).open)).toBe(true);
-    // showModal makes the rest of the page inert: only the dialog is in the accessibility tree.
     expect(await page.locator('dialog:modal').count()).toBe(1);
-    await expect
-      .poll(() => dialog.getByRole('paragraph').textContent())
-      .toContain('U moet uw postcode en huisnummer ingeven via instellingen');
+    expect(await dialog.locator('p').textContent()).toContain(
+      'U moet uw postcode en huisnummer ingeven via instellingen',
+    );
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('dialog').count()).toBe(0);
 
     await tab.waitForScreen('dashboard');
-    // The move is timed at 2000 ms after the text zoom readings; it never comes early.
-    expect(Date.now() - shownAt).toBeGreaterThan(1500);
-    const stored = await tab.storage();
-    expect(stored.postcode).toBeUndefined();
+    const gap = await page.evaluate(
+      () => performance.timeOrigin - Number(sessionStorage.getItem('alertShownAt')),
+    );
+    // At a first start the push registration's answer moves on after 1000 ms, before the
+    // start screen's own move at 2000 ms; no move comes earlier.
+    expect(gap).toBeGreaterThanOrEqual(950);
+    expect(gap).toBeLessThan(8000);
+    expect((await tab.storage()).postcode).toBeUndefined();
     await tab.close();
   });
 

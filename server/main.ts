@@ -21,9 +21,11 @@ try {
   });
   const shown =
     host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${server.port}/` : server.url;
-  console.log(`Trevalo data service and app: ${shown}`);
-  console.log(`Database: ${path.resolve(dbFile)}`);
-  console.log('Demo address: postcode 1234 AB, house number 7 (or 7 with addition A).');
+  console.log(`Trevalo is running. Open ${shown} in your browser.`);
+  console.log(
+    'Demo address: under Instellingen enter postcode 1234 AB and house number 7 (or 7 with addition A).',
+  );
+  console.log(`Database: ${path.resolve(dbFile)}. Stop with Ctrl+C.`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -43,3 +43,61 @@ export interface DeviceCalendar {
     failure: (error: unknown) => void,
   ): void;
 }
+
+/** The calendar every device calendar of ours offers from its first use. */
+export const DEFAULT_CALENDAR: CalendarDescription = { id: 'trevalo', displayname: 'Trevalo' };
+
+/** An event as a device calendar keeps it; reminders are minutes before the start. */
+export interface CalendarEvent {
+  calendarId: string;
+  title: string;
+  location: string;
+  notes: string | null;
+  start: Date;
+  end: Date;
+  reminders: number[];
+  recurrence: string | null;
+}
+
+/** The texts a deletion asks for; null matches any text. */
+export interface DeletionCriteria {
+  title: string | null;
+  location: string | null;
+  notes: string | null;
+}
+
+/**
+ * Whether an event falls under a deletion: the same start and end to the millisecond, and
+ * every criterion given as text equal to the event's own text. Whole texts are compared, so a
+ * short title can never take longer ones with it.
+ */
+export function matchesDeletion(
+  event: Pick<CalendarEvent, 'title' | 'location' | 'notes' | 'start' | 'end'>,
+  criteria: DeletionCriteria,
+  start: Date,
+  end: Date,
+): boolean {
+  return (
+    event.start.getTime() === start.getTime() &&
+    event.end.getTime() === end.getTime() &&
+    (criteria.title === null || event.title === criteria.title) &&
+    (criteria.location === null || event.location === criteria.location) &&
+    (criteria.notes === null || (event.notes ?? '') === criteria.notes)
+  );
+}
+
+/** The reminders of an options record, in order, without the ones left out. */
+export function remindersOf(options: EventOptions): number[] {
+  return [options.firstReminderMinutes, options.secondReminderMinutes].filter(
+    (minutes): minutes is number => minutes !== null,
+  );
+}
+
+/** Start and end as a calendar can store them: real dates, the end not before the start. */
+export function checkEventTimes(start: Date, end: Date): Error | null {
+  if (!(start instanceof Date) || Number.isNaN(start.getTime()))
+    return new RangeError('invalid start');
+  if (!(end instanceof Date) || Number.isNaN(end.getTime())) return new RangeError('invalid end');
+  if (end.getTime() < start.getTime()) return new RangeError('end before start');
+  return null;
+}

@@ -9,6 +9,8 @@ export default defineConfig({
     sourcemap: false,
     // The size budgets read which files each screen loads from the manifest.
     manifest: true,
+    // Every browser the app supports has module preloading.
+    modulePreload: { polyfill: false },
   },
   plugins: [
     VitePWA({

@@ -15,7 +15,7 @@ async function boot(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
   const extra = module.platformServices ? await module.platformServices() : {};
-  runScreen({
+  await runScreen({
     screen,
     module,
     doc: document,

@@ -3,6 +3,8 @@ import { defaultSettings } from '../config';
 import { createFakePlatform } from '../platform/fakes';
 import type { ScreenModule } from '../screens/screen';
 import { runScreen, screenFromAddress } from './runtime';
+import { tabsManualFor } from '../controls/setup';
+import { buildTabList, TabsManual } from '../controls/tabsm';
 
 function fakeModule(target: ScreenModule['orientationTarget'], steps: string[]): ScreenModule {
   return {
@@ -18,11 +20,15 @@ function fakeModule(target: ScreenModule['orientationTarget'], steps: string[]):
   };
 }
 
-function run(screen: string, target: ScreenModule['orientationTarget'], steps: string[] = []) {
+async function run(
+  screen: string,
+  target: ScreenModule['orientationTarget'],
+  steps: string[] = [],
+) {
   const fake = createFakePlatform({ textZoom: 100 });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
-  const ctx = runScreen({
+  const ctx = await runScreen({
     screen,
     module: fakeModule(target, steps),
     doc: document,
@@ -47,8 +53,8 @@ describe('screen address', () => {
 });
 
 describe('runScreen', () => {
-  it('builds the variant, then runs the load sequence, with the screen named on the page', () => {
-    const { steps, ctx } = run('fracties_ls_200', 'fracties');
+  it('builds the variant, then runs the load sequence, with the screen named on the page', async () => {
+    const { steps, ctx } = await run('fracties_ls_200', 'fracties');
     expect(steps).toEqual(['build fracties_ls_200 ls200', 'load']);
     expect(document.title).toBe('titel ls200');
     expect(document.documentElement.dataset.screen).toBe('fracties_ls_200');
@@ -57,7 +63,7 @@ describe('runScreen', () => {
 
   it('re-opens the screen in the variant of the new orientation after 1000 ms', async () => {
     vi.useFakeTimers();
-    const { fake } = run('kalender', 'kalender');
+    const { fake } = await run('kalender', 'kalender');
     fake.orientation.rotate('landscape-secondary');
     await vi.advanceTimersByTimeAsync(999);
     expect(fake.navigator.opened).toEqual([]);
@@ -68,7 +74,7 @@ describe('runScreen', () => {
 
   it('re-opens the map from the hidden picture screen', async () => {
     vi.useFakeTimers();
-    const { fake } = run('tomri', 'kaart');
+    const { fake } = await run('tomri', 'kaart');
     fake.textZoom.percent = 150;
     fake.orientation.rotate('landscape-primary');
     await vi.advanceTimersByTimeAsync(1000);
@@ -76,14 +82,42 @@ describe('runScreen', () => {
     vi.useRealTimers();
   });
 
-  it.each(['index', 'wis_kalender'])('%s has no orientation handler', (screen) => {
-    const { fake } = run(screen, null);
+  it.each(['index', 'wis_kalender'])('%s has no orientation handler', async (screen) => {
+    const { fake } = await run(screen, null);
     expect(fake.orientation.listenerCount).toBe(0);
   });
 
-  it('gives each load its own client and marks', () => {
-    const first = run('dashboard', 'dashboard').ctx;
-    const second = run('dashboard', 'dashboard').ctx;
+  it('sets up the tab lists of the layout before the load sequence runs', async () => {
+    const fake = createFakePlatform();
+    const root = document.createElement('div');
+    document.body.replaceChildren(root);
+    let seenInLoad: unknown;
+    await runScreen({
+      screen: 'info',
+      module: {
+        title: () => 'Info',
+        orientationTarget: 'info',
+        build: (ctx) => {
+          const tablist = buildTabList(document, [{ name: 'Algemeen', panelId: 'p1' }], 'Tabs');
+          ctx.root.append(tablist.tablist, ...tablist.panels);
+        },
+        load: (ctx) => {
+          const tablist = ctx.root.querySelector('[role="tablist"]') as HTMLElement;
+          seenInLoad = tabsManualFor(tablist);
+        },
+      },
+      doc: document,
+      root,
+      platform: fake.platform,
+      settings: defaultSettings,
+      origin: 'https://app.example',
+    });
+    expect(seenInLoad).toBeInstanceOf(TabsManual);
+  });
+
+  it('gives each load its own client and marks', async () => {
+    const first = (await run('dashboard', 'dashboard')).ctx;
+    const second = (await run('dashboard', 'dashboard')).ctx;
     first.client.requestActive = true;
     expect(second.client.requestActive).toBe(false);
     expect(second.client).not.toBe(first.client);

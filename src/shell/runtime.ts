@@ -1,5 +1,4 @@
 import type { Settings } from '../config';
-import { setUpControls } from '../controls/setup';
 import type { Platform } from '../platform/index';
 import type { ScreenModule } from '../screens/screen';
 import { applyLayoutVariantRule, createScreenContext, type ScreenContext } from './context';
@@ -21,11 +20,14 @@ export function screenFromAddress(search: string): string {
   return name && parseScreenName(name) ? name : 'index';
 }
 
+const CONTROLS = '[role="tablist"][data-activation="manual"], [role="switch"]';
+
 /**
  * Runs one screen load: a fresh context, the layout of the variant, the controls, the load
- * sequence, and the orientation handler for screens that have one.
+ * sequence, and the orientation handler for screens that have one. The controls' code is
+ * loaded only by layouts that have a tab list or a switch.
  */
-export function runScreen(options: BootOptions): ScreenContext {
+export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   const parsed = parseScreenName(options.screen);
   if (!parsed) throw new Error(`unknown screen "${options.screen}"`);
   const ctx = createScreenContext({ ...options, ...parsed });
@@ -34,7 +36,10 @@ export function runScreen(options: BootOptions): ScreenContext {
   options.doc.documentElement.dataset.screen = ctx.screen;
   options.doc.documentElement.dataset.variant = ctx.variant;
   module.build(ctx);
-  setUpControls(ctx.root);
+  if (ctx.root.querySelector(CONTROLS)) {
+    const { setUpControls } = await import('../controls/setup');
+    setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
+  }
   module.load(ctx);
   const target = module.orientationTarget;
   if (target) {

@@ -41,6 +41,8 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
     setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
   }
   module.load(ctx);
+  // The end of the load sequence, for the benchmarks' timing.
+  performance.mark('screen-loaded');
   const target = module.orientationTarget;
   if (target) {
     ctx.platform.orientation.onChange(() => applyLayoutVariantRule(ctx, target, 1000));

@@ -35,6 +35,8 @@ const VARIANTS = [
 async function withDemoData(suffix = '', options: PageOptions = {}): Promise<TestPage> {
   const tab = await openContext(browser, app, { storage: DEMO_ADDRESS, ...options });
   await loadDemoData(tab, `dashboard${suffix}`);
+  // The update re-opens the dashboard under the same address; its rows show the new load.
+  await tab.page.locator('#kalender button').first().waitFor();
   return tab;
 }
 

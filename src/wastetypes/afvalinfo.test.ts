@@ -5,7 +5,8 @@ import { MemoryLogger } from '../platform/logger';
 import { MemoryStore } from '../platform/store';
 import { parseXml } from '../platform/xml';
 import { AppStore, FRACTIEINFO, STROOM } from '../store/storage';
-import { subCopyFractie, WasteTypes } from './afvalinfo';
+import { WasteTypes } from './afvalinfo';
+import { subCopyFractie } from './subcopy';
 
 function wasteTypesOf(answer?: string, stroom?: string) {
   const stored: Record<string, string> = {};

@@ -1,4 +1,3 @@
-import { serializeFormattedContent, showFormattedText } from '../info/formatted';
 import type { Logger } from '../platform/logger';
 import { parseXml } from '../platform/xml';
 import { type AppStore, FRACTIEINFO, STROOM } from '../store/storage';
@@ -150,12 +149,4 @@ export class WasteTypes {
     if (stroom === null) return undefined;
     return this.#fracties.find((fractie) => fractie.stromen === stroom);
   }
-}
-
-/**
- * Shows one formatted-text block of a waste type in the display area, replacing what it held,
- * as one focusable block.
- */
-export function subCopyFractie(content: Element, area: HTMLElement): void {
-  showFormattedText(area, serializeFormattedContent(content));
 }

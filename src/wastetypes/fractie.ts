@@ -2,7 +2,8 @@ import { getStroomImage } from '../calendar/icons';
 import { type Collects, getFormattedDate } from '../calendar/collects';
 import { requireElement } from '../shell/dom';
 import { zetformateddatumom } from '../store/dates';
-import { subCopyFractie, type WasteTypes } from './afvalinfo';
+import type { WasteTypes } from './afvalinfo';
+import { subCopyFractie } from './subcopy';
 
 /** Ids of the detail screen's parts that `fillDataFractie` fills. */
 export const FRACTIE_DETAIL = {

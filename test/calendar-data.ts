@@ -59,9 +59,12 @@ export function newestNews(text: string, today = new Date()): string | undefined
  */
 export async function showDemoDashboard(tab: TestPage, variant = 'dashboard'): Promise<void> {
   await loadDemoData(tab, variant);
-  await expect
-    .poll(() => tab.page.locator('#gemeentetitle').textContent(), { timeout: 10_000 })
-    .toMatch(/1234AB/);
+  // Read without waiting for the element, and through a navigation, so each poll is quick.
+  const title = () =>
+    tab.page
+      .evaluate(() => document.getElementById('gemeentetitle')?.textContent ?? '')
+      .catch(() => '');
+  await expect.poll(title, { timeout: 15_000 }).toMatch(/1234AB/);
   await tab.page.waitForLoadState('load');
 }
 

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./info', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./info')>();
+  return { ...actual, fillDataInfo: vi.fn(actual.fillDataInfo) };
+});
 import { setUpControls } from '../controls/setup';
+import { GemeenteInfoList } from './gemeenteinfo';
+import * as info from './info';
+import { Mededelingen } from './mededeling';
 import infoScreen from '../screens/info';
 import { GEMEENTEINFO, INFOTYPE, MEDEDELING } from '../store/storage';
 import { createTestContext } from '../testing/context';
@@ -199,5 +207,23 @@ describe('the information screen', () => {
     const { root, navigator } = showInfo('info_200', {});
     (root.querySelector('nav [data-menu="inf"]') as HTMLElement).click();
     expect(navigator.opened).toEqual(['info_200']);
+  });
+});
+
+describe('the load sequence of the information screen', () => {
+  it('reads municipality and announcements, then fills the panels', () => {
+    const steps: string[] = [];
+    const record = (name: string) => () => {
+      steps.push(name);
+    };
+    vi.spyOn(GemeenteInfoList.prototype, 'readGemeenteInfo').mockImplementation(
+      record('readGemeenteInfo'),
+    );
+    vi.spyOn(Mededelingen.prototype, 'readMededelingen').mockImplementation(
+      record('readMededelingen'),
+    );
+    vi.mocked(info.fillDataInfo).mockImplementationOnce(record('fillDataInfo'));
+    showInfo('info', {});
+    expect(steps).toEqual(['readGemeenteInfo', 'readMededelingen', 'fillDataInfo']);
   });
 });

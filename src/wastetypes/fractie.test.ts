@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./fractie', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./fractie')>();
+  return { ...actual, fillDataFractie: vi.fn(actual.fillDataFractie) };
+});
 import fractieScreen from '../screens/fractie';
 import { FRACTIEINFO, GEMEENTEINFO, KALENDER, STROOM } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import { setUpControls } from '../controls/setup';
+import { Collects } from '../calendar/collects';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import { WasteTypes } from './afvalinfo';
+import * as fractie from './fractie';
 
 const GEMEENTE = '<gemeenten><gemeente><naam>Plumendaal</naam></gemeente></gemeenten>';
 
@@ -165,5 +174,22 @@ describe('the detail screen', () => {
     const { root, navigator } = showDetail('fractie_ls_200', 'GFT');
     (root.querySelector('nav [data-menu="afv"]') as HTMLElement).click();
     expect(navigator.opened).toEqual(['fracties_ls_200']);
+  });
+});
+
+describe('the load sequence of the detail screen', () => {
+  it('reads municipality, schedule and waste types, in that order, then fills the screen', () => {
+    const steps: string[] = [];
+    const record = (name: string) => () => {
+      steps.push(name);
+    };
+    vi.spyOn(GemeenteInfoList.prototype, 'readGemeenteInfo').mockImplementation(
+      record('readGemeenteInfo'),
+    );
+    vi.spyOn(Collects.prototype, 'readCollects').mockImplementation(record('readCollects'));
+    vi.spyOn(WasteTypes.prototype, 'readInfo').mockImplementation(record('readInfo'));
+    vi.mocked(fractie.fillDataFractie).mockImplementationOnce(record('fillDataFractie'));
+    showDetail('fractie', 'GFT');
+    expect(steps).toEqual(['readGemeenteInfo', 'readCollects', 'readInfo', 'fillDataFractie']);
   });
 });

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
 import fractiesScreen from '../screens/fracties';
 import { FRACTIEINFO, GEMEENTEINFO, STROOM } from '../store/storage';
 import { createTestContext } from '../testing/context';
+import { WasteTypes } from './afvalinfo';
 import { fillRowsFracties, selectFractie } from './fracties';
 
 const GEMEENTE = '<gemeenten><gemeente><naam>Plumendaal</naam></gemeente></gemeenten>';
@@ -145,5 +147,29 @@ describe('the list screen', () => {
     const selected = ctx.root.querySelector('nav [aria-pressed="true"]');
     expect(selected?.getAttribute('aria-label')).toBe('geselecteerd, Afval, knop');
     expect(ctx.root.querySelector('main h1')?.textContent).toBe(title);
+  });
+});
+
+describe('the load sequence of the list screen', () => {
+  it('reads the municipality, then the waste types, then builds the rows', () => {
+    const steps: string[] = [];
+    vi.spyOn(GemeenteInfoList.prototype, 'readGemeenteInfo').mockImplementation(() => {
+      steps.push('readGemeenteInfo');
+    });
+    const readInfo = WasteTypes.prototype.readInfo;
+    vi.spyOn(WasteTypes.prototype, 'readInfo').mockImplementation(function (this: WasteTypes) {
+      steps.push('readInfo');
+      readInfo.call(this);
+    });
+    const { list } = showList('fracties', { [FRACTIEINFO]: WASTE_TYPES });
+    expect(steps).toEqual(['readGemeenteInfo', 'readInfo']);
+    expect(list.children).toHaveLength(4);
+  });
+
+  it('shows the first-use alert when the municipality information is missing in a first run', () => {
+    const test = createTestContext('fracties', { runStored: { algezien: 'false' } });
+    fractiesScreen.build(test.ctx);
+    fractiesScreen.load(test.ctx);
+    expect(test.dialogs.shown.map((alert) => alert.title)).toEqual(['Geen Postcode']);
   });
 });

@@ -11,6 +11,15 @@ export default defineConfig({
     manifest: true,
     // Every browser the app supports has module preloading.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The sanitiser is the largest piece of every screen that shows data-service markup;
+          // in a chunk of its own it is cached once and its size is measured on its own.
+          groups: [{ name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/ }],
+        },
+      },
+    },
   },
   plugins: [
     VitePWA({

@@ -7,6 +7,7 @@ interface ManifestChunk {
   src?: string;
   isEntry?: boolean;
   isDynamicEntry?: boolean;
+  name?: string;
   imports?: string[];
   css?: string[];
 }
@@ -15,7 +16,10 @@ export type Manifest = Record<string, ManifestChunk>;
 
 export interface ScreenSize {
   screen: string;
+  /** All JavaScript the screen loads. */
   jsBytes: number;
+  /** Of which the sanitiser library (its own chunk). */
+  sanitizerBytes: number;
   cssBytes: number;
   files: string[];
 }
@@ -51,8 +55,10 @@ export function screenSizes(distDir: string): ScreenSize[] {
       const chunks = new Set([...closure(manifest, entry), ...closure(manifest, key)]);
       const js = new Set<string>();
       const css = new Set<string>();
+      const sanitizer = new Set<string>();
       for (const chunk of chunks) {
         js.add(manifest[chunk].file);
+        if (manifest[chunk].name === 'sanitizer') sanitizer.add(manifest[chunk].file);
         for (const sheet of manifest[chunk].css ?? []) css.add(sheet);
       }
       const sum = (files: Set<string>) =>
@@ -60,6 +66,7 @@ export function screenSizes(distDir: string): ScreenSize[] {
       return {
         screen: path.basename(key, '.ts'),
         jsBytes: sum(js),
+        sanitizerBytes: sum(sanitizer),
         cssBytes: sum(css),
         files: [...js, ...css],
       };
@@ -67,7 +74,12 @@ export function screenSizes(distDir: string): ScreenSize[] {
     .sort((a, b) => a.screen.localeCompare(b.screen));
 }
 
-/** Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet. */
+/**
+ * Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet. The sanitiser
+ * library, which the screens showing data-service markup need, has a budget of its own.
+ */
 export function jsBudget(screen: string): number {
   return screen === 'kaart' ? 75 * 1024 : 25 * 1024;
 }
+
+export const SANITIZER_BUDGET = 13 * 1024;

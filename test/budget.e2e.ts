@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { jsBudget, screenSizes } from '../bench/sizes';
+import { jsBudget, SANITIZER_BUDGET, screenSizes } from '../bench/sizes';
 
 describe('size budgets of the built app', () => {
   const sizes = screenSizes(path.resolve('dist'));
@@ -14,9 +14,16 @@ describe('size budgets of the built app', () => {
   it.each(sizes.map((size) => [size.screen, size] as const))(
     '%s stays within its JavaScript budget',
     (screen, size) => {
-      expect(size.jsBytes).toBeLessThanOrEqual(jsBudget(screen));
+      expect(size.jsBytes - size.sanitizerBytes).toBeLessThanOrEqual(jsBudget(screen));
+      expect(size.sanitizerBytes).toBeLessThanOrEqual(SANITIZER_BUDGET);
     },
   );
+
+  it('screens that show no data-service markup do not load the sanitiser', () => {
+    for (const screen of ['kalender', 'fracties', 'kaart', 'setup', 'export', 'index-screen']) {
+      expect(sizes.find((size) => size.screen === screen)?.sanitizerBytes, screen).toBe(0);
+    }
+  });
 
   it('only the map screen loads Leaflet', () => {
     for (const size of sizes) {

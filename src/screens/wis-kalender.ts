@@ -3,6 +3,7 @@ import '../styles/export.css';
 import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/export';
 import { loadWisKalender, WIS_IDS, WIS_TEXTS } from '../export/wis_kalender';
 import { el } from '../shell/dom';
+import { screenUrl } from '../platform/navigation';
 import { screenName } from '../shell/variants';
 import type { ScreenModule } from './screen';
 
@@ -66,7 +67,7 @@ const wisKalenderScreen: ScreenModule = {
               'a',
               {
                 id: WIS_IDS.annuleer,
-                href: `?screen=${screenName('kalender', 'base')}`,
+                href: screenUrl(screenName('kalender', 'base')),
                 class: 'export__link',
               },
               WIS_TEXTS.annuleer,

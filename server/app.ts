@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { CALENDAR_FEED_PATH, CalendarFeed } from './calendar-feed';
 import { type Db, openDatabase } from './db';
 import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
@@ -89,6 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const faults = new Faults();
   const dataService = new DataService(db);
   const registerService = new RegisterService(db, now);
+  const calendarFeed = new CalendarFeed(db, now);
   const files = new StaticFiles({
     distDir: options.distDir ?? 'dist',
     contentSecurityPolicy: contentSecurityPolicy(
@@ -124,7 +126,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryStart = target.indexOf('?');
     const pathname = queryStart === -1 ? target : target.slice(0, queryStart);
     const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
-    const isService = pathname === '/rxp/dataservice' || pathname === '/rxp/registerservice';
+    const isService =
+      pathname === '/rxp/dataservice' ||
+      pathname === '/rxp/registerservice' ||
+      pathname === CALENDAR_FEED_PATH;
     if (!isService) {
       files.handle(request, response, pathname);
       return;
@@ -143,6 +148,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const answer = dataService.answer(query);
         sendAnswer(response, 200, answer.contentType, answer.body, head);
         log(`${service} 200`);
+      } else if (pathname === CALENDAR_FEED_PATH) {
+        const answer = calendarFeed.answer(query);
+        sendAnswer(response, 200, answer.contentType, answer.body, head);
+        log('calendar feed 200');
       } else {
         if (applyFault(faults.get(REGISTER_SERVICE), response, head)) return;
         const result = registerService.register(query);

@@ -1,0 +1,117 @@
+// @vitest-environment node
+import ICAL from 'ical.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressQuery, DATA_SERVICE, rawGet, startTestServer, type TestServer } from './testing';
+
+// Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
+const now = () => new Date(2025, 0, 15, 12, 0, 0);
+const FEED = '/rxp/calendar.ics';
+
+let test: TestServer;
+const get = (target: string, method?: string) => rawGet(test.server, target, method);
+
+beforeAll(async () => {
+  test = await startTestServer({ now });
+});
+afterAll(async () => {
+  await test?.close();
+});
+
+function events(text: string) {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  return calendar.getAllSubcomponents('vevent').map((component) => new ICAL.Event(component));
+}
+
+/** The (code, yyyy-mm-dd) pairs of a schedule answer, in the order of its lines. */
+function scheduleDays(text: string): string[] {
+  const days: string[] = [];
+  for (const line of text.split('\n')) {
+    const fields = line.split(';');
+    if (fields.length < 3) continue;
+    for (const date of fields.slice(1, -1)) {
+      const [day, month, year] = date.split('-');
+      days.push(`${fields[0]} ${year}-${month}-${day}`);
+    }
+  }
+  return days.sort();
+}
+
+describe('the calendar feed of an address', () => {
+  it('gives every collection day of the schedule as an all-day event', async () => {
+    const reply = await get(`${FEED}?postcode=1234AB&huisnr=7&huisnrtoev=`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    const schedule = await get(`${DATA_SERVICE}OPHAALSCHEMA${addressQuery('1234AB', '7')}`);
+    const feed = events(reply.text);
+    expect(feed.length).toBeGreaterThan(50);
+    for (const event of feed) {
+      expect(event.startDate.isDate).toBe(true);
+      expect(event.endDate.toJSDate().getTime() - event.startDate.toJSDate().getTime()).toBe(
+        86_400_000,
+      );
+    }
+    const pairs = feed.map((event) => {
+      const code = decodeURIComponent(event.uid.split('-')[1]);
+      return `${code} ${event.startDate.toString()}`;
+    });
+    expect(pairs.sort()).toEqual(scheduleDays(schedule.text));
+    expect(reply.text).toMatch(/\r\nDTSTART;VALUE=DATE:\d{8}\r\n/);
+  });
+
+  it('names each event by its waste type, the code where a type has no name', async () => {
+    const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`);
+    const wasteTypes = await get(`${DATA_SERVICE}FRACTIEINFO${addressQuery('1234AB', '7')}`);
+    const gft = /<stroom>GFT<\/stroom><\/afvalstromen><naam>([^<]+)<\/naam>/.exec(wasteTypes.text);
+    expect(gft).not.toBeNull();
+    const summaries = new Map(
+      events(reply.text).map((event) => [
+        decodeURIComponent(event.uid.split('-')[1]),
+        event.summary,
+      ]),
+    );
+    expect(summaries.get('GFT')).toBe(gft?.[1]);
+    for (const [code, summary] of summaries) expect(summary, code).not.toBe('');
+  });
+
+  it('keeps its UIDs from one fetch to the next, and tells the addresses of one house apart', async () => {
+    const uids = async (query: string) =>
+      events((await get(`${FEED}?${query}`)).text).map((event) => event.uid);
+    const first = await uids('postcode=1234AB&huisnr=7');
+    expect(await uids('postcode=1234%20ab&huisnr=7&huisnrtoev=')).toEqual(first);
+    expect(new Set(first).size).toBe(first.length);
+    for (const uid of first) expect(uid).toMatch(/^\d{8}-[A-Z]+-1234AB-7@trevalo$/);
+    const withAddition = await uids('postcode=1234AB&huisnr=7&huisnrtoev=a');
+    expect(withAddition[0]).toMatch(/-1234AB-7-A@trevalo$/);
+  });
+
+  it('answers HEAD with the headers alone', async () => {
+    const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`, 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    expect(reply.text).toBe('');
+  });
+
+  it.each([
+    ['', 400, /missing parameter postcode/],
+    ['?huisnr=7', 400, /missing parameter postcode/],
+    ['?postcode=1234AB', 400, /missing parameter huisnr/],
+    ['?postcode=1234A&huisnr=7', 400, /postcode must be four digits and two letters/],
+    ['?postcode=%3Cscript%3E&huisnr=7', 400, /postcode must be/],
+    ['?postcode=1234AB&huisnr=7a', 400, /huisnr must be/],
+    ['?postcode=1234AB&huisnr=', 400, /huisnr must be/],
+    ['?postcode=1234AB&huisnr=7&huisnrtoev=%0A', 400, /control character/],
+    ['?postcode=1234AB&huisnr=7&huisnrtoev=a;b', 400, /huisnrtoev may hold/],
+    ['?postcode=1234AB&postcode=1234AB&huisnr=7', 400, /given twice/],
+    ['?postcode=9999ZZ&huisnr=1', 404, /no collection schedule for this address/],
+  ])('%s gets %i with a plain-text reason', async (query, status, reason) => {
+    const reply = await get(`${FEED}${query}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.text).toMatch(reason);
+  });
+
+  it('refuses other methods', async () => {
+    const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`, 'POST');
+    expect(reply.status).toBe(405);
+  });
+});

@@ -1,0 +1,151 @@
+import type { Statement } from 'better-sqlite3';
+import { createEvents, type EventAttributes } from 'ics';
+import type { Db } from './db';
+import { BadRequest, normalisePostcode, normaliseToevoeging, required } from './query';
+import type { Answer } from './services';
+
+/** The subscribable calendar of one address: every collection day as an all-day event. */
+export const CALENDAR_FEED_PATH = '/rxp/calendar.ics';
+export const CALENDAR_CONTENT_TYPE = 'text/calendar; charset=utf-8';
+const PRODUCT_ID = '-//Trevalo//Ophaaldagen//NL';
+
+const POSTCODE = /^\s*[0-9]{4}\s*[A-Za-z]{2}\s*$/;
+const HUISNR = /^[0-9]{1,6}$/;
+const TOEVOEGING = /^[0-9A-Za-z \-/&]{0,12}$/;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+interface FeedAddress {
+  postcode: string;
+  huisnr: number;
+  toevoeging: string;
+}
+
+/** The address of a feed request; anything else in the query is not looked at. */
+export function readFeedAddress(query: Map<string, string>): FeedAddress {
+  const postcode = required(query, 'postcode');
+  if (!POSTCODE.test(postcode)) {
+    throw new BadRequest('postcode must be four digits and two letters, such as 1234AB');
+  }
+  const huisnr = required(query, 'huisnr');
+  if (!HUISNR.test(huisnr)) throw new BadRequest('huisnr must be a house number of digits only');
+  const toevoeging = query.get('huisnrtoev') ?? '';
+  if (!TOEVOEGING.test(toevoeging)) {
+    throw new BadRequest('huisnrtoev may hold up to 12 letters, digits, spaces, "-", "/" or "&"');
+  }
+  return {
+    postcode: normalisePostcode(postcode),
+    huisnr: Number(huisnr),
+    toevoeging: normaliseToevoeging(toevoeging),
+  };
+}
+
+/** yyyy-mm-dd as a date array, and the day after it. */
+function dayAndNext(day: string): [[number, number, number], [number, number, number]] | null {
+  const match = DAY.exec(day);
+  if (!match) return null;
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (Number.isNaN(date.getTime())) return null;
+  const next = new Date(date.getTime() + 86_400_000);
+  const parts = (d: Date): [number, number, number] => [
+    d.getUTCFullYear(),
+    d.getUTCMonth() + 1,
+    d.getUTCDate(),
+  ];
+  return [parts(date), parts(next)];
+}
+
+/**
+ * A UID that stays the same for one address, stream and day, so a calendar app that fetches
+ * the feed again updates its events rather than doubling them. Only characters that need no
+ * escaping in a text value are used.
+ */
+export function feedUid(address: FeedAddress, code: string, day: string): string {
+  const safe = (text: string) =>
+    encodeURIComponent(text).replace(
+      /[!'()*~.]/g,
+      (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
+    );
+  const house =
+    address.toevoeging === ''
+      ? `${address.huisnr}`
+      : `${address.huisnr}-${safe(address.toevoeging)}`;
+  return `${day.replace(/-/g, '')}-${safe(code)}-${address.postcode}-${house}@trevalo`;
+}
+
+/** Answers the calendar feed from the database. */
+export class CalendarFeed {
+  readonly #address: Statement<
+    [string, number, string],
+    { areaId: number; municipalityId: number }
+  >;
+  readonly #collections: Statement<[number], { code: string; description: string; day: string }>;
+  readonly #wasteTypeCodes: Statement<
+    [number],
+    { waste_type_id: number; naam: string; code: string }
+  >;
+
+  constructor(
+    db: Db,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.#address = db.prepare(`
+      SELECT area_id AS areaId, municipality_id AS municipalityId FROM address
+      WHERE land = 'NL' AND postcode = ? AND huisnr = ? AND toevoeging = ?`);
+    this.#collections = db.prepare(`
+      SELECT s.code, s.description, c.day
+      FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
+      WHERE s.area_id = ?
+      ORDER BY c.day, s.position, s.id`);
+    this.#wasteTypeCodes = db.prepare(`
+      SELECT t.id AS waste_type_id, t.naam, c.code
+      FROM waste_type t JOIN waste_type_code c ON c.waste_type_id = t.id
+      WHERE t.municipality_id = ?
+      ORDER BY t.position, t.id, c.position`);
+  }
+
+  /** The feed of the address in the query; a bad or unknown address throws `BadRequest`. */
+  answer(query: Map<string, string>): Answer {
+    const address = readFeedAddress(query);
+    const found = this.#address.get(address.postcode, address.huisnr, address.toevoeging);
+    if (!found) throw new BadRequest('no collection schedule for this address', 404);
+    const names = this.#names(found.municipalityId);
+    const timestamp = this.now().getTime();
+    const events: Array<EventAttributes & { timestamp: number }> = [];
+    for (const row of this.#collections.all(found.areaId)) {
+      const days = dayAndNext(row.day);
+      if (!days) continue;
+      events.push({
+        uid: feedUid(address, row.code, row.day),
+        timestamp,
+        start: days[0],
+        end: days[1],
+        title: names.get(row.code) || row.code,
+        ...(row.description ? { description: row.description } : {}),
+        transp: 'TRANSPARENT',
+      });
+    }
+    const house = `${address.huisnr}${address.toevoeging}`;
+    const { error, value } = createEvents(events, {
+      productId: PRODUCT_ID,
+      calName: `Ophaaldagen ${address.postcode} ${house}`,
+    });
+    if (error || value === null) throw error ?? new Error('calendar feed not made');
+    return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(value, 'utf8') };
+  }
+
+  /**
+   * The full name of each stream code, as the app names it: the first waste type whose last
+   * code it is.
+   */
+  #names(municipalityId: number): Map<string, string> {
+    const lastCode = new Map<number, { naam: string; code: string }>();
+    for (const row of this.#wasteTypeCodes.all(municipalityId)) {
+      lastCode.set(row.waste_type_id, { naam: row.naam, code: row.code });
+    }
+    const names = new Map<string, string>();
+    for (const { naam, code } of lastCode.values()) {
+      if (!names.has(code)) names.set(code, naam);
+    }
+    return names;
+  }
+}

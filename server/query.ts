@@ -26,12 +26,14 @@ export function parseQuery(raw: string): Map<string, string> {
     const rawValue = equals === -1 ? '' : piece.slice(equals + 1);
     const key = decode(rawKey, 'parameter name');
     const value = decode(rawValue, key);
+    // Only decoded text can hold control characters: the HTTP parser refuses them raw.
+    const decoded = value !== rawValue;
     if (!/^[A-Za-z][A-Za-z0-9_]{0,31}$/.test(key)) throw new BadRequest('invalid parameter name');
     if (values.has(key)) throw new BadRequest(`parameter ${key} given twice`);
     if (value.length > MAX_VALUE_LENGTH) throw new BadRequest(`parameter ${key} is too long`);
     // Control characters (NUL among them) have no place in any value of these services.
     // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(value)) {
+    if (decoded && /[\u0000-\u001f\u007f]/.test(value)) {
       throw new BadRequest(`parameter ${key} holds a control character`);
     }
     values.set(key, value);
@@ -40,6 +42,8 @@ export function parseQuery(raw: string): Map<string, string> {
 }
 
 function decode(text: string, what: string): string {
+  // Most values need no decoding at all: letters, digits and "-._~" stand as they are.
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {

@@ -84,7 +84,15 @@ export class DataService {
   readonly #news: Statement<[number], NewsRow>;
   readonly #municipality: Statement<[number], MunicipalityRow>;
   readonly #points: Statement<[number, number, number, number], PointRow & { id: number }>;
-  readonly #cache = new BoundedCache<string, CachedAnswer>(2000);
+  readonly #clock: Statement<[], number>;
+  #clockValue: number | undefined;
+  /** Answers per data set (an area's schedule, a municipality's news, ...). */
+  readonly #cache = new BoundedCache<string, CachedAnswer>(1000);
+  /**
+   * Answers per request, kept while the revision clock stands still: the clock moves with every
+   * change of any data, so one cheap read tells that nothing an answer was made from changed.
+   */
+  readonly #answers = new BoundedCache<string, CachedAnswer>(1000);
 
   constructor(db: Db) {
     this.#findAddress = db.prepare(`
@@ -104,6 +112,7 @@ export class DataService {
       JOIN municipality m ON m.id = a.municipality_id
       JOIN area ar ON ar.id = a.area_id
       WHERE a.land = ? AND a.postcode = ? AND a.huisnr = ? AND a.toevoeging = ?`);
+    this.#clock = db.prepare('SELECT value FROM revision_clock').pluck() as Statement<[], number>;
     this.#geoRevision = db.prepare(
       `SELECT COALESCE((SELECT value FROM revision WHERE scope = 'geo'), 0) AS value`,
     );
@@ -139,10 +148,47 @@ export class DataService {
     const type = required(query, 'type');
     if (!/^[A-Za-z0-9]{1,16}$/.test(type)) throw new BadRequest('invalid value for type');
     if (required(query, 'app') !== 'TREVALO2') throw new BadRequest('unknown app');
-    if (service === 'GEO_LOCATIES') return this.#geoLocaties(query);
+    const clock = this.#currentClock();
+    if (service === 'GEO_LOCATIES') {
+      const { latitude, longitude, distance } = readSearchArea(query);
+      return this.#remembered(`GEO_LOCATIES ${latitude} ${longitude} ${distance}`, clock, () =>
+        this.#geoLocaties(latitude, longitude, distance),
+      );
+    }
     const key = readAddress(query);
+    return this.#remembered(
+      `${service} ${key.land} ${key.postcode} ${key.huisnr} ${key.toevoeging}`,
+      clock,
+      () => this.#addressAnswer(service as Exclude<ServiceName, 'GEO_LOCATIES'>, key),
+    );
+  }
+
+  /**
+   * The revision clock, read once per turn of the event loop: the requests handled in one turn
+   * see the data as it stood at its start. A change made by this process or another (an import)
+   * is seen from the next turn on.
+   */
+  #currentClock(): number {
+    if (this.#clockValue === undefined) {
+      this.#clockValue = this.#clock.get() ?? 0;
+      setImmediate(() => {
+        this.#clockValue = undefined;
+      });
+    }
+    return this.#clockValue;
+  }
+
+  #remembered(request: string, clock: number, make: () => Answer): Answer {
+    const hit = this.#answers.get(request);
+    if (hit && hit.revision === clock) return hit.answer;
+    const answer = make();
+    this.#answers.set(request, { revision: clock, answer });
+    return answer;
+  }
+
+  #addressAnswer(service: Exclude<ServiceName, 'GEO_LOCATIES'>, key: AddressKey): Answer {
     const address = this.#lookUp(key);
-    switch (service as Exclude<ServiceName, 'GEO_LOCATIES'>) {
+    switch (service) {
       case 'OPHAALSCHEMA':
         return this.#cached(`schedule:${address?.areaId}`, address?.calendarRevision, () =>
           address ? this.#scheduleText(address.areaId) : '',
@@ -235,14 +281,7 @@ export class DataService {
     }));
   }
 
-  #geoLocaties(query: Map<string, string>): Answer {
-    const latitude = readCoordinate(query, 'latitude');
-    const longitude = readCoordinate(query, 'longitude');
-    const distanceText = required(query, 'distance');
-    if (!/^\d{1,7}$/.test(distanceText) || Number(distanceText) > MAX_DISTANCE) {
-      throw new BadRequest(`distance must be a whole number of metres up to ${MAX_DISTANCE}`);
-    }
-    const distance = Number(distanceText);
+  #geoLocaties(latitude: number, longitude: number, distance: number): Answer {
     const revision = this.#geoRevision.get()?.value ?? 0;
     return this.#cached(`geo:${latitude},${longitude},${distance}`, revision, () =>
       pointsAnswer(this.pointsNear(latitude, longitude, distance)),
@@ -275,6 +314,17 @@ export class DataService {
     found.sort((a, b) => a.metres - b.metres || a.point.id - b.point.id);
     return found.slice(0, MAX_POINTS).map(({ point }) => point);
   }
+}
+
+/** The spot and radius of a GEO_LOCATIES request. */
+function readSearchArea(query: Map<string, string>) {
+  const latitude = readCoordinate(query, 'latitude');
+  const longitude = readCoordinate(query, 'longitude');
+  const distanceText = required(query, 'distance');
+  if (!/^\d{1,7}$/.test(distanceText) || Number(distanceText) > MAX_DISTANCE) {
+    throw new BadRequest(`distance must be a whole number of metres up to ${MAX_DISTANCE}`);
+  }
+  return { latitude, longitude, distance: Number(distanceText) };
 }
 
 function text(body: string): Answer {

@@ -1,0 +1,162 @@
+// The data service under load on loopback, against a bare node:http server that answers the
+// same bytes from memory: both run in one child process each, the load comes from autocannon in
+// this one, 64 connections, the same duration for every run.
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CONNECTIONS = 64;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const TARGET_RATIO = 0.7;
+const BASE = '/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';
+const CASES = {
+  OPHAALSCHEMA: `${BASE}OPHAALSCHEMA&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=`,
+  GEO_LOCATIES: `${BASE}GEO_LOCATIES&latitude=52.1001&longitude=5.1032&distance=15000`,
+};
+
+interface Answer {
+  path: string;
+  contentType: string;
+  body: string;
+}
+
+type Message = { port: number };
+
+/** In the child: the data service on a fresh demo database. */
+async function serveOurs(): Promise<void> {
+  const { startServer } = await import('../server/app');
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-'));
+  const server = await startServer({
+    port: 0,
+    dbFile: path.join(dir, 'bench.sqlite'),
+    quiet: true,
+  });
+  process.send?.({ port: server.port } satisfies Message);
+  process.on('disconnect', () => {
+    server.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+/** In the child: the same answers from memory, with the same headers. */
+function serveBare(answers: Answer[]): void {
+  const byPath = new Map(answers.map((answer) => [answer.path, answer]));
+  const bodies = new Map(answers.map((answer) => [answer.path, Buffer.from(answer.body)]));
+  const server = createServer((request, response) => {
+    const answer = byPath.get(request.url ?? '');
+    if (!answer) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    const body = bodies.get(answer.path) as Buffer;
+    response.statusCode = 200;
+    response.setHeader('Content-Type', answer.contentType);
+    response.setHeader('Content-Length', body.length);
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.send?.({ port: (server.address() as AddressInfo).port } satisfies Message);
+  });
+  process.on('disconnect', () => server.close(() => process.exit(0)));
+}
+
+function start(role: string, payload = ''): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), [role, payload], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: Message) => resolve({ child, port: message.port }));
+    child.once('exit', (code) => reject(new Error(`${role} server stopped (${code})`)));
+  });
+}
+
+interface Run {
+  requestsPerSecond: number;
+  p99: number;
+  failures: number;
+}
+
+async function load(port: number, target: string, seconds: number): Promise<Run> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${target}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Two runs as one: their mean throughput, the worse p99, all failures. */
+function combine(runs: Run[]): Run {
+  return {
+    requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0) / runs.length,
+    p99: Math.max(...runs.map((run) => run.p99)),
+    failures: runs.reduce((sum, run) => sum + run.failures, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const ours = await start('ours');
+  const answers: Answer[] = [];
+  for (const target of Object.values(CASES)) {
+    const response = await fetch(`http://127.0.0.1:${ours.port}${target}`);
+    answers.push({
+      path: target,
+      contentType: response.headers.get('content-type') ?? '',
+      body: await response.text(),
+    });
+  }
+  const bare = await start('bare', JSON.stringify(answers));
+  console.log(
+    `data service vs bare node:http with the same bytes, ${CONNECTIONS} connections, ${SECONDS} s per run, two runs of each side`,
+  );
+  console.log('service        answer   bare req/s   ours req/s   ratio   p99 bare   p99 ours');
+  let belowTarget = false;
+  try {
+    for (const [name, target] of Object.entries(CASES)) {
+      const size = answers.find((answer) => answer.path === target)?.body.length ?? 0;
+      // A short warm-up of each, so neither pays for its first requests in the measurement.
+      await load(bare.port, target, 1);
+      await load(ours.port, target, 1);
+      // Bare, ours, ours, bare: a drift in the machine's load hits both sides alike.
+      const runs = { bare: [] as Run[], ours: [] as Run[] };
+      for (const side of ['bare', 'ours', 'ours', 'bare'] as const) {
+        runs[side].push(await load(side === 'bare' ? bare.port : ours.port, target, SECONDS));
+      }
+      const bareRun = combine(runs.bare);
+      const ourRun = combine(runs.ours);
+      const ratio = ourRun.requestsPerSecond / bareRun.requestsPerSecond;
+      if (ratio < TARGET_RATIO) belowTarget = true;
+      console.log(
+        `${name.padEnd(14)} ${`${size} B`.padStart(7)}   ${bareRun.requestsPerSecond.toFixed(0).padStart(10)}   ${ourRun.requestsPerSecond.toFixed(0).padStart(10)}   ${ratio.toFixed(2).padStart(5)}   ${`${bareRun.p99} ms`.padStart(8)}   ${`${ourRun.p99} ms`.padStart(8)}` +
+          (bareRun.failures + ourRun.failures > 0
+            ? `   (${bareRun.failures + ourRun.failures} failed requests)`
+            : ''),
+      );
+    }
+  } finally {
+    ours.child.disconnect();
+    bare.child.disconnect();
+  }
+  console.log(
+    `target: ours at least ${TARGET_RATIO} of bare${belowTarget ? ' - NOT MET' : ': met'}`,
+  );
+}
+
+const [role, payload] = process.argv.slice(2);
+if (role === 'ours') await serveOurs();
+else if (role === 'bare') serveBare(JSON.parse(payload) as Answer[]);
+else await main();

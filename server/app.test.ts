@@ -3,6 +3,7 @@ import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortHash, startServer } from './app';
+import { openDatabase } from './db';
 import { haversine, MAX_DISTANCE } from './services';
 import {
   addressQuery,
@@ -217,6 +218,18 @@ describe('the status', () => {
       )
       .run();
     expect(await statusOf(south)).toEqual(before);
+  });
+
+  it('sees a change made by another process, such as an import, at the next request', async () => {
+    const before = await statusOf();
+    const other = openDatabase(path.join(test.dir, 'db', 'test.sqlite'), { now });
+    try {
+      other.prepare(`UPDATE municipality SET kop = 'Andere kop'`).run();
+    } finally {
+      other.close();
+    }
+    expect((await service('GEMEENTEINFO')).text).toContain('<kop>Andere kop</kop>');
+    expect((await statusOf()).algemeen).not.toBe(before.algemeen);
   });
 
   it('gives a fresh answer once the data behind it changed', async () => {

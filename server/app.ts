@@ -85,7 +85,10 @@ export function shortHash(text: string): string {
 /** Starts the data service, the register service and the app's files on one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
-  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  // One line per request, without the address or any registration code in it.
+  const log = options.quiet
+    ? () => {}
+    : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   const db = openDatabase(options.dbFile, { now });
   const faults = new Faults();
   const dataService = new DataService(db);

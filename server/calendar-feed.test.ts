@@ -84,6 +84,28 @@ describe('the calendar feed of an address', () => {
     expect(withAddition[0]).toMatch(/-1234AB-7-A@trevalo$/);
   });
 
+  it('is made anew once the schedule changes, and not before', async () => {
+    const feed = () => get(`${FEED}?postcode=1234AB&huisnr=7`).then((reply) => reply.text);
+    const before = await feed();
+    expect(await feed()).toBe(before);
+    const stream = test.server.db
+      .prepare(
+        `SELECT s.id FROM area_stream s JOIN address a ON a.area_id = s.area_id
+         WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
+      )
+      .get() as { id: number };
+    test.server.db
+      .prepare('INSERT INTO collection (area_stream_id, day) VALUES (?, ?)')
+      .run(stream.id, '2025-12-27');
+    const after = await feed();
+    expect(after).toContain('UID:20251227-GFT-1234AB-7@trevalo');
+    expect(events(after)).toHaveLength(events(before).length + 1);
+    test.server.db
+      .prepare('DELETE FROM collection WHERE area_stream_id = ? AND day = ?')
+      .run(stream.id, '2025-12-27');
+    expect(events(await feed())).toHaveLength(events(before).length);
+  });
+
   it('answers HEAD with the headers alone', async () => {
     const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`, 'HEAD');
     expect(reply.status).toBe(200);

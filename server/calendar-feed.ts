@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { createEvents, type EventAttributes } from 'ics';
+import { BoundedCache } from './cache';
 import type { Db } from './db';
 import { BadRequest, normalisePostcode, normaliseToevoeging, required } from './query';
 import type { Answer } from './services';
@@ -8,6 +9,8 @@ import type { Answer } from './services';
 export const CALENDAR_FEED_PATH = '/rxp/calendar.ics';
 export const CALENDAR_CONTENT_TYPE = 'text/calendar; charset=utf-8';
 const PRODUCT_ID = '-//Trevalo//Ophaaldagen//NL';
+/** Feeds kept ready, the most recently asked; each is some tens of kilobytes. */
+const CACHED_FEEDS = 200;
 
 const POSTCODE = /^\s*[0-9]{4}\s*[A-Za-z]{2}\s*$/;
 const HUISNR = /^[0-9]{1,6}$/;
@@ -76,8 +79,10 @@ export function feedUid(address: FeedAddress, code: string, day: string): string
 export class CalendarFeed {
   readonly #address: Statement<
     [string, number, string],
-    { areaId: number; municipalityId: number }
+    { areaId: number; municipalityId: number; calendarRevision: number; generalRevision: number }
   >;
+  /** Calendar apps fetch a feed again and again; it is made anew only when its data changed. */
+  readonly #cache = new BoundedCache<string, { stamp: string; answer: Answer }>(CACHED_FEEDS);
   readonly #collections: Statement<[number], { code: string; description: string; day: string }>;
   readonly #wasteTypeCodes: Statement<
     [number],
@@ -89,8 +94,13 @@ export class CalendarFeed {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.#address = db.prepare(`
-      SELECT area_id AS areaId, municipality_id AS municipalityId FROM address
-      WHERE land = 'NL' AND postcode = ? AND huisnr = ? AND toevoeging = ?`);
+      SELECT a.area_id AS areaId, a.municipality_id AS municipalityId,
+        COALESCE((SELECT value FROM revision WHERE scope = 'calendar:' || a.area_id), 0)
+          AS calendarRevision,
+        COALESCE((SELECT value FROM revision WHERE scope = 'general:' || a.municipality_id), 0)
+          AS generalRevision
+      FROM address a
+      WHERE a.land = 'NL' AND a.postcode = ? AND a.huisnr = ? AND a.toevoeging = ?`);
     this.#collections = db.prepare(`
       SELECT s.code, s.description, c.day
       FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
@@ -108,6 +118,16 @@ export class CalendarFeed {
     const address = readFeedAddress(query);
     const found = this.#address.get(address.postcode, address.huisnr, address.toevoeging);
     if (!found) throw new BadRequest('no collection schedule for this address', 404);
+    const key = `${address.postcode} ${address.huisnr} ${address.toevoeging}`;
+    const stamp = `${found.areaId} ${found.calendarRevision} ${found.generalRevision}`;
+    const hit = this.#cache.get(key);
+    if (hit && hit.stamp === stamp) return hit.answer;
+    const answer = this.#build(address, found);
+    this.#cache.set(key, { stamp, answer });
+    return answer;
+  }
+
+  #build(address: FeedAddress, found: { areaId: number; municipalityId: number }): Answer {
     const names = this.#names(found.municipalityId);
     const timestamp = this.now().getTime();
     const events: Array<EventAttributes & { timestamp: number }> = [];

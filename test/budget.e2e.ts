@@ -1,9 +1,9 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { jsBudget, SANITIZER_BUDGET, screenSizes } from '../bench/sizes';
+import { builtApp } from './harness';
 
 describe('size budgets of the built app', () => {
-  const sizes = screenSizes(path.resolve('dist'));
+  const sizes = screenSizes(builtApp());
 
   it('builds a chunk for every screen', () => {
     expect(sizes.map((size) => size.screen)).toEqual(

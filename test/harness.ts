@@ -43,6 +43,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The build the browser tests run against (see test/global-setup.ts). */
+export function builtApp(): string {
+  return process.env.TREVALO_DIST_DIR ?? path.resolve('dist');
+}
+
 export interface TestApp {
   url: string;
   server: RunningServer;
@@ -56,7 +61,7 @@ export async function startApp(options: { now?: () => Date } = {}): Promise<Test
     port: 0,
     host: '127.0.0.1',
     dbFile: path.join(dir, 'test.sqlite'),
-    distDir: path.resolve('dist'),
+    distDir: builtApp(),
     quiet: true,
     now: options.now,
   });
@@ -133,6 +138,17 @@ export async function openContext(
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
   }
+  // Notes when the app marks its data clean, so a test can wait for the dashboard that the
+  // update sequence opens afterwards.
+  await context.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      setItem.call(this, key, value);
+      if (this === localStorage && key === 'dirty' && value === 'false') {
+        setItem.call(sessionStorage, '__cleanAt__', String(Date.now()));
+      }
+    };
+  });
   const page = await context.newPage();
   if (options.textSize) {
     const cdp = await context.newCDPSession(page);
@@ -216,13 +232,30 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
   });
 }
 
-/** Puts the demo address in the store and runs the dashboard's update until its data are shown. */
+/**
+ * Opens the dashboard on a stored (dirty) address and waits until the data have settled: the
+ * last update sequence has ended, the status that belongs to the data equals the online status
+ * (so no further update starts), and the dashboard opened after that has loaded. Opened
+ * directly, without the start screen's status exchange, the dashboard runs two sequences.
+ */
 export async function loadDemoData(testPage: TestPage, variant = 'dashboard'): Promise<void> {
   await testPage.open(variant);
-  // The update sequence re-opens the dashboard once it has stored every data set.
-  await testPage.page.waitForFunction(() => localStorage.getItem('dirty') === 'false', null, {
-    timeout: 20_000,
-  });
-  await testPage.waitForScreen(variant);
-  await testPage.page.waitForLoadState('load');
+  await testPage.page.waitForFunction(
+    (name) => {
+      const cleanAt = Number(sessionStorage.getItem('__cleanAt__'));
+      const status = localStorage.getItem('systemstatus');
+      return (
+        cleanAt > 0 &&
+        performance.timeOrigin > cleanAt &&
+        localStorage.getItem('dirty') === 'false' &&
+        status !== null &&
+        status !== 'null' &&
+        status === localStorage.getItem('onlinestatus') &&
+        document.documentElement.dataset.screen === name &&
+        performance.getEntriesByName('screen-loaded').length > 0
+      );
+    },
+    variant,
+    { timeout: 30_000 },
+  );
 }

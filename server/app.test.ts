@@ -442,7 +442,8 @@ describe('the app files', () => {
     ]) {
       expect(policy).toContain(directive);
     }
-    expect(policy).not.toContain('unsafe');
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).not.toContain('unsafe-eval');
   });
 
   it.each([

@@ -45,6 +45,13 @@ export const DEFAULT_TILE_ORIGIN = 'https://tile.openstreetmap.org';
 /** The longest request target accepted (path and query). */
 const MAX_URL_LENGTH = 8192;
 
+const PARSER_ERROR_STYLES = [
+  // display: block; white-space: pre; border: 2px solid #c77; padding: 0 1em 0 1em; ...
+  "'sha256-ICa0DhwZQJsOd/Rn0N8H6FdQ71GfNL+op2zhAQ+Y4mM='",
+  // font-family:monospace;font-size:12px
+  "'sha256-ZD0chCyBaNHl+4UwQHJIHGoYhKwMeyCXGgJTKW5/67E='",
+];
+
 /**
  * The policy the app runs under: only its own scripts, styles and connections; pictures from
  * itself, data: addresses and the tile server.
@@ -54,6 +61,9 @@ export function contentSecurityPolicy(tileOrigin: string): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
+    // Chromium styles the error element of XML it cannot parse with these two attributes; the
+    // app parses every XML answer, garbage too. Nothing else may carry a style attribute.
+    `style-src-attr 'unsafe-hashes' ${PARSER_ERROR_STYLES.join(' ')}`,
     `img-src 'self' data: ${tileOrigin}`,
     "connect-src 'self'",
     "font-src 'self'",

@@ -73,7 +73,7 @@ export function pointRowTemplate(): HTMLLIElement {
     el(
       'button',
       { type: 'button', id: KAART_PARTS.button, class: 'row lrow' },
-      el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, alt: '' }),
+      el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
       el('span', { id: KAART_PARTS.name, class: 'lrow__name' }, 'Afval'),
       el('span', { id: KAART_PARTS.address, class: 'lrow__address' }, GEEN_ADRES),
     ),

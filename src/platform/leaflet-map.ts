@@ -14,7 +14,6 @@ import {
 // the bundler's hashed file names break; the pictures are taken in here instead.
 import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
-import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import {
   checkMapPoint,
   type MapMarker,
@@ -25,13 +24,17 @@ import {
   type MarkerSpec,
 } from './mapview';
 
-/** Leaflet's own standard marker, with its sizes, and the picture addresses of our build. */
+/**
+ * Leaflet's own standard marker, with its sizes, and the picture addresses of our build. It has
+ * no shadow: Leaflet's shadow picture comes in one resolution only and shows blurred on a
+ * phone's screen.
+ */
 function standardIcon(): Icon {
   return icon({
     ...Icon.Default.prototype.options,
     iconUrl: markerIconUrl,
     iconRetinaUrl: markerIconRetinaUrl,
-    shadowUrl: markerShadowUrl,
+    shadowUrl: '',
   });
 }
 

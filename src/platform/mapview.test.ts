@@ -90,9 +90,7 @@ describe('the Leaflet map view', () => {
     expect(others).toEqual([]);
     expect(standard.getAttribute('src')).toMatch(/marker-icon/);
     expect(standard.title).toBe('');
-    expect(element.querySelector('.leaflet-marker-shadow')?.getAttribute('src')).toMatch(
-      /marker-shadow/,
-    );
+    expect(element.querySelector('.leaflet-marker-shadow')).toBeNull();
   });
 
   it.each(NOT_FINITE)('refuses a position with a %s', (_name, position) => {

@@ -53,19 +53,34 @@ export function newestNews(text: string, today = new Date()): string | undefined
 }
 
 /**
- * Stores the demo data through the dashboard's update and waits for the dashboard that the
- * update opens again: the first dashboard already has the same name, so the sign is its
- * address title, which reads "Gegevens worden opgehaald" until the new load.
+ * Stores the demo data through the dashboard's update and waits for a dashboard that shows
+ * them and starts no further update. Opened directly, without the start screen's status
+ * exchange, the first update ends with a status copy of "null", so the dashboard it opens runs
+ * the update a second time; only a dashboard load that has no reason to update stays put.
  */
 export async function showDemoDashboard(tab: TestPage, variant = 'dashboard'): Promise<void> {
   await loadDemoData(tab, variant);
-  // Read without waiting for the element, and through a navigation, so each poll is quick.
-  const title = () =>
+  // Read without waiting for an element, and through navigations, so each poll is quick.
+  const settled = () =>
     tab.page
-      .evaluate(() => document.getElementById('gemeentetitle')?.textContent ?? '')
-      .catch(() => '');
-  await expect.poll(title, { timeout: 15_000 }).toMatch(/1234AB/);
-  await tab.page.waitForLoadState('load');
+      .evaluate(() => {
+        const title = document.getElementById('gemeentetitle')?.textContent ?? '';
+        // Until an update on this page has ended, its reason (the dirty mark or a status
+        // that differs from the stored data's) is still in the store; once it has ended, its
+        // first request shows among the page's resources.
+        const fetching =
+          localStorage.getItem('dirty') !== 'false' ||
+          localStorage.getItem('onlinestatus') !== localStorage.getItem('systemstatus') ||
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => entry.name.includes('service=OPHAALSCHEMA'));
+        const ready = document.readyState === 'complete';
+        return `${location.search} ${ready ? 'loaded' : 'loading'} ${fetching ? 'updating' : 'settled'}: ${title}`;
+      })
+      .catch((error: unknown) => String(error));
+  await expect
+    .poll(settled, { timeout: 20_000 })
+    .toMatch(new RegExp(`^\\?screen=${variant} loaded settled: .*1234AB`));
 }
 
 /**

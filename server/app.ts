@@ -7,6 +7,7 @@ import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
 import { BadRequest, parseQuery } from './query';
 import { RegisterService } from './register';
+import { refreshDemo } from './seed';
 import { DataService, SERVICE_NAMES } from './services';
 import { StaticFiles } from './static';
 
@@ -41,6 +42,9 @@ export interface RunningServer {
 
 /** The default tile server of the app's map. */
 export const DEFAULT_TILE_ORIGIN = 'https://tile.openstreetmap.org';
+
+/** How often a running server looks whether the demo's dates have fallen behind. */
+const DEMO_RENEWAL_CHECK_MS = 60 * 60 * 1000;
 
 /** The longest request target accepted (path and query). */
 const MAX_URL_LENGTH = 8192;
@@ -111,6 +115,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ),
   });
   const hanging = new Set<ServerResponse>();
+  // A server that runs for weeks keeps its demo current too (renewed at most every 14 days).
+  const demoRenewal = setInterval(() => {
+    try {
+      refreshDemo(db, now());
+    } catch (error) {
+      console.error(`The demo could not be renewed: ${(error as Error).message}`);
+    }
+  }, DEMO_RENEWAL_CHECK_MS);
+  demoRenewal.unref();
 
   /** Answers as a fault says, or leaves the request hanging; false when there is no fault. */
   function applyFault(fault: Fault | undefined, response: ServerResponse, head: boolean): boolean {
@@ -207,6 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    clearInterval(demoRenewal);
     db.close();
     throw error;
   }
@@ -221,6 +235,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(demoRenewal);
         for (const response of hanging) response.destroy();
         server.close(() => {
           db.close();

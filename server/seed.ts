@@ -394,11 +394,13 @@ const ANCHOR_KEY = 'demo_made_on';
 
 /** Fills an empty database with the demo municipality, its dates relative to `today`. */
 export function seedDemo(db: Db, today: Date): void {
-  importMunicipality(db, demoMunicipality(today), { demo: true });
-  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
-    ANCHOR_KEY,
-    localDay(today),
-  );
+  db.transaction(() => {
+    importMunicipality(db, demoMunicipality(today), { demo: true });
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+      ANCHOR_KEY,
+      localDay(today),
+    );
+  })();
 }
 
 /**

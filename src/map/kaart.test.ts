@@ -375,16 +375,16 @@ describe('the point list', () => {
     expect(rows[0]).toEqual({
       icon: 'img/144/cal_glas.png',
       width: 25,
-      text: 'GlasGlasbak Dorpsstraat',
+      text: 'Glas Glasbak Dorpsstraat',
     });
     // A type without a waste type record shows its code.
     expect(rows.map((row) => row.text)).toEqual([
-      'GlasGlasbak Dorpsstraat',
-      'PapierPapiercontainer Kerkplein',
-      'TEXTIELTextielbak Marktstraat',
-      'PLASTICPlasticbak Molenweg',
-      'MILIEUSTRAATMilieustraat Industrieweg',
-      'glasKleine letters Beukenlaan',
+      'Glas Glasbak Dorpsstraat',
+      'Papier Papiercontainer Kerkplein',
+      'TEXTIEL Textielbak Marktstraat',
+      'PLASTIC Plasticbak Molenweg',
+      'MILIEUSTRAAT Milieustraat Industrieweg',
+      'glas Kleine letters Beukenlaan',
     ]);
     expect(labels(opened)[0]).toBe('Glas Glasbak Dorpsstraat');
     expect(opened.root.querySelectorAll('[id="lrow"], [id="lrowbutton"]')).toHaveLength(0);

@@ -75,6 +75,8 @@ export function pointRowTemplate(): HTMLLIElement {
       { type: 'button', id: KAART_PARTS.button, class: 'row lrow' },
       el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
       el('span', { id: KAART_PARTS.name, class: 'lrow__name' }, 'Afval'),
+      // The shown text reads as the spoken label begins: the name, a blank, the address.
+      ' ',
       el('span', { id: KAART_PARTS.address, class: 'lrow__address' }, GEEN_ADRES),
     ),
   );

@@ -1,0 +1,381 @@
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withoutKnownFindings } from './calendar-data';
+import {
+  type AxeViolation,
+  DEMO_ADDRESS,
+  launchBrowser,
+  loadDemoData,
+  openContext,
+  type PageOptions,
+  runAxe,
+  startApp,
+  type TestApp,
+} from './harness';
+
+let app: TestApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A transparent 1×1 picture: the tile server's stand-in, as these machines are offline. */
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Near the one demo point far away from the demo addresses (a glass container). */
+const FAR_AWAY = { latitude: 52.36, longitude: 5.31 };
+const FAR_AWAY_POINT = 'Polderdijk 88, Oostwaard';
+
+interface Point {
+  type: string;
+  descr: string;
+}
+
+function points(text: string): Point[] {
+  return text
+    .split('\n')
+    .map((line) => line.split(';'))
+    .filter((fields) => fields.length >= 3)
+    .map((fields) => ({ type: fields[2], descr: fields.length >= 5 ? fields[4] : '' }));
+}
+
+const DASHBOARD: Record<string, string> = {
+  kaart: 'dashboard',
+  kaart_ls: 'dashboard_ls',
+  kaart_200: 'dashboard_200',
+  kaart_ls_200: 'dashboard_ls_200',
+  tomri: 'dashboard',
+};
+
+interface MapOptions extends PageOptions {
+  /** Tiles fail as without a connection, instead of answering with a blank tile. */
+  offline?: boolean;
+}
+
+/**
+ * The map screen of a household whose data the dashboard has fetched. Every call of the
+ * geolocation service is recorded (its argument count, and a refusal) for the tests to wait on.
+ */
+async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
+  const landscape = screen.includes('_ls');
+  const tab = await openContext(browser, app, {
+    storage: DEMO_ADDRESS,
+    orientation: landscape ? 'landscape' : 'portrait',
+    ...options,
+  });
+  await tab.context.route('https://tile.openstreetmap.org/**', (route) =>
+    options.offline
+      ? route.abort('internetdisconnected')
+      : route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+  );
+  await tab.context.addInitScript(() => {
+    const record = window as unknown as { geoCalls: number[]; geoRefused: boolean };
+    record.geoCalls = [];
+    record.geoRefused = false;
+    const original = Geolocation.prototype.getCurrentPosition;
+    Geolocation.prototype.getCurrentPosition = function (this: Geolocation, ...args) {
+      record.geoCalls.push(args.length);
+      const [success, error, options] = args;
+      original.call(
+        this,
+        success,
+        (failure) => {
+          record.geoRefused = true;
+          error?.(failure);
+        },
+        options,
+      );
+    } as Geolocation['getCurrentPosition'];
+  });
+  await loadDemoData(tab, DASHBOARD[screen]);
+  await tab.open(screen);
+  if (screen !== 'tomri') {
+    await tab.page.locator('#geolijst li:not(#lrow)').first().waitFor({ state: 'attached' });
+  }
+  const stored = await tab.storage();
+  return { ...tab, stored: points(stored.geodata) };
+}
+
+/** The titles of the point markers on the map, in drawing order; the standard marker is not one. */
+function markerTitles(page: Page): Promise<string[]> {
+  return page
+    .locator('#map_canvas .leaflet-marker-icon:not([src*="marker-icon"])')
+    .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title') ?? ''));
+}
+
+const standardMarkers = (page: Page) =>
+  page.locator('#map_canvas .leaflet-marker-icon[src*="marker-icon"]');
+
+const descriptions = (list: Point[]) => list.map((point) => point.descr);
+const withoutGlass = (list: Point[]) => list.filter((point) => point.type !== 'GLAS');
+
+/**
+ * A row shows the first 40 characters of its point's description and speaks all of it, so a
+ * row whose description is longer shows a last word cut short, which axe-core does not find
+ * among the words of the spoken label (it is the start of one). That finding is known and kept,
+ * on those rows only; every other finding counts.
+ */
+async function withoutCutRows(page: Page, violations: AxeViolation[]): Promise<AxeViolation[]> {
+  const kept: AxeViolation[] = [];
+  for (const violation of violations) {
+    if (violation.id !== 'label-content-name-mismatch') {
+      kept.push(violation);
+      continue;
+    }
+    const nodes = await page.evaluate(
+      (selectors) =>
+        selectors.filter((selector) => {
+          const row = document.querySelector(selector);
+          const shown = row?.querySelector('.lrow__address')?.textContent ?? '';
+          const label = row?.getAttribute('aria-label') ?? '';
+          const cut = row?.classList.contains('lrow') && Array.from(shown).length === 40;
+          return !(cut && label.includes(shown));
+        }),
+      violation.nodes,
+    );
+    if (nodes.length > 0) kept.push({ ...violation, nodes });
+  }
+  return kept;
+}
+
+async function violations(page: Page): Promise<AxeViolation[]> {
+  return withoutCutRows(page, withoutKnownFindings(await runAxe(page)));
+}
+
+function geoRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('service=GEO_LOCATIES')) seen.push(request);
+  });
+  return seen;
+}
+
+describe('the map with the demo address', () => {
+  it('shows the stored points except glass, around the standard marker', async () => {
+    const tab = await kaartWithData();
+    expect(tab.stored.length).toBeGreaterThan(10);
+    expect(tab.stored.some((point) => point.type === 'GLAS')).toBe(true);
+    expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await expect.poll(() => standardMarkers(tab.page).count()).toBe(1);
+    const marker = tab.page.locator(`#map_canvas [title="Lindenlaan 40"]`);
+    expect(await marker.getAttribute('src')).toBe('img/map_papier.png');
+    expect(
+      await marker.evaluate((icon) => (icon as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    // The standard picture loads from our own build.
+    expect(
+      await standardMarkers(tab.page).evaluate((icon) => (icon as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    expect(await tab.page.locator('.leaflet-control-attribution a').getAttribute('href')).toBe(
+      'https://www.openstreetmap.org/copyright',
+    );
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('works, markers and all, when no tile loads', async () => {
+    const tab = await kaartWithData('kaart', { offline: true });
+    expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await tab.page.locator('#glasbutton').click();
+    expect(await markerTitles(tab.page)).toHaveLength(tab.stored.length);
+    await tab.close();
+  });
+
+  it('"Glas" adds the glass markers and is then spoken "glas, aan"', async () => {
+    const tab = await kaartWithData();
+    const glas = tab.page.getByRole('button', { name: 'Glas, uit', pressed: false });
+    await glas.click();
+    expect(await tab.page.locator('#glasbutton').getAttribute('aria-label')).toBe('glas, aan');
+    expect((await markerTitles(tab.page)).sort()).toEqual(descriptions(tab.stored).sort());
+    await tab.page.getByRole('button', { name: 'glas, aan', pressed: true }).click();
+    expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await tab.close();
+  });
+});
+
+describe('the GPS switch', () => {
+  it('with a position: asks the points around it and draws them; off: back home', async () => {
+    const tab = await kaartWithData('kaart', { geolocation: FAR_AWAY });
+    const requests = geoRequests(tab.page);
+    const home = await markerTitles(tab.page);
+    const answer = tab.page.waitForResponse((response) =>
+      response.url().includes('service=GEO_LOCATIES'),
+    );
+    await tab.page.getByRole('switch', { name: 'GPS' }).click();
+    const query = new URL((await answer).url()).searchParams;
+    expect([query.get('latitude'), query.get('longitude'), query.get('distance')]).toEqual([
+      '52.36',
+      '5.31',
+      '15000',
+    ]);
+    expect(
+      await tab.page.evaluate(() => (window as unknown as { geoCalls: number[] }).geoCalls),
+    ).toEqual([1]);
+    // Around that spot there is only a glass container, and glass is off.
+    await expect.poll(() => markerTitles(tab.page)).toEqual([]);
+    await tab.page.locator('#glasbutton').click();
+    expect(await markerTitles(tab.page)).toEqual([FAR_AWAY_POINT]);
+    expect(await standardMarkers(tab.page).count()).toBe(1);
+    expect(await tab.page.getByRole('switch', { name: 'GPS' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    // The answer is not stored: the point list and GEODATA stay those of the home location.
+    expect(points((await tab.storage()).geodata)).toEqual(tab.stored);
+
+    await tab.page.locator('#glasbutton').click();
+    await tab.page.getByRole('switch', { name: 'GPS' }).click();
+    expect(await markerTitles(tab.page)).toEqual(home);
+    expect(await standardMarkers(tab.page).count()).toBe(1);
+    expect(await tab.page.getByRole('switch', { name: 'GPS' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+    expect(requests).toHaveLength(1);
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('without permission for the position: nothing changes and nothing is asked', async () => {
+    const tab = await kaartWithData();
+    const requests = geoRequests(tab.page);
+    const before = await markerTitles(tab.page);
+    await tab.page.getByRole('switch', { name: 'GPS' }).click();
+    await tab.page.waitForFunction(() => (window as unknown as { geoRefused: boolean }).geoRefused);
+    // Let anything the refusal might start come in.
+    await tab.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await markerTitles(tab.page)).toEqual(before);
+    expect(requests).toHaveLength(0);
+    expect(await tab.page.locator('dialog[open]').count()).toBe(0);
+    await tab.close();
+  });
+});
+
+describe('the point list', () => {
+  const shownAddresses = (page: Page) =>
+    page
+      .locator('#geolijst li:not([hidden]) .lrow__address')
+      .evaluateAll((spans) => spans.map((span) => span.textContent ?? ''));
+
+  const shown = (descr: string) =>
+    descr === '' ? 'Geen adres bekend' : Array.from(descr).slice(0, 40).join('');
+
+  it('lists every stored point, glass included, and the search filters it in both cases', async () => {
+    const tab = await kaartWithData();
+    await tab.page.getByRole('tab', { name: 'Tabblad 2 van 2, Lijst' }).click();
+    const all = tab.stored.map((point) => shown(point.descr));
+    expect(await shownAddresses(tab.page)).toEqual(all);
+
+    const field = tab.page.getByRole('textbox', { name: 'Zoeken op straat invoerveld' });
+    await field.pressSequentially('LINDE');
+    const linde = all.filter((text) => text.toLowerCase().includes('linde'));
+    expect(linde.length).toBeGreaterThan(1);
+    expect(await shownAddresses(tab.page)).toEqual(linde);
+
+    await field.fill('');
+    await field.pressSequentially('molenweg');
+    expect(await shownAddresses(tab.page)).toEqual(
+      all.filter((text) => text.toLowerCase().includes('molenweg')),
+    );
+    await field.press('Control+a');
+    await field.press('Backspace');
+    expect(await shownAddresses(tab.page)).toEqual(all);
+    await tab.close();
+  });
+
+  it('a row opens the waste type of its point, in the same variant', async () => {
+    const tab = await kaartWithData('kaart_ls');
+    await tab.page.getByRole('tab', { name: 'Tabblad 2 van 2, Lijst' }).click();
+    const index = tab.stored.findIndex((point) => point.type === 'PAPIER');
+    await tab.page.locator('#geolijst button').nth(index).click();
+    await tab.waitForScreen('fractie_ls');
+    expect((await tab.storage()).stroom).toBe('PAPIER');
+    await tab.close();
+  });
+});
+
+describe('keyboard and screen reader', () => {
+  it('the switch and the toggles work with Enter and Space and say their state', async () => {
+    const tab = await kaartWithData();
+    const { page } = tab;
+    const gps = page.getByRole('switch', { name: 'GPS' });
+    await gps.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => gps.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('switch', { name: 'GPS', checked: true }).count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => gps.getAttribute('aria-checked')).toBe('false');
+
+    // From the switch, Tab goes through the map and reaches the four toggles in order.
+    const reached: string[] = [];
+    for (let i = 0; i < 12 && reached.length < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      const label = await page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused?.classList.contains('kaart__toggle')
+          ? focused.getAttribute('aria-label')
+          : null;
+      });
+      if (label) reached.push(label);
+    }
+    expect(reached).toEqual(['Glas, uit', 'Textiel, aan', 'Plastic, aan', 'Papier, aan']);
+
+    const glas = page.locator('#glasbutton');
+    await glas.focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('button', { name: 'glas, aan', pressed: true }).count()).toBe(1);
+    await page.keyboard.press('Space');
+    expect(await page.getByRole('button', { name: 'glas, uit', pressed: false }).count()).toBe(1);
+    expect(await markerTitles(page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await tab.close();
+  });
+
+  it.each(['kaart', 'kaart_ls', 'kaart_200', 'kaart_ls_200'])(
+    'axe-core finds no violation on %s, on either tab',
+    async (screen) => {
+      const tab = await kaartWithData(screen, screen.includes('200') ? { textSize: 200 } : {});
+      if (screen.includes('200')) {
+        // The preferred text size, at the size these layouts are made for, where the browser
+        // setting has not reached this page.
+        await tab.page.evaluate(() => {
+          const root = document.documentElement;
+          if (getComputedStyle(root).fontSize === '16px') root.style.fontSize = '200%';
+        });
+        expect(
+          await tab.page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+        ).toBe('32px');
+      }
+      expect(await violations(tab.page)).toEqual([]);
+      await tab.page.getByRole('tab', { name: 'Tabblad 2 van 2, Lijst' }).click();
+      expect(await violations(tab.page)).toEqual([]);
+      expect(
+        await tab.page.evaluate(
+          () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+        ),
+      ).toBe(true);
+      await tab.close();
+    },
+  );
+
+  it('tomri: title, picture, no map; axe-core finds no violation', async () => {
+    const tab = await kaartWithData('tomri');
+    expect(await tab.page.title()).toBe('Kaart Brengpunten Telefoon');
+    const picture = tab.page.locator('main img');
+    expect(await picture.getAttribute('src')).toBe('img/tomri.jpg');
+    expect(await picture.evaluate((img) => img.getBoundingClientRect().height)).toBe(200);
+    expect(await tab.page.locator('#map_canvas, .leaflet-container').count()).toBe(0);
+    expect(await tab.page.getByRole('button', { name: 'geselecteerd, Kaart, knop' }).count()).toBe(
+      1,
+    );
+    expect(await violations(tab.page)).toEqual([]);
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+});

@@ -1,0 +1,37 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const SOURCES = ['index.html', 'privacy.html', 'src', 'public', 'vite.config.ts', 'package.json'];
+
+function newest(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stats = statSync(entry);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let latest = stats.mtimeMs;
+  for (const name of readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
+  return latest;
+}
+
+/**
+ * A build of the current sources of the benchmarks' own, outside dist/: the browser tests and
+ * `npm start` rebuild dist/ at any time, which must not change the files under measurement. It
+ * is built again only when a source is newer. `env` holds build settings (VITE_*), and `name`
+ * keeps builds with different settings apart.
+ */
+export function benchBuild(name = 'app', env: Record<string, string> = {}): string {
+  const outDir = path.join(tmpdir(), `trevalo-bench-${process.getuid?.() ?? 'user'}`, name);
+  const built = path.join(outDir, '.vite', 'manifest.json');
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...SOURCES.map(newest))) {
+    return outDir;
+  }
+  console.log(`building the app into ${outDir}`);
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  if (result.status !== 0) throw new Error('the app could not be built (see above)');
+  return outDir;
+}

@@ -1,0 +1,344 @@
+/**
+ * What the browser benchmarks share: the app on the reference data service, the demo data,
+ * pages in a screen's layout, the time to the end of a load sequence, and static copies of
+ * finished pages on a bare node:http server (the floor the app is measured against).
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { screenModules } from '../src/screens/registry';
+import {
+  screenName,
+  type ScreenBase,
+  VARIANT_SCREENS,
+  VARIANTS,
+  type Variant,
+} from '../src/shell/variants';
+import {
+  DEMO_ADDRESS,
+  LANDSCAPE,
+  loadDemoData,
+  openContext,
+  PORTRAIT,
+  type TestApp,
+} from '../test/harness';
+
+/** The name of the mark the runtime sets when a screen's load sequence has ended. */
+export const LOADED_MARK = 'screen-loaded';
+
+export interface BenchApp extends TestApp {
+  distDir: string;
+}
+
+/** The reference data service on a free port with a fresh demo database, serving `distDir`. */
+export async function startBenchApp(distDir: string, tileOrigin?: string): Promise<BenchApp> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(dir, 'bench.sqlite'),
+    distDir,
+    quiet: true,
+    tileOrigin,
+  });
+  return {
+    url: server.url.replace(/\/$/, ''),
+    server,
+    distDir,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchScreen {
+  screen: string;
+  base: ScreenBase;
+  variant: Variant;
+}
+
+/**
+ * Every screen registered in the screen registry, so a newly registered screen is measured
+ * without a change here: the base layout of each, or all four layouts when `allVariants`.
+ */
+export function registeredScreens(allVariants = false): BenchScreen[] {
+  const screens: BenchScreen[] = [];
+  for (const base of Object.keys(screenModules) as ScreenBase[]) {
+    const hasVariants = (VARIANT_SCREENS as readonly string[]).includes(base);
+    const variants: Variant[] = hasVariants && allVariants ? VARIANTS : ['base'];
+    for (const variant of variants)
+      screens.push({ screen: screenName(base, variant), base, variant });
+  }
+  return screens;
+}
+
+/** A page address of the app for a screen name ("index" is the start screen). */
+export function screenPath(screen: string): string {
+  return screen === 'index' ? '/' : `/?screen=${screen}`;
+}
+
+/**
+ * The store as a later start finds it: the demo address saved, every data set fetched, and the
+ * status of the stored data equal to the online status, so a dashboard load starts no update.
+ * A waste type is chosen, as the waste type list does before its detail screen opens.
+ */
+export async function demoStorage(
+  browser: Browser,
+  app: BenchApp,
+): Promise<Record<string, string>> {
+  const testPage = await openContext(browser, app, { storage: DEMO_ADDRESS, strictConsole: false });
+  try {
+    await loadDemoData(testPage);
+    // The first update ends before any online status has been fetched and stores "null" as the
+    // status of its data, so the dashboard it opens runs the update once more; by the last step
+    // of that one every data set is stored and the two are equal.
+    await testPage.page.waitForFunction(
+      () => {
+        const system = localStorage.getItem('systemstatus');
+        return (
+          system !== null && system !== 'null' && system === localStorage.getItem('onlinestatus')
+        );
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    const storage = await testPage.storage();
+    const firstStream = (storage.kalender ?? '').split(';')[0];
+    if (!storage.stroom && firstStream) storage.stroom = firstStream;
+    return storage;
+  } finally {
+    await testPage.close();
+  }
+}
+
+export interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh browser context in the layout of a variant: a phone held upright or turned, at the
+ * preferred text size of 100 or 200 %. Service workers are kept out, so every load goes over
+ * the network the same way for the app and for its static copy.
+ */
+export async function newBenchPage(
+  browser: Browser,
+  variant: Variant = 'base',
+): Promise<BenchPage> {
+  const landscape = variant === 'ls' || variant === 'ls200';
+  const context = await browser.newContext({
+    viewport: landscape ? LANDSCAPE : PORTRAIT,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  if (variant === '200' || variant === 'ls200') {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  }
+  return { context, page, close: () => context.close() };
+}
+
+/** Writes `storage` into the persistent store of the app's origin without running the app. */
+export async function seedStorage(
+  page: Page,
+  origin: string,
+  storage: Record<string, string>,
+): Promise<void> {
+  // A page of the app's origin that runs none of the app's code.
+  await page.goto(`${origin}/privacy.html`);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+}
+
+/**
+ * Opens an address and gives the time from the start of the navigation to the end of the
+ * page's load sequence (the runtime's mark, or the static copy's), then waits for the load
+ * event so the next navigation starts on a quiet page.
+ */
+export async function timeToLoaded(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime,
+    LOADED_MARK,
+    { timeout: 20_000, polling: 5 },
+  );
+  const elapsed = (await handle.jsonValue()) as number;
+  await page.waitForLoadState('load');
+  return elapsed;
+}
+
+/**
+ * The finished page as a static file: its markup as it stands, its scripts taken out, its
+ * style sheets written into it, and a mark at the end of the body where the parser has the
+ * whole page; `script` runs after the mark.
+ */
+export async function staticCopy(page: Page, script = ''): Promise<string> {
+  return page.evaluate(
+    ({ mark, extra }) => {
+      const css = [...document.styleSheets]
+        .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
+        .join('\n');
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const node of copy.querySelectorAll(
+        'script, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
+      )) {
+        node.remove();
+      }
+      const style = document.createElement('style');
+      style.textContent = css;
+      copy.querySelector('head')?.append(style);
+      const end = document.createElement('script');
+      end.textContent = `performance.mark(${JSON.stringify(mark)});${extra}`;
+      copy.querySelector('body')?.append(end);
+      return `<!doctype html>\n${copy.outerHTML}`;
+    },
+    { mark: LOADED_MARK, extra: script },
+  );
+}
+
+/**
+ * Makes a static page `bytes` long with a comment before its last script (the mark), so the
+ * parser reaches the mark only after as many bytes as the app's page has loaded.
+ */
+export function padPage(html: string, bytes: number): string {
+  const at = html.lastIndexOf('<script>');
+  const missing = bytes - Buffer.byteLength(html) - '<!---->'.length;
+  if (at === -1 || missing <= 0) return html;
+  return `${html.slice(0, at)}<!--${'.'.repeat(missing)}-->${html.slice(at)}`;
+}
+
+/**
+ * Addresses of the scripts, style sheets and the page that one load of `url` fetched; use a
+ * fresh context, as files the page finds in its memory cache are not requested. `whenLoaded`
+ * runs as soon as the load sequence has ended.
+ */
+export async function loadedFiles(
+  page: Page,
+  url: string,
+  whenLoaded?: () => Promise<void>,
+): Promise<string[]> {
+  const origin = new URL(url).origin;
+  const files = new Set<string>();
+  const listener = (request: { url(): string; resourceType(): string }) => {
+    const address = new URL(request.url());
+    if (address.origin !== origin) return;
+    if (!['document', 'script', 'stylesheet'].includes(request.resourceType())) return;
+    files.add(address.pathname === '/' ? '/index.html' : address.pathname);
+  };
+  page.on('request', listener);
+  try {
+    await timeToLoaded(page, url);
+    await whenLoaded?.();
+    // Chunks that a load sequence asks for after the load event.
+    await page.waitForLoadState('networkidle');
+  } finally {
+    page.off('request', listener);
+  }
+  return [...files];
+}
+
+/** The size in bytes of a file of the build, by its address. */
+export function builtFileSize(distDir: string, pathname: string): number {
+  const file = path.join(distDir, pathname);
+  return existsSync(file) ? statSync(file).size : 0;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+/**
+ * A bare node:http server for static copies: pages from memory, and the build's pictures and
+ * files from disk with the same caching headers as the data service gives them, so the floor
+ * differs from the app only in what the app does itself.
+ */
+export class StaticSite {
+  readonly pages = new Map<string, string>();
+  #server: Server | undefined;
+  #url = '';
+  readonly #root: string;
+
+  constructor(distDir: string) {
+    this.#root = realpathSync(distDir);
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  /** Adds a page under `/NAME.html` and gives its address. */
+  addPage(name: string, html: string): string {
+    this.pages.set(`/${name}.html`, html);
+    return `${this.#url}/${name}.html`;
+  }
+
+  async start(): Promise<void> {
+    this.#server = createServer((request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+      const page = this.pages.get(pathname);
+      let body: Buffer;
+      let type: string;
+      let cache = 'no-cache';
+      if (page !== undefined) {
+        body = Buffer.from(page, 'utf8');
+        type = CONTENT_TYPES['.html'];
+      } else {
+        const file = path.resolve(
+          this.#root,
+          `.${path.posix.normalize(decodeURIComponent(pathname))}`,
+        );
+        if (
+          !file.startsWith(this.#root + path.sep) ||
+          !existsSync(file) ||
+          !statSync(file).isFile()
+        ) {
+          response.statusCode = 404;
+          response.end('Not found');
+          return;
+        }
+        body = readFileSync(file);
+        type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+        if (/^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname)) {
+          cache = 'public, max-age=31536000, immutable';
+        }
+      }
+      const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
+      response.setHeader('Content-Type', type);
+      response.setHeader('Cache-Control', cache);
+      response.setHeader('ETag', etag);
+      if (request.headers['if-none-match'] === etag) {
+        response.statusCode = 304;
+        response.end();
+        return;
+      }
+      response.setHeader('Content-Length', body.length);
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => this.#server?.listen(0, '127.0.0.1', resolve));
+    this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -32,6 +32,11 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(`The server could not start: ${(error as Error).message}`);
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${port} on ${host} is already in use: stop the other server or choose another port, e.g. PORT=8081 npm start.`
+      : `The server could not start: ${(error as Error).message}`,
+  );
   process.exit(1);
 }

@@ -88,7 +88,12 @@ describe('the dashboard with the demo address stored', () => {
   it('the news block opens the information screen on its news', async () => {
     const tab = await dashboardWithData();
     await tab.page.locator('#medbutton').click();
-    await tab.page.waitForURL(/\?screen=info$/);
+    await tab.waitForScreen('info');
+    await expect
+      .poll(() =>
+        tab.page.getByRole('tab', { name: 'Tabblad 4 van 4, Nieuws', selected: true }).count(),
+      )
+      .toBe(1);
     await tab.close();
   });
 

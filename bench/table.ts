@@ -15,6 +15,10 @@ export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
+export function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
 export function ratio(value: number, floor: number): string {
   return floor > 0 ? (value / floor).toFixed(2) : 'n/a';
 }

@@ -1,0 +1,167 @@
+// The data service under a minute of load at 64 connections on loopback: requests per second,
+// p99 latency, failed requests (must be none) and the resident memory of the server process
+// at the start and at the end of the minute (must not grow by more than 10 %).
+//
+// The server runs as `npm start` runs it (node with tsx on server/main.ts, so the child is the
+// server process itself and its memory is read from /proc/PID/status), on a free port with a
+// fresh demo database. The load cycles through every service for several addresses, known and
+// unknown, and the drop-off points around several places. "Start" is after a warm-up of 20 s
+// under the same load, which is not counted: what the process takes in its first seconds of
+// load (compiled code, prepared statements, filled answer caches, and the garbage collector's
+// young generation growing to the allocation rate, some 20-30 MB) is no growth. The memory
+// while idle and every 10 s of the run are printed too.
+//
+// BENCH_SOAK_SECONDS (default 60) sets the length of the measured run.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { mb, printTable } from './table';
+
+const CONNECTIONS = 64;
+const SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
+const WARM_UP_SECONDS = 20;
+const MAX_GROWTH = 0.1;
+const BASE = '/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';
+const ADDRESS_SERVICES = [
+  'OPHAALSCHEMA',
+  'FRACTIEINFO',
+  'MEDEDELINGEN',
+  'GEMEENTEINFO',
+  'CHECK_ADRES',
+  'STATUS',
+];
+const ADDRESSES = [
+  { postcode: '1234AB', huisnr: '7', huisnrtoev: '' },
+  { postcode: '1234AB', huisnr: '7', huisnrtoev: 'A' },
+  { postcode: '1235 CD', huisnr: '3', huisnrtoev: '' },
+  { postcode: '1236EF', huisnr: '11', huisnrtoev: '' },
+  // Not in the demo municipality: the answers without data.
+  { postcode: '9999ZZ', huisnr: '1', huisnrtoev: '' },
+];
+const PLACES = [
+  { latitude: '52.1001', longitude: '5.1032', distance: '15000' },
+  { latitude: '52.0889', longitude: '5.1118', distance: '5000' },
+  { latitude: '52.1176', longitude: '5.0718', distance: '2000' },
+];
+
+function requestPaths(): string[] {
+  const paths: string[] = [];
+  for (const address of ADDRESSES) {
+    const query = new URLSearchParams({ land: 'NL', straatId: '0', ...address }).toString();
+    for (const service of ADDRESS_SERVICES) paths.push(`${BASE}${service}&${query}`);
+  }
+  for (const place of PLACES) {
+    paths.push(`${BASE}GEO_LOCATIES&${new URLSearchParams(place).toString()}`);
+  }
+  return paths;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resident memory of a process in bytes, from /proc. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+  if (!match) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+async function load(port: number, paths: string[], seconds: number) {
+  return autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: paths.map((target) => ({ method: 'GET' as const, path: target })),
+  });
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-soak-'));
+const port = await freePort();
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TREVALO_DB: path.join(dir, 'soak.sqlite'),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let failed = false;
+try {
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Trevalo is running')) resolve();
+    });
+    server.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
+  });
+  const pid = server.pid as number;
+  const paths = requestPaths();
+  const idle = residentBytes(pid);
+  await load(port, paths, WARM_UP_SECONDS);
+  const start = residentBytes(pid);
+  let peak = start;
+  const samples: number[] = [];
+  const sampler = setInterval(() => {
+    const now = residentBytes(pid);
+    peak = Math.max(peak, now);
+    samples.push(now);
+  }, 1000);
+  const result = await load(port, paths, SECONDS).finally(() => clearInterval(sampler));
+  const end = residentBytes(pid);
+  peak = Math.max(peak, end);
+
+  const errors = result.errors + result.timeouts + result.non2xx;
+  const growth = (end - start) / start;
+  failed = errors > 0 || growth > MAX_GROWTH;
+  console.log(
+    `data service, ${CONNECTIONS} connections on loopback for ${SECONDS} s, ` +
+      `${paths.length} requests in turn (every service, ${ADDRESSES.length} addresses, ` +
+      `${PLACES.length} places)`,
+  );
+  printTable(
+    ['figure', 'value', 'target'],
+    [
+      ['requests per second (mean)', result.requests.average.toFixed(0), ''],
+      ['requests in all', String(result.requests.total), ''],
+      ['latency p50', `${result.latency.p50} ms`, ''],
+      ['latency p99', `${result.latency.p99} ms`, ''],
+      ['errors, timeouts, non-2xx', String(errors), '0'],
+      ['resident memory, idle', mb(idle), ''],
+      ['resident memory, start', mb(start), ''],
+      ['resident memory, peak', mb(peak), ''],
+      ['resident memory, end', mb(end), `<= ${mb(start * (1 + MAX_GROWTH))}`],
+      ['growth start to end', `${(growth * 100).toFixed(1)} %`, `<= ${MAX_GROWTH * 100} %`],
+    ],
+  );
+  const every = Math.max(1, Math.round(samples.length / 6));
+  console.log(
+    `resident memory every ${every} s: ${samples
+      .filter((_, index) => (index + 1) % every === 0)
+      .map((bytes) => (bytes / 1024 / 1024).toFixed(0))
+      .join(' ')} MB`,
+  );
+  console.log(failed ? 'target NOT met' : 'targets met');
+} finally {
+  if (server.exitCode === null && server.signalCode === null) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+if (failed) process.exitCode = 1;

@@ -99,7 +99,6 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-let failed = false;
 try {
   await new Promise<void>((resolve, reject) => {
     let output = '';
@@ -127,7 +126,7 @@ try {
 
   const errors = result.errors + result.timeouts + result.non2xx;
   const growth = (end - start) / start;
-  failed = errors > 0 || growth > MAX_GROWTH;
+  const failed = errors > 0 || growth > MAX_GROWTH;
   console.log(
     `data service, ${CONNECTIONS} connections on loopback for ${SECONDS} s, ` +
       `${paths.length} requests in turn (every service, ${ADDRESSES.length} addresses, ` +
@@ -156,6 +155,7 @@ try {
       .join(' ')} MB`,
   );
   console.log(failed ? 'target NOT met' : 'targets met');
+  if (failed) process.exitCode = 1;
 } finally {
   if (server.exitCode === null && server.signalCode === null) {
     const exited = new Promise((resolve) => server.once('exit', resolve));
@@ -164,4 +164,3 @@ try {
   }
   rmSync(dir, { recursive: true, force: true });
 }
-if (failed) process.exitCode = 1;

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../server/faults';
 import { SERVICE_NAMES } from '../server/services';
+import { orderAnnouncements } from '../src/store/storage';
 import { newestNews, nextCollectionDays } from './calendar-data';
 import { DEMO_ADDRESS, launchBrowser, openContext, type TestPage } from './harness';
 import {
@@ -389,7 +390,13 @@ describe('malformed answers from every service', () => {
         expect(await tab.page.evaluate(() => '__ran' in window)).toBe(false);
         expect(pageErrors(tab), screen).toEqual([]);
       }
+      // Each answer is stored as it came, the news lines as the write rule orders them.
       const after = await tab.storage();
+      for (const key of ['kalender', 'fractieinfo', 'gemeenteinfo', 'adresinfo', 'geodata']) {
+        expect(after[key], key).toBe(body);
+      }
+      expect(after.mededeling).toBe(orderAnnouncements(body));
+      expect(after.onlinestatus).toBe(body);
       expectAddressKept(after);
       expect(after.dirty).toBe('false');
       await tab.close();

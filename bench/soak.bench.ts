@@ -79,8 +79,24 @@ function residentBytes(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
-async function load(port: number, paths: string[], seconds: number) {
-  return autocannon({
+/** What this benchmark uses of autocannon: a list of requests taken in turn, and the results. */
+interface LoadOptions {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: Array<{ method: 'GET'; path: string }>;
+}
+interface LoadResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+const runLoad = autocannon as unknown as (options: LoadOptions) => Promise<LoadResult>;
+
+async function load(port: number, paths: string[], seconds: number): Promise<LoadResult> {
+  return runLoad({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration: seconds,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -23,7 +23,14 @@ function newest(entry: string): number {
 export function benchBuild(name = 'app', env: Record<string, string> = {}): string {
   const outDir = path.join(tmpdir(), `trevalo-bench-${process.getuid?.() ?? 'user'}`, name);
   const built = path.join(outDir, '.vite', 'manifest.json');
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...SOURCES.map(newest))) {
+  const stamp = path.join(outDir, '.vite', 'bench-settings.json');
+  const settings = JSON.stringify(env);
+  if (
+    existsSync(built) &&
+    statSync(built).mtimeMs >= Math.max(...SOURCES.map(newest)) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === settings
+  ) {
     return outDir;
   }
   console.log(`building the app into ${outDir}`);
@@ -33,5 +40,6 @@ export function benchBuild(name = 'app', env: Record<string, string> = {}): stri
     { stdio: 'inherit', env: { ...process.env, ...env } },
   );
   if (result.status !== 0) throw new Error('the app could not be built (see above)');
+  writeFileSync(stamp, settings);
   return outDir;
 }

@@ -6,20 +6,30 @@
 // and the store is seeded first in the same Chrome profile (a page of the origin that runs none
 // of the app's code), so every screen shows the demo data as it would for a user. The browser's
 // cache and the offline worker with its caches are removed before each run, so each screen is
-// measured on a first load of its files, as Lighthouse means it. Exits with 1 when a score is under its target; the audits that cost
-// points are listed.
+// measured on a first load of its files, as Lighthouse means it.
+//
+// The map's tiles come from a tile server on the internet, which a machine without a connection
+// cannot reach; their failed loads are console errors. So the map is also measured, for the
+// record and not against the targets, on a build whose tile server is a stand-in on loopback
+// that answers every tile with a plain picture of the same size.
+//
+// Exits with 1 when a score is under its target; the audits that cost points are listed.
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
-import { demoStorage, seedStorage, startBenchApp } from './pages';
+import { type BenchApp, demoStorage, seedStorage, startBenchApp } from './pages';
 import { printTable } from './table';
 
 const SCREENS = ['dashboard', 'kalender', 'kaart', 'setup'];
 const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 type Category = keyof typeof TARGETS;
 const CATEGORIES = Object.keys(TARGETS) as Category[];
+const TILE_SIZE = 256;
 
 /**
  * Runs `work` on a page of the Chrome that Lighthouse drives, through a CDP connection of its
@@ -54,8 +64,61 @@ function clearFiles(port: number, origin: string): Promise<void> {
   });
 }
 
-const distDir = benchBuild();
-const app = await startBenchApp(distDir);
+/** A plain light map tile as a PNG picture. */
+function plainTile(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(TILE_SIZE, 0);
+  header.writeUInt32BE(TILE_SIZE, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  const row = Buffer.alloc(1 + TILE_SIZE * 3, 0xec);
+  row[0] = 0; // no filter
+  const pixels = Buffer.concat(Array.from({ length: TILE_SIZE }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The stand-in tile server: every address answers with the same plain tile. */
+async function startTileServer(): Promise<{ origin: string; server: Server }> {
+  const tile = plainTile();
+  const server = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'image/png');
+    response.setHeader('Cache-Control', 'public, max-age=86400');
+    response.end(tile);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+interface Audit {
+  label: string;
+  app: BenchApp;
+  screen: string;
+  /** Measured against the targets (the stand-in's row is for the record). */
+  counted: boolean;
+}
+
+const tiles = await startTileServer();
+const app = await startBenchApp(benchBuild());
+const standIn = await startBenchApp(
+  benchBuild('stand-in-tiles', { VITE_TILE_URL: `${tiles.origin}/{z}/{x}/{y}.png` }),
+  tiles.origin,
+);
+const audits: Audit[] = [
+  ...SCREENS.map((screen) => ({ label: screen, app, screen, counted: true })),
+  { label: 'kaart, stand-in tiles', app: standIn, screen: 'kaart', counted: false },
+];
 const rows: string[][] = [];
 const shortfalls: string[] = [];
 let failed = false;
@@ -78,21 +141,21 @@ try {
     logLevel: 'silent',
   });
   try {
-    await inChrome(chrome.port, (page) => seedStorage(page, app.url, storage));
-
-    for (const screen of SCREENS) {
-      await clearFiles(chrome.port, app.url);
-      const url = `${app.url}/?screen=${screen}`;
-      const result = await lighthouse(url, {
+    for (const origin of [app.url, standIn.url]) {
+      await inChrome(chrome.port, (page) => seedStorage(page, origin, storage));
+    }
+    for (const audit of audits) {
+      await clearFiles(chrome.port, audit.app.url);
+      const result = await lighthouse(`${audit.app.url}/?screen=${audit.screen}`, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: CATEGORIES,
         disableStorageReset: true,
       });
-      if (!result) throw new Error(`Lighthouse gave no result for ${screen}`);
+      if (!result) throw new Error(`Lighthouse gave no result for ${audit.label}`);
       const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`${screen}: ${lhr.runtimeError.message}`);
+      if (lhr.runtimeError) throw new Error(`${audit.label}: ${lhr.runtimeError.message}`);
       const scores = CATEGORIES.map((category) =>
         Math.round((lhr.categories[category]?.score ?? 0) * 100),
       );
@@ -102,7 +165,7 @@ try {
           ?.items ?? [];
       const fetched = requests.filter((item) => item.url.includes('/rxp/dataservice')).length;
       rows.push([
-        screen,
+        audit.label,
         ...scores.map(String),
         ...['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'].map(
           (id) => lhr.audits[id]?.displayValue ?? 'n/a',
@@ -111,23 +174,27 @@ try {
       ]);
       CATEGORIES.forEach((category, index) => {
         if (scores[index] >= TARGETS[category]) return;
-        failed = true;
+        if (audit.counted) failed = true;
         const lost = (lhr.categories[category]?.auditRefs ?? [])
           .filter((ref) => ref.weight > 0)
           .map((ref) => lhr.audits[ref.id])
-          .filter((audit) => audit && audit.score !== null && audit.score < 1)
+          .filter((item) => item && item.score !== null && item.score < 1)
           .map(
-            (audit) =>
-              `${audit.id} (${audit.displayValue ?? Math.round((audit.score ?? 0) * 100)})`,
+            (item) => `${item.id} (${item.displayValue ?? Math.round((item.score ?? 0) * 100)})`,
           );
-        shortfalls.push(`${screen} ${category} ${scores[index]}: ${lost.join(', ')}`);
+        shortfalls.push(
+          `${audit.counted ? 'below target' : 'for the record'}: ${audit.label} ${category} ` +
+            `${scores[index]}: ${lost.join(', ')}`,
+        );
       });
     }
   } finally {
     chrome.kill();
   }
 } finally {
+  await standIn.close();
   await app.close();
+  tiles.server.close();
 }
 
 console.log('Lighthouse 12.2.3, mobile emulation, simulated throttling, demo data stored');
@@ -148,5 +215,5 @@ console.log(
   `targets: performance >= ${TARGETS.performance}, accessibility ${TARGETS.accessibility}, ` +
     `best practices ${TARGETS['best-practices']}`,
 );
-for (const line of shortfalls) console.log(`below target: ${line}`);
+for (const line of shortfalls) console.log(line);
 if (failed) process.exitCode = 1;

@@ -17,8 +17,8 @@ function newest(entry: string): number {
 /**
  * A build of the current sources of the benchmarks' own, outside dist/: the browser tests and
  * `npm start` rebuild dist/ at any time, which must not change the files under measurement. It
- * is built again only when a source is newer. `env` holds build settings (VITE_*), and `name`
- * keeps builds with different settings apart.
+ * is built again only when a source is newer or the settings differ. `env` holds build settings
+ * (VITE_*), and `name` keeps builds with different settings apart.
  */
 export function benchBuild(name = 'app', env: Record<string, string> = {}): string {
   const outDir = path.join(tmpdir(), `trevalo-bench-${process.getuid?.() ?? 'user'}`, name);

@@ -83,13 +83,19 @@ describe('the tap counter', () => {
     expect(persistent.snapshot()).toEqual({});
   });
 
-  it('counts a key press inside the block as a tap', () => {
+  it.each([
+    ['Space, three times', [{ key: ' ' }, { key: ' ' }, { key: ' ' }], '3'],
+    ['Tab and Shift+Tab', [{ key: 'Tab' }, { key: 'Tab', shiftKey: true }, { key: 'Tab' }], ''],
+    ['Space held down', [{ key: ' ' }, { key: ' ' }, { key: ' ', repeat: true }], '2'],
+    // The link's own click follows in the browser; the key press itself is not counted twice.
+    ['Enter on the link', [{ key: 'Enter' }, { key: ' ' }, { key: ' ' }], '2'],
+  ])('counts a key press inside the block as a tap: %s gives %j', (_, presses, counter) => {
     const { block, part } = openSetup('setup_200', { stored: STORED });
     const link = block.querySelector('a')!;
-    for (let i = 0; i < 3; i += 1) {
-      link.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    for (const press of presses) {
+      link.dispatchEvent(new KeyboardEvent('keydown', { ...press, bubbles: true }));
     }
-    expect(part('tellertje')?.textContent).toBe('3');
+    expect(part('tellertje')?.textContent).toBe(counter);
   });
 
   it('starts at 0 again when the screen is built again', () => {

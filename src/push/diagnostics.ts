@@ -37,7 +37,14 @@ export class DiagnosticsPanel {
     this.#counter = ctx.root.querySelector<HTMLElement>(`[id="${TELLERTJE_ID}"]`);
     if (area) {
       area.addEventListener('click', () => this.tap());
-      area.addEventListener('keydown', () => this.tap());
+      area.addEventListener('keydown', (event) => {
+        // Only the keys that work a control count, once per press: moving the focus through the
+        // block with Tab, or holding a key down, must not wipe the app's data. Enter on the link
+        // arrives as a click as well and is counted there.
+        if (event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
+        if (event.key === 'Enter' && (event.target as Element).closest('a[href], button')) return;
+        this.tap();
+      });
     }
   }
 

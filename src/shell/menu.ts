@@ -193,7 +193,24 @@ export function buildHeaderBar(ctx: ScreenContext, selected: HeaderSection | nul
   for (const entry of HEADER_BAR) {
     nav.append(menuButton(ctx, entry, entry.code === selected, 'bar'));
   }
+  keepFocusClearOfBar(ctx.doc, nav);
   return nav;
+}
+
+/**
+ * The screens keep the header bar at the top while they scroll (its frame is sticky). When the
+ * focus moves up to a control, the browser scrolls it to the top edge, under the bar; a scroll
+ * padding as tall as the bar, with room for the focus ring, makes it stop below the bar. The
+ * bar's height follows the text size, so it is measured.
+ */
+function keepFocusClearOfBar(doc: Document, nav: HTMLElement): void {
+  const view = doc.defaultView;
+  if (!view || typeof view.ResizeObserver !== 'function') return;
+  new view.ResizeObserver(() => {
+    const frame = nav.parentElement ?? nav;
+    const height = Math.ceil(frame.getBoundingClientRect().height);
+    doc.documentElement.style.scrollPaddingBlockStart = `calc(${height}px + var(--space-3))`;
+  }).observe(nav);
 }
 
 /** The dashboard's row of five large buttons: Kalender, Kaart, Afval, Info, Instellingen. */

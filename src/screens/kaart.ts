@@ -37,7 +37,9 @@ function mapPanel(doc: Document, panel: HTMLElement): void {
       { class: 'kaart__controls' },
       buildSwitch(doc, { id: KAART_PARTS.gpsSwitch, label: 'GPS' }),
     ),
-    el('div', { id: KAART_PARTS.map, class: 'kaart__map' }),
+    // The map takes focus for its own keys (arrows move it, + and - zoom), so it needs a role
+    // and a name like any other control.
+    el('div', { id: KAART_PARTS.map, class: 'kaart__map', role: 'region', 'aria-label': 'Kaart' }),
     el('div', { class: 'kaart__toggles' }, ...TOGGLES.map(toggleButtonElement)),
   );
 }

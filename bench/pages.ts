@@ -72,8 +72,9 @@ export function registeredScreens(allVariants = false): BenchScreen[] {
   for (const base of Object.keys(screenModules) as ScreenBase[]) {
     const hasVariants = (VARIANT_SCREENS as readonly string[]).includes(base);
     const variants: Variant[] = hasVariants && allVariants ? VARIANTS : ['base'];
-    for (const variant of variants)
+    for (const variant of variants) {
       screens.push({ screen: screenName(base, variant), base, variant });
+    }
   }
   return screens;
 }

@@ -138,14 +138,18 @@ export async function openContext(
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
   }
-  // Notes when the app marks its data clean, so a test can wait for the dashboard that the
-  // update sequence opens afterwards.
+  // Numbers the page loads of the tab and notes on which one the app marked its data clean, so
+  // a test can wait for the dashboard that the update sequence opens afterwards. (Counted, not
+  // timed: tests may fix the page's clock.)
   await context.addInitScript(() => {
+    const loads = Number(sessionStorage.getItem('__loads__') ?? '0') + 1;
+    sessionStorage.setItem('__loads__', String(loads));
+    (window as unknown as { __load__: number }).__load__ = loads;
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (key: string, value: string) {
       setItem.call(this, key, value);
       if (this === localStorage && key === 'dirty' && value === 'false') {
-        setItem.call(sessionStorage, '__cleanAt__', String(Date.now()));
+        setItem.call(sessionStorage, '__cleanOnLoad__', String(loads));
       }
     };
   });
@@ -242,17 +246,18 @@ export async function loadDemoData(testPage: TestPage, variant = 'dashboard'): P
   await testPage.open(variant);
   await testPage.page.waitForFunction(
     (name) => {
-      const cleanAt = Number(sessionStorage.getItem('__cleanAt__'));
+      const cleanOnLoad = Number(sessionStorage.getItem('__cleanOnLoad__'));
+      const thisLoad = (window as unknown as { __load__: number }).__load__;
       const status = localStorage.getItem('systemstatus');
       return (
-        cleanAt > 0 &&
-        performance.timeOrigin > cleanAt &&
+        cleanOnLoad > 0 &&
+        thisLoad > cleanOnLoad &&
         localStorage.getItem('dirty') === 'false' &&
         status !== null &&
         status !== 'null' &&
         status === localStorage.getItem('onlinestatus') &&
         document.documentElement.dataset.screen === name &&
-        performance.getEntriesByName('screen-loaded').length > 0
+        document.documentElement.dataset.loaded === 'true'
       );
     },
     variant,

@@ -41,8 +41,9 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
     setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
   }
   module.load(ctx);
-  // The end of the load sequence, for the benchmarks' timing.
+  // The end of the load sequence, for the benchmarks' timing and the browser tests.
   performance.mark('screen-loaded');
+  options.doc.documentElement.dataset.loaded = 'true';
   const target = module.orientationTarget;
   if (target) {
     ctx.platform.orientation.onChange(() => applyLayoutVariantRule(ctx, target, 1000));

@@ -130,14 +130,6 @@ export async function openContext(
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
   });
-  if (options.storage) {
-    // Only on the first load of the context, so the app's own writes survive later moves.
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__seeded__')) return;
-      sessionStorage.setItem('__seeded__', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.storage);
-  }
   // Numbers the page loads of the tab and notes on which one the app marked its data clean, so
   // a test can wait for the dashboard that the update sequence opens afterwards. (Counted, not
   // timed: tests may fix the page's clock.)
@@ -159,6 +151,14 @@ export async function openContext(
     await cdp.send('Page.setFontSizes', {
       fontSizes: { standard: Math.round((16 * options.textSize) / 100) },
     });
+  }
+  if (options.storage) {
+    // Written once, from a page of the app's origin that runs none of its scripts, so the app's
+    // own writes survive every later move and page of the context.
+    await page.goto('/privacy.html');
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
   }
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { symlinkSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortHash, startServer } from './app';
@@ -459,6 +460,43 @@ describe('the app files', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['cache-control']).toBe(caching);
+  });
+
+  it('sends text files gzip-compressed to clients that accept it, pictures as they are', async () => {
+    const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+    writeFileSync(path.join(test.distDir, 'assets', 'big-AbCdEf12.js'), script);
+    const fetchWith = (target: string, encoding?: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        import('node:http').then(({ request }) => {
+          const outgoing = request(
+            {
+              host: '127.0.0.1',
+              port: test.server.port,
+              path: target,
+              headers: encoding ? { 'Accept-Encoding': encoding } : {},
+            },
+            (incoming) => {
+              const chunks: Buffer[] = [];
+              incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+              incoming.on('end', () =>
+                resolve({ headers: incoming.headers, body: Buffer.concat(chunks) }),
+              );
+            },
+          );
+          outgoing.on('error', reject);
+          outgoing.end();
+        }, reject);
+      });
+    const zipped = await fetchWith('/assets/big-AbCdEf12.js', 'br, gzip');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('Accept-Encoding');
+    expect(gunzipSync(zipped.body).toString()).toBe(script);
+    const plain = await fetchWith('/assets/big-AbCdEf12.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+    expect(plain.headers.etag).not.toBe(zipped.headers.etag);
+    const picture = await fetchWith('/img/logo_gemeente.png', 'gzip');
+    expect(picture.headers['content-encoding']).toBeUndefined();
   });
 
   it('answers a matching ETag with 304 and HEAD without a body', async () => {

@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendText } from './http';
@@ -24,6 +25,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+/** Text types worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg)/;
+const MAX_COMPRESSED = 1000;
 
 /** Files under /assets/ carry a content hash in their name (the bundler's output). */
 const HASHED_ASSET = /^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -113,10 +118,31 @@ export class StaticFiles {
     return file.startsWith(root + path.sep) || file === root;
   }
 
+  /** Gzip-compressed copies of text files, made once per file version. */
+  readonly #compressed = new Map<string, Buffer>();
+
+  #gzipped(file: string, version: string): Buffer {
+    const key = `${file}\n${version}`;
+    let body = this.#compressed.get(key);
+    if (!body) {
+      body = gzipSync(readFileSync(file), { level: 9 });
+      // The build is a bounded set of files; a rebuild brings new versions, so old ones go.
+      if (this.#compressed.size >= MAX_COMPRESSED) this.#compressed.clear();
+      this.#compressed.set(key, body);
+    }
+    return body;
+  }
+
   #send(request: IncomingMessage, response: ServerResponse, file: string, relative: string): void {
     const stats = statSync(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const gzip =
+      COMPRESSIBLE.test(type) &&
+      stats.size > 1024 &&
+      /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    const etag = gzip ? `"${version}-gz"` : `"${version}"`;
+    response.setHeader('Vary', 'Accept-Encoding');
     response.setHeader('Content-Type', type);
     response.setHeader('ETag', etag);
     response.setHeader('Last-Modified', stats.mtime.toUTCString());
@@ -134,6 +160,13 @@ export class StaticFiles {
       return;
     }
     response.statusCode = 200;
+    if (gzip) {
+      const body = this.#gzipped(file, version);
+      response.setHeader('Content-Encoding', 'gzip');
+      response.setHeader('Content-Length', body.length);
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
     response.setHeader('Content-Length', stats.size);
     if (request.method === 'HEAD') {
       response.end();

@@ -8,6 +8,7 @@ import {
   type EventOptions,
   matchesDeletion,
   remindersOf,
+  defaultEventOptions,
 } from './calendar';
 
 /** One create request as the fake received it. */
@@ -59,12 +60,7 @@ export class FakeDeviceCalendar implements DeviceCalendar {
   }
 
   defaultEventOptions(): EventOptions {
-    return {
-      calendarId: '',
-      firstReminderMinutes: 60,
-      secondReminderMinutes: null,
-      recurrence: null,
-    };
+    return defaultEventOptions();
   }
 
   createEvent(

@@ -6,6 +6,7 @@ import {
   type EventOptions,
   matchesDeletion,
   remindersOf,
+  defaultEventOptions,
 } from './calendar';
 
 /** The database of the browser's calendar; its layout is read back by the browser tests. */
@@ -83,12 +84,7 @@ export class IndexedDbCalendar implements DeviceCalendar {
   }
 
   defaultEventOptions(): EventOptions {
-    return {
-      calendarId: '',
-      firstReminderMinutes: 60,
-      secondReminderMinutes: null,
-      recurrence: null,
-    };
+    return defaultEventOptions();
   }
 
   createEvent(

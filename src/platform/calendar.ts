@@ -101,3 +101,13 @@ export function checkEventTimes(start: Date, end: Date): Error | null {
   if (end.getTime() < start.getTime()) return new RangeError('end before start');
   return null;
 }
+
+/** The options a new event starts with: the platform's default calendar, one reminder. */
+export function defaultEventOptions(): EventOptions {
+  return {
+    calendarId: '',
+    firstReminderMinutes: 60,
+    secondReminderMinutes: null,
+    recurrence: null,
+  };
+}

@@ -508,7 +508,10 @@ describe('accessibility audit', () => {
           beforeAll(async () => {
             start = await startScreenWithData(await household.storage());
             await start.open('index');
-            await start.page.waitForLoadState('load');
+            // The screen's module loads after the page: wait until its layout is built.
+            await start.page.waitForFunction(
+              () => document.documentElement.dataset.loaded === 'true',
+            );
           });
           afterAll(async () => {
             await start?.close();

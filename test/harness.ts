@@ -162,7 +162,14 @@ export async function openContext(
   }
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    // A failed resource names itself only in the message's location.
+    const where = message.location().url;
+    errors.push(
+      message.text().startsWith('Failed to load resource') && where
+        ? `${message.text()} (${where})`
+        : message.text(),
+    );
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   const screenOf = (url: string) => new URL(url).searchParams.get('screen') ?? 'index';

@@ -273,7 +273,7 @@ describe('describeJsonError', () => {
   });
 });
 
-describe('npm run import', () => {
+describe('npm run import', { timeout: 30_000 }, () => {
   const cli = (...args: string[]) =>
     spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), ...args], {
       encoding: 'utf8',

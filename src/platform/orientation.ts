@@ -22,19 +22,23 @@ export class BrowserOrientation implements Orientation {
   }
 
   onChange(listener: () => void): () => void {
-    const query = this.win.matchMedia('(orientation: portrait)');
-    query.addEventListener('change', listener);
-    // A half turn (landscape to landscape-secondary) changes only the orientation type.
-    const orientation = this.win.screen?.orientation;
-    const onTypeChange = () => {
-      if (orientation && orientation.type.startsWith(query.matches ? 'portrait' : 'landscape')) {
-        listener();
-      }
+    // A turn of a phone fires both the media query and the orientation event; the listener
+    // hears it once, when the orientation type has really changed. A half turn (landscape to
+    // landscape-secondary) changes only the orientation type.
+    let last = this.type();
+    const check = () => {
+      const now = this.type();
+      if (now === last) return;
+      last = now;
+      listener();
     };
-    orientation?.addEventListener?.('change', onTypeChange);
+    const query = this.win.matchMedia('(orientation: portrait)');
+    const orientation = this.win.screen?.orientation;
+    query.addEventListener('change', check);
+    orientation?.addEventListener?.('change', check);
     return () => {
-      query.removeEventListener('change', listener);
-      orientation?.removeEventListener?.('change', onTypeChange);
+      query.removeEventListener('change', check);
+      orientation?.removeEventListener?.('change', check);
     };
   }
 }

@@ -29,7 +29,7 @@ type Message = { port: number };
 
 /** In the child: the data service on a fresh demo database. */
 async function serveOurs(): Promise<void> {
-  const { startServer } = await import('../server/app');
+  const { startServer } = await import('../server/http/app');
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-'));
   const server = await startServer({
     port: 0,

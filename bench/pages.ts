@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { screenModules } from '../src/screens/registry';
 import {
   screenName,

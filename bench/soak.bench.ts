@@ -2,7 +2,7 @@
 // p99 latency, failed requests (must be none) and the resident memory of the server process
 // at the start and at the end of the minute (must not grow by more than 10 %).
 //
-// The server runs as `npm start` runs it (node with tsx on server/main.ts, so the child is the
+// The server runs as `npm start` runs it (node with tsx on server/http/main.ts, so the child is the
 // server process itself and its memory is read from /proc/PID/status), on a free port with a
 // fresh demo database. The load cycles through every service for several addresses, known and
 // unknown, and the drop-off points around several places. "Start" is after a warm-up of 20 s
@@ -106,15 +106,19 @@ async function load(port: number, paths: string[], seconds: number): Promise<Loa
 
 const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-soak-'));
 const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TREVALO_DB: path.join(dir, 'soak.sqlite'),
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join('server', 'http', 'main.ts')],
+  {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TREVALO_DB: path.join(dir, 'soak.sqlite'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+);
 try {
   await new Promise<void>((resolve, reject) => {
     let output = '';

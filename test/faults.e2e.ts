@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../server/faults';
-import { SERVICE_NAMES } from '../server/services';
+import type { Fault } from '../server/http/faults';
+import { SERVICE_NAMES } from '../server/services/services';
 import { orderAnnouncements } from '../src/store/storage';
 import { newestNews, nextCollectionDays } from './calendar-data';
 import { DEMO_ADDRESS, launchBrowser, openContext, type TestPage } from './harness';

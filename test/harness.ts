@@ -10,7 +10,7 @@ import {
   type Page,
   type ConsoleMessage,
 } from 'playwright-core';
-import { type RunningServer, startServer } from '../server/app';
+import { type RunningServer, startServer } from '../server/http/app';
 
 const require = createRequire(import.meta.url);
 

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { screenModules } from '../src/screens/registry';
 import { DEMO_ADDRESS, loadDemoData, type TestApp, type TestPage } from './harness';
 

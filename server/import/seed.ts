@@ -1,6 +1,6 @@
-import type { Db } from './db';
+import type { Db } from '../store/db';
 import { importMunicipality, type MunicipalityFile } from './importer';
-import { addDays, firstWeekdayFrom, localDay, parseDay } from './schedule';
+import { addDays, firstWeekdayFrom, localDay, parseDay } from '../core/schedule';
 
 /**
  * The demo municipality Elzenmonde (made up, as are all its streets, texts and points). Its

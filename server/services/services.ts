@@ -14,9 +14,9 @@ import {
   type StatusValues,
   type WasteTypeRow,
 } from './answers';
-import { BoundedCache } from './cache';
-import type { Db } from './db';
-import { BadRequest, readAddress, readCoordinate, required, type AddressKey } from './query';
+import { BoundedCache } from '../core/cache';
+import type { Db } from '../store/db';
+import { BadRequest, readAddress, readCoordinate, required, type AddressKey } from '../core/query';
 
 export const SERVICE_NAMES = [
   'OPHAALSCHEMA',

@@ -1,4 +1,4 @@
-import { isWellFormedMarkup } from './markup';
+import { isWellFormedMarkup } from '../core/markup';
 
 /** The answer texts of the data service, from rows as the database holds them. */
 

@@ -1,7 +1,7 @@
-import type { Db } from './db';
-import { checkMarkup } from './markup';
-import { normalisePostcode, normaliseToevoeging } from './query';
-import { isDay, parseDay, repeatDays } from './schedule';
+import type { Db } from '../store/db';
+import { checkMarkup } from '../core/markup';
+import { normalisePostcode, normaliseToevoeging } from '../core/query';
+import { isDay, parseDay, repeatDays } from '../core/schedule';
 
 /**
  * The municipality file: everything the data service answers for one municipality. The format

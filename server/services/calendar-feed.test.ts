@@ -1,7 +1,13 @@
 // @vitest-environment node
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressQuery, DATA_SERVICE, rawGet, startTestServer, type TestServer } from './testing';
+import {
+  addressQuery,
+  DATA_SERVICE,
+  rawGet,
+  startTestServer,
+  type TestServer,
+} from '../http/testing';
 
 // Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
 const now = () => new Date(2025, 0, 15, 12, 0, 0);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db';
+import { openDatabase } from '../store/db';
 import {
   describeJsonError,
   ImportProblems,

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from '../store/db';
 import { validateMunicipalityFile } from './importer';
-import { checkMarkup } from './markup';
+import { checkMarkup } from '../core/markup';
 import { demoMunicipality, refreshDemo } from './seed';
-import { weekday } from './schedule';
+import { weekday } from '../core/schedule';
 
 const today = new Date(2025, 5, 10, 9, 30); // Tuesday 10 June 2025
 const demo = demoMunicipality(today);

@@ -4,8 +4,8 @@ import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortHash, startServer } from './app';
-import { openDatabase } from './db';
-import { haversine, MAX_DISTANCE } from './services';
+import { openDatabase } from '../store/db';
+import { haversine, MAX_DISTANCE } from '../services/services';
 import {
   addressQuery,
   DATA_SERVICE,

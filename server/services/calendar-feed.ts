@@ -1,8 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import { createEvents, type EventAttributes } from 'ics';
-import { BoundedCache } from './cache';
-import type { Db } from './db';
-import { BadRequest, normalisePostcode, normaliseToevoeging, required } from './query';
+import { BoundedCache } from '../core/cache';
+import type { Db } from '../store/db';
+import { BadRequest, normalisePostcode, normaliseToevoeging, required } from '../core/query';
 import type { Answer } from './services';
 
 /** The subscribable calendar of one address: every collection day as an all-day event. */

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { CALENDAR_FEED_PATH, CalendarFeed } from './calendar-feed';
-import { type Db, openDatabase } from './db';
+import { CALENDAR_FEED_PATH, CalendarFeed } from '../services/calendar-feed';
+import { type Db, openDatabase } from '../store/db';
 import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
-import { BadRequest, parseQuery } from './query';
-import { RegisterService } from './register';
-import { refreshDemo } from './seed';
-import { DataService, SERVICE_NAMES } from './services';
+import { BadRequest, parseQuery } from '../core/query';
+import { RegisterService } from '../services/register';
+import { refreshDemo } from '../import/seed';
+import { DataService, SERVICE_NAMES } from '../services/services';
 import { StaticFiles } from './static';
 
 export type Database = Db;

@@ -1,13 +1,13 @@
 // The app's own parsers read the server's answers back into the data that was stored. Runs in
 // the test DOM, since the XML answers are read with DOMParser as in the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collects } from '../src/calendar/collects';
-import { GemeenteInfoList } from '../src/info/gemeenteinfo';
-import { Mededelingen } from '../src/info/mededeling';
-import { GeoData } from '../src/map/geodata';
-import { parseXml, serializeChildren } from '../src/platform/xml';
-import { readAdresInfo } from '../src/store/adresinfo';
-import { StatusState } from '../src/store/status';
+import { Collects } from '../../src/calendar/collects';
+import { GemeenteInfoList } from '../../src/info/gemeenteinfo';
+import { Mededelingen } from '../../src/info/mededeling';
+import { GeoData } from '../../src/map/geodata';
+import { parseXml, serializeChildren } from '../../src/platform/xml';
+import { readAdresInfo } from '../../src/store/adresinfo';
+import { StatusState } from '../../src/store/status';
 import {
   ADRESINFO,
   FRACTIEINFO,
@@ -17,13 +17,19 @@ import {
   MEDEDELING,
   ONLINESTATUS,
   SYSTEMSTATUS,
-} from '../src/store/storage';
-import { createTestContext } from '../src/testing/context';
-import { WasteTypes } from '../src/wastetypes/afvalinfo';
+} from '../../src/store/storage';
+import { createTestContext } from '../../src/testing/context';
+import { WasteTypes } from '../../src/wastetypes/afvalinfo';
 import { dayText } from './answers';
-import { importMunicipality, type MunicipalityFile } from './importer';
+import { importMunicipality, type MunicipalityFile } from '../import/importer';
 import { haversine } from './services';
-import { addressQuery, DATA_SERVICE, rawGet, startTestServer, type TestServer } from './testing';
+import {
+  addressQuery,
+  DATA_SERVICE,
+  rawGet,
+  startTestServer,
+  type TestServer,
+} from '../http/testing';
 
 const now = () => new Date(2025, 0, 15, 12);
 

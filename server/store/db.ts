@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
-import { refreshDemo, seedDemo } from './seed';
+import { refreshDemo, seedDemo } from '../import/seed';
 
 export type Db = Database.Database;
 

@@ -1,6 +1,12 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
-import { BadRequest, checked, normalisePostcode, normaliseToevoeging, required } from './query';
+import type { Db } from '../store/db';
+import {
+  BadRequest,
+  checked,
+  normalisePostcode,
+  normaliseToevoeging,
+  required,
+} from '../core/query';
 
 /** Push registration codes: printable characters without spaces (tokens, or a subscription). */
 const CODE = /^[\u0021-\u007e]{1,4096}$/;

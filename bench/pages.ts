@@ -18,7 +18,7 @@ import {
   VARIANT_SCREENS,
   VARIANTS,
   type Variant,
-} from '../src/shell/variants';
+} from '../src/page/variants';
 import {
   DEMO_ADDRESS,
   LANDSCAPE,

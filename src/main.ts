@@ -3,7 +3,7 @@ import { defaultSettings } from './config';
 import { createBrowserPlatform } from './platform/browser';
 import { screenModules } from './screens/registry';
 import { runScreen, screenFromAddress } from './shell/runtime';
-import { parseScreenName } from './shell/variants';
+import { parseScreenName } from './page/variants';
 
 async function boot(): Promise<void> {
   const screen = screenFromAddress(window.location.search);

@@ -12,7 +12,7 @@ import {
   type Variant,
   VARIANT_SCREENS,
   VARIANTS,
-} from '../src/shell/variants';
+} from '../src/page/variants';
 import { type DemoData, EXPECTED, type ExpectedControl } from './audit/expected';
 import {
   layoutFaults,

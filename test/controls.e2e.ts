@@ -19,7 +19,7 @@ const ENTRY = `
   import { setUpControls } from '../src/controls/setup';
   import { buildSwitch } from '../src/controls/switch';
   import { buildTabList } from '../src/controls/tabsm';
-  import { buildDashboardRow, buildHeaderBar } from '../src/shell/menu';
+  import { buildDashboardRow, buildHeaderBar } from '../src/screens/menu';
 
   const variant = document.documentElement.dataset.variant;
   const opened = [];

@@ -1,6 +1,6 @@
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import { openScreen, type ScreenContext } from '../shell/context';
-import type { Variant } from '../shell/variants';
+import { openScreen, type ScreenContext } from '../page/context';
+import type { Variant } from '../page/variants';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import { Collects } from './collects';
 import { fillRowsKal2 } from './rows';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { el } from '../shell/dom';
+import { el } from '../page/dom';
 import { FRACTIEINFO, KALENDER } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import { WasteTypes } from '../wastetypes/afvalinfo';

@@ -1,4 +1,4 @@
-import { copyTemplateRow, el, getNodeById, requireElement } from '../shell/dom';
+import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
 import { getDayOfWeekFull, getMonth, getMonthShort } from '../store/dates';
 import { getStroomImage } from './icons';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceCalendar } from '../platform/calendar-fake';
 import exportScreen, { EXPORT_LAYOUT } from '../screens/export';
-import type { Variant } from '../shell/variants';
+import type { Variant } from '../page/variants';
 import {
   FRACTIEINFO,
   HUISNR,

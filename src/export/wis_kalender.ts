@@ -1,7 +1,7 @@
 import type { DeletionCriteria } from '../platform/calendar';
 import { getFormattedDate } from '../calendar/collects';
-import { openScreen, type ScreenContext } from '../shell/context';
-import { requireElement } from '../shell/dom';
+import { openScreen, type ScreenContext } from '../page/context';
+import { requireElement } from '../page/dom';
 import { HUISNR, POSTCODE } from '../store/storage';
 import { endTime, eventTitle, LOCATIE, parseDatum } from './export';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import indexScreen from '../screens/index-screen';
-import { heeftgegevens } from '../shell/start';
+import { heeftgegevens } from '../page/start';
 import {
   ADRESINFO,
   ALGEZIEN,

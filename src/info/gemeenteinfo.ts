@@ -1,8 +1,8 @@
 import { showAlert } from '../platform/dialogs';
 import { parseXml } from '../platform/xml';
-import type { ScreenContext } from '../shell/context';
-import { getNodeById } from '../shell/dom';
-import { loadNextPage } from '../shell/start';
+import type { ScreenContext } from '../page/context';
+import { getNodeById } from '../page/dom';
+import { loadNextPage } from '../page/start';
 import { readAdresInfo } from '../store/adresinfo';
 import { ALGEZIEN, GEMEENTEINFO, HUISNR, HUISNRTOEV, POSTCODE } from '../store/storage';
 

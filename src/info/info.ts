@@ -1,7 +1,7 @@
 import { tabsManualFor } from '../controls/setup';
 import { tabIdFor } from '../controls/tabsm';
-import type { ScreenContext } from '../shell/context';
-import { el, requireElement } from '../shell/dom';
+import type { ScreenContext } from '../page/context';
+import { el, requireElement } from '../page/dom';
 import { INFOTYPE } from '../store/storage';
 import { sanitizeMarkup, serializeFormattedContent, showFormattedText } from './formatted';
 import type { GemeenteInfoList } from './gemeenteinfo';

@@ -1,5 +1,5 @@
 import { getFormattedDate } from '../calendar/collects';
-import { requireElement } from '../shell/dom';
+import { requireElement } from '../page/dom';
 import { getDate } from '../store/dates';
 import { type AppStore, MEDEDELING } from '../store/storage';
 import { sanitizeMarkup } from './formatted';

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../shell/context';
+import type { ScreenContext } from '../page/context';
 import { TOKENID } from '../store/storage';
 
 export const REGCODE_ID = 'regcode';

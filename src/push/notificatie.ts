@@ -2,7 +2,7 @@ import { registerServiceBase } from '../config';
 import { showAlert } from '../platform/dialogs';
 import type { HttpEvent } from '../platform/http';
 import type { PushNotification, PushOptions } from '../platform/push';
-import { applyLayoutVariantRule, type ScreenContext } from '../shell/context';
+import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
 import { queryPairs } from '../store/query';
 import {
   HOUR,

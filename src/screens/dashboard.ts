@@ -2,11 +2,11 @@ import '../styles/screen.css';
 import '../styles/calendar.css';
 import '../styles/dashboard.css';
 import { calendarRowTemplate, CALENDAR_ROW } from '../calendar/rows';
-import { loadDashboard } from '../shell/dashboard';
-import { el } from '../shell/dom';
-import { buildDashboardRow } from '../shell/menu';
-import type { Variant } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import { loadDashboard } from '../dashboard/dashboard';
+import { el } from '../page/dom';
+import { buildDashboardRow } from './menu';
+import type { Variant } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 /** Ids of the dashboard's own parts. */
 export const DASHBOARD_IDS = {

@@ -11,9 +11,9 @@ import {
   TIJD_DEFAULT,
   TIJD_OPTIONS,
 } from '../export/export';
-import { el } from '../shell/dom';
-import type { Variant } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import { el } from '../page/dom';
+import type { Variant } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 type Part = 'kalender' | 'periode' | 'alarm' | 'tijd' | 'stroom' | 'buttons';
 

@@ -3,12 +3,12 @@ import '../styles/wastetypes.css';
 import { Collects } from '../calendar/collects';
 import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import { el } from '../shell/dom';
-import { buildHeaderBar } from '../shell/menu';
-import type { Variant } from '../shell/variants';
+import { el } from '../page/dom';
+import { buildHeaderBar } from './menu';
+import type { Variant } from '../page/variants';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import { FRACTIE_DETAIL, fillDataFractie, GEEN_INFORMATIE } from '../wastetypes/fractie';
-import type { ScreenModule } from './screen';
+import type { ScreenModule } from '../page/screen';
 
 const TITLE: Record<Variant, string> = {
   base: 'Fractie detail',

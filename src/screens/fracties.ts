@@ -1,10 +1,10 @@
 import '../styles/screen.css';
 import '../styles/wastetypes.css';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import type { ScreenContext } from '../shell/context';
-import { el, requireElement } from '../shell/dom';
-import { buildHeaderBar } from '../shell/menu';
-import type { Variant } from '../shell/variants';
+import type { ScreenContext } from '../page/context';
+import { el, requireElement } from '../page/dom';
+import { buildHeaderBar } from './menu';
+import type { Variant } from '../page/variants';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import {
   FRACTIE_ROW,
@@ -12,7 +12,7 @@ import {
   ROW_ICON_WIDTH,
   selectFractie,
 } from '../wastetypes/fracties';
-import type { ScreenModule } from './screen';
+import type { ScreenModule } from '../page/screen';
 
 const TITLE: Record<Variant, string> = {
   base: 'Fracties Overzicht',

@@ -3,9 +3,9 @@ import { defaultSettings } from '../config';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { onDeviceReady as whenDeviceReady } from '../platform/deviceready';
 import { setupPush } from '../push/notificatie';
-import { el } from '../shell/dom';
-import { onDeviceReady } from '../shell/start';
-import type { ScreenModule } from './screen';
+import { el } from '../page/dom';
+import { onDeviceReady } from '../page/start';
+import type { ScreenModule } from '../page/screen';
 
 /** The start screen: shown once per run while the app prepares and moves to the dashboard. */
 const indexScreen: ScreenModule = {

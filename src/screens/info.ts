@@ -4,10 +4,10 @@ import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillDataInfo, INFO_PARTS } from '../info/info';
 import { Mededelingen } from '../info/mededeling';
-import { el } from '../shell/dom';
-import { buildHeaderBar } from '../shell/menu';
-import type { Variant } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import { el } from '../page/dom';
+import { buildHeaderBar } from './menu';
+import type { Variant } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 // The four layouts hold the same content, so the reader hears the same title in each.
 const TITLE: Record<Variant, string> = {

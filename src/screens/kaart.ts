@@ -11,10 +11,10 @@ import {
 } from '../map/kaart';
 import { browserGeolocation } from '../platform/geolocation-browser';
 import { leafletMapViews } from '../platform/leaflet-map';
-import { el } from '../shell/dom';
-import { buildHeaderBar } from '../shell/menu';
-import type { Variant } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import { el } from '../page/dom';
+import { buildHeaderBar } from './menu';
+import type { Variant } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 const TITLE: Record<Variant, string> = {
   base: 'Kaart',

@@ -2,9 +2,9 @@ import '../styles/screen.css';
 import '../styles/calendar.css';
 import { loadKalender, selectExport } from '../calendar/kalender';
 import { calendarRowTemplate, CALENDAR_ROW } from '../calendar/rows';
-import { el } from '../shell/dom';
-import { buildHeaderBar } from '../shell/menu';
-import type { ScreenModule } from './screen';
+import { el } from '../page/dom';
+import { buildHeaderBar } from './menu';
+import type { ScreenModule } from '../page/screen';
 
 /** The calendar list: the coming collection days and the way to the calendar export. */
 const kalenderScreen: ScreenModule = {

@@ -1,5 +1,5 @@
-import type { ScreenBase } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import type { ScreenBase } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 /** Each screen is its own chunk, so a screen loads only the code it needs. */
 export const screenModules: Partial<Record<ScreenBase, () => Promise<{ default: ScreenModule }>>> =

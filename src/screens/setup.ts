@@ -20,10 +20,10 @@ import {
   type Option,
 } from '../settings/notificaties';
 import { LABEL_OPSLAAN, SettingsForm, VARIANT_WORDS } from '../settings/setup';
-import type { ScreenContext } from '../shell/context';
-import { el } from '../shell/dom';
-import type { Variant } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import type { ScreenContext } from '../page/context';
+import { el } from '../page/dom';
+import type { Variant } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 export const SETUP_IDS = {
   versionBlock: 'versieblok',

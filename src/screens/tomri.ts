@@ -1,10 +1,10 @@
 import '../styles/screen.css';
 import '../styles/map.css';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import { el } from '../shell/dom';
-import { buildHeaderBar } from '../shell/menu';
+import { el } from '../page/dom';
+import { buildHeaderBar } from './menu';
 import { WasteTypes } from '../wastetypes/afvalinfo';
-import type { ScreenModule } from './screen';
+import type { ScreenModule } from '../page/screen';
 
 export const TOMRI_TITLE = 'Kaart Brengpunten Telefoon';
 

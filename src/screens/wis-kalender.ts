@@ -2,10 +2,10 @@ import '../styles/screen.css';
 import '../styles/export.css';
 import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/export';
 import { loadWisKalender, WIS_IDS, WIS_TEXTS } from '../export/wis_kalender';
-import { el } from '../shell/dom';
+import { el } from '../page/dom';
 import { screenUrl } from '../platform/navigation';
-import { screenName } from '../shell/variants';
-import type { ScreenModule } from './screen';
+import { screenName } from '../page/variants';
+import type { ScreenModule } from '../page/screen';
 
 function textField(id: string, label: string, value = ''): HTMLElement {
   return el(

@@ -1,7 +1,7 @@
 import { showAlert } from '../platform/dialogs';
 import { Notificatie } from '../push/notificatie';
-import type { ScreenContext } from '../shell/context';
-import { requireElement } from '../shell/dom';
+import type { ScreenContext } from '../page/context';
+import { requireElement } from '../page/dom';
 import { HOUR, SOORTMESSAGE } from '../store/storage';
 import { LABEL_OPGESLAGEN, openDashboardFor } from './setup';
 

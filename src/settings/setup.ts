@@ -1,8 +1,8 @@
 import { showAlert } from '../platform/dialogs';
 import { Notificatie } from '../push/notificatie';
-import { openScreen, type ScreenContext } from '../shell/context';
-import { requireElement } from '../shell/dom';
-import type { Variant } from '../shell/variants';
+import { openScreen, type ScreenContext } from '../page/context';
+import { requireElement } from '../page/dom';
+import type { Variant } from '../page/variants';
 import {
   DIRTY,
   HN,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../config';
 import { createFakePlatform } from '../platform/fakes';
-import type { ScreenModule } from '../screens/screen';
+import type { ScreenModule } from '../page/screen';
 import { runScreen, screenFromAddress } from './runtime';
 import { tabsManualFor } from '../controls/setup';
 import { buildTabList, TabsManual } from '../controls/tabsm';

@@ -1,8 +1,8 @@
 import type { Settings } from '../config';
 import type { Platform } from '../platform/index';
-import type { ScreenModule } from '../screens/screen';
-import { applyLayoutVariantRule, createScreenContext, type ScreenContext } from './context';
-import { parseScreenName } from './variants';
+import type { ScreenModule } from '../page/screen';
+import { applyLayoutVariantRule, createScreenContext, type ScreenContext } from '../page/context';
+import { parseScreenName } from '../page/variants';
 
 export interface BootOptions {
   screen: string;

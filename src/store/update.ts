@@ -1,5 +1,5 @@
-import { applyLayoutVariantRule, type ScreenContext } from '../shell/context';
-import { getNodeById } from '../shell/dom';
+import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
+import { getNodeById } from '../page/dom';
 import { getPostcodeLocatie } from './adresinfo';
 import type { AddressValues } from './client';
 import { StatusState } from './status';

@@ -1,7 +1,7 @@
 import { defaultSettings, type Settings } from '../config';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
-import { createScreenContext, type ScreenContext } from '../shell/context';
-import { parseScreenName } from '../shell/variants';
+import { createScreenContext, type ScreenContext } from '../page/context';
+import { parseScreenName } from '../page/variants';
 
 export interface TestContext extends FakePlatform {
   ctx: ScreenContext;

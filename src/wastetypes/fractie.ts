@@ -1,6 +1,6 @@
 import { getStroomImage } from '../calendar/icons';
 import { type Collects, getFormattedDate } from '../calendar/collects';
-import { requireElement } from '../shell/dom';
+import { requireElement } from '../page/dom';
 import { zetformateddatumom } from '../store/dates';
 import type { WasteTypes } from './afvalinfo';
 import { subCopyFractie } from './subcopy';

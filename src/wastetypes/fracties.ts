@@ -1,6 +1,6 @@
 import { getStroomImage } from '../calendar/icons';
-import { openScreen, type ScreenContext } from '../shell/context';
-import { copyTemplateRow, getNodeById } from '../shell/dom';
+import { openScreen, type ScreenContext } from '../page/context';
+import { copyTemplateRow, getNodeById } from '../page/dom';
 import { STROOM } from '../store/storage';
 import type { WasteTypes } from './afvalinfo';
 

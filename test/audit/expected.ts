@@ -1,4 +1,4 @@
-import type { ScreenBase, Variant } from '../../src/shell/variants';
+import type { ScreenBase, Variant } from '../../src/page/variants';
 
 /**
  * What a screen reader must be told about every control of every screen: the role and the

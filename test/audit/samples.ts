@@ -1,4 +1,4 @@
-import type { ScreenBase, Variant } from '../../src/shell/variants';
+import type { ScreenBase, Variant } from '../../src/page/variants';
 
 /**
  * One control of each kind per screen, reached with the keyboard and worked with Enter, Space,

@@ -21,7 +21,7 @@ import {
 import { UpdateSequence } from '../store/update';
 import { createTestContext } from '../testing/context';
 import { WasteTypes } from '../wastetypes/afvalinfo';
-import type { Variant } from './variants';
+import type { Variant } from '../page/variants';
 
 vi.mock('../calendar/rows', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../calendar/rows')>();

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/index';
-import type { ScreenContext } from '../shell/context';
+import type { ScreenContext } from './context';
 
 /**
  * One screen: `build` lays out the variant of `ctx.variant` into `ctx.root`; `load` runs the

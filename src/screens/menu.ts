@@ -1,6 +1,6 @@
 import '../styles/menu.css';
-import type { ScreenContext } from './context';
-import { type ScreenBase, screenName, type Variant } from './variants';
+import type { ScreenContext } from '../page/context';
+import { type ScreenBase, screenName, type Variant } from '../page/variants';
 
 /** The menu codes and the screen each one opens. */
 export const MENU_TARGETS = {

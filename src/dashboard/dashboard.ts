@@ -5,8 +5,8 @@ import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { INFOTYPE } from '../store/storage';
 import { UpdateSequence } from '../store/update';
 import { WasteTypes } from '../wastetypes/afvalinfo';
-import type { Variant } from './variants';
-import { openScreen, type ScreenContext } from './context';
+import type { Variant } from '../page/variants';
+import { openScreen, type ScreenContext } from '../page/context';
 
 /** The dashboard shows the next three collection days. */
 export const DASHBOARD_ROWS = 3;

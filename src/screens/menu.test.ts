@@ -10,7 +10,7 @@ import {
   menuls,
   menuls200,
 } from './menu';
-import type { Variant } from './variants';
+import type { Variant } from '../page/variants';
 
 describe('menu operations', () => {
   const OPERATIONS = { menu, menuls, menu200, menuls200 };

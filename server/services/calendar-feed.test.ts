@@ -112,6 +112,32 @@ describe('the calendar feed of an address', () => {
     expect(events(await feed())).toHaveLength(events(before).length);
   });
 
+  it('folds its lines at 75 octets, never inside a letter, with texts of ë and emoji', async () => {
+    const description = `Zet de container vóór 7:30 buiten 🗑️ ${'ë'.repeat(60)} 😀😀😀 daarna`;
+    const stream = test.server.db
+      .prepare(
+        `SELECT s.id, s.description FROM area_stream s JOIN address a ON a.area_id = s.area_id
+         WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
+      )
+      .get() as { id: number; description: string };
+    const describe = test.server.db.prepare('UPDATE area_stream SET description = ? WHERE id = ?');
+    describe.run(description, stream.id);
+    try {
+      const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`);
+      const strict = new TextDecoder('utf-8', { fatal: true });
+      const lines = reply.text.split('\r\n');
+      for (const line of lines) {
+        expect(Buffer.byteLength(line, 'utf8'), line).toBeLessThanOrEqual(75);
+        expect(() => strict.decode(Buffer.from(line, 'utf8'))).not.toThrow();
+      }
+      const gft = events(reply.text).filter((event) => event.uid.includes('-GFT-'));
+      expect(gft.length).toBeGreaterThan(0);
+      for (const event of gft) expect(event.description).toBe(description);
+    } finally {
+      describe.run(stream.description, stream.id);
+    }
+  });
+
   it('answers HEAD with the headers alone', async () => {
     const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`, 'HEAD');
     expect(reply.status).toBe(200);

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import { createEvents, type EventAttributes } from 'ics';
 import { BoundedCache } from '../core/cache';
 import type { Db } from '../store/db';
+import { allDayEventBody, calendar, dateAndNextDay, eventBlock } from '../core/icalendar';
 import { BadRequest, normalisePostcode, normaliseToevoeging, required } from '../core/query';
 import type { Answer } from './services';
 
@@ -15,7 +15,6 @@ const CACHED_FEEDS = 200;
 const POSTCODE = /^\s*[0-9]{4}\s*[A-Za-z]{2}\s*$/;
 const HUISNR = /^[0-9]{1,6}$/;
 const TOEVOEGING = /^[0-9A-Za-z \-/&]{0,12}$/;
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 interface FeedAddress {
   postcode: string;
@@ -40,21 +39,6 @@ export function readFeedAddress(query: Map<string, string>): FeedAddress {
     huisnr: Number(huisnr),
     toevoeging: normaliseToevoeging(toevoeging),
   };
-}
-
-/** yyyy-mm-dd as a date array, and the day after it. */
-function dayAndNext(day: string): [[number, number, number], [number, number, number]] | null {
-  const match = DAY.exec(day);
-  if (!match) return null;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  if (Number.isNaN(date.getTime())) return null;
-  const next = new Date(date.getTime() + 86_400_000);
-  const parts = (d: Date): [number, number, number] => [
-    d.getUTCFullYear(),
-    d.getUTCMonth() + 1,
-    d.getUTCDate(),
-  ];
-  return [parts(date), parts(next)];
 }
 
 /**
@@ -129,28 +113,31 @@ export class CalendarFeed {
 
   #build(address: FeedAddress, found: { areaId: number; municipalityId: number }): Answer {
     const names = this.#names(found.municipalityId);
-    const timestamp = this.now().getTime();
-    const events: Array<EventAttributes & { timestamp: number }> = [];
+    const stamp = this.now();
+    const events: string[] = [];
     for (const row of this.#collections.all(found.areaId)) {
-      const days = dayAndNext(row.day);
+      const days = dateAndNextDay(row.day);
       if (!days) continue;
-      events.push({
-        uid: feedUid(address, row.code, row.day),
-        timestamp,
+      const body = allDayEventBody({
         start: days[0],
         end: days[1],
-        title: names.get(row.code) || row.code,
-        ...(row.description ? { description: row.description } : {}),
-        transp: 'TRANSPARENT',
+        summary: names.get(row.code) || row.code,
+        description: row.description,
+        stamp,
+        transparent: true,
       });
+      events.push(eventBlock(feedUid(address, row.code, row.day), body));
     }
     const house = `${address.huisnr}${address.toevoeging}`;
-    const { error, value } = createEvents(events, {
-      productId: PRODUCT_ID,
-      calName: `Ophaaldagen ${address.postcode} ${house}`,
-    });
-    if (error || value === null) throw error ?? new Error('calendar feed not made');
-    return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(value, 'utf8') };
+    const text = calendar(
+      {
+        productId: PRODUCT_ID,
+        name: `Ophaaldagen ${address.postcode} ${house}`,
+        refreshInterval: 'PT1H',
+      },
+      events,
+    );
+    return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(text, 'utf8') };
   }
 
   /**

@@ -325,6 +325,40 @@ describe('bad requests', () => {
     expect(reply.text.length).toBeLessThan(200);
   });
 
+  it.each([
+    ['CR/LF', `${DATA_SERVICE}STATUS${DEMO}&x%0D%0A2026-01-01T00:00:00.000Z%20STATUS%20200=%zz`],
+    ['a bare LF', `/rxp/calendar.ics?a%0Aregister%20ok=%E0%A4%A&postcode=1234AB&huisnr=7`],
+    ['a Unicode line separator', `${REGISTER}&x%E2%80%A8forged=%zz`],
+  ])(
+    'never lets a parameter name with %s start a line of the log or the answer',
+    async (_, target) => {
+      const logged: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
+      const loud = await startServer({
+        port: 0,
+        dbFile: path.join(test.dir, 'forged.sqlite'),
+        distDir: test.distDir,
+        now,
+      });
+      let reply: Reply;
+      try {
+        reply = await rawGet(loud, target);
+      } finally {
+        await loud.close();
+        spy.mockRestore();
+      }
+      expect(reply.status).toBe(400);
+      expect(reply.text).toMatch(/^Bad request: .*badly encoded$/);
+      expect(reply.text).not.toMatch(/[\r\n\u2028]/);
+      const lines = logged.filter((line) => line.includes('badly encoded'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/[\r\n\u2028]/);
+      expect(lines[0]).toMatch(
+        /^\S+ \/rxp\/\S+ 400 parameter .*(\\x0a|\\u2028).* is badly encoded$/,
+      );
+    },
+  );
+
   it('refuses other methods than GET and HEAD', async () => {
     const reply = await get(`${DATA_SERVICE}STATUS${DEMO}`, 'POST');
     expect(reply.status).toBe(405);

@@ -6,6 +6,7 @@ import { type Db, openDatabase } from '../store/db';
 import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
 import { BadRequest, parseQuery } from '../core/query';
+import { escapeControls } from '../core/controls';
 import { RegisterService } from '../services/register';
 import { refreshDemo } from '../import/seed';
 import { DataService, SERVICE_NAMES } from '../services/services';
@@ -99,10 +100,11 @@ export function shortHash(text: string): string {
 /** Starts the data service, the register service and the app's files on one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
-  // One line per request, without the address or any registration code in it.
+  // One line per request, without the address or any registration code in it; what a request
+  // brought along is escaped, so it can never start a line of its own.
   const log = options.quiet
     ? () => {}
-    : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+    : (line: string) => console.log(`${new Date().toISOString()} ${escapeControls(line)}`);
   const db = openDatabase(options.dbFile, { now });
   const faults = new Faults();
   const dataService = new DataService(db);
@@ -186,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     } catch (error) {
       if (error instanceof BadRequest) {
-        sendText(response, error.status, `Bad request: ${error.message}`);
+        sendText(response, error.status, `Bad request: ${escapeControls(error.message)}`);
         log(`${pathname} ${error.status} ${error.message}`);
         return;
       }

@@ -9,6 +9,7 @@ import { haversine, MAX_DISTANCE } from '../services/services';
 import {
   addressQuery,
   DATA_SERVICE,
+  rawExchange,
   rawGet,
   startTestServer,
   type Reply,
@@ -579,8 +580,63 @@ describe('the app files', () => {
     expect(reply.status).toBe(404);
   });
 
+  it.each([
+    ['a file as it is', '/assets/index-AbCdEf12.js', '', 'console.log(1);'],
+    ['a page', '/', '', '<title>Trevalo</title>'],
+    ['a compressed file', '/assets/big-AbCdEf12.js', 'Accept-Encoding: gzip\r\n', ''],
+  ])(
+    'sends %s whole to a client that half-closes after its request',
+    async (_, file, extra, content) => {
+      writeFileSync(path.join(test.distDir, 'assets', 'big-AbCdEf12.js'), 'x'.repeat(5000));
+      const raw = await rawExchange(
+        test.server,
+        `GET ${file} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: close\r\n\r\n`,
+        { halfClose: true },
+      );
+      const split = raw.indexOf('\r\n\r\n');
+      const head = raw.subarray(0, split).toString('latin1');
+      const body = raw.subarray(split + 4);
+      expect(head).toMatch(/^HTTP\/1\.1 200 /);
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+      expect(length).toBeGreaterThan(0);
+      expect(body.length).toBe(length);
+      if (content) expect(body.toString('utf8')).toContain(content);
+    },
+  );
+
   it('answers 404 for a file that is not there', async () => {
     expect((await get('/nothing-here.js')).status).toBe(404);
+  });
+});
+
+describe('what the server takes from a client', () => {
+  let strict: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    strict = await startServer({
+      port: 0,
+      dbFile: path.join(test.dir, 'limits.sqlite'),
+      distDir: test.distDir,
+      quiet: true,
+      now,
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 },
+    });
+  });
+  afterAll(() => strict?.close());
+
+  const statusLine = (raw: Buffer) => raw.toString('latin1').split('\r\n')[0];
+
+  it.each([
+    ['headers too large', 431, `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`],
+    ['headers that never end', 408, 'GET / HTTP/1.1\r\nHost: a\r\nX-Slow: 1\r\n'],
+    ['a request that is no HTTP', 400, 'HELLO\r\n\r\n'],
+  ])('answers %s with %i and closes', async (_, status, bytes) => {
+    const raw = await rawExchange(strict, bytes, { timeoutMs: 4000 });
+    expect(statusLine(raw)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it('still answers a request whose header arrives in time', async () => {
+    const raw = await rawExchange(strict, 'GET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+    expect(statusLine(raw)).toBe('HTTP/1.1 200 OK');
   });
 });
 

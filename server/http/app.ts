@@ -11,6 +11,7 @@ import { RegisterService } from '../services/register';
 import { refreshDemo } from '../import/seed';
 import { DataService, SERVICE_NAMES } from '../services/services';
 import { StaticFiles } from './static';
+import { clientErrorStatus, DEFAULT_LIMITS, nodeServerOptions, type ServerLimits } from './limits';
 
 export type Database = Db;
 export { Faults } from './faults';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Origins the app may load images from besides its own (the map tiles). */
   tileOrigin?: string;
+  /** Timeouts and sizes the server allows clients; `DEFAULT_LIMITS` for what is not given. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningServer {
@@ -198,7 +201,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  const server = createServer((request, response) => {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = createServer(nodeServerOptions(limits), (request, response) => {
     try {
       handle(request, response);
     } catch (error) {
@@ -208,9 +212,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else response.destroy();
     }
   });
-  server.on('clientError', (_error, socket: Socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A client may end its side of the connection once its request is out; it still reads the
+  // answer. Node's default then drops every answer not yet written (a file being read, an answer
+  // waiting for the database): keep the socket until the last answer is sent instead.
+  (server as typeof server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  server.setTimeout(limits.idleTimeoutMs);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = clientErrorStatus(error.code);
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
   });
 
   try {

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from './app';
@@ -78,4 +79,35 @@ export async function startTestServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Writes raw bytes to the server and collects everything it sends until it closes the
+ * connection; fails when it has not closed it within `timeoutMs`. `halfClose` ends the client's side once the bytes are out,
+ * as some clients do after their request.
+ */
+export function rawExchange(
+  server: RunningServer,
+  bytes: string | Buffer,
+  options: { halfClose?: boolean; timeoutMs?: number } = {},
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: server.port, allowHalfOpen: true });
+    const chunks: Buffer[] = [];
+    const timeoutMs = options.timeoutMs ?? 5000;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server did not close the connection within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    socket.on('end', () => socket.end());
+    socket.write(bytes, () => {
+      if (options.halfClose) socket.end();
+    });
+  });
 }

@@ -360,6 +360,29 @@ describe('bad requests', () => {
     },
   );
 
+  it.each([
+    ['a text answer', `${DATA_SERVICE}OPHAALSCHEMA${DEMO}`, 200],
+    ['an XML answer', `${DATA_SERVICE}FRACTIEINFO${DEMO}`, 200],
+    ['the calendar feed', '/rxp/calendar.ics?postcode=1234AB&huisnr=7', 200],
+    ['an unknown feed address', '/rxp/calendar.ics?postcode=9999ZZ&huisnr=7', 404],
+    [
+      'the register service',
+      `${REGISTER}&registeredCode=headers&register=TRUE&app=TREVALO2&tijd=120102005`,
+      200,
+    ],
+    ['a refusal', `${DATA_SERVICE}KALENDER${DEMO}`, 400],
+  ])(
+    'lets %s load nothing in a browser and leave the referrer the pages leave',
+    async (_, target, status) => {
+      const page = await get('/');
+      const reply = await get(target);
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-security-policy']).toBe("default-src 'none'");
+      expect(reply.headers['referrer-policy']).toBe(page.headers['referrer-policy']);
+      expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
+
   it('refuses other methods than GET and HEAD', async () => {
     const reply = await get(`${DATA_SERVICE}STATUS${DEMO}`, 'POST');
     expect(reply.status).toBe(405);

@@ -1,5 +1,12 @@
 import type { ServerResponse } from 'node:http';
 
+/**
+ * The answers of the services are data, never a page: opened in a browser they may load and run
+ * nothing. They leave the same referrer as the app's pages.
+ */
+export const SERVICE_CONTENT_SECURITY_POLICY = "default-src 'none'";
+export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+
 /** Answers with a short plain text, such as the reason a request was refused. */
 export function sendText(response: ServerResponse, status: number, text: string): void {
   const body = Buffer.from(text, 'utf8');
@@ -8,6 +15,8 @@ export function sendText(response: ServerResponse, status: number, text: string)
   response.setHeader('Content-Length', body.length);
   response.setHeader('Cache-Control', 'no-store');
   response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Content-Security-Policy', SERVICE_CONTENT_SECURITY_POLICY);
+  response.setHeader('Referrer-Policy', REFERRER_POLICY);
   response.end(body);
 }
 
@@ -25,6 +34,8 @@ export function sendAnswer(
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': SERVICE_CONTENT_SECURITY_POLICY,
+    'Referrer-Policy': REFERRER_POLICY,
   });
   response.end(head ? undefined : body);
 }

@@ -9,6 +9,7 @@ import {
   removeMunicipality,
   validateMunicipalityFile,
 } from './importer';
+import { describeStorageFailure } from './storage-failure';
 
 /** The most problems listed; a file with more has a deeper fault that the first ones show. */
 const MAX_LISTED = 200;
@@ -119,4 +120,19 @@ function report(file: string, problems: string[]): number {
   return 1;
 }
 
-process.exitCode = main(process.argv.slice(2));
+/**
+ * Runs the command; a failing disk ends it with a plain message and status 1. Every change is
+ * made in one transaction, so a failure leaves the database as it was.
+ */
+function run(argv: string[]): number {
+  try {
+    return main(argv);
+  } catch (error) {
+    const reason = describeStorageFailure(error);
+    if (reason === null) throw error;
+    console.error(`The database could not be changed: ${reason}. Nothing was changed.`);
+    return 1;
+  }
+}
+
+process.exitCode = run(process.argv.slice(2));

@@ -306,6 +306,47 @@ describe('npm run import', { timeout: 30_000 }, () => {
     expect(result.stderr).toContain('addresses[0].area: no area with code "NERGENS"');
   });
 
+  it('stops with a plain message and status 1, the database as it was, when the disk fails', () => {
+    const dbFile = path.join(dir, 'cli.sqlite');
+    expect(cli(EXAMPLE).status).toBe(0);
+    // A municipality of some megabytes, into a process that may not write a file beyond about
+    // one: the operating system refuses the write, as a full disk would.
+    const large = example();
+    const address = large.addresses[0];
+    large.municipality.code = 'groot';
+    large.addresses = Array.from({ length: 20_000 }, (_, index) => ({
+      ...address,
+      postcode: `${2000 + Math.floor(index / 500)} ZZ`,
+      huisnr: 1 + (index % 500),
+    }));
+    const largeFile = path.join(dir, 'large.json');
+    writeFileSync(largeFile, JSON.stringify(large));
+    const before = openDatabase(dbFile, { seed: false });
+    const snapshotBefore = before.prepare('SELECT * FROM address ORDER BY id').all();
+    before.close();
+
+    const importer = path.join(import.meta.dirname, 'import.ts');
+    const result = spawnSync(
+      'sh',
+      ['-c', 'trap "" XFSZ; ulimit -f 2000; exec npx tsx "$0" "$1"', importer, largeFile],
+      { encoding: 'utf8', env: { ...process.env, TREVALO_DB: dbFile } },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(
+      /^The database could not be changed: the disk .*\(SQLITE_[A-Z_]+\).*\. Nothing was changed\.\n$/,
+    );
+    expect(result.stdout).toBe('');
+
+    const after = openDatabase(dbFile, { seed: false });
+    try {
+      expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(after.prepare('SELECT code FROM municipality').pluck().all()).toEqual(['oostwaard']);
+      expect(after.prepare('SELECT * FROM address ORDER BY id').all()).toEqual(snapshotBefore);
+    } finally {
+      after.close();
+    }
+  });
+
   it('removes a municipality by its code', () => {
     execFileSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), EXAMPLE], {
       env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite') },

@@ -1,0 +1,110 @@
+import type { PushCollection, PushWasteType } from '../store/push-queue';
+
+/** What the app's push worker shows: a title and a message. */
+export interface PushMessage {
+  title: string;
+  message: string;
+}
+
+/** Longest texts sent; a lock screen shows less, and a push payload has room for about 4 KB. */
+export const MAX_TITLE_LENGTH = 100;
+export const MAX_MESSAGE_LENGTH = 240;
+
+/** The payload of a push, as the app's push worker reads it. */
+export function payloadOf(message: PushMessage): string {
+  return JSON.stringify({ title: message.title, message: message.message });
+}
+
+/** The full and the short name of a stream. */
+export interface StreamName {
+  name: string;
+  shortName: string;
+}
+
+/**
+ * Names the streams of a day as the calendar feed does: the full name of the first waste type
+ * whose last code is the stream's code, else the stream's description, else its code. The short
+ * name, for the title, is that waste type's short name, else the same as the full name.
+ */
+export function nameStreams(streams: PushCollection[], wasteTypes: PushWasteType[]): StreamName[] {
+  const byLastCode = new Map<string, PushWasteType>();
+  for (const type of wasteTypes) {
+    const last = type.codes[type.codes.length - 1];
+    if (last !== undefined && !byLastCode.has(last)) byLastCode.set(last, type);
+  }
+  return streams.map((stream) => {
+    const type = byLastCode.get(stream.code);
+    const name = type?.name || stream.description || stream.code;
+    return { name, shortName: type?.shortName || name };
+  });
+}
+
+/** "A", "A en B", "A, B en C". */
+export function dutchList(items: string[]): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} en ${items[items.length - 1]}`;
+}
+
+/** Whether an hour lies on the evening before the collection day. */
+export function isEveningHour(hour: number): boolean {
+  return hour >= 18 && hour <= 23;
+}
+
+/** The reminder of a collection day, sent at a registration's hour. */
+export function collectionMessage(hour: number, streams: StreamName[]): PushMessage {
+  const evening = isEveningHour(hour);
+  const short = dutchList(streams.map((stream) => stream.shortName));
+  const full = dutchList(streams.map((stream) => stream.name));
+  return {
+    title: clip(`${evening ? 'Morgen' : 'Vandaag'} aan de weg: ${short}`, MAX_TITLE_LENGTH),
+    message: clip(
+      `Zet ${evening ? 'vanavond' : 'vandaag'} de container(s) voor ${full} aan de weg.`,
+      MAX_MESSAGE_LENGTH,
+    ),
+  };
+}
+
+/** A news item as a notification: its title, and the start of its text, without markup. */
+export function newsMessage(news: { title: string; message: string }): PushMessage {
+  return {
+    title: clip(plainText(news.title), MAX_TITLE_LENGTH),
+    message: clip(plainText(news.message), MAX_MESSAGE_LENGTH),
+  };
+}
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/** The text of a formatted fragment: tags removed, entities read, white space folded. */
+export function plainText(markup: string): string {
+  return markup
+    .replace(/<\/?[A-Za-z][^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, entity: string) => {
+      if (entity[0] === '#') {
+        const point =
+          entity[1] === 'x' || entity[1] === 'X'
+            ? parseInt(entity.slice(2), 16)
+            : parseInt(entity.slice(1), 10);
+        return point > 0 && point <= 0x10ffff ? String.fromCodePoint(point) : ' ';
+      }
+      return ENTITIES[entity.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, ' ')
+    .replace(/ ([.,;:!?])/g, '$1')
+    .trim();
+}
+
+/** Cuts a text to at most `length` characters, at a word where it can, with an ellipsis. */
+export function clip(text: string, length: number): string {
+  const characters = Array.from(text);
+  if (characters.length <= length) return text;
+  const cut = characters.slice(0, length - 1).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${(space > length / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  endpointPermission,
+  isPrivateAddress,
+  parseOriginList,
+  parseSubscription,
+} from './origins';
+
+const P256DH = Buffer.alloc(65, 4).toString('base64url');
+const AUTH = Buffer.alloc(16, 7).toString('base64url');
+const subscription = (endpoint: unknown, keys: unknown = { p256dh: P256DH, auth: AUTH }) =>
+  JSON.stringify({ endpoint, keys });
+
+describe('the allow-list', () => {
+  const defaults = parseOriginList(undefined);
+  const listed = parseOriginList('https://127.0.0.1:8443, *.push.example.net');
+
+  it.each([
+    [defaults, 'https://fcm.googleapis.com/fcm/send/abc', 'listed'],
+    [defaults, 'https://updates.push.services.mozilla.com/wpush/v2/abc', 'public'],
+    [defaults, 'https://wns2-am3p.notify.windows.com/w/?token=abc', 'public'],
+    [defaults, 'https://web.push.apple.com/abc', 'public'],
+    [defaults, 'http://fcm.googleapis.com/fcm/send/abc', null],
+    [defaults, 'https://fcm.googleapis.com.evil.example/abc', null],
+    [defaults, 'https://evilpush.apple.com/abc', null],
+    [defaults, 'https://web.push.apple.com:8443/abc', null],
+    [defaults, 'https://user:pw@fcm.googleapis.com/abc', null],
+    [defaults, 'https://127.0.0.1:8443/abc', null],
+    [defaults, 'https://169.254.169.254/latest', null],
+    [defaults, 'https://[::1]/abc', null],
+    [listed, 'https://127.0.0.1:8443/abc', 'listed'],
+    [listed, 'https://127.0.0.1:8444/abc', null],
+    [listed, 'https://a.push.example.net/abc', 'public'],
+    [listed, 'https://push.example.net/abc', null],
+    [listed, 'https://fcm.googleapis.com/fcm/send/abc', null],
+  ])('%# %s', (list, endpoint, expected) => {
+    expect(endpointPermission(new URL(endpoint), list)).toBe(expected);
+  });
+
+  it.each([
+    'http://push.example.net',
+    'push.example.net',
+    '*.net',
+    'https://push.example.net/path',
+  ])('refuses the entry %s', (entry) => {
+    expect(() => parseOriginList(entry)).toThrow(/TREVALO_PUSH_ORIGINS/);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:8efa:4a0a', false],
+    ['142.250.74.10', false],
+    ['2a00:1450:400e:80f::200a', false],
+  ])('%s is private: %s', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('registration codes', () => {
+  it('reads a subscription', () => {
+    expect(parseSubscription(subscription('https://push.example.net/x'))).toEqual({
+      endpoint: 'https://push.example.net/x',
+      keys: { p256dh: P256DH, auth: AUTH },
+    });
+  });
+
+  it.each([
+    ['a device code', 'device-0123456789abcdef0123456789abcdef'],
+    ['a token', 'fMx3:APA91bH-token'],
+    ['broken JSON', '{"endpoint":'],
+    ['no keys', JSON.stringify({ endpoint: 'https://push.example.net/x' })],
+    ['a short key', subscription('https://push.example.net/x', { p256dh: 'AAAA', auth: AUTH })],
+    ['an endpoint that is not an address', subscription('not a url')],
+    ['an endpoint that is no text', subscription(42)],
+  ])('is not a subscription: %s', (_name, code) => {
+    expect(parseSubscription(code)).toBeNull();
+  });
+});

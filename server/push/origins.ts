@@ -1,0 +1,149 @@
+import { BlockList, isIP } from 'node:net';
+
+/**
+ * Where the sender may post. A subscription comes from an anonymous device, so its endpoint is
+ * only used when it is https on a host of a known push service: an origin listed exactly
+ * (`https://push.example.net:8443`) or a host under a listed suffix (`*.push.apple.com`,
+ * port 443 only). Private, loopback and link-local addresses are refused unless their origin is
+ * listed exactly (as a test's stand-in on loopback is); a host under a suffix is also refused
+ * when it resolves to one (see `refusesAddress`).
+ */
+export const DEFAULT_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://android.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
+export interface OriginList {
+  /** Origins listed exactly, as `URL.origin` gives them. */
+  origins: Set<string>;
+  /** Host suffixes with their leading dot (".push.apple.com"). */
+  suffixes: string[];
+}
+
+/** Reads the `TREVALO_PUSH_ORIGINS` setting; an entry that is neither form is an error. */
+export function parseOriginList(setting: string | undefined): OriginList {
+  const entries =
+    setting === undefined || setting.trim() === ''
+      ? DEFAULT_PUSH_ORIGINS
+      : setting
+          .split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry !== '');
+  const list: OriginList = { origins: new Set(), suffixes: [] };
+  for (const entry of entries) {
+    if (/^\*\.[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(entry)) {
+      list.suffixes.push(entry.slice(1).toLowerCase());
+      continue;
+    }
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = undefined;
+    }
+    if (
+      !url ||
+      url.protocol !== 'https:' ||
+      url.origin !== entry.replace(/\/$/, '').toLowerCase()
+    ) {
+      throw new Error(
+        `TREVALO_PUSH_ORIGINS: "${entry}" is neither an https origin (https://push.example.net:8443) nor a host suffix (*.push.example.net)`,
+      );
+    }
+    list.origins.add(url.origin);
+  }
+  return list;
+}
+
+/** How an endpoint may be reached: listed exactly, or under a suffix (public addresses only). */
+export type EndpointPermission = 'listed' | 'public';
+
+const PRIVATE_ADDRESSES = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const) {
+  PRIVATE_ADDRESSES.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  PRIVATE_ADDRESSES.addSubnet(network, prefix, 'ipv6');
+}
+
+/** True for addresses the sender never posts to unless their origin is listed exactly. */
+export function isPrivateAddress(address: string): boolean {
+  // An IPv4 address written as IPv6 is judged as IPv4.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return isPrivateAddress(mapped[1]);
+  const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (mappedHex) {
+    const high = parseInt(mappedHex[1], 16);
+    const low = parseInt(mappedHex[2], 16);
+    return isPrivateAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
+  const family = isIP(address);
+  if (family === 0) return false;
+  return PRIVATE_ADDRESSES.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** Whether the sender may post to an endpoint, and how; null: never. */
+export function endpointPermission(endpoint: URL, list: OriginList): EndpointPermission | null {
+  if (endpoint.protocol !== 'https:' || endpoint.username !== '' || endpoint.password !== '') {
+    return null;
+  }
+  if (list.origins.has(endpoint.origin)) return 'listed';
+  const host = endpoint.hostname.toLowerCase();
+  // An address literal is only ever allowed by its exact origin.
+  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0) return null;
+  if (endpoint.port !== '') return null;
+  return list.suffixes.some((suffix) => host.endsWith(suffix)) ? 'public' : null;
+}
+
+/** A Web Push subscription as the app registers it: JSON with the endpoint and its keys. */
+export interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+=*$/;
+
+/** The subscription a registration code holds; null for device codes, tokens and anything else. */
+export function parseSubscription(code: string): Subscription | null {
+  if (!code.startsWith('{')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(code);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { endpoint, keys } = value as { endpoint?: unknown; keys?: unknown };
+  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
+  const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
+  if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return null;
+  // An uncompressed P-256 point is 65 bytes, the auth secret 16.
+  if (Buffer.from(p256dh, 'base64url').length !== 65) return null;
+  if (Buffer.from(auth, 'base64url').length !== 16) return null;
+  try {
+    new URL(endpoint);
+  } catch {
+    return null;
+  }
+  return { endpoint, keys: { p256dh, auth } };
+}

@@ -1,0 +1,129 @@
+import type { Db } from '../../store/db';
+import { openDatabase } from '../../store/db';
+import { importMunicipality, type MunicipalityFile } from '../../import/importer';
+import { RegisterService } from '../../services/register';
+
+/** The collection day with three streams; the day after it has none. */
+export const THREE_STREAM_DAY = '2027-01-06';
+export const NEWS_DAY = '2027-01-05';
+
+/** A small municipality with known dates, among them the nights the clocks change. */
+export function lindeveld(): MunicipalityFile {
+  return {
+    format_version: 1,
+    municipality: { code: 'lindeveld', name: 'Lindeveld' },
+    areas: [
+      {
+        code: 'DORP',
+        streams: [
+          {
+            code: 'GFT',
+            description: 'Groente-, fruit- en tuinafval',
+            dates: ['2027-01-06', '2027-01-08', '2027-03-28', '2027-10-31'],
+          },
+          { code: 'PAPIER', description: 'Papier', dates: ['2027-01-06'] },
+          { code: 'PMD', description: 'Plastic en blik', dates: ['2027-01-06'] },
+          // No waste type names this stream: its description is its name.
+          { code: 'SNOEI', description: 'Snoeiafval', dates: ['2027-01-09'] },
+        ],
+      },
+    ],
+    addresses: [
+      { postcode: '8000 AA', huisnr: 1, street: 'Linde', latitude: 52, longitude: 5, area: 'DORP' },
+      { postcode: '8000 AA', huisnr: 2, street: 'Linde', latitude: 52, longitude: 5, area: 'DORP' },
+      {
+        postcode: '8000 AA',
+        huisnr: 3,
+        toevoeging: 'B',
+        street: 'Linde',
+        latitude: 52,
+        longitude: 5,
+        area: 'DORP',
+      },
+    ],
+    waste_types: [
+      { codes: ['GFT'], name: 'Groente-, fruit- en tuinafval', short_name: 'GFT' },
+      { codes: ['OUDPAPIER', 'PAPIER'], name: 'Oud papier en karton', short_name: 'Papier' },
+      { codes: ['PMD'], name: 'Plastic, metalen verpakkingen en drinkpakken', short_name: 'PMD' },
+    ],
+    news: [
+      {
+        publish: NEWS_DAY,
+        end: '2027-01-31',
+        title: 'Nieuwe containers',
+        message:
+          '<p>Vanaf <strong>februari</strong> krijgt u een nieuwe container &amp; een sticker.</p>',
+      },
+    ],
+  };
+}
+
+/** A second municipality, for broadcasts limited to one. */
+export function berkdal(): MunicipalityFile {
+  return {
+    format_version: 1,
+    municipality: { code: 'berkdal', name: 'Berkdal' },
+    areas: [{ code: 'ALLES', streams: [{ code: 'GFT', dates: ['2027-01-06'] }] }],
+    addresses: [
+      { postcode: '9000 BB', huisnr: 1, street: 'Berk', latitude: 53, longitude: 6, area: 'ALLES' },
+    ],
+  };
+}
+
+/** A database with both municipalities and no demo. */
+export function pushDatabase(file = ':memory:'): Db {
+  const db = openDatabase(file, { seed: false, now: () => new Date('2027-01-01T12:00:00Z') });
+  importMunicipality(db, lindeveld());
+  importMunicipality(db, berkdal());
+  return db;
+}
+
+export interface Registration {
+  code: string;
+  soort: 'NONE' | 'ALL' | 'MESSAGES';
+  hour: number;
+  /** Postcode and number, or none for a device without an address. */
+  address?: { postcode: string; huisnr: string; huisnrtoev?: string };
+}
+
+/** Registers through the register service, as the app does (kind 1, then kind 4). */
+export function register(db: Db, registration: Registration): void {
+  const service = new RegisterService(db, () => new Date('2027-01-01T12:00:00Z'));
+  const base: Array<[string, string]> = [
+    ['device', 'ANDROID'],
+    ['type', 'ANDROID'],
+    ['app', 'TREVALO2'],
+    ['register', 'TRUE'],
+    ['registeredCode', registration.code],
+    ['tijd', '120000123'],
+  ];
+  service.register(
+    new Map([
+      ...base,
+      ['land', 'NL'],
+      ['postcode', '1'],
+      ['straatId', '0'],
+      ['huisnr', '0'],
+      ['huisnrtoev', '0'],
+      ['hour', '7'],
+      ['soort', 'MESSAGES'],
+    ]),
+  );
+  const address = registration.address;
+  service.register(
+    new Map([
+      ...base,
+      ...(address
+        ? ([
+            ['land', 'NL'],
+            ['postcode', address.postcode],
+            ['straatId', '0'],
+            ['huisnr', address.huisnr],
+            ['huisnrtoev', address.huisnrtoev ?? ''],
+          ] as Array<[string, string]>)
+        : []),
+      ['hour', String(registration.hour)],
+      ['soort', registration.soort],
+    ]),
+  );
+}

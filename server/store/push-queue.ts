@@ -1,0 +1,149 @@
+/**
+ * The push sender's work queue: what is due, who holds it, and what became of it. Both database
+ * engines implement it, so the sender runs unchanged on either.
+ *
+ * Work is one notification for one registration on one occasion (`occasion`): a day's
+ * collection reminder (`collection:2027-01-06`), a news item (`news:12`) or a broadcast
+ * (`broadcast:3`). Each (registration, occasion) has at most one delivery record, so a
+ * notification is never sent twice, by a second run, a restart or a second instance.
+ *
+ * The pattern is claim, send, record:
+ * - `claim` takes up to `limit` jobs of one source that nobody holds, marks them claimed with a
+ *   lease and returns them. Sources are read in code order from a cursor (`after`), so a round
+ *   streams through any number of registrations a batch at a time and never loads them all.
+ * - the sender sends each job and `record`s its outcome at once.
+ * - a claim whose lease ran out without a recorded outcome (its process died) is claimable again,
+ *   so work is not lost; the lease is long against one send, so a live holder keeps its jobs.
+ */
+
+/** A registration's notification hour: 18-23 the evening before, 24 midnight, 1-7 the same day. */
+export type PushHour = number;
+
+/** Where a round's jobs come from. */
+export type PushSource =
+  /** Registrations of kind ALL at `hour` whose address has a collection on `day` (yyyy-mm-dd). */
+  | { kind: 'collection'; hour: PushHour; day: string }
+  /** Registrations of kind ALL or MESSAGES at `hour` with an address in the news item's municipality. */
+  | { kind: 'news'; hour: PushHour; newsId: number }
+  /** Registrations of kind ALL or MESSAGES, limited to one municipality when the broadcast is. */
+  | { kind: 'broadcast'; broadcastId: number };
+
+/** One notification to send. */
+export interface PushJob {
+  /** The registration code: for Web Push the subscription JSON. Secret: never logged. */
+  code: string;
+  occasion: string;
+  /** Earlier attempts that were to be retried. */
+  attempts: number;
+  /** The area and municipality of the registration's address; null without an address. */
+  areaId: number | null;
+  municipalityId: number | null;
+}
+
+export interface ClaimRequest {
+  source: PushSource;
+  /** Only registrations whose code sorts after this one (the last code of the previous batch). */
+  after: string | null;
+  limit: number;
+  /** The round's time: retries whose time has come and leases that ran out are claimable. */
+  now: Date;
+  /** Until when the claim holds. */
+  leaseUntil: Date;
+}
+
+export type PushOutcome =
+  /** Accepted by the push service. */
+  | { state: 'sent' }
+  /** Refused for good (a bad request, a payload too large): not retried. */
+  | { state: 'rejected' }
+  /** To be tried again from `nextAttemptAt`. */
+  | { state: 'retry'; nextAttemptAt: Date }
+  /** Given up: retries ran past the window. */
+  | { state: 'failed' }
+  /** Not sent: the code is not a Web Push subscription, or its push service is not allowed. */
+  | { state: 'skipped' }
+  /** The subscription is gone: the registration is deleted. */
+  | { state: 'gone' };
+
+export interface PushResult {
+  code: string;
+  occasion: string;
+  outcome: PushOutcome;
+  /** The attempts made so far, this one included. */
+  attempts: number;
+  at: Date;
+}
+
+/** A news item as the sender words it. */
+export interface PushNewsItem {
+  id: number;
+  municipalityId: number;
+  title: string;
+  message: string;
+}
+
+export interface PushBroadcast {
+  id: number;
+  title: string;
+  message: string;
+  /** null: every municipality, and registrations without an address too. */
+  municipalityId: number | null;
+  createdAt: Date;
+}
+
+/** A waste type of a municipality, for the names of the streams of a reminder. */
+export interface PushWasteType {
+  name: string;
+  shortName: string;
+  /** Its stream codes in their order. */
+  codes: string[];
+}
+
+/** A stream collected on a day, in the order of the schedule. */
+export interface PushCollection {
+  code: string;
+  description: string;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushQueue {
+  claim(request: ClaimRequest): Promise<PushJob[]>;
+  /** The jobs `claim` would give, without claiming them (a dry run). */
+  preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]>;
+  /** Stores outcomes; `gone` deletes the registration with its records. */
+  record(results: PushResult[]): Promise<void>;
+  /** How many jobs of the source were never sent (none sent, or still to be retried or held). */
+  countUnsent(source: PushSource): Promise<number>;
+
+  /** News items of any municipality whose first day is `day`. */
+  newsStartingOn(day: string): Promise<PushNewsItem[]>;
+  /** The streams collected in an area on a day. */
+  collections(areaId: number, day: string): Promise<PushCollection[]>;
+  wasteTypes(municipalityId: number): Promise<PushWasteType[]>;
+
+  /** Stores a broadcast; the municipality is named by its code. Unknown code: an error. */
+  addBroadcast(broadcast: {
+    title: string;
+    message: string;
+    municipality: string | null;
+    at: Date;
+  }): Promise<PushBroadcast>;
+  /** Broadcasts made after `since`. */
+  broadcastsSince(since: Date): Promise<PushBroadcast[]>;
+
+  /**
+   * The key pair kept in the database; when there is none, `generated` is stored and returned.
+   * Two instances that start at once agree on one pair.
+   */
+  vapidKeys(generated: () => VapidKeys): Promise<VapidKeys>;
+  /** The time of the latest round, or null before the first. */
+  lastRound(): Promise<Date | null>;
+  /** Moves the latest round's time forward (never back). */
+  setLastRound(at: Date): Promise<void>;
+  /** Forgets delivery records last changed before `before`. */
+  forget(before: Date): Promise<void>;
+}

@@ -1,0 +1,347 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type {
+  ClaimRequest,
+  PushBroadcast,
+  PushCollection,
+  PushJob,
+  PushNewsItem,
+  PushQueue,
+  PushResult,
+  PushSource,
+  PushWasteType,
+  VapidKeys,
+} from '../push-queue';
+
+/** The sender's tables, made when the queue is first opened on a database. */
+export const PUSH_SCHEMA_SQL = `
+  -- One record per registration and occasion: what became of that notification.
+  CREATE TABLE IF NOT EXISTS push_delivery (
+    code TEXT NOT NULL REFERENCES registration (code) ON DELETE CASCADE,
+    occasion TEXT NOT NULL,
+    -- claimed, retry, sent, rejected, failed or skipped
+    state TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    -- milliseconds since 1970
+    next_attempt_at INTEGER,
+    lease_until INTEGER,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (occasion, code)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS push_delivery_code ON push_delivery (code);
+  CREATE INDEX IF NOT EXISTS push_delivery_updated ON push_delivery (updated_at);
+  CREATE INDEX IF NOT EXISTS registration_hour ON registration (hour, code);
+
+  CREATE TABLE IF NOT EXISTS push_broadcast (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    municipality_id INTEGER REFERENCES municipality (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+`;
+
+const VAPID_KEY = 'push.vapid';
+const LAST_ROUND_KEY = 'push.last_round';
+
+/** The address a registration names (the register service stores it normalised). */
+const ADDRESS_JOIN = `
+  address a ON a.land = r.land AND a.postcode = r.postcode
+    AND a.huisnr = CAST(r.huisnr AS INTEGER) AND a.toevoeging = r.huisnrtoev`;
+
+/** Registrations of a source, with their delivery record for the occasion when there is one. */
+function sourceSql(kind: PushSource['kind']): string {
+  const delivery = 'LEFT JOIN push_delivery d ON d.occasion = @occasion AND d.code = r.code';
+  switch (kind) {
+    case 'collection':
+      return `
+        FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = @hour AND r.soort = 'ALL' AND r.has_address = 1
+          AND EXISTS (SELECT 1 FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
+            WHERE s.area_id = a.area_id AND c.day = @day)`;
+    case 'news':
+      return `
+        FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = @hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1
+          AND a.municipality_id = @municipality`;
+    case 'broadcast':
+      return `
+        FROM registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.soort IN ('ALL', 'MESSAGES')
+          AND (@municipality IS NULL OR a.municipality_id = @municipality)`;
+  }
+}
+
+interface SourceParameters {
+  occasion: string;
+  hour: number | null;
+  day: string | null;
+  municipality: number | null;
+}
+
+/** The occasion of a source's jobs. */
+export function occasionOf(source: PushSource): string {
+  switch (source.kind) {
+    case 'collection':
+      return `collection:${source.day}`;
+    case 'news':
+      return `news:${source.newsId}`;
+    case 'broadcast':
+      return `broadcast:${source.broadcastId}`;
+  }
+}
+
+type Kind = PushSource['kind'];
+
+/** The push queue on the SQLite database. */
+export class SqlitePushQueue implements PushQueue {
+  readonly #db: Database;
+  readonly #claimable = new Map<Kind, Statement>();
+  readonly #unsent = new Map<Kind, Statement>();
+  readonly #claimOne: Statement;
+  readonly #claimMany: (request: ClaimRequest) => PushJob[];
+  readonly #recordMany: (results: PushResult[]) => void;
+  readonly #newsMunicipality: Statement<[number], { municipality_id: number }>;
+  readonly #broadcastMunicipality: Statement<[number], { municipality_id: number | null }>;
+
+  constructor(db: Database) {
+    this.#db = db;
+    db.exec(PUSH_SCHEMA_SQL);
+    for (const kind of ['collection', 'news', 'broadcast'] as const) {
+      this.#claimable.set(
+        kind,
+        db.prepare(`
+          SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
+            a.area_id AS areaId, a.municipality_id AS municipalityId
+          ${sourceSql(kind)}
+            AND r.code > @after
+            AND (d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= @now)
+              OR (d.state = 'claimed' AND d.lease_until <= @now))
+          ORDER BY r.code
+          LIMIT @limit`),
+      );
+      this.#unsent.set(
+        kind,
+        db.prepare(`
+          SELECT COUNT(*) AS count ${sourceSql(kind)}
+            AND (d.code IS NULL OR d.state IN ('retry', 'claimed'))`),
+      );
+    }
+    this.#claimOne = db.prepare(`
+      INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
+      VALUES (@code, @occasion, 'claimed', 0, @leaseUntil, @now)
+      ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
+        lease_until = excluded.lease_until, updated_at = excluded.updated_at`);
+    this.#newsMunicipality = db.prepare('SELECT municipality_id FROM news WHERE id = ?');
+    this.#broadcastMunicipality = db.prepare(
+      'SELECT municipality_id FROM push_broadcast WHERE id = ?',
+    );
+
+    this.#claimMany = db.transaction((request: ClaimRequest) => {
+      const jobs = this.#claimableJobs(request);
+      const leaseUntil = request.leaseUntil.getTime();
+      const now = request.now.getTime();
+      for (const job of jobs) {
+        this.#claimOne.run({ code: job.code, occasion: job.occasion, leaseUntil, now });
+      }
+      return jobs;
+    }).immediate as (request: ClaimRequest) => PushJob[];
+
+    const update = db.prepare(`
+      UPDATE push_delivery SET state = @state, attempts = @attempts,
+        next_attempt_at = @nextAttemptAt, lease_until = NULL, updated_at = @at
+      WHERE occasion = @occasion AND code = @code`);
+    const removeDeliveries = db.prepare('DELETE FROM push_delivery WHERE code = ?');
+    const removeRegistration = db.prepare('DELETE FROM registration WHERE code = ?');
+    this.#recordMany = db.transaction((results: PushResult[]) => {
+      for (const result of results) {
+        if (result.outcome.state === 'gone') {
+          removeDeliveries.run(result.code);
+          removeRegistration.run(result.code);
+          continue;
+        }
+        update.run({
+          code: result.code,
+          occasion: result.occasion,
+          state: result.outcome.state,
+          attempts: result.attempts,
+          nextAttemptAt:
+            result.outcome.state === 'retry' ? result.outcome.nextAttemptAt.getTime() : null,
+          at: result.at.getTime(),
+        });
+      }
+    });
+  }
+
+  /** The jobs of a source that nobody holds, from the cursor on. */
+  #claimableJobs(request: Omit<ClaimRequest, 'leaseUntil'>): PushJob[] {
+    const parameters = this.#parameters(request.source);
+    if (parameters === null) return [];
+    const rows = this.#claimable.get(request.source.kind)!.all({
+      ...parameters,
+      after: request.after ?? '',
+      now: request.now.getTime(),
+      limit: request.limit,
+    }) as Array<Omit<PushJob, 'occasion'>>;
+    return rows.map((row) => ({ ...row, occasion: parameters.occasion }));
+  }
+
+  /** The query parameters of a source; null when its news item or broadcast is not there. */
+  #parameters(source: PushSource): SourceParameters | null {
+    const occasion = occasionOf(source);
+    switch (source.kind) {
+      case 'collection':
+        return { occasion, hour: source.hour, day: source.day, municipality: null };
+      case 'news': {
+        const news = this.#newsMunicipality.get(source.newsId);
+        if (!news) return null;
+        return { occasion, hour: source.hour, day: null, municipality: news.municipality_id };
+      }
+      case 'broadcast': {
+        const broadcast = this.#broadcastMunicipality.get(source.broadcastId);
+        if (!broadcast) return null;
+        return { occasion, hour: null, day: null, municipality: broadcast.municipality_id };
+      }
+    }
+  }
+
+  async claim(request: ClaimRequest): Promise<PushJob[]> {
+    return this.#claimMany(request);
+  }
+
+  async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
+    return this.#claimableJobs(request);
+  }
+
+  async record(results: PushResult[]): Promise<void> {
+    if (results.length > 0) this.#recordMany(results);
+  }
+
+  async countUnsent(source: PushSource): Promise<number> {
+    const parameters = this.#parameters(source);
+    if (parameters === null) return 0;
+    const row = this.#unsent.get(source.kind)!.get(parameters) as { count: number };
+    return row.count;
+  }
+
+  async newsStartingOn(day: string): Promise<PushNewsItem[]> {
+    return this.#db
+      .prepare(
+        `SELECT id, municipality_id AS municipalityId, title, message
+         FROM news WHERE publish_date = ? ORDER BY id`,
+      )
+      .all(day) as PushNewsItem[];
+  }
+
+  async collections(areaId: number, day: string): Promise<PushCollection[]> {
+    return this.#db
+      .prepare(
+        `SELECT s.code, s.description
+         FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
+         WHERE s.area_id = ? AND c.day = ?
+         ORDER BY s.position, s.id`,
+      )
+      .all(areaId, day) as PushCollection[];
+  }
+
+  async wasteTypes(municipalityId: number): Promise<PushWasteType[]> {
+    const rows = this.#db
+      .prepare(
+        `SELECT t.id, t.naam, t.naamkort, c.code
+         FROM waste_type t LEFT JOIN waste_type_code c ON c.waste_type_id = t.id
+         WHERE t.municipality_id = ?
+         ORDER BY t.position, t.id, c.position`,
+      )
+      .all(municipalityId) as Array<{
+      id: number;
+      naam: string;
+      naamkort: string;
+      code: string | null;
+    }>;
+    const types = new Map<number, PushWasteType>();
+    for (const row of rows) {
+      let type = types.get(row.id);
+      if (!type) {
+        type = { name: row.naam, shortName: row.naamkort, codes: [] };
+        types.set(row.id, type);
+      }
+      if (row.code !== null) type.codes.push(row.code);
+    }
+    return [...types.values()];
+  }
+
+  async addBroadcast(broadcast: {
+    title: string;
+    message: string;
+    municipality: string | null;
+    at: Date;
+  }): Promise<PushBroadcast> {
+    let municipalityId: number | null = null;
+    if (broadcast.municipality !== null) {
+      const found = this.#db
+        .prepare('SELECT id FROM municipality WHERE code = ?')
+        .get(broadcast.municipality) as { id: number } | undefined;
+      if (!found) throw new Error(`no municipality with code ${broadcast.municipality}`);
+      municipalityId = found.id;
+    }
+    const { lastInsertRowid } = this.#db
+      .prepare(
+        'INSERT INTO push_broadcast (title, message, municipality_id, created_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(broadcast.title, broadcast.message, municipalityId, broadcast.at.getTime());
+    return {
+      id: Number(lastInsertRowid),
+      title: broadcast.title,
+      message: broadcast.message,
+      municipalityId,
+      createdAt: broadcast.at,
+    };
+  }
+
+  async broadcastsSince(since: Date): Promise<PushBroadcast[]> {
+    const rows = this.#db
+      .prepare(
+        `SELECT id, title, message, municipality_id AS municipalityId, created_at AS createdAt
+         FROM push_broadcast WHERE created_at > ? ORDER BY id`,
+      )
+      .all(since.getTime()) as Array<Omit<PushBroadcast, 'createdAt'> & { createdAt: number }>;
+    return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
+  }
+
+  async vapidKeys(generated: () => VapidKeys): Promise<VapidKeys> {
+    const read = () =>
+      this.#db.prepare('SELECT value FROM meta WHERE key = ?').get(VAPID_KEY) as
+        { value: string } | undefined;
+    let row = read();
+    if (!row) {
+      const keys = generated();
+      this.#db
+        .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
+        .run(VAPID_KEY, JSON.stringify(keys));
+      row = read()!;
+    }
+    const keys = JSON.parse(row.value) as VapidKeys;
+    return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  }
+
+  async lastRound(): Promise<Date | null> {
+    const row = this.#db.prepare('SELECT value FROM meta WHERE key = ?').get(LAST_ROUND_KEY) as
+      { value: string } | undefined;
+    return row ? new Date(Number(row.value)) : null;
+  }
+
+  async setLastRound(at: Date): Promise<void> {
+    this.#db
+      .prepare(
+        `INSERT INTO meta (key, value) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value
+         WHERE CAST(excluded.value AS INTEGER) > CAST(meta.value AS INTEGER)`,
+      )
+      .run(LAST_ROUND_KEY, String(at.getTime()));
+  }
+
+  async forget(before: Date): Promise<void> {
+    this.#db
+      .prepare("DELETE FROM push_delivery WHERE updated_at < ? AND state <> 'claimed'")
+      .run(before.getTime());
+  }
+}

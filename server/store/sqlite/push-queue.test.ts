@@ -221,19 +221,31 @@ describe('claiming, sending and recording', () => {
     expect(codes(await claim(collection))).toHaveLength(5);
   });
 
-  it('keeps one record per registration and occasion when two queues on one file claim at once', async () => {
-    const second = new SqlitePushQueue(db);
-    const [one, two] = await Promise.all([
-      claim(collection),
-      second.claim({
+  it('gives each job to one of two instances that share the database file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-queue-'));
+    try {
+      const file = path.join(dir, 'shared.sqlite');
+      const first = pushDatabase(file);
+      const second = openDatabase(file);
+      for (const code of ['a', 'b', 'c']) {
+        register(first, { code, soort: 'ALL', hour: 19, address: ADDRESS });
+      }
+      const request = {
         source: collection,
         after: null,
-        limit: 100,
+        limit: 2,
         now: NOW,
         leaseUntil: LATER(10),
-      }),
-    ]);
-    expect([...codes(one), ...codes(two)].sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
+      };
+      const one = await new SqlitePushQueue(first).claim(request);
+      const two = await new SqlitePushQueue(second).claim(request);
+      const three = await new SqlitePushQueue(first).claim(request);
+      expect([codes(one), codes(two), codes(three)]).toEqual([['a', 'b'], ['c'], []]);
+      first.close();
+      second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

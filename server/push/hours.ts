@@ -53,10 +53,24 @@ function addDays(day: string, days: number): string {
  * clock shows twice is due the first time only.
  */
 export function localHourInstant(day: string, hour: number): Date {
+  const key = `${day} ${hour}`;
+  let instant = instants.get(key);
+  if (instant === undefined) {
+    if (instants.size >= 4096) instants.clear();
+    instant = findLocalHour(day, hour);
+    instants.set(key, instant);
+  }
+  return new Date(instant);
+}
+
+/** Instants already found: a round every minute asks for the same few days again. */
+const instants = new Map<string, number>();
+
+function findLocalHour(day: string, hour: number): number {
   const wall = Date.parse(`${day}T00:00:00Z`) + hour * HOUR_MS;
   // Offsets of this zone stay within two hours of UTC; look a little wider.
   for (let instant = wall - 4 * HOUR_MS; instant <= wall + 4 * HOUR_MS; instant += STEP_MS) {
-    if (wallClock(instant) >= wall) return new Date(instant);
+    if (wallClock(instant) >= wall) return instant;
   }
   throw new Error(`no instant for ${day} ${hour}:00 in ${TIME_ZONE}`);
 }

@@ -1,0 +1,247 @@
+/**
+ * The store: every read and write of the server goes through this interface, whatever engine
+ * holds the data. Each method is one transaction inside the engine, so an engine with a pool of
+ * connections gives the same guarantees as one with a single file. Rows come back as plain
+ * objects: numbers as numbers, texts as texts, nothing of the engine.
+ */
+
+/** An address as the store looks it up: postcode and addition normalised, a real number. */
+export interface AddressLookup {
+  land: string;
+  postcode: string;
+  huisnr: number;
+  toevoeging: string;
+}
+
+/** An address as found, with the revision stamps of the scopes its answers come from. */
+export interface FoundAddress {
+  id: number;
+  street: string;
+  latitude: number;
+  longitude: number;
+  areaId: number;
+  areaCode: string;
+  municipalityId: number;
+  municipality: string;
+  newsRevision: number;
+  calendarRevision: number;
+  generalRevision: number;
+  addressRevision: number;
+}
+
+/** A waste stream of an area with its collection days (yyyy-mm-dd, in order; may be none). */
+export interface ScheduleStream {
+  code: string;
+  description: string;
+  days: string[];
+}
+
+/** One collection of an area: the stream and its day. */
+export interface CollectionDay {
+  code: string;
+  description: string;
+  /** yyyy-mm-dd */
+  day: string;
+}
+
+export interface WasteTypeRow {
+  /** The stream codes of the type, in their order. */
+  codes: string[];
+  naam: string;
+  naamkort: string;
+  info: string;
+  wel: string;
+  niet: string;
+}
+
+export interface NewsRow {
+  /** yyyy-mm-dd, both days included. */
+  publish_date: string;
+  end_date: string;
+  title: string;
+  message: string;
+}
+
+export interface MunicipalityRow {
+  name: string;
+  kop: string;
+  disclaimer: string;
+  info: string;
+  adressen: string;
+  website: string;
+  overig: string;
+  banner: string;
+  logo: string;
+}
+
+export interface PointRow {
+  latitude: number;
+  longitude: number;
+  type: string;
+  icon: string;
+  description: string;
+}
+
+/** A drop-off point with the id that orders points at the same distance. */
+export interface StoredPoint extends PointRow {
+  id: number;
+}
+
+/** A box of latitudes and longitudes, bounds included. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** A device that asked for push notifications, under its push code. */
+export interface Registration {
+  code: string;
+  device: string;
+  app: string;
+  land: string | null;
+  postcode: string | null;
+  straatId: string | null;
+  huisnr: string | null;
+  huisnrtoev: string | null;
+  /** False for a device without an address (the stand-in postcodes). */
+  hasAddress: boolean;
+  hour: number | null;
+  soort: string | null;
+  deviceTime: string | null;
+  /** ISO 8601 times. */
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What a register request did to the stored registrations. */
+export type RegisterAction = 'new' | 'updated' | 'replaced';
+
+/**
+ * One municipality as it is written: checked, normalised (postcodes without spaces, additions
+ * in upper case), schedules as days, defaults filled in. Making it from a file is the
+ * importer's work and the same for every engine.
+ */
+export interface MunicipalityData {
+  municipality: MunicipalityRow & { code: string; demo: boolean };
+  areas: Array<{
+    code: string;
+    name: string;
+    /** In the order of the schedule answer; days without repeats. */
+    streams: Array<{ code: string; description: string; days: string[] }>;
+  }>;
+  addresses: Array<{
+    land: string;
+    postcode: string;
+    huisnr: number;
+    toevoeging: string;
+    street: string;
+    latitude: number;
+    longitude: number;
+    /** The code of one of `areas`. */
+    area: string;
+  }>;
+  /** In the order of the waste types answer. */
+  wasteTypes: WasteTypeRow[];
+  news: NewsRow[];
+  dropOffPoints: PointRow[];
+}
+
+/**
+ * Addresses of an import that belong to another municipality: the import changed nothing.
+ * `index` is the address's place in `MunicipalityData.addresses`.
+ */
+export class AddressesTaken extends Error {
+  constructor(readonly taken: Array<{ index: number; municipality: string }>) {
+    super(`${taken.length} addresses belong to another municipality`);
+  }
+}
+
+/**
+ * A write waited for longer than the store's limit while another writer (an import in another
+ * process) held the lock. Nothing was written; the request may be tried again later.
+ */
+export class StoreBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the store stayed busy for ${Math.round(waitedMs / 1000)} s`);
+  }
+}
+
+/** The meta key under which the demo's day of making is kept. */
+export const DEMO_MADE_ON_KEY = 'demo_made_on';
+
+/**
+ * How the demo municipality is kept current. The store runs it in one transaction, once even
+ * when several server instances start together: with no municipality at all it writes the
+ * demo when `seedEmpty`; with the demo there it writes it anew when `isDue` says so.
+ */
+export interface DemoRenewal {
+  /** yyyy-mm-dd: the day the renewed demo is made on (kept under `DEMO_MADE_ON_KEY`). */
+  today: string;
+  seedEmpty: boolean;
+  /** Whether a demo made on `madeOn` (absent when not known) should be made anew today. */
+  isDue(madeOn: string | undefined): boolean;
+  /** The demo's data, made only when it is written. */
+  make(): MunicipalityData;
+}
+
+/**
+ * The store of the server. Further duties of every engine (the push sender's queue) join as
+ * interfaces of their own that `Store` extends.
+ */
+export interface Store {
+  /** Which engine holds the data, for messages and test names. */
+  readonly engine: string;
+
+  // The lookups behind the data service's answers and the calendar feed.
+
+  /** The address with its area, municipality and revision stamps; undefined when unknown. */
+  findAddress(address: AddressLookup): Promise<FoundAddress | undefined>;
+  /** The clock of every revision stamp: it moves forward with every change of any data. */
+  revisionClock(): Promise<number>;
+  /** The stamp of the drop-off points (0 before any). */
+  geoRevision(): Promise<number>;
+  /** An area's streams in their order, each with its days in order. */
+  schedule(areaId: number): Promise<ScheduleStream[]>;
+  /** An area's collections ordered by day, then by the streams' order. */
+  collectionDays(areaId: number): Promise<CollectionDay[]>;
+  /** A municipality's waste types in their order. */
+  wasteTypes(municipalityId: number): Promise<WasteTypeRow[]>;
+  /** A municipality's news, the latest publish day first. */
+  news(municipalityId: number): Promise<NewsRow[]>;
+  municipality(municipalityId: number): Promise<MunicipalityRow | undefined>;
+  /** The drop-off points in a box, in no particular order. */
+  pointsInBox(box: Box): Promise<StoredPoint[]>;
+
+  // Registrations.
+
+  /**
+   * Stores a registration under its code, keeping the first time it was made. With `replaces`
+   * (the code the device was registered under before) that registration moves to the new code.
+   * Throws `StoreBusy` when the write could not start within the store's limit.
+   */
+  register(registration: Registration, replaces: string | null): Promise<RegisterAction>;
+  registration(code: string): Promise<Registration | undefined>;
+
+  // Imports and the demo.
+
+  /**
+   * Writes a municipality in one transaction, replacing the one with the same code; throws
+   * `AddressesTaken` (and writes nothing) when addresses belong to another municipality.
+   */
+  importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }>;
+  /** Removes a municipality with everything that belongs to it; false when there is none. */
+  removeMunicipality(code: string): Promise<boolean>;
+  /** Keeps the demo current as `renewal` says; true when the demo was written. */
+  renewDemo(renewal: DemoRenewal): Promise<boolean>;
+
+  // Small settings of the server itself (keys of the push sender, the demo's day).
+
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Stores `value` unless the key holds one already; gives the value that is stored. */
+  setMetaIfAbsent(key: string, value: string): Promise<string>;
+
+  close(): Promise<void>;
+}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { startServer } from '../server/http/app';
+import { sqliteDatabase } from '../server/store/test-engines';
 import { screenModules } from '../src/screens/registry';
 import { DEMO_ADDRESS, loadDemoData, type TestApp, type TestPage } from './harness';
 
@@ -93,7 +94,7 @@ let newsCount = 0;
 export function publishNews(app: TestApp, message = 'Bericht van de gemeente.'): string {
   newsCount += 1;
   const title = `Testbericht ${newsCount} ${Date.now()}`;
-  const db = app.server.db;
+  const db = sqliteDatabase(app.server.store);
   const row = db
     .prepare('SELECT municipality_id FROM address WHERE postcode = ? AND huisnr = ?')
     .get('1234AB', 7) as { municipality_id: number };

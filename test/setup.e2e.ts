@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteDatabase } from '../server/store/test-engines';
 import {
   DEMO_ADDRESS,
   launchBrowser,
@@ -32,14 +33,15 @@ interface Registration {
 }
 
 function registrations(): Registration[] {
-  return app.server.db
+  return sqliteDatabase(app.server.store)
     .prepare('SELECT * FROM registration ORDER BY created_at')
     .all() as Registration[];
 }
 
 function registration(code: string): Registration | undefined {
-  return app.server.db.prepare('SELECT * FROM registration WHERE code = ?').get(code) as
-    Registration | undefined;
+  return sqliteDatabase(app.server.store)
+    .prepare('SELECT * FROM registration WHERE code = ?')
+    .get(code) as Registration | undefined;
 }
 
 async function sessionStorageOf(page: Page): Promise<Record<string, string>> {

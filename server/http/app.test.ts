@@ -4,7 +4,6 @@ import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortHash, startServer } from './app';
-import { openDatabase } from '../store/db';
 import { haversine, MAX_DISTANCE } from '../services/services';
 import {
   addressQuery,
@@ -148,60 +147,43 @@ describe('the status', () => {
     const text = (await service('STATUS', query)).text;
     return Object.fromEntries(text.split(',').map((piece) => piece.split('=')));
   };
-  const db = () => test.server.db;
+  const sql = (text: string) => () => test.tables.run(text);
 
   it.each([
     [
       'a news item',
-      () =>
-        db()
-          .prepare(
-            `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
-             SELECT id, '2025-01-15', '2025-02-15', 'Proef', '' FROM municipality`,
-          )
-          .run(),
+      sql(`INSERT INTO news (municipality_id, publish_date, end_date, title, message)
+             SELECT id, '2025-01-15', '2025-02-15', 'Proef', '' FROM municipality`),
       ['nieuws'],
     ],
     [
       'a collection day of the address area',
-      () =>
-        db()
-          .prepare(
-            `INSERT INTO collection (area_stream_id, day)
+      sql(`INSERT INTO collection (area_stream_id, day)
              SELECT s.id, '2025-03-03' FROM area_stream s JOIN area a ON a.id = s.area_id
-             WHERE a.code = 'NOORD' AND s.code = 'KERSTBOOM'`,
-          )
-          .run(),
+             WHERE a.code = 'NOORD' AND s.code = 'KERSTBOOM'`),
       ['kalender'],
     ],
-    [
-      'a drop-off point',
-      () => db().prepare(`UPDATE dropoff_point SET icon = 'x' WHERE id = 1`).run(),
-      ['geo'],
-    ],
+    ['a drop-off point', sql(`UPDATE dropoff_point SET icon = 'x' WHERE id = 1`), ['geo']],
     [
       'the municipality information',
-      () => db().prepare(`UPDATE municipality SET website = 'https://elders.example'`).run(),
+      sql(`UPDATE municipality SET website = 'https://elders.example'`),
       ['algemeen'],
     ],
     [
       'a waste type',
-      () => db().prepare(`UPDATE waste_type SET naamkort = 'Groen' WHERE position = 0`).run(),
+      sql(`UPDATE waste_type SET naamkort = 'Groen' WHERE position = 0`),
       ['algemeen'],
     ],
     [
       'the address itself',
-      () =>
-        db()
-          .prepare(
-            `UPDATE address SET latitude = latitude + 0.001 WHERE postcode = '1234AB' AND huisnr = 7 AND toevoeging = ''`,
-          )
-          .run(),
+      sql(
+        `UPDATE address SET latitude = latitude + 0.001 WHERE postcode = '1234AB' AND huisnr = 7 AND toevoeging = ''`,
+      ),
       ['geo', 'algemeen'],
     ],
   ])('changes when %s changes, and only there', async (_name, change, changed) => {
     const before = await statusOf();
-    change();
+    await change();
     const after = await statusOf();
     for (const name of ['nieuws', 'kalender', 'geo', 'algemeen']) {
       if (changed.includes(name)) expect(after[name], name).not.toBe(before[name]);
@@ -212,23 +194,19 @@ describe('the status', () => {
   it('keeps the status of another area when a collection day is added elsewhere', async () => {
     const south = addressQuery('1235CD', '1');
     const before = await statusOf(south);
-    db()
-      .prepare(
-        `INSERT INTO collection (area_stream_id, day)
+    await test.tables.run(`INSERT INTO collection (area_stream_id, day)
          SELECT s.id, '2025-03-10' FROM area_stream s JOIN area a ON a.id = s.area_id
-         WHERE a.code = 'NOORD' AND s.code = 'KERSTBOOM'`,
-      )
-      .run();
+         WHERE a.code = 'NOORD' AND s.code = 'KERSTBOOM'`);
     expect(await statusOf(south)).toEqual(before);
   });
 
   it('sees a change made by another process, such as an import, at the next request', async () => {
     const before = await statusOf();
-    const other = openDatabase(path.join(test.dir, 'db', 'test.sqlite'), { now });
+    const other = await test.engine.open(test.dir);
     try {
-      other.prepare(`UPDATE municipality SET kop = 'Andere kop'`).run();
+      await test.engine.tables(other).run(`UPDATE municipality SET kop = 'Andere kop'`);
     } finally {
-      other.close();
+      await other.close();
     }
     expect((await service('GEMEENTEINFO')).text).toContain('<kop>Andere kop</kop>');
     expect((await statusOf()).algemeen).not.toBe(before.algemeen);
@@ -236,12 +214,9 @@ describe('the status', () => {
 
   it('gives a fresh answer once the data behind it changed', async () => {
     expect((await service('MEDEDELINGEN')).text).not.toContain('Extra ophaalronde');
-    db()
-      .prepare(
-        `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
-         SELECT id, '2025-01-14', '2025-02-14', 'Extra ophaalronde', '<p>Tekst</p>' FROM municipality`,
-      )
-      .run();
+    await test.tables
+      .run(`INSERT INTO news (municipality_id, publish_date, end_date, title, message)
+         SELECT id, '2025-01-14', '2025-02-14', 'Extra ophaalronde', '<p>Tekst</p>' FROM municipality`);
     expect((await service('MEDEDELINGEN')).text).toContain(
       '14-01-2025;14-02-2025;Extra ophaalronde;<p>Tekst</p>\n',
     );
@@ -392,17 +367,14 @@ describe('bad requests', () => {
   it('keeps serving, with its data intact, after all of them', async () => {
     const reply = await service('CHECK_ADRES');
     expect(reply.text).toMatch(/^1;Elzenmonde;/);
-    const { count } = test.server.db.prepare('SELECT COUNT(*) AS count FROM address').get() as {
-      count: number;
-    };
-    expect(count).toBeGreaterThan(20);
+    const row = await test.tables.get<{ count: number }>('SELECT COUNT(*) AS count FROM address');
+    expect(Number(row?.count)).toBeGreaterThan(20);
   });
 });
 
 describe('the register service', () => {
   const registration = (code: string) =>
-    test.server.db.prepare('SELECT * FROM registration WHERE code = ?').get(code) as
-      Record<string, unknown> | undefined;
+    test.tables.get<Record<string, unknown>>('SELECT * FROM registration WHERE code = ?', code);
   const kind1 = (code: string) =>
     `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=${code}&register=TRUE&soort=MESSAGES&app=TREVALO2&tijd=120102005`;
 
@@ -410,7 +382,7 @@ describe('the register service', () => {
     const reply = await get(kind1('device-one'));
     expect(reply.status).toBe(200);
     expect(reply.text).toBe('OK');
-    expect(registration('device-one')).toMatchObject({
+    expect(await registration('device-one')).toMatchObject({
       has_address: 0,
       postcode: null,
       hour: 7,
@@ -422,20 +394,20 @@ describe('the register service', () => {
 
   it('moves a registration to the new code of a fireBaseCode (stand-in postcode "2")', async () => {
     await get(kind1('old-code'));
-    const created = registration('old-code')?.created_at;
+    const created = (await registration('old-code'))?.created_at;
     const reply = await get(
       `${REGISTER}&land=NL&postcode=2&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=old-code&register=TRUE&soort=MESSAGES&app=TREVALO2&fireBaseCode=new-code&tijd=120102005`,
     );
     expect(reply.status).toBe(200);
-    expect(registration('old-code')).toBeUndefined();
-    expect(registration('new-code')).toMatchObject({ created_at: created, has_address: 0 });
+    expect(await registration('old-code')).toBeUndefined();
+    expect(await registration('new-code')).toMatchObject({ created_at: created, has_address: 0 });
   });
 
   it('stores the address and wish of a new code with an address, also when no code was stored', async () => {
     await get(
       `${REGISTER}&land=NL&postcode=1234%20ab&straatId=0&huisnr=7&huisnrtoev=a&hour=19&registeredCode=null&register=TRUE&soort=ALL&app=TREVALO2&fireBaseCode=third-code&tijd=0905070`,
     );
-    expect(registration('third-code')).toMatchObject({
+    expect(await registration('third-code')).toMatchObject({
       has_address: 1,
       land: 'NL',
       postcode: '1234AB',
@@ -453,7 +425,7 @@ describe('the register service', () => {
     await get(
       `${REGISTER}&hour=22&registeredCode=fourth&register=TRUE&soort=NONE&app=TREVALO2&tijd=101010200`,
     );
-    expect(registration('fourth')).toMatchObject({ has_address: 0, hour: 22, soort: 'NONE' });
+    expect(await registration('fourth')).toMatchObject({ has_address: 0, hour: 22, soort: 'NONE' });
   });
 
   it('never writes a registration code into its log, only a short hash', async () => {

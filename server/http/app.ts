@@ -2,18 +2,18 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CALENDAR_FEED_PATH, CalendarFeed } from '../services/calendar-feed';
-import { type Db, openDatabase } from '../store/db';
+import { openStore } from '../store/open';
+import { StoreBusy, type Store } from '../store/store';
 import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
 import { BadRequest, parseQuery } from '../core/query';
 import { escapeControls } from '../core/controls';
 import { RegisterService } from '../services/register';
-import { refreshDemo } from '../import/seed';
+import { renewDemo } from '../import/seed';
 import { DataService, SERVICE_NAMES } from '../services/services';
 import { StaticFiles } from './static';
 import { clientErrorStatus, DEFAULT_LIMITS, nodeServerOptions, type ServerLimits } from './limits';
 
-export type Database = Db;
 export { Faults } from './faults';
 
 export interface ServerOptions {
@@ -22,7 +22,11 @@ export interface ServerOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** The SQLite file; created and seeded with the demo municipality when missing. */
-  dbFile: string;
+  dbFile?: string;
+  /** An opened store to serve from instead of `dbFile`; the server closes it when it stops. */
+  store?: Store;
+  /** How long a write waits for another writer (an import) before it answers 503. */
+  writeWaitMs?: number;
   /** The built app. Default "dist". */
   distDir?: string;
   /** The server's clock: the demo's dates and the answers' notion of today. */
@@ -39,7 +43,7 @@ export interface RunningServer {
   /** The address to open, ending in "/". */
   url: string;
   port: number;
-  db: Database;
+  store: Store;
   faults: Faults;
   close(): Promise<void>;
 }
@@ -49,6 +53,9 @@ export const DEFAULT_TILE_ORIGIN = 'https://tile.openstreetmap.org';
 
 /** How often a running server looks whether the demo's dates have fallen behind. */
 const DEMO_RENEWAL_CHECK_MS = 60 * 60 * 1000;
+
+/** What a 503 asks the client to wait before it tries a write again, in seconds. */
+const RETRY_AFTER_SECONDS = 30;
 
 /** The longest request target accepted (path and query). */
 const MAX_URL_LENGTH = 8192;
@@ -100,19 +107,27 @@ export function shortHash(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 8);
 }
 
+type Log = (line: string) => void;
+
+/** The services of the server, on one store. */
+interface Services {
+  dataService: DataService;
+  registerService: RegisterService;
+  calendarFeed: CalendarFeed;
+  faults: Faults;
+}
+
 /** Starts the data service, the register service and the app's files on one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
-  // One line per request, without the address or any registration code in it; what a request
-  // brought along is escaped, so it can never start a line of its own.
-  const log = options.quiet
-    ? () => {}
-    : (line: string) => console.log(`${new Date().toISOString()} ${escapeControls(line)}`);
-  const db = openDatabase(options.dbFile, { now });
-  const faults = new Faults();
-  const dataService = new DataService(db);
-  const registerService = new RegisterService(db, now);
-  const calendarFeed = new CalendarFeed(db, now);
+  const log = requestLog(options.quiet ?? false);
+  const store = await openServerStore(options, now);
+  const services: Services = {
+    dataService: new DataService(store),
+    registerService: new RegisterService(store, now),
+    calendarFeed: new CalendarFeed(store, now),
+    faults: new Faults(),
+  };
   const files = new StaticFiles({
     distDir: options.distDir ?? 'dist',
     contentSecurityPolicy: contentSecurityPolicy(
@@ -120,97 +135,84 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ),
   });
   const hanging = new Set<ServerResponse>();
-  // A server that runs for weeks keeps its demo current too (renewed at most every 14 days).
-  const demoRenewal = setInterval(() => {
-    try {
-      refreshDemo(db, now());
-    } catch (error) {
-      console.error(`The demo could not be renewed: ${(error as Error).message}`);
-    }
-  }, DEMO_RENEWAL_CHECK_MS);
-  demoRenewal.unref();
-
-  /** Answers as a fault says, or leaves the request hanging; false when there is no fault. */
-  function applyFault(fault: Fault | undefined, response: ServerResponse, head: boolean): boolean {
-    if (fault === undefined) return false;
-    if (fault.hang) {
-      hanging.add(response);
-      response.on('close', () => hanging.delete(response));
-      return true;
-    }
-    sendAnswer(
-      response,
-      fault.status ?? 200,
-      'text/plain; charset=utf-8',
-      Buffer.from(fault.body ?? '', 'utf8'),
-      head,
-    );
-    return true;
-  }
-
-  function handle(request: IncomingMessage, response: ServerResponse): void {
-    const target = request.url ?? '/';
-    if (target.length > MAX_URL_LENGTH) {
-      sendText(response, 414, 'Request address too long');
-      return;
-    }
-    const queryStart = target.indexOf('?');
-    const pathname = queryStart === -1 ? target : target.slice(0, queryStart);
-    const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
-    const isService =
-      pathname === '/rxp/dataservice' ||
-      pathname === '/rxp/registerservice' ||
-      pathname === CALENDAR_FEED_PATH;
-    if (!isService) {
-      files.handle(request, response, pathname);
-      return;
-    }
-    const head = request.method === 'HEAD';
-    if (request.method !== 'GET' && !head) {
-      response.setHeader('Allow', 'GET, HEAD');
-      sendText(response, 405, 'Method not allowed');
-      return;
-    }
-    try {
-      const query = parseQuery(rawQuery);
-      if (pathname === '/rxp/dataservice') {
-        const service = query.get('service');
-        if (service !== undefined && applyFault(faults.get(service), response, head)) return;
-        const answer = dataService.answer(query);
-        sendAnswer(response, 200, answer.contentType, answer.body, head);
-        log(`${service} 200`);
-      } else if (pathname === CALENDAR_FEED_PATH) {
-        const answer = calendarFeed.answer(query);
-        sendAnswer(response, 200, answer.contentType, answer.body, head);
-        log('calendar feed 200');
-      } else {
-        if (applyFault(faults.get(REGISTER_SERVICE), response, head)) return;
-        const result = registerService.register(query);
-        sendText(response, 200, 'OK');
-        log(`register ${shortHash(result.code)} ${result.action}`);
-      }
-    } catch (error) {
-      if (error instanceof BadRequest) {
-        sendText(response, error.status, `Bad request: ${escapeControls(error.message)}`);
-        log(`${pathname} ${error.status} ${error.message}`);
-        return;
-      }
-      console.error(error);
-      if (!response.headersSent) sendText(response, 500, 'Internal error');
-      else response.destroy();
-    }
-  }
-
+  const demoRenewal = keepDemoCurrent(store, now);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = createHttpServer(limits, requestHandler(services, files, hanging, log));
+  try {
+    await listen(server, options.port ?? 8080, options.host ?? '127.0.0.1');
+  } catch (error) {
+    clearInterval(demoRenewal);
+    await store.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}/`,
+    port: address.port,
+    store,
+    faults: services.faults,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(demoRenewal);
+        for (const response of hanging) response.destroy();
+        server.close(() => {
+          store.close().then(resolve, resolve);
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+/**
+ * One line per request, without the address or any registration code in it; what a request
+ * brought along is escaped, so it can never start a line of its own.
+ */
+function requestLog(quiet: boolean): Log {
+  return quiet
+    ? () => {}
+    : (line) => console.log(`${new Date().toISOString()} ${escapeControls(line)}`);
+}
+
+/** The store of the options, with the demo seeded into an empty one and kept current. */
+async function openServerStore(options: ServerOptions, now: () => Date): Promise<Store> {
+  let store = options.store;
+  if (store === undefined) {
+    if (options.dbFile === undefined) throw new Error('startServer needs a dbFile or a store');
+    store = await openStore({ file: options.dbFile, writeWaitMs: options.writeWaitMs });
+  }
+  try {
+    await renewDemo(store, now(), { seedEmpty: true });
+    return store;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** A server that runs for weeks keeps its demo current too (renewed at most every 14 days). */
+function keepDemoCurrent(store: Store, now: () => Date): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    renewDemo(store, now()).catch((error: Error) => {
+      console.error(`The demo could not be renewed: ${error.message}`);
+    });
+  }, DEMO_RENEWAL_CHECK_MS);
+  timer.unref();
+  return timer;
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+function createHttpServer(limits: ServerLimits, handle: Handler) {
   const server = createServer(nodeServerOptions(limits), (request, response) => {
-    try {
-      handle(request, response);
-    } catch (error) {
+    handle(request, response).catch((error: unknown) => {
       // A fault in serving one request never takes the server down.
       console.error(error);
-      if (!response.headersSent) sendText(response, 500, 'Internal error');
-      else response.destroy();
-    }
+      sendInternalError(response);
+    });
   });
   // A client may end its side of the connection once its request is out; it still reads the
   // answer. Node's default then drops every answer not yet written (a file being read, an answer
@@ -225,42 +227,137 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const status = clientErrorStatus(error.code);
     socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
   });
+  return server;
+}
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
+function sendInternalError(response: ServerResponse): void {
+  if (!response.headersSent) sendText(response, 500, 'Internal error');
+  else response.destroy();
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number, host: string) {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
     });
-  } catch (error) {
-    clearInterval(demoRenewal);
-    db.close();
-    throw error;
-  }
+  });
+}
 
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://${host}:${address.port}/`,
-    port: address.port,
-    db,
-    faults,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        clearInterval(demoRenewal);
-        for (const response of hanging) response.destroy();
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+/** Answers as a fault says, or leaves the request hanging; false when there is no fault. */
+function applyFault(
+  fault: Fault | undefined,
+  response: ServerResponse,
+  head: boolean,
+  hanging: Set<ServerResponse>,
+): boolean {
+  if (fault === undefined) return false;
+  if (fault.hang) {
+    hanging.add(response);
+    response.on('close', () => hanging.delete(response));
+    return true;
+  }
+  sendAnswer(
+    response,
+    fault.status ?? 200,
+    'text/plain; charset=utf-8',
+    Buffer.from(fault.body ?? '', 'utf8'),
+    head,
+  );
+  return true;
+}
+
+const SERVICE_PATHS = new Set(['/rxp/dataservice', '/rxp/registerservice', CALENDAR_FEED_PATH]);
+
+/** Sends a request to the app's files or to one of the services. */
+function requestHandler(
+  services: Services,
+  files: StaticFiles,
+  hanging: Set<ServerResponse>,
+  log: Log,
+): Handler {
+  return async (request, response) => {
+    const target = request.url ?? '/';
+    if (target.length > MAX_URL_LENGTH) {
+      sendText(response, 414, 'Request address too long');
+      return;
+    }
+    const queryStart = target.indexOf('?');
+    const pathname = queryStart === -1 ? target : target.slice(0, queryStart);
+    const rawQuery = queryStart === -1 ? '' : target.slice(queryStart + 1);
+    if (!SERVICE_PATHS.has(pathname)) {
+      files.handle(request, response, pathname);
+      return;
+    }
+    const head = request.method === 'HEAD';
+    if (request.method !== 'GET' && !head) {
+      response.setHeader('Allow', 'GET, HEAD');
+      sendText(response, 405, 'Method not allowed');
+      return;
+    }
+    try {
+      await answerService(services, pathname, rawQuery, response, head, hanging, log);
+    } catch (error) {
+      sendServiceFailure(error, pathname, response, log);
+    }
   };
+}
+
+async function answerService(
+  services: Services,
+  pathname: string,
+  rawQuery: string,
+  response: ServerResponse,
+  head: boolean,
+  hanging: Set<ServerResponse>,
+  log: Log,
+): Promise<void> {
+  const query = parseQuery(rawQuery);
+  if (pathname === '/rxp/dataservice') {
+    const service = query.get('service');
+    const fault = service === undefined ? undefined : services.faults.get(service);
+    if (applyFault(fault, response, head, hanging)) return;
+    const answer = await services.dataService.answer(query);
+    sendAnswer(response, 200, answer.contentType, answer.body, head);
+    log(`${service} 200`);
+  } else if (pathname === CALENDAR_FEED_PATH) {
+    const answer = await services.calendarFeed.answer(query);
+    sendAnswer(response, 200, answer.contentType, answer.body, head);
+    log('calendar feed 200');
+  } else {
+    if (applyFault(services.faults.get(REGISTER_SERVICE), response, head, hanging)) return;
+    const result = await services.registerService.register(query);
+    sendText(response, 200, 'OK');
+    log(`register ${shortHash(result.code)} ${result.action}`);
+  }
+}
+
+/** Answers a service request that failed, and logs it with its status. */
+function sendServiceFailure(
+  error: unknown,
+  pathname: string,
+  response: ServerResponse,
+  log: Log,
+): void {
+  if (error instanceof BadRequest) {
+    sendText(response, error.status, `Bad request: ${escapeControls(error.message)}`);
+    log(`${pathname} ${error.status} ${error.message}`);
+    return;
+  }
+  if (error instanceof StoreBusy) {
+    // Another writer (an import) held the store for longer than the limit: nothing was
+    // stored, and the client is told when to try again.
+    if (!response.headersSent) {
+      response.setHeader('Retry-After', String(RETRY_AFTER_SECONDS));
+      sendText(response, 503, 'Busy, try again later');
+    } else response.destroy();
+    log(`${pathname} 503 ${error.message}`);
+    return;
+  }
+  console.error(error);
+  sendInternalError(response);
+  log(`${pathname} 500`);
 }
 
 export { SERVICE_NAMES };

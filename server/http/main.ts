@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { openStore, storeOptionsFromEnvironment } from '../store/open';
 import { startServer } from './app';
 
 // Settings by environment variable; `npm start` and `npm run serve` run this file.
@@ -8,14 +9,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = process.env.HOST || '127.0.0.1';
-const dbFile = process.env.TREVALO_DB || path.join('data', 'trevalo.sqlite');
 const distDir = process.env.TREVALO_DIST || 'dist';
 
 try {
+  const storeOptions = storeOptionsFromEnvironment();
   const server = await startServer({
     port,
     host,
-    dbFile,
+    store: await openStore(storeOptions),
     distDir,
     tileOrigin: process.env.TREVALO_TILE_ORIGIN || undefined,
   });
@@ -25,7 +26,7 @@ try {
   console.log(
     'Demo address: under Instellingen enter postcode 1234 AB and house number 7 (or 7 with addition A).',
   );
-  console.log(`Database: ${path.resolve(dbFile)}. Stop with Ctrl+C.`);
+  console.log(`Database: ${path.resolve(storeOptions.file)}. Stop with Ctrl+C.`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { storeEngines, type StoreEngine, type TableAccess } from '../store/test-engines';
 import { type RunningServer, startServer } from './app';
 
 export interface Reply {
@@ -43,15 +44,22 @@ export function addressQuery(postcode: string, huisnr: string, toevoeging = ''):
 
 export interface TestServer {
   server: RunningServer;
+  engine: StoreEngine;
+  /** The tables below the server's store. */
+  tables: TableAccess;
   dir: string;
   distDir: string;
   close(): Promise<void>;
 }
 
-/** A server on a free port with a fresh demo database and a small built app of its own. */
+/**
+ * A server on a free port with a fresh demo database and a small built app of its own, on the
+ * first of `storeEngines` unless another is given.
+ */
 export async function startTestServer(
-  options: { now?: () => Date; withBuild?: boolean } = {},
+  options: { now?: () => Date; withBuild?: boolean; engine?: StoreEngine } = {},
 ): Promise<TestServer> {
+  const engine = options.engine ?? storeEngines[0];
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-server-'));
   const distDir = path.join(dir, 'dist');
   mkdirSync(path.join(distDir, 'assets'), { recursive: true });
@@ -65,13 +73,15 @@ export async function startTestServer(
   writeFileSync(path.join(dir, 'secret.txt'), 'outside the app');
   const server = await startServer({
     port: 0,
-    dbFile: path.join(dir, 'db', 'test.sqlite'),
+    store: await engine.open(dir),
     distDir,
     quiet: true,
     now: options.now,
   });
   return {
     server,
+    engine,
+    tables: engine.tables(server.store),
     dir,
     distDir,
     async close() {

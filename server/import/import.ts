@@ -1,14 +1,8 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../store/db';
-import {
-  describeJsonError,
-  ImportProblems,
-  importMunicipality,
-  removeMunicipality,
-  validateMunicipalityFile,
-} from './importer';
+import { openStore, storeOptionsFromEnvironment } from '../store/open';
+import { describeJsonError, importMunicipality, removeMunicipality } from './importer';
+import { ImportProblems, validateMunicipalityFile } from './municipality-file';
 import { describeStorageFailure } from './storage-failure';
 
 /** The most problems listed; a file with more has a deeper fault that the first ones show. */
@@ -24,7 +18,9 @@ the municipality with the same code. The file is checked first; with any problem
   --remove     remove the municipality with this code (for example the demo, "elzenmonde")
   --db FILE    the database (default: TREVALO_DB, or data/trevalo.sqlite)`;
 
-function main(argv: string[]): number {
+type Options = { check: boolean; remove?: string; db?: string; help: boolean };
+
+async function main(argv: string[]): Promise<number> {
   let args;
   try {
     args = parseArgs({
@@ -46,59 +42,71 @@ function main(argv: string[]): number {
     console.log(usage);
     return 0;
   }
-  const dbFile = values.db ?? process.env.TREVALO_DB ?? path.join('data', 'trevalo.sqlite');
-
   if (values.remove !== undefined) {
     if (positionals.length > 0) {
       console.error(`--remove takes no file.\n\n${usage}`);
       return 2;
     }
-    const db = openDatabase(dbFile, { seed: false });
-    try {
-      if (!removeMunicipality(db, values.remove)) {
-        console.error(`There is no municipality with code "${values.remove}" in ${dbFile}.`);
-        return 1;
-      }
-      console.log(`Removed municipality "${values.remove}" from ${dbFile}.`);
-      return 0;
-    } finally {
-      db.close();
-    }
+    return remove(values, values.remove);
   }
-
   if (positionals.length !== 1) {
     console.error(usage);
     return 2;
   }
-  const file = positionals[0];
+  return importFile(values, positionals[0]);
+}
+
+async function remove(options: Options, code: string): Promise<number> {
+  const storeOptions = storeOptionsFromEnvironment(process.env, options.db);
+  const store = await openStore(storeOptions);
+  try {
+    if (!(await removeMunicipality(store, code))) {
+      console.error(`There is no municipality with code "${code}" in ${storeOptions.file}.`);
+      return 1;
+    }
+    console.log(`Removed municipality "${code}" from ${storeOptions.file}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+/** The parsed JSON of a file, or the message that says why there is none. */
+function readJson(file: string): { data: unknown } | { failure: string } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    console.error(`${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error}).`);
-    return 1;
+    return {
+      failure: `${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error}).`,
+    };
   }
-  let data: unknown;
   try {
-    data = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return { data: JSON.parse(text.replace(/^\uFEFF/, '')) };
   } catch (error) {
-    console.error(`${file}: not valid JSON: ${describeJsonError(text, error as Error)}`);
+    return { failure: `${file}: not valid JSON: ${describeJsonError(text, error as Error)}` };
+  }
+}
+
+async function importFile(options: Options, file: string): Promise<number> {
+  const read = readJson(file);
+  if ('failure' in read) {
+    console.error(read.failure);
     return 1;
   }
-
-  const problems = validateMunicipalityFile(data);
+  const problems = validateMunicipalityFile(read.data);
   if (problems.length > 0) return report(file, problems);
-  if (values.check) {
+  if (options.check) {
     console.log(`${file}: no problems found.`);
     return 0;
   }
-
   // A new database holds only what is imported: the demo is seeded only by the server.
-  const db = openDatabase(dbFile, { seed: false });
+  const storeOptions = storeOptionsFromEnvironment(process.env, options.db);
+  const store = await openStore(storeOptions);
   try {
-    const summary = importMunicipality(db, data);
+    const summary = await importMunicipality(store, read.data);
     console.log(
-      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${dbFile}: ` +
+      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${storeOptions.file}: ` +
         `${summary.areas} areas, ${summary.addresses} addresses, ${summary.collections} collection days, ` +
         `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points.`,
     );
@@ -107,7 +115,7 @@ function main(argv: string[]): number {
     if (error instanceof ImportProblems) return report(file, error.problems);
     throw error;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -124,9 +132,9 @@ function report(file: string, problems: string[]): number {
  * Runs the command; a failing disk ends it with a plain message and status 1. Every change is
  * made in one transaction, so a failure leaves the database as it was.
  */
-function run(argv: string[]): number {
+async function run(argv: string[]): Promise<number> {
   try {
-    return main(argv);
+    return await main(argv);
   } catch (error) {
     const reason = describeStorageFailure(error);
     if (reason === null) throw error;
@@ -135,4 +143,4 @@ function run(argv: string[]): number {
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2));

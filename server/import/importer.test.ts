@@ -1,93 +1,142 @@
 // @vitest-environment node
+import Database from 'better-sqlite3';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../store/db';
+import type { Store } from '../store/store';
+import { storeEngines, type TableAccess } from '../store/test-engines';
+import { describeJsonError, importMunicipality } from './importer';
 import {
-  describeJsonError,
   ImportProblems,
-  importMunicipality,
   type MunicipalityFile,
   validateMunicipalityFile,
-} from './importer';
+} from './municipality-file';
+import { renewDemo } from './seed';
 
 const EXAMPLE = path.join(import.meta.dirname, 'fixtures', 'example-municipality.json');
 const example = (): MunicipalityFile => JSON.parse(readFileSync(EXAMPLE, 'utf8'));
 const now = () => new Date(2025, 0, 15, 12);
 
 let dir: string;
-let db: Db;
-
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'trevalo-import-'));
-  db = openDatabase(path.join(dir, 'test.sqlite'), { now });
 });
 afterEach(() => {
-  db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Every row of every table that holds a municipality's data, to see that nothing changed. */
-function snapshot(): string {
-  return ['municipality', 'area', 'address', 'area_stream', 'collection', 'waste_type', 'news']
-    .map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table}`).all()))
-    .join('\n');
-}
+const broken = (change: (file: MunicipalityFile) => void): unknown => {
+  const file = example();
+  change(file);
+  return file;
+};
 
-describe('the example file', () => {
-  it('has no problems and imports next to the demo', () => {
-    expect(validateMunicipalityFile(example())).toEqual([]);
-    const summary = importMunicipality(db, example());
-    expect(summary).toMatchObject({ municipality: 'oostwaard', replaced: false, addresses: 3 });
-    const codes = db.prepare('SELECT code FROM municipality ORDER BY code').pluck().all();
-    expect(codes).toEqual(['elzenmonde', 'oostwaard']);
-  });
+describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
+  'importing on %s',
+  (_name, engine) => {
+    let store: Store;
+    let tables: TableAccess;
+    beforeEach(async () => {
+      store = await engine.open(dir);
+      await renewDemo(store, now(), { seedEmpty: true });
+      tables = engine.tables(store);
+    });
+    afterEach(() => store.close());
 
-  it('expands repeat rules, leaves out the excepted days, and moves holidays to Saturday', () => {
-    importMunicipality(db, example());
-    const days = (code: string) =>
-      db
-        .prepare(
+    /** Every row of every table that holds a municipality's data, to see that nothing changed. */
+    async function snapshot(): Promise<string> {
+      const tableNames = ['municipality', 'area', 'address', 'area_stream', 'collection'];
+      const rows = [];
+      for (const table of [...tableNames, 'waste_type', 'news']) {
+        rows.push(JSON.stringify(await tables.all(`SELECT * FROM ${table} ORDER BY 1, 2`)));
+      }
+      return rows.join('\n');
+    }
+    const column = async (sql: string, ...params: unknown[]) =>
+      (await tables.all<Record<string, unknown>>(sql, ...params)).map(
+        (row) => Object.values(row)[0],
+      );
+
+    it('imports the example file next to the demo', async () => {
+      const summary = await importMunicipality(store, example());
+      expect(summary).toMatchObject({ municipality: 'oostwaard', replaced: false, addresses: 3 });
+      expect(await column('SELECT code FROM municipality ORDER BY code')).toEqual([
+        'elzenmonde',
+        'oostwaard',
+      ]);
+    });
+
+    it('expands repeat rules, leaves out the excepted days, and moves holidays to Saturday', async () => {
+      await importMunicipality(store, example());
+      const days = (code: string) =>
+        column(
           `SELECT c.day FROM collection c JOIN area_stream s ON s.id = c.area_stream_id
            JOIN area a ON a.id = s.area_id WHERE a.code = 'KERN' AND s.code = ? ORDER BY c.day`,
-        )
-        .pluck()
-        .all(code) as string[];
-    const rest = days('REST');
-    expect(rest[0]).toBe('2027-01-12');
-    expect(rest).not.toContain('2027-12-28');
-    // Tuesday 27 April 2027 is King's Day: that round is made up on Saturday 1 May.
-    const gft = days('GFT');
-    expect(gft).not.toContain('2027-04-27');
-    expect(gft).toContain('2027-05-01');
-    expect(days('KERSTBOOM')).toEqual(['2027-01-09']);
-  });
+          code,
+        );
+      const rest = await days('REST');
+      expect(rest[0]).toBe('2027-01-12');
+      expect(rest).not.toContain('2027-12-28');
+      // Tuesday 27 April 2027 is King's Day: that round is made up on Saturday 1 May.
+      const gft = await days('GFT');
+      expect(gft).not.toContain('2027-04-27');
+      expect(gft).toContain('2027-05-01');
+      expect(await days('KERSTBOOM')).toEqual(['2027-01-09']);
+    });
 
-  it('replaces the municipality with the same code', () => {
-    importMunicipality(db, example());
-    const changed = example();
-    changed.news = [];
-    changed.addresses = changed.addresses.slice(0, 1);
-    const summary = importMunicipality(db, changed);
-    expect(summary.replaced).toBe(true);
-    const count = (sql: string) => db.prepare(sql).pluck().get();
-    expect(count(`SELECT COUNT(*) FROM address WHERE postcode = '8245AB'`)).toBe(1);
-    expect(
-      count(
-        `SELECT COUNT(*) FROM news n JOIN municipality m ON m.id = n.municipality_id WHERE m.code = 'oostwaard'`,
-      ),
-    ).toBe(0);
-  });
-});
+    it('replaces the municipality with the same code', async () => {
+      await importMunicipality(store, example());
+      const changed = example();
+      changed.news = [];
+      changed.addresses = changed.addresses.slice(0, 1);
+      const summary = await importMunicipality(store, changed);
+      expect(summary.replaced).toBe(true);
+      const count = async (sql: string) => Number((await column(sql))[0]);
+      expect(await count(`SELECT COUNT(*) FROM address WHERE postcode = '8245AB'`)).toBe(1);
+      expect(
+        await count(
+          `SELECT COUNT(*) FROM news n JOIN municipality m ON m.id = n.municipality_id WHERE m.code = 'oostwaard'`,
+        ),
+      ).toBe(0);
+    });
+
+    it('changes nothing when validation fails', async () => {
+      const before = await snapshot();
+      await expect(
+        importMunicipality(
+          store,
+          broken((f) => (f.news![0].title = '')),
+        ),
+      ).rejects.toThrow(ImportProblems);
+      expect(await snapshot()).toBe(before);
+    });
+
+    it('changes nothing, not even the municipality it would replace, when an address belongs to another', async () => {
+      await importMunicipality(store, example());
+      const before = await snapshot();
+      const clash = broken((f) => {
+        f.news = [];
+        // 1234 AB 7 is an address of the demo municipality.
+        f.addresses.push({ ...f.addresses[0], postcode: '1234 AB', huisnr: 7 });
+      });
+      let problems: string[] = [];
+      try {
+        await importMunicipality(store, clash);
+      } catch (error) {
+        problems = (error as ImportProblems).problems;
+      }
+      expect(problems).toEqual(['addresses[3]: already belongs to municipality "elzenmonde"']);
+      expect(await snapshot()).toBe(before);
+    });
+  },
+);
 
 describe('a file with problems', () => {
-  const broken = (change: (file: MunicipalityFile) => void): unknown => {
-    const file = example();
-    change(file);
-    return file;
-  };
+  it('finds none in the example file', () => {
+    expect(validateMunicipalityFile(example())).toEqual([]);
+  });
 
   it.each<[string, (file: MunicipalityFile) => void, string]>([
     [
@@ -229,35 +278,6 @@ describe('a file with problems', () => {
   it.each([null, [], 'text', 42])('refuses %j as a whole', (data) => {
     expect(validateMunicipalityFile(data)).toEqual(['file: must be an object']);
   });
-
-  it('changes nothing when validation fails', () => {
-    const before = snapshot();
-    expect(() =>
-      importMunicipality(
-        db,
-        broken((f) => (f.news![0].title = '')),
-      ),
-    ).toThrow(ImportProblems);
-    expect(snapshot()).toBe(before);
-  });
-
-  it('changes nothing, not even the municipality it would replace, when an address belongs to another', () => {
-    importMunicipality(db, example());
-    const before = snapshot();
-    const clash = broken((f) => {
-      f.news = [];
-      // 1234 AB 7 is an address of the demo municipality.
-      f.addresses.push({ ...f.addresses[0], postcode: '1234 AB', huisnr: 7 });
-    });
-    let problems: string[] = [];
-    try {
-      importMunicipality(db, clash);
-    } catch (error) {
-      problems = (error as ImportProblems).problems;
-    }
-    expect(problems).toEqual(['addresses[3]: already belongs to municipality "elzenmonde"']);
-    expect(snapshot()).toBe(before);
-  });
 });
 
 describe('describeJsonError', () => {
@@ -285,7 +305,7 @@ describe('npm run import', { timeout: 30_000 }, () => {
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('Imported municipality "oostwaard"');
-    const cliDb = openDatabase(path.join(dir, 'cli.sqlite'));
+    const cliDb = new Database(path.join(dir, 'cli.sqlite'), { readonly: true });
     try {
       expect(cliDb.prepare('SELECT code FROM municipality').pluck().all()).toEqual(['oostwaard']);
     } finally {
@@ -321,7 +341,7 @@ describe('npm run import', { timeout: 30_000 }, () => {
     }));
     const largeFile = path.join(dir, 'large.json');
     writeFileSync(largeFile, JSON.stringify(large));
-    const before = openDatabase(dbFile, { seed: false });
+    const before = new Database(dbFile);
     const snapshotBefore = before.prepare('SELECT * FROM address ORDER BY id').all();
     before.close();
 
@@ -337,7 +357,7 @@ describe('npm run import', { timeout: 30_000 }, () => {
     );
     expect(result.stdout).toBe('');
 
-    const after = openDatabase(dbFile, { seed: false });
+    const after = new Database(dbFile);
     try {
       expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(after.prepare('SELECT code FROM municipality').pluck().all()).toEqual(['oostwaard']);

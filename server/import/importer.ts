@@ -1,388 +1,11 @@
-import type { Db } from '../store/db';
-import { checkMarkup } from '../core/markup';
 import { normalisePostcode, normaliseToevoeging } from '../core/query';
-import { isDay, parseDay, repeatDays } from '../core/schedule';
-
-/**
- * The municipality file: everything the data service answers for one municipality. The format
- * is described in docs/data-service.md; `validateMunicipalityFile` is its exact definition.
- */
-export interface MunicipalityFile {
-  format_version?: 1;
-  municipality: {
-    code: string;
-    name: string;
-    kop?: string;
-    disclaimer?: string;
-    website?: string;
-    banner?: string;
-    logo?: string;
-    info?: string;
-    adressen?: string;
-    overig?: string;
-  };
-  areas: Array<{
-    code: string;
-    name?: string;
-    streams: Array<{
-      code: string;
-      description?: string;
-      dates?: string[];
-      repeat?: Array<{ first: string; every_weeks: number; until: string; except?: string[] }>;
-    }>;
-  }>;
-  addresses: Array<{
-    land?: string;
-    postcode: string;
-    huisnr: number;
-    toevoeging?: string;
-    street: string;
-    latitude: number;
-    longitude: number;
-    area: string;
-  }>;
-  waste_types?: Array<{
-    codes: string[];
-    name: string;
-    short_name?: string;
-    info?: string;
-    wel?: string;
-    niet?: string;
-  }>;
-  news?: Array<{ publish: string; end: string; title: string; message?: string }>;
-  drop_off_points?: Array<{
-    latitude: number;
-    longitude: number;
-    type: string;
-    icon?: string;
-    description?: string;
-  }>;
-}
-
-/** A file that cannot be imported, with every problem found. */
-export class ImportProblems extends Error {
-  constructor(readonly problems: string[]) {
-    super(`${problems.length} problem${problems.length === 1 ? '' : 's'} found`);
-  }
-}
-
-const STREAM_CODE = /^[A-Z0-9_]{1,32}$/;
-const AREA_CODE = /^[A-Za-z0-9_-]{1,32}$/;
-const MUNICIPALITY_CODE = /^[a-z0-9][a-z0-9-]{0,63}$/;
-const DUTCH_POSTCODE = /^[1-9]\d{3} ?[A-Za-z]{2}$/;
-const POSTCODE = /^[0-9A-Za-z ]{1,12}$/;
-const TOEVOEGING = /^[0-9A-Za-z \-/&]{0,12}$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-/** Repeat rules may span at most this many days (five years). */
-const MAX_RULE_DAYS = 5 * 366;
-
-type Problems = string[];
-
-/** Collects problems while walking the file; every problem names its place in it. */
-class Checker {
-  readonly problems: Problems = [];
-
-  add(where: string, message: string): void {
-    this.problems.push(`${where}: ${message}`);
-  }
-
-  object(value: unknown, where: string, keys: { required: string[]; optional: string[] }) {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      this.add(where, 'must be an object');
-      return undefined;
-    }
-    const record = value as Record<string, unknown>;
-    for (const key of keys.required) {
-      if (!(key in record)) this.add(where, `missing "${key}"`);
-    }
-    for (const key of Object.keys(record)) {
-      if (!keys.required.includes(key) && !keys.optional.includes(key)) {
-        this.add(`${where}.${key}`, 'unknown key');
-      }
-    }
-    return record;
-  }
-
-  array(value: unknown, where: string, required: boolean): unknown[] {
-    if (value === undefined && !required) return [];
-    if (!Array.isArray(value)) {
-      this.add(where, 'must be a list');
-      return [];
-    }
-    return value;
-  }
-
-  /**
-   * A text field. `line` texts end up in ";"-separated answer lines: they may hold neither
-   * ";" nor a line break.
-   */
-  text(
-    value: unknown,
-    where: string,
-    options: { required?: boolean; max?: number; line?: boolean; pattern?: RegExp; hint?: string },
-  ): string | undefined {
-    if (value === undefined) {
-      if (options.required) this.add(where, 'missing');
-      return undefined;
-    }
-    if (typeof value !== 'string') {
-      this.add(where, 'must be a text');
-      return undefined;
-    }
-    if (options.required && value.trim() === '') this.add(where, 'must not be empty');
-    if (value.length > (options.max ?? 200)) {
-      this.add(where, `is longer than ${options.max ?? 200} characters`);
-    }
-    if (CONTROL.test(value)) this.add(where, 'holds a control character');
-    if (options.line && /[;\r\n]/.test(value)) {
-      this.add(where, 'must not hold ";" or a line break');
-    }
-    if (options.pattern && value !== '' && !options.pattern.test(value)) {
-      this.add(where, options.hint ?? 'has an invalid form');
-    }
-    return value;
-  }
-
-  markup(value: unknown, where: string, options: { line?: boolean } = {}): void {
-    const text = this.text(value, where, { max: 20_000 });
-    if (text === undefined) return;
-    if (options.line && /[\r\n]/.test(text)) this.add(where, 'must not hold a line break');
-    for (const problem of checkMarkup(text)) this.add(where, problem);
-  }
-
-  day(value: unknown, where: string): string | undefined {
-    if (typeof value !== 'string' || !isDay(value)) {
-      this.add(where, 'must be a date written yyyy-mm-dd');
-      return undefined;
-    }
-    return value;
-  }
-
-  number(value: unknown, where: string, min: number, max: number): number | undefined {
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      this.add(where, 'must be a number');
-      return undefined;
-    }
-    if (value < min || value > max) this.add(where, `must lie between ${min} and ${max}`);
-    return value;
-  }
-
-  integer(value: unknown, where: string, min: number, max: number): number | undefined {
-    if (typeof value !== 'number' || !Number.isInteger(value)) {
-      this.add(where, 'must be a whole number');
-      return undefined;
-    }
-    if (value < min || value > max) this.add(where, `must lie between ${min} and ${max}`);
-    return value;
-  }
-
-  coordinates(record: Record<string, unknown>, where: string): void {
-    this.number(record.latitude, `${where}.latitude`, -90, 90);
-    this.number(record.longitude, `${where}.longitude`, -180, 180);
-  }
-}
-
-/** Checks a parsed municipality file; gives every problem found, each with its place. */
-export function validateMunicipalityFile(data: unknown): Problems {
-  const check = new Checker();
-  const root = check.object(data, 'file', {
-    required: ['municipality', 'areas', 'addresses'],
-    optional: ['format_version', 'waste_types', 'news', 'drop_off_points'],
-  });
-  if (!root) return check.problems;
-  if (root.format_version !== undefined && root.format_version !== 1) {
-    check.add('format_version', 'must be 1 (the only version there is)');
-  }
-
-  const municipality = check.object(root.municipality, 'municipality', {
-    required: ['code', 'name'],
-    optional: ['kop', 'disclaimer', 'website', 'banner', 'logo', 'info', 'adressen', 'overig'],
-  });
-  if (municipality) {
-    check.text(municipality.code, 'municipality.code', {
-      required: true,
-      pattern: MUNICIPALITY_CODE,
-      hint: 'must be lower-case letters, digits and "-" (for example "elzenmonde")',
-    });
-    check.text(municipality.name, 'municipality.name', { required: true, line: true });
-    check.text(municipality.kop, 'municipality.kop', {});
-    check.text(municipality.disclaimer, 'municipality.disclaimer', { max: 2000 });
-    check.text(municipality.website, 'municipality.website', {
-      max: 500,
-      pattern: /^https?:\/\/\S+$/,
-      hint: 'must be an http or https address',
-    });
-    check.text(municipality.banner, 'municipality.banner', { max: 500 });
-    check.text(municipality.logo, 'municipality.logo', {
-      max: 500,
-      pattern: /^(https:\/\/\S+|(?!.*\.\.)[A-Za-z0-9_][A-Za-z0-9_./-]*)$/,
-      hint: 'must be a path of the app such as img/logo_gemeente.png, or an https address',
-    });
-    for (const block of ['info', 'adressen', 'overig']) {
-      check.markup(municipality[block], `municipality.${block}`);
-    }
-  }
-
-  const areaCodes = new Set<string>();
-  check.array(root.areas, 'areas', true).forEach((value, index) => {
-    const where = `areas[${index}]`;
-    const area = check.object(value, where, { required: ['code', 'streams'], optional: ['name'] });
-    if (!area) return;
-    const code = check.text(area.code, `${where}.code`, {
-      required: true,
-      pattern: AREA_CODE,
-      hint: 'must be letters, digits, "_" and "-"',
-    });
-    if (code !== undefined) {
-      if (areaCodes.has(code)) check.add(`${where}.code`, `area "${code}" is listed twice`);
-      areaCodes.add(code);
-    }
-    check.text(area.name, `${where}.name`, {});
-    const streamCodes = new Set<string>();
-    check.array(area.streams, `${where}.streams`, true).forEach((streamValue, streamIndex) => {
-      const at = `${where}.streams[${streamIndex}]`;
-      const stream = check.object(streamValue, at, {
-        required: ['code'],
-        optional: ['description', 'dates', 'repeat'],
-      });
-      if (!stream) return;
-      const streamCode = check.text(stream.code, `${at}.code`, {
-        required: true,
-        pattern: STREAM_CODE,
-        hint: 'must be an upper-case stream code such as GFT or PAPIER',
-      });
-      if (streamCode !== undefined) {
-        if (streamCodes.has(streamCode)) {
-          check.add(`${at}.code`, `stream "${streamCode}" is listed twice in this area`);
-        }
-        streamCodes.add(streamCode);
-      }
-      check.text(stream.description, `${at}.description`, { line: true });
-      check.array(stream.dates, `${at}.dates`, false).forEach((day, dayIndex) => {
-        check.day(day, `${at}.dates[${dayIndex}]`);
-      });
-      check.array(stream.repeat, `${at}.repeat`, false).forEach((ruleValue, ruleIndex) => {
-        const ruleAt = `${at}.repeat[${ruleIndex}]`;
-        const rule = check.object(ruleValue, ruleAt, {
-          required: ['first', 'every_weeks', 'until'],
-          optional: ['except'],
-        });
-        if (!rule) return;
-        const first = check.day(rule.first, `${ruleAt}.first`);
-        const until = check.day(rule.until, `${ruleAt}.until`);
-        check.integer(rule.every_weeks, `${ruleAt}.every_weeks`, 1, 52);
-        if (first !== undefined && until !== undefined) {
-          const span = (parseDay(until) - parseDay(first)) / 86_400_000;
-          if (span < 0) check.add(`${ruleAt}.until`, 'lies before "first"');
-          if (span > MAX_RULE_DAYS)
-            check.add(`${ruleAt}.until`, 'lies more than five years after "first"');
-        }
-        check.array(rule.except, `${ruleAt}.except`, false).forEach((day, dayIndex) => {
-          check.day(day, `${ruleAt}.except[${dayIndex}]`);
-        });
-      });
-    });
-  });
-
-  const addressKeys = new Map<string, number>();
-  check.array(root.addresses, 'addresses', true).forEach((value, index) => {
-    const where = `addresses[${index}]`;
-    const address = check.object(value, where, {
-      required: ['postcode', 'huisnr', 'street', 'latitude', 'longitude', 'area'],
-      optional: ['land', 'toevoeging'],
-    });
-    if (!address) return;
-    const land = check.text(address.land, `${where}.land`, {
-      pattern: /^[A-Z]{2}$/,
-      hint: 'must be a two-letter country code such as NL',
-    });
-    const postcode = check.text(address.postcode, `${where}.postcode`, {
-      required: true,
-      pattern: (land ?? 'NL') === 'NL' ? DUTCH_POSTCODE : POSTCODE,
-      hint: 'must be a postcode such as 1234 AB',
-    });
-    const huisnr = check.integer(address.huisnr, `${where}.huisnr`, 1, 999_999);
-    const toevoeging = check.text(address.toevoeging, `${where}.toevoeging`, {
-      pattern: TOEVOEGING,
-      hint: 'must be letters, digits, spaces, "-", "/" or "&", at most 12',
-    });
-    check.text(address.street, `${where}.street`, { required: true, line: true });
-    check.coordinates(address, where);
-    const area = check.text(address.area, `${where}.area`, { required: true });
-    if (area !== undefined && !areaCodes.has(area)) {
-      check.add(`${where}.area`, `no area with code "${area}" in "areas"`);
-    }
-    if (postcode !== undefined && huisnr !== undefined) {
-      const key = addressKey(land ?? 'NL', postcode, huisnr, toevoeging ?? '');
-      const earlier = addressKeys.get(key);
-      if (earlier !== undefined) check.add(where, `the same address as addresses[${earlier}]`);
-      else addressKeys.set(key, index);
-    }
-  });
-
-  check.array(root.waste_types, 'waste_types', false).forEach((value, index) => {
-    const where = `waste_types[${index}]`;
-    const type = check.object(value, where, {
-      required: ['codes', 'name'],
-      optional: ['short_name', 'info', 'wel', 'niet'],
-    });
-    if (!type) return;
-    const codes = check.array(type.codes, `${where}.codes`, true);
-    if (Array.isArray(type.codes) && codes.length === 0) {
-      check.add(`${where}.codes`, 'must hold at least one stream code');
-    }
-    codes.forEach((code, codeIndex) => {
-      check.text(code, `${where}.codes[${codeIndex}]`, {
-        required: true,
-        pattern: STREAM_CODE,
-        hint: 'must be an upper-case stream code such as GFT or PAPIER',
-      });
-    });
-    check.text(type.name, `${where}.name`, { required: true });
-    check.text(type.short_name, `${where}.short_name`, {});
-    for (const block of ['info', 'wel', 'niet']) check.markup(type[block], `${where}.${block}`);
-  });
-
-  check.array(root.news, 'news', false).forEach((value, index) => {
-    const where = `news[${index}]`;
-    const item = check.object(value, where, {
-      required: ['publish', 'end', 'title'],
-      optional: ['message'],
-    });
-    if (!item) return;
-    const publish = check.day(item.publish, `${where}.publish`);
-    const end = check.day(item.end, `${where}.end`);
-    if (publish !== undefined && end !== undefined && end < publish) {
-      check.add(`${where}.end`, 'lies before "publish"');
-    }
-    check.text(item.title, `${where}.title`, { required: true, line: true });
-    check.markup(item.message, `${where}.message`, { line: true });
-  });
-
-  check.array(root.drop_off_points, 'drop_off_points', false).forEach((value, index) => {
-    const where = `drop_off_points[${index}]`;
-    const point = check.object(value, where, {
-      required: ['latitude', 'longitude', 'type'],
-      optional: ['icon', 'description'],
-    });
-    if (!point) return;
-    check.coordinates(point, where);
-    check.text(point.type, `${where}.type`, {
-      required: true,
-      pattern: STREAM_CODE,
-      hint: 'must be an upper-case type such as GLAS or MILIEUSTRAAT',
-    });
-    check.text(point.icon, `${where}.icon`, { line: true });
-    check.text(point.description, `${where}.description`, { line: true });
-  });
-
-  return check.problems;
-}
-
-function addressKey(land: string, postcode: string, huisnr: number, toevoeging: string): string {
-  return `${land} ${normalisePostcode(postcode)} ${huisnr} ${normaliseToevoeging(toevoeging)}`;
-}
+import { repeatDays } from '../core/schedule';
+import { AddressesTaken, type MunicipalityData, type Store } from '../store/store';
+import {
+  ImportProblems,
+  type MunicipalityFile,
+  validateMunicipalityFile,
+} from './municipality-file';
 
 export interface ImportSummary {
   municipality: string;
@@ -401,167 +24,131 @@ export interface ImportSummary {
  * changes when the file has a problem: validation comes first, and an address that belongs to
  * another municipality rolls the whole import back.
  */
-export function importMunicipality(
-  db: Db,
+export async function importMunicipality(
+  store: Store,
   data: unknown,
   options: { demo?: boolean } = {},
-): ImportSummary {
+): Promise<ImportSummary> {
   const problems = validateMunicipalityFile(data);
   if (problems.length > 0) throw new ImportProblems(problems);
-  const file = data as MunicipalityFile;
-  const run = db.transaction((): ImportSummary => {
-    const m = file.municipality;
-    const replaced = db.prepare('DELETE FROM municipality WHERE code = ?').run(m.code).changes > 0;
-    const municipalityId = Number(
-      db
-        .prepare(
-          `INSERT INTO municipality (code, name, kop, disclaimer, info, adressen, overig, website,
-            banner, logo, demo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          m.code,
-          m.name,
-          m.kop ?? '',
-          m.disclaimer ?? '',
-          m.info ?? '',
-          m.adressen ?? '',
-          m.overig ?? '',
-          m.website ?? '',
-          m.banner ?? '',
-          m.logo ?? '',
-          options.demo ? 1 : 0,
-        ).lastInsertRowid,
-    );
-
-    const insertArea = db.prepare(
-      'INSERT INTO area (municipality_id, code, name) VALUES (?, ?, ?)',
-    );
-    const insertStream = db.prepare(
-      'INSERT INTO area_stream (area_id, position, code, description) VALUES (?, ?, ?, ?)',
-    );
-    const insertCollection = db.prepare(
-      'INSERT OR IGNORE INTO collection (area_stream_id, day) VALUES (?, ?)',
-    );
-    const areaIds = new Map<string, number>();
-    let collections = 0;
-    for (const area of file.areas) {
-      const areaId = Number(
-        insertArea.run(municipalityId, area.code, area.name ?? '').lastInsertRowid,
-      );
-      areaIds.set(area.code, areaId);
-      area.streams.forEach((stream, position) => {
-        const streamId = Number(
-          insertStream.run(areaId, position, stream.code, stream.description ?? '').lastInsertRowid,
-        );
-        const days = new Set(stream.dates ?? []);
-        for (const rule of stream.repeat ?? []) {
-          for (const day of repeatDays({
-            first: rule.first,
-            everyWeeks: rule.every_weeks,
-            until: rule.until,
-            except: rule.except,
-          })) {
-            days.add(day);
-          }
-        }
-        for (const day of days) collections += insertCollection.run(streamId, day).changes;
-      });
-    }
-
-    const conflict = db.prepare<[string, string, number, string], { code: string }>(
-      `SELECT m.code FROM address a JOIN municipality m ON m.id = a.municipality_id
-       WHERE a.land = ? AND a.postcode = ? AND a.huisnr = ? AND a.toevoeging = ?`,
-    );
-    const insertAddress = db.prepare(
-      `INSERT INTO address (land, postcode, huisnr, toevoeging, street, latitude, longitude,
-        municipality_id, area_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const conflicts: string[] = [];
-    file.addresses.forEach((address, index) => {
-      const land = address.land ?? 'NL';
-      const postcode = normalisePostcode(address.postcode);
-      const toevoeging = normaliseToevoeging(address.toevoeging ?? '');
-      const other = conflict.get(land, postcode, address.huisnr, toevoeging);
-      if (other) {
-        conflicts.push(`addresses[${index}]: already belongs to municipality "${other.code}"`);
-        return;
-      }
-      insertAddress.run(
-        land,
-        postcode,
-        address.huisnr,
-        toevoeging,
-        address.street,
-        address.latitude,
-        address.longitude,
-        municipalityId,
-        areaIds.get(address.area),
-      );
-    });
-    if (conflicts.length > 0) throw new ImportProblems(conflicts);
-
-    const insertType = db.prepare(
-      `INSERT INTO waste_type (municipality_id, position, naam, naamkort, info, wel, niet)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertCode = db.prepare(
-      'INSERT INTO waste_type_code (waste_type_id, position, code) VALUES (?, ?, ?)',
-    );
-    (file.waste_types ?? []).forEach((type, position) => {
-      const typeId = Number(
-        insertType.run(
-          municipalityId,
-          position,
-          type.name,
-          type.short_name ?? '',
-          type.info ?? '',
-          type.wel ?? '',
-          type.niet ?? '',
-        ).lastInsertRowid,
-      );
-      type.codes.forEach((code, codePosition) => insertCode.run(typeId, codePosition, code));
-    });
-
-    const insertNews = db.prepare(
-      `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    for (const item of file.news ?? []) {
-      insertNews.run(municipalityId, item.publish, item.end, item.title, item.message ?? '');
-    }
-
-    const insertPoint = db.prepare(
-      `INSERT INTO dropoff_point (municipality_id, latitude, longitude, type, icon, description)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    for (const point of file.drop_off_points ?? []) {
-      insertPoint.run(
-        municipalityId,
-        point.latitude,
-        point.longitude,
-        point.type,
-        point.icon ?? '',
-        point.description ?? '',
+  const rows = municipalityData(data as MunicipalityFile, options.demo ?? false);
+  try {
+    const { replaced } = await store.importMunicipality(rows);
+    return summarise(rows, replaced);
+  } catch (error) {
+    if (error instanceof AddressesTaken) {
+      throw new ImportProblems(
+        error.taken.map(
+          ({ index, municipality }) =>
+            `addresses[${index}]: already belongs to municipality "${municipality}"`,
+        ),
       );
     }
-
-    return {
-      municipality: m.code,
-      replaced,
-      areas: file.areas.length,
-      addresses: file.addresses.length,
-      collections,
-      wasteTypes: file.waste_types?.length ?? 0,
-      news: file.news?.length ?? 0,
-      dropOffPoints: file.drop_off_points?.length ?? 0,
-    };
-  });
-  return run.immediate();
+    throw error;
+  }
 }
 
 /** Removes a municipality with everything that belongs to it; false when there is none. */
-export function removeMunicipality(db: Db, code: string): boolean {
-  return db.prepare('DELETE FROM municipality WHERE code = ?').run(code).changes > 0;
+export function removeMunicipality(store: Store, code: string): Promise<boolean> {
+  return store.removeMunicipality(code);
+}
+
+/**
+ * A checked file as the rows the store writes: defaults filled in, postcodes and additions
+ * in the form they are looked up by, repeat rules turned into days.
+ */
+export function municipalityData(file: MunicipalityFile, demo: boolean): MunicipalityData {
+  const m = file.municipality;
+  return {
+    municipality: {
+      code: m.code,
+      name: m.name,
+      kop: m.kop ?? '',
+      disclaimer: m.disclaimer ?? '',
+      info: m.info ?? '',
+      adressen: m.adressen ?? '',
+      overig: m.overig ?? '',
+      website: m.website ?? '',
+      banner: m.banner ?? '',
+      logo: m.logo ?? '',
+      demo,
+    },
+    areas: file.areas.map((area) => ({
+      code: area.code,
+      name: area.name ?? '',
+      streams: area.streams.map((stream) => ({
+        code: stream.code,
+        description: stream.description ?? '',
+        days: streamDays(stream),
+      })),
+    })),
+    addresses: file.addresses.map((address) => ({
+      land: address.land ?? 'NL',
+      postcode: normalisePostcode(address.postcode),
+      huisnr: address.huisnr,
+      toevoeging: normaliseToevoeging(address.toevoeging ?? ''),
+      street: address.street,
+      latitude: address.latitude,
+      longitude: address.longitude,
+      area: address.area,
+    })),
+    wasteTypes: (file.waste_types ?? []).map((type) => ({
+      codes: type.codes,
+      naam: type.name,
+      naamkort: type.short_name ?? '',
+      info: type.info ?? '',
+      wel: type.wel ?? '',
+      niet: type.niet ?? '',
+    })),
+    news: (file.news ?? []).map((item) => ({
+      publish_date: item.publish,
+      end_date: item.end,
+      title: item.title,
+      message: item.message ?? '',
+    })),
+    dropOffPoints: (file.drop_off_points ?? []).map((point) => ({
+      latitude: point.latitude,
+      longitude: point.longitude,
+      type: point.type,
+      icon: point.icon ?? '',
+      description: point.description ?? '',
+    })),
+  };
+}
+
+type FileStream = MunicipalityFile['areas'][number]['streams'][number];
+
+/** The days of a stream: its dates and the days of its repeat rules, each day once. */
+function streamDays(stream: FileStream): string[] {
+  const days = new Set(stream.dates ?? []);
+  for (const rule of stream.repeat ?? []) {
+    for (const day of repeatDays({
+      first: rule.first,
+      everyWeeks: rule.every_weeks,
+      until: rule.until,
+      except: rule.except,
+    })) {
+      days.add(day);
+    }
+  }
+  return [...days];
+}
+
+function summarise(rows: MunicipalityData, replaced: boolean): ImportSummary {
+  let collections = 0;
+  for (const area of rows.areas) {
+    for (const stream of area.streams) collections += stream.days.length;
+  }
+  return {
+    municipality: rows.municipality.code,
+    replaced,
+    areas: rows.areas.length,
+    addresses: rows.addresses.length,
+    collections,
+    wasteTypes: rows.wasteTypes.length,
+    news: rows.news.length,
+    dropOffPoints: rows.dropOffPoints.length,
+  };
 }
 
 /** Turns JSON.parse's "position N" into a line and column of the file. */

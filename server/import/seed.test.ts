@@ -1,10 +1,14 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db';
-import { validateMunicipalityFile } from './importer';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../store/store';
+import { storeEngines, type TableAccess } from '../store/test-engines';
+import { validateMunicipalityFile } from './municipality-file';
 import { checkMarkup } from '../core/markup';
-import { demoMunicipality, refreshDemo } from './seed';
-import { weekday } from '../core/schedule';
+import { demoMunicipality, renewDemo } from './seed';
+import { localDay, weekday } from '../core/schedule';
 
 const today = new Date(2025, 5, 10, 9, 30); // Tuesday 10 June 2025
 const demo = demoMunicipality(today);
@@ -92,35 +96,58 @@ describe('the demo municipality', () => {
   });
 });
 
-describe('renewing the demo', () => {
-  const newsDays = (db: ReturnType<typeof openDatabase>) =>
-    db.prepare('SELECT publish_date FROM news ORDER BY publish_date').pluck().all();
+describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
+  'renewing the demo on %s',
+  (_name, engine) => {
+    let dir: string;
+    let store: Store;
+    let tables: TableAccess;
+    beforeEach(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), 'trevalo-seed-'));
+      store = await engine.open(dir);
+      tables = engine.tables(store);
+    });
+    afterEach(async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const newsDays = async () =>
+      (await tables.all<{ day: string }>('SELECT publish_date AS day FROM news ORDER BY 1')).map(
+        (row) => row.day,
+      );
+    const municipalities = async () =>
+      Number(
+        (await tables.get<{ count: number }>('SELECT COUNT(*) AS count FROM municipality'))?.count,
+      );
 
-  it.each([
-    ['a week later', new Date(2025, 5, 17), false],
-    ['two weeks later', new Date(2025, 5, 24), false],
-    ['fifteen days later', new Date(2025, 5, 25), true],
-    ['in a new year', new Date(2026, 0, 2), true],
-    ['a day before it was made', new Date(2025, 5, 9), true],
-  ])('%s: renewed %s', (_name, later, renewed) => {
-    const db = openDatabase(':memory:', { now: () => today });
-    try {
-      const before = newsDays(db);
-      expect(refreshDemo(db, later)).toBe(renewed);
-      if (renewed) expect(newsDays(db)).not.toEqual(before);
-      else expect(newsDays(db)).toEqual(before);
-    } finally {
-      db.close();
-    }
-  });
+    it.each([
+      ['a week later', new Date(2025, 5, 17), false],
+      ['two weeks later', new Date(2025, 5, 24), false],
+      ['fifteen days later', new Date(2025, 5, 25), true],
+      ['in a new year', new Date(2026, 0, 2), true],
+      ['a day before it was made', new Date(2025, 5, 9), true],
+    ])('%s: renewed %s', async (_when, later, renewed) => {
+      expect(await renewDemo(store, today, { seedEmpty: true })).toBe(true);
+      const before = await newsDays();
+      expect(await renewDemo(store, later)).toBe(renewed);
+      if (renewed) expect(await newsDays()).not.toEqual(before);
+      else expect(await newsDays()).toEqual(before);
+      expect(await store.getMeta('demo_made_on')).toBe(renewed ? localDay(later) : '2025-06-10');
+    });
 
-  it('leaves a database without the demo alone', () => {
-    const db = openDatabase(':memory:', { now: () => today, seed: false });
-    try {
-      expect(refreshDemo(db, new Date(2030, 0, 1))).toBe(false);
-      expect(db.prepare('SELECT COUNT(*) FROM municipality').pluck().get()).toBe(0);
-    } finally {
-      db.close();
-    }
-  });
-});
+    it('seeds an empty store only when asked to', async () => {
+      expect(await renewDemo(store, today)).toBe(false);
+      expect(await municipalities()).toBe(0);
+      expect(await renewDemo(store, today, { seedEmpty: true })).toBe(true);
+      expect(await municipalities()).toBe(1);
+      expect(await renewDemo(store, today, { seedEmpty: true })).toBe(false);
+    });
+
+    it('leaves a store without the demo alone', async () => {
+      await renewDemo(store, today, { seedEmpty: true });
+      await store.removeMunicipality('elzenmonde');
+      expect(await renewDemo(store, new Date(2030, 0, 1))).toBe(false);
+      expect(await municipalities()).toBe(0);
+    });
+  },
+);

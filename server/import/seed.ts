@@ -1,5 +1,10 @@
-import type { Db } from '../store/db';
-import { importMunicipality, type MunicipalityFile } from './importer';
+import type { DemoRenewal, Store } from '../store/store';
+import { municipalityData } from './importer';
+import {
+  ImportProblems,
+  type MunicipalityFile,
+  validateMunicipalityFile,
+} from './municipality-file';
 import { addDays, firstWeekdayFrom, localDay, parseDay } from '../core/schedule';
 
 /**
@@ -390,35 +395,43 @@ export function demoMunicipality(today: Date): MunicipalityFile {
   };
 }
 
-const ANCHOR_KEY = 'demo_made_on';
+/** Whether a demo made on `madeOn` has fallen behind `today` (both yyyy-mm-dd). */
+function demoIsDue(madeOn: string | undefined, today: string): boolean {
+  if (madeOn === undefined) return true;
+  const sameYear = madeOn.slice(0, 4) === today.slice(0, 4);
+  const age = (parseDay(today) - parseDay(madeOn)) / 86_400_000;
+  return !(sameYear && age >= 0 && age <= NEWS_RENEWAL_DAYS);
+}
 
-/** Fills an empty database with the demo municipality, its dates relative to `today`. */
-export function seedDemo(db: Db, today: Date): void {
-  db.transaction(() => {
-    importMunicipality(db, demoMunicipality(today), { demo: true });
-    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
-      ANCHOR_KEY,
-      localDay(today),
-    );
-  })();
+/** The demo municipality as the store writes it, checked like any imported file. */
+function demoData(today: Date) {
+  const file = demoMunicipality(today);
+  const problems = validateMunicipalityFile(file);
+  if (problems.length > 0) throw new ImportProblems(problems);
+  return municipalityData(file, true);
+}
+
+/** How the store keeps the demo current on `today`. */
+export function demoRenewal(today: Date, options: { seedEmpty: boolean }): DemoRenewal {
+  const day = localDay(today);
+  return {
+    today: day,
+    seedEmpty: options.seedEmpty,
+    isDue: (madeOn) => demoIsDue(madeOn, day),
+    make: () => demoData(today),
+  };
 }
 
 /**
  * Renews the demo municipality when its dates have fallen behind: in a new year (the schedule
  * covers this year and the next), and once its news is two weeks old. Only the demo is touched;
- * municipalities that were imported stay as they are.
+ * municipalities that were imported stay as they are. With `seedEmpty`, a store without any
+ * municipality gets the demo. True when the demo was written.
  */
-export function refreshDemo(db: Db, today: Date): boolean {
-  const demo = db.prepare('SELECT 1 FROM municipality WHERE code = ? AND demo = 1').get(DEMO_CODE);
-  if (demo === undefined) return false;
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(ANCHOR_KEY) as
-    { value: string } | undefined;
-  const day = localDay(today);
-  if (row !== undefined) {
-    const sameYear = row.value.slice(0, 4) === day.slice(0, 4);
-    const age = (parseDay(day) - parseDay(row.value)) / 86_400_000;
-    if (sameYear && age >= 0 && age <= NEWS_RENEWAL_DAYS) return false;
-  }
-  seedDemo(db, today);
-  return true;
+export function renewDemo(
+  store: Store,
+  today: Date,
+  options: { seedEmpty?: boolean } = {},
+): Promise<boolean> {
+  return store.renewDemo(demoRenewal(today, { seedEmpty: options.seedEmpty ?? false }));
 }

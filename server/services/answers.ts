@@ -1,4 +1,11 @@
 import { isWellFormedMarkup } from '../core/markup';
+import type {
+  MunicipalityRow,
+  NewsRow,
+  PointRow,
+  ScheduleStream,
+  WasteTypeRow,
+} from '../store/store';
 
 /** The answer texts of the data service, from rows as the database holds them. */
 
@@ -53,13 +60,6 @@ function markupElement(name: string, fragment: string): string {
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>\n';
 
-export interface ScheduleStream {
-  code: string;
-  description: string;
-  /** yyyy-mm-dd, in order. */
-  days: string[];
-}
-
 /** OPHAALSCHEMA: one line per stream: code, its dates, description. */
 export function scheduleAnswer(streams: ScheduleStream[]): string {
   let text = '';
@@ -69,15 +69,6 @@ export function scheduleAnswer(streams: ScheduleStream[]): string {
     text += `${lineField(stream.code)};${stream.days.map(dayText).join(';')};${lastLineField(stream.description)}\n`;
   }
   return text;
-}
-
-export interface WasteTypeRow {
-  codes: string[];
-  naam: string;
-  naamkort: string;
-  info: string;
-  wel: string;
-  niet: string;
 }
 
 /** FRACTIEINFO: one "afvalinfo" element per waste type. */
@@ -97,13 +88,6 @@ export function wasteTypesAnswer(types: WasteTypeRow[]): string {
   return `${xml}</fracties>\n`;
 }
 
-export interface NewsRow {
-  publish_date: string;
-  end_date: string;
-  title: string;
-  message: string;
-}
-
 /** MEDEDELINGEN: publish date, end date, title, message; one item per line. */
 export function newsAnswer(items: NewsRow[]): string {
   return items
@@ -112,18 +96,6 @@ export function newsAnswer(items: NewsRow[]): string {
         `${dayText(item.publish_date)};${dayText(item.end_date)};${lineField(item.title)};${lastLineField(item.message)}\n`,
     )
     .join('');
-}
-
-export interface MunicipalityRow {
-  name: string;
-  kop: string;
-  disclaimer: string;
-  info: string;
-  adressen: string;
-  website: string;
-  overig: string;
-  banner: string;
-  logo: string;
 }
 
 /** GEMEENTEINFO: one "gemeente" element, or none for an address that is not known. */
@@ -156,14 +128,6 @@ export interface AddressRow {
 export function addressAnswer(address: AddressRow | undefined): string {
   if (address === undefined) return '';
   return `1;${lineField(address.municipality)};${coordinate(address.latitude)};${coordinate(address.longitude)};${lineField(address.street)};${lastLineField(address.areaCode)}\n`;
-}
-
-export interface PointRow {
-  latitude: number;
-  longitude: number;
-  type: string;
-  icon: string;
-  description: string;
 }
 
 /** GEO_LOCATIES: latitude, longitude, type, icon, description; one point per line. */

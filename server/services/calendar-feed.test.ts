@@ -94,34 +94,35 @@ describe('the calendar feed of an address', () => {
     const feed = () => get(`${FEED}?postcode=1234AB&huisnr=7`).then((reply) => reply.text);
     const before = await feed();
     expect(await feed()).toBe(before);
-    const stream = test.server.db
-      .prepare(
-        `SELECT s.id FROM area_stream s JOIN address a ON a.area_id = s.area_id
-         WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
-      )
-      .get() as { id: number };
-    test.server.db
-      .prepare('INSERT INTO collection (area_stream_id, day) VALUES (?, ?)')
-      .run(stream.id, '2025-12-27');
+    const stream = (await test.tables.get<{ id: number }>(
+      `SELECT s.id FROM area_stream s JOIN address a ON a.area_id = s.area_id
+       WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
+    ))!;
+    await test.tables.run(
+      'INSERT INTO collection (area_stream_id, day) VALUES (?, ?)',
+      stream.id,
+      '2025-12-27',
+    );
     const after = await feed();
     expect(after).toContain('UID:20251227-GFT-1234AB-7@trevalo');
     expect(events(after)).toHaveLength(events(before).length + 1);
-    test.server.db
-      .prepare('DELETE FROM collection WHERE area_stream_id = ? AND day = ?')
-      .run(stream.id, '2025-12-27');
+    await test.tables.run(
+      'DELETE FROM collection WHERE area_stream_id = ? AND day = ?',
+      stream.id,
+      '2025-12-27',
+    );
     expect(events(await feed())).toHaveLength(events(before).length);
   });
 
   it('folds its lines at 75 octets, never inside a letter, with texts of ë and emoji', async () => {
     const description = `Zet de container vóór 7:30 buiten 🗑️ ${'ë'.repeat(60)} 😀😀😀 daarna`;
-    const stream = test.server.db
-      .prepare(
-        `SELECT s.id, s.description FROM area_stream s JOIN address a ON a.area_id = s.area_id
-         WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
-      )
-      .get() as { id: number; description: string };
-    const describe = test.server.db.prepare('UPDATE area_stream SET description = ? WHERE id = ?');
-    describe.run(description, stream.id);
+    const stream = (await test.tables.get<{ id: number; description: string }>(
+      `SELECT s.id, s.description FROM area_stream s JOIN address a ON a.area_id = s.area_id
+       WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
+    ))!;
+    const describe = (text: string) =>
+      test.tables.run('UPDATE area_stream SET description = ? WHERE id = ?', text, stream.id);
+    await describe(description);
     try {
       const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`);
       const strict = new TextDecoder('utf-8', { fatal: true });
@@ -134,7 +135,7 @@ describe('the calendar feed of an address', () => {
       expect(gft.length).toBeGreaterThan(0);
       for (const event of gft) expect(event.description).toBe(description);
     } finally {
-      describe.run(stream.description, stream.id);
+      await describe(stream.description);
     }
   });
 

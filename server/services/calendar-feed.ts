@@ -1,8 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import { BoundedCache } from '../core/cache';
-import type { Db } from '../store/db';
 import { allDayEventBody, calendar, dateAndNextDay, eventBlock } from '../core/icalendar';
 import { BadRequest, normalisePostcode, normaliseToevoeging, required } from '../core/query';
+import type { FoundAddress, Store } from '../store/store';
 import type { Answer } from './services';
 
 /** The subscribable calendar of one address: every collection day as an all-day event. */
@@ -61,61 +60,33 @@ export function feedUid(address: FeedAddress, code: string, day: string): string
 
 /** Answers the calendar feed from the database. */
 export class CalendarFeed {
-  readonly #address: Statement<
-    [string, number, string],
-    { areaId: number; municipalityId: number; calendarRevision: number; generalRevision: number }
-  >;
   /** Calendar apps fetch a feed again and again; it is made anew only when its data changed. */
   readonly #cache = new BoundedCache<string, { stamp: string; answer: Answer }>(CACHED_FEEDS);
-  readonly #collections: Statement<[number], { code: string; description: string; day: string }>;
-  readonly #wasteTypeCodes: Statement<
-    [number],
-    { waste_type_id: number; naam: string; code: string }
-  >;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    this.#address = db.prepare(`
-      SELECT a.area_id AS areaId, a.municipality_id AS municipalityId,
-        COALESCE((SELECT value FROM revision WHERE scope = 'calendar:' || a.area_id), 0)
-          AS calendarRevision,
-        COALESCE((SELECT value FROM revision WHERE scope = 'general:' || a.municipality_id), 0)
-          AS generalRevision
-      FROM address a
-      WHERE a.land = 'NL' AND a.postcode = ? AND a.huisnr = ? AND a.toevoeging = ?`);
-    this.#collections = db.prepare(`
-      SELECT s.code, s.description, c.day
-      FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
-      WHERE s.area_id = ?
-      ORDER BY c.day, s.position, s.id`);
-    this.#wasteTypeCodes = db.prepare(`
-      SELECT t.id AS waste_type_id, t.naam, c.code
-      FROM waste_type t JOIN waste_type_code c ON c.waste_type_id = t.id
-      WHERE t.municipality_id = ?
-      ORDER BY t.position, t.id, c.position`);
-  }
+  ) {}
 
   /** The feed of the address in the query; a bad or unknown address throws `BadRequest`. */
-  answer(query: Map<string, string>): Answer {
+  async answer(query: Map<string, string>): Promise<Answer> {
     const address = readFeedAddress(query);
-    const found = this.#address.get(address.postcode, address.huisnr, address.toevoeging);
+    const found = await this.store.findAddress({ land: 'NL', ...address });
     if (!found) throw new BadRequest('no collection schedule for this address', 404);
     const key = `${address.postcode} ${address.huisnr} ${address.toevoeging}`;
     const stamp = `${found.areaId} ${found.calendarRevision} ${found.generalRevision}`;
     const hit = this.#cache.get(key);
     if (hit && hit.stamp === stamp) return hit.answer;
-    const answer = this.#build(address, found);
+    const answer = await this.#build(address, found);
     this.#cache.set(key, { stamp, answer });
     return answer;
   }
 
-  #build(address: FeedAddress, found: { areaId: number; municipalityId: number }): Answer {
-    const names = this.#names(found.municipalityId);
+  async #build(address: FeedAddress, found: FoundAddress): Promise<Answer> {
+    const names = await this.#names(found.municipalityId);
     const stamp = this.now();
     const events: string[] = [];
-    for (const row of this.#collections.all(found.areaId)) {
+    for (const row of await this.store.collectionDays(found.areaId)) {
       const days = dateAndNextDay(row.day);
       if (!days) continue;
       const body = allDayEventBody({
@@ -144,14 +115,11 @@ export class CalendarFeed {
    * The full name of each stream code, as the app names it: the first waste type whose last
    * code it is.
    */
-  #names(municipalityId: number): Map<string, string> {
-    const lastCode = new Map<number, { naam: string; code: string }>();
-    for (const row of this.#wasteTypeCodes.all(municipalityId)) {
-      lastCode.set(row.waste_type_id, { naam: row.naam, code: row.code });
-    }
+  async #names(municipalityId: number): Promise<Map<string, string>> {
     const names = new Map<string, string>();
-    for (const { naam, code } of lastCode.values()) {
-      if (!names.has(code)) names.set(code, naam);
+    for (const { naam, codes } of await this.store.wasteTypes(municipalityId)) {
+      const code = codes.at(-1);
+      if (code !== undefined && !names.has(code)) names.set(code, naam);
     }
     return names;
   }

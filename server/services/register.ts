@@ -1,5 +1,3 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../store/db';
 import {
   BadRequest,
   checked,
@@ -7,6 +5,7 @@ import {
   normaliseToevoeging,
   required,
 } from '../core/query';
+import type { RegisterAction, Store } from '../store/store';
 
 /** Push registration codes: printable characters without spaces (tokens, or a subscription). */
 const CODE = /^[\u0021-\u007e]{1,4096}$/;
@@ -25,24 +24,7 @@ const STAND_IN_POSTCODES = new Set(['1', '2']);
 export interface RegisterResult {
   /** The code the device is now registered under. */
   code: string;
-  action: 'new' | 'updated' | 'replaced';
-}
-
-interface RegistrationRow {
-  code: string;
-  device: string;
-  app: string;
-  land: string | null;
-  postcode: string | null;
-  straat_id: string | null;
-  huisnr: string | null;
-  huisnrtoev: string | null;
-  has_address: number;
-  hour: number | null;
-  soort: string | null;
-  device_time: string | null;
-  created_at: string;
-  updated_at: string;
+  action: RegisterAction;
 }
 
 /**
@@ -51,42 +33,13 @@ interface RegistrationRow {
  * that registeredCode names to the new code.
  */
 export class RegisterService {
-  readonly #find: Statement<[string], RegistrationRow>;
-  readonly #delete: Statement<[string]>;
-  readonly #upsert: Statement<RegistrationRow>;
-  readonly #store: (row: RegistrationRow, replaces: string | null) => RegisterResult['action'];
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly now: () => Date,
-  ) {
-    this.#find = db.prepare('SELECT * FROM registration WHERE code = ?');
-    this.#delete = db.prepare('DELETE FROM registration WHERE code = ?');
-    this.#upsert = db.prepare(`
-      INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
-        has_address, hour, soort, device_time, created_at, updated_at)
-      VALUES (@code, @device, @app, @land, @postcode, @straat_id, @huisnr, @huisnrtoev,
-        @has_address, @hour, @soort, @device_time, @created_at, @updated_at)
-      ON CONFLICT (code) DO UPDATE SET device = excluded.device, app = excluded.app,
-        land = excluded.land, postcode = excluded.postcode, straat_id = excluded.straat_id,
-        huisnr = excluded.huisnr, huisnrtoev = excluded.huisnrtoev,
-        has_address = excluded.has_address, hour = excluded.hour, soort = excluded.soort,
-        device_time = excluded.device_time, updated_at = excluded.updated_at`);
-    this.#store = db.transaction((row: RegistrationRow, replaces: string | null) => {
-      const existing = this.#find.get(row.code);
-      const old = replaces === null ? undefined : this.#find.get(replaces);
-      if (old !== undefined) {
-        this.#delete.run(replaces as string);
-        this.#upsert.run({ ...row, created_at: existing?.created_at ?? old.created_at });
-        return 'replaced';
-      }
-      this.#upsert.run({ ...row, created_at: existing?.created_at ?? row.created_at });
-      return existing ? 'updated' : 'new';
-    });
-  }
+  ) {}
 
   /** Stores one register request; a bad request throws `BadRequest` and stores nothing. */
-  register(query: Map<string, string>): RegisterResult {
+  async register(query: Map<string, string>): Promise<RegisterResult> {
     const device = required(query, 'device');
     if (!/^[A-Za-z0-9]{1,16}$/.test(device)) throw new BadRequest('invalid value for device');
     const type = required(query, 'type');
@@ -115,22 +68,22 @@ export class RegisterService {
     const code = fireBaseCode ?? registeredCode;
     if (code === null) throw new BadRequest('missing registration code');
     const at = this.now().toISOString();
-    const action = this.#store(
+    const action = await this.store.register(
       {
         code,
         device,
         app: 'TREVALO2',
         land: hasAddress ? (land ?? 'NL').toUpperCase() : null,
         postcode: hasAddress ? normalisePostcode(postcode) : null,
-        straat_id: hasAddress ? straatId : null,
+        straatId: hasAddress ? straatId : null,
         huisnr: hasAddress ? huisnr : null,
         huisnrtoev: hasAddress ? normaliseToevoeging(huisnrtoev ?? '') : null,
-        has_address: hasAddress ? 1 : 0,
+        hasAddress,
         hour: hour === null ? null : Number(hour),
         soort,
-        device_time: deviceTime,
-        created_at: at,
-        updated_at: at,
+        deviceTime,
+        createdAt: at,
+        updatedAt: at,
       },
       fireBaseCode !== null && registeredCode !== null && registeredCode !== fireBaseCode
         ? registeredCode

@@ -21,7 +21,8 @@ import {
 import { createTestContext } from '../../src/testing/context';
 import { WasteTypes } from '../../src/wastetypes/afvalinfo';
 import { dayText } from './answers';
-import { importMunicipality, type MunicipalityFile } from '../import/importer';
+import { importMunicipality } from '../import/importer';
+import type { MunicipalityFile } from '../import/municipality-file';
 import { haversine } from './services';
 import {
   addressQuery,
@@ -98,7 +99,7 @@ let test: TestServer;
 
 beforeAll(async () => {
   test = await startTestServer({ now });
-  importMunicipality(test.server.db, TRICKY);
+  await importMunicipality(test.server.store, TRICKY);
 });
 afterAll(async () => {
   await test?.close();
@@ -115,17 +116,22 @@ interface Stored {
   areaId: number;
 }
 
-function storedAddress(postcode: string, huisnr: string, toevoeging: string): Stored {
-  return test.server.db
-    .prepare(
-      `SELECT municipality_id AS municipalityId, area_id AS areaId FROM address
-       WHERE postcode = ? AND huisnr = ? AND toevoeging = ?`,
-    )
-    .get(
-      postcode.replace(/\s/g, '').toUpperCase(),
-      Number(huisnr),
-      toevoeging.toUpperCase(),
-    ) as Stored;
+async function storedAddress(postcode: string, huisnr: string, toevoeging: string) {
+  const row = await test.tables.get<Stored>(
+    `SELECT municipality_id AS "municipalityId", area_id AS "areaId" FROM address
+     WHERE postcode = ? AND huisnr = ? AND toevoeging = ?`,
+    postcode.replace(/\s/g, '').toUpperCase(),
+    Number(huisnr),
+    toevoeging.toUpperCase(),
+  );
+  if (row === undefined) throw new Error(`no address ${postcode} ${huisnr} ${toevoeging}`);
+  return row;
+}
+
+/** The first value of every row. */
+async function column<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  const rows = await test.tables.all<Record<string, T>>(sql, ...params);
+  return rows.map((row) => Object.values(row)[0]);
 }
 
 /** Fetches an answer and stores it the way the app's client does. */
@@ -155,21 +161,20 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
     const ctx = await fetchInto(KALENDER, 'OPHAALSCHEMA', query);
     const collects = new Collects(ctx.store);
     collects.readCollects();
-    const streams = test.server.db
-      .prepare('SELECT id, code, description FROM area_stream WHERE area_id = ? ORDER BY position')
-      .all(stored().areaId) as Array<{ id: number; code: string; description: string }>;
-    const expected = streams
-      .map((stream) => ({
-        stroom: stream.code,
-        descr: stream.description,
-        dates: (
-          test.server.db
-            .prepare('SELECT day FROM collection WHERE area_stream_id = ? ORDER BY day')
-            .pluck()
-            .all(stream.id) as string[]
-        ).map(dayText),
-      }))
-      .filter((stream) => stream.dates.length > 0);
+    const streams = await test.tables.all<{ id: number; code: string; description: string }>(
+      'SELECT id, code, description FROM area_stream WHERE area_id = ? ORDER BY position',
+      (await stored()).areaId,
+    );
+    const expected = [];
+    for (const stream of streams) {
+      const days = await column<string>(
+        'SELECT day FROM collection WHERE area_stream_id = ? ORDER BY day',
+        stream.id,
+      );
+      if (days.length > 0) {
+        expected.push({ stroom: stream.code, descr: stream.description, dates: days.map(dayText) });
+      }
+    }
     expect(expected.length).toBeGreaterThan(1);
     expect(collects.collects.map(({ stroom, descr, dates }) => ({ stroom, descr, dates }))).toEqual(
       expected,
@@ -180,20 +185,20 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
     const ctx = await fetchInto(FRACTIEINFO, 'FRACTIEINFO', query);
     const wasteTypes = new WasteTypes(ctx.store);
     wasteTypes.readInfo();
-    const types = test.server.db
-      .prepare(
-        'SELECT id, naam, naamkort, info, wel, niet FROM waste_type WHERE municipality_id = ? ORDER BY position',
-      )
-      .all(stored().municipalityId) as Array<Record<string, string> & { id: number }>;
+    const types = await test.tables.all<Record<string, string> & { id: number }>(
+      'SELECT id, naam, naamkort, info, wel, niet FROM waste_type WHERE municipality_id = ? ORDER BY position',
+      (await stored()).municipalityId,
+    );
     const present = (fragment: string) =>
       // The app drops a block that is empty or a single character.
       fragment.length <= 1 ? undefined : normalised(fragment);
-    const expected = types.map((type) => {
-      const codes = test.server.db
-        .prepare('SELECT code FROM waste_type_code WHERE waste_type_id = ? ORDER BY position')
-        .pluck()
-        .all(type.id) as string[];
-      return {
+    const expected = [];
+    for (const type of types) {
+      const codes = await column<string>(
+        'SELECT code FROM waste_type_code WHERE waste_type_id = ? ORDER BY position',
+        type.id,
+      );
+      expected.push({
         stromen: codes.join(''),
         fractieCode: codes[codes.length - 1],
         fractieNaam: type.naam,
@@ -201,8 +206,8 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
         infoAlgemeen: present(type.info),
         infoWel: present(type.wel),
         infoNiet: present(type.niet),
-      };
-    });
+      });
+    }
     expect(expected.length).toBeGreaterThan(1);
     expect(
       wasteTypes.fracties.map((record) => ({
@@ -221,9 +226,10 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
     const ctx = await fetchInto(MEDEDELING, 'MEDEDELINGEN', query);
     const news = new Mededelingen(ctx.store);
     news.readMededelingen();
-    const items = test.server.db
-      .prepare('SELECT publish_date, end_date, title, message FROM news WHERE municipality_id = ?')
-      .all(stored().municipalityId) as Array<Record<string, string>>;
+    const items = await test.tables.all<Record<string, string>>(
+      'SELECT publish_date, end_date, title, message FROM news WHERE municipality_id = ?',
+      (await stored()).municipalityId,
+    );
     const expected = items.map((item) => ({
       titel: item.title,
       bericht: item.message,
@@ -242,9 +248,10 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
     const ctx = await fetchInto(GEMEENTEINFO, 'GEMEENTEINFO', query);
     const list = new GemeenteInfoList(ctx);
     list.readGemeenteInfo();
-    const row = test.server.db
-      .prepare('SELECT * FROM municipality WHERE id = ?')
-      .get(stored().municipalityId) as Record<string, string>;
+    const row = (await test.tables.get<Record<string, string>>(
+      'SELECT * FROM municipality WHERE id = ?',
+      (await stored()).municipalityId,
+    ))!;
     const subtree = (fragment: string) => (fragment === '' ? undefined : normalised(fragment));
     expect(list.gemeenteInfoList).toHaveLength(1);
     const current = list.getCurrentGemeente()!;
@@ -274,19 +281,23 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
   it('CHECK_ADRES reads back as the address record', async () => {
     const ctx = await fetchInto(ADRESINFO, 'CHECK_ADRES', query);
     const record = readAdresInfo(ctx.store);
-    const row = test.server.db
-      .prepare(
-        `SELECT a.street, a.latitude, a.longitude, m.name, ar.code FROM address a
-         JOIN municipality m ON m.id = a.municipality_id JOIN area ar ON ar.id = a.area_id
-         WHERE a.municipality_id = ? AND a.area_id = ? AND a.postcode = ? AND a.huisnr = ? AND a.toevoeging = ?`,
-      )
-      .get(
-        stored().municipalityId,
-        stored().areaId,
-        postcode.replace(/\s/g, '').toUpperCase(),
-        Number(huisnr),
-        toevoeging.toUpperCase(),
-      ) as { street: string; latitude: number; longitude: number; name: string; code: string };
+    const { municipalityId, areaId } = await stored();
+    const row = (await test.tables.get<{
+      street: string;
+      latitude: number;
+      longitude: number;
+      name: string;
+      code: string;
+    }>(
+      `SELECT a.street, a.latitude, a.longitude, m.name, ar.code FROM address a
+       JOIN municipality m ON m.id = a.municipality_id JOIN area ar ON ar.id = a.area_id
+       WHERE a.municipality_id = ? AND a.area_id = ? AND a.postcode = ? AND a.huisnr = ? AND a.toevoeging = ?`,
+      municipalityId,
+      areaId,
+      postcode.replace(/\s/g, '').toUpperCase(),
+      Number(huisnr),
+      toevoeging.toUpperCase(),
+    ))!;
     expect(record.result).toBe('1');
     expect(record.gemeente).toBe(row.name);
     expect(Number(record.latitude)).toBe(row.latitude);
@@ -307,16 +318,14 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
     const lat = Number(home.latitude);
     const lon = Number(home.longitude);
     const points = (
-      test.server.db
-        .prepare('SELECT id, latitude, longitude, type, icon, description FROM dropoff_point')
-        .all() as Array<{
+      await test.tables.all<{
         id: number;
         latitude: number;
         longitude: number;
         type: string;
         icon: string;
         description: string;
-      }>
+      }>('SELECT id, latitude, longitude, type, icon, description FROM dropoff_point')
     )
       .map((point) => ({ point, metres: haversine(lat, lon, point.latitude, point.longitude) }))
       .filter(({ metres }) => metres <= 15000)
@@ -352,12 +361,11 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
     state.readSystemStatus();
     expect(state.hasStatusChanged()).toBe(false);
 
-    test.server.db
-      .prepare(
-        `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
-         VALUES (?, '2025-01-15', '2025-01-31', 'Nieuw', '')`,
-      )
-      .run(stored().municipalityId);
+    await test.tables.run(
+      `INSERT INTO news (municipality_id, publish_date, end_date, title, message)
+       VALUES (?, '2025-01-15', '2025-01-31', 'Nieuw', '')`,
+      (await stored()).municipalityId,
+    );
     const reply = await rawGet(test.server, `${DATA_SERVICE}STATUS${query}`);
     state.processStatusData(reply.text, true);
     expect(state.isStatusValid()).toBe(true);

@@ -1,6 +1,6 @@
-import type { Db } from '../../store/db';
-import { openDatabase } from '../../store/db';
-import { importMunicipality, type MunicipalityFile } from '../../import/importer';
+import { importMunicipality } from '../../import/importer';
+import type { MunicipalityFile } from '../../import/municipality-file';
+import { openSqliteStore, type SqliteStore } from '../../store/sqlite/sqlite-store';
 import { RegisterService } from '../../services/register';
 
 /** The collection day with three streams; the day after it has none. */
@@ -71,11 +71,11 @@ export function berkdal(): MunicipalityFile {
 }
 
 /** A database with both municipalities and no demo. */
-export function pushDatabase(file = ':memory:'): Db {
-  const db = openDatabase(file, { seed: false, now: () => new Date('2027-01-01T12:00:00Z') });
-  importMunicipality(db, lindeveld());
-  importMunicipality(db, berkdal());
-  return db;
+export async function pushDatabase(file = ':memory:'): Promise<SqliteStore> {
+  const store = await openSqliteStore({ file });
+  await importMunicipality(store, lindeveld());
+  await importMunicipality(store, berkdal());
+  return store;
 }
 
 export interface Registration {
@@ -87,8 +87,8 @@ export interface Registration {
 }
 
 /** Registers through the register service, as the app does (kind 1, then kind 4). */
-export function register(db: Db, registration: Registration): void {
-  const service = new RegisterService(db, () => new Date('2027-01-01T12:00:00Z'));
+export async function register(store: SqliteStore, registration: Registration): Promise<void> {
+  const service = new RegisterService(store, () => new Date('2027-01-01T12:00:00Z'));
   const base: Array<[string, string]> = [
     ['device', 'ANDROID'],
     ['type', 'ANDROID'],
@@ -97,7 +97,7 @@ export function register(db: Db, registration: Registration): void {
     ['registeredCode', registration.code],
     ['tijd', '120000123'],
   ];
-  service.register(
+  await service.register(
     new Map([
       ...base,
       ['land', 'NL'],
@@ -110,7 +110,7 @@ export function register(db: Db, registration: Registration): void {
     ]),
   );
   const address = registration.address;
-  service.register(
+  await service.register(
     new Map([
       ...base,
       ...(address

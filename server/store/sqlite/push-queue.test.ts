@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db';
+import type Database from 'better-sqlite3';
+import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import type { PushSource } from '../push-queue';
 import { SqlitePushQueue } from './push-queue';
 import {
@@ -19,16 +20,18 @@ const LATER = (minutes: number) => new Date(NOW.getTime() + minutes * 60_000);
 const collection: PushSource = { kind: 'collection', hour: 19, day: THREE_STREAM_DAY };
 const ADDRESS = { postcode: '8000AA', huisnr: '1' };
 
-let db: Db;
+let store: SqliteStore;
+let db: Database.Database;
 let queue: SqlitePushQueue;
-beforeEach(() => {
-  db = pushDatabase();
+beforeEach(async () => {
+  store = await pushDatabase();
+  db = store.db;
   queue = new SqlitePushQueue(db);
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
-function registerAll(registrations: Registration[]) {
-  for (const registration of registrations) register(db, registration);
+async function registerAll(registrations: Registration[]) {
+  for (const registration of registrations) await register(store, registration);
 }
 
 const claim = (source: PushSource, now = NOW, after: string | null = null, limit = 100) =>
@@ -225,10 +228,12 @@ describe('claiming, sending and recording', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-queue-'));
     try {
       const file = path.join(dir, 'shared.sqlite');
-      const first = pushDatabase(file);
-      const second = openDatabase(file);
+      const firstStore = await pushDatabase(file);
+      const secondStore = await openSqliteStore({ file });
+      const first = firstStore.db;
+      const second = secondStore.db;
       for (const code of ['a', 'b', 'c']) {
-        register(first, { code, soort: 'ALL', hour: 19, address: ADDRESS });
+        await register(firstStore, { code, soort: 'ALL', hour: 19, address: ADDRESS });
       }
       const request = {
         source: collection,
@@ -241,8 +246,8 @@ describe('claiming, sending and recording', () => {
       const two = await new SqlitePushQueue(second).claim(request);
       const three = await new SqlitePushQueue(first).claim(request);
       expect([codes(one), codes(two), codes(three)]).toEqual([['a', 'b'], ['c'], []]);
-      first.close();
-      second.close();
+      await firstStore.close();
+      await secondStore.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -268,7 +273,7 @@ describe('meta', () => {
   });
 
   it('forgets old delivery records, keeping the recent ones', async () => {
-    register(db, { code: 'x', soort: 'ALL', hour: 19, address: ADDRESS });
+    await register(store, { code: 'x', soort: 'ALL', hour: 19, address: ADDRESS });
     const [job] = await claim(collection);
     await queue.record([
       { code: job.code, occasion: job.occasion, outcome: { state: 'sent' }, attempts: 1, at: NOW },

@@ -1,0 +1,51 @@
+import type Database from 'better-sqlite3';
+import path from 'node:path';
+import type { Store } from './store';
+import { openSqliteStore, SqliteStore } from './sqlite/sqlite-store';
+
+/**
+ * The engines the server's tests run on, and a way for a test to reach below the store into
+ * the tables (to change data as an operator or another process would).
+ */
+
+/** Plain SQL on the store's tables, with "?" for each parameter. */
+export interface TableAccess {
+  /** Runs a statement; gives the number of rows it changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+}
+
+export interface StoreEngine {
+  name: string;
+  /**
+   * Opens a store whose data lives in `dir` (a fresh temporary folder of the test). Opening
+   * again with the same folder gives a second store on the same data, as another process
+   * would have.
+   */
+  open(dir: string, options?: { writeWaitMs?: number }): Promise<Store>;
+  tables(store: Store): TableAccess;
+}
+
+/** The SQLite database below a store of that engine, for tests that only run on SQLite. */
+export function sqliteDatabase(store: Store): Database.Database {
+  if (!(store instanceof SqliteStore)) throw new Error(`not a SQLite store: ${store.engine}`);
+  return store.db;
+}
+
+const sqlite: StoreEngine = {
+  name: 'sqlite',
+  open: (dir, options = {}) =>
+    openSqliteStore({ file: path.join(dir, 'db', 'test.sqlite'), ...options }),
+  tables(store) {
+    const db = sqliteDatabase(store);
+    return {
+      run: async (sql, ...params) => db.prepare(sql).run(...params).changes,
+      all: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+      get: async <T>(sql: string, ...params: unknown[]) =>
+        db.prepare(sql).get(...params) as T | undefined,
+    };
+  },
+};
+
+export const storeEngines: StoreEngine[] = [sqlite];

@@ -85,8 +85,11 @@ function refuseNewerSchema(db: Database.Database, file: string): void {
  * Runs `work` until it does not meet a busy lock, waiting between tries without blocking the
  * event loop; gives up with `StoreBusy` after `limitMs`.
  */
-async function retryWhileBusy<T>(work: () => T, limitMs = DEFAULT_WRITE_WAIT_MS): Promise<T> {
-  const started = Date.now();
+async function retryWhileBusy<T>(
+  work: () => T,
+  limitMs = DEFAULT_WRITE_WAIT_MS,
+  started = Date.now(),
+): Promise<T> {
   let delay = FIRST_RETRY_MS;
   for (;;) {
     try {
@@ -127,6 +130,8 @@ export class SqliteStore implements Store {
   readonly #removeMunicipality: Statement<[string]>;
   readonly #registrations: RegistrationTable;
   readonly #writer: MunicipalityWriter;
+  /** The writes of this store, one after another (see `#write`). */
+  #writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     /** The database itself, for this engine's own tests and tools. */
@@ -192,10 +197,20 @@ export class SqliteStore implements Store {
     this.#writer = new MunicipalityWriter(db);
   }
 
-  /** Runs `work` as one transaction that holds the write lock from its start. */
+  /**
+   * Runs `work` as one transaction that holds the write lock from its start. The writes of
+   * this process queue up here rather than all trying the lock: each try may block the event
+   * loop for the short busy timeout, and only one writer can get the lock anyway. The limit
+   * counts from the call, time in the queue included.
+   */
   #write<T>(work: () => T): Promise<T> {
+    const started = Date.now();
     const transaction = this.db.transaction(work);
-    return retryWhileBusy(() => transaction.immediate(), this.writeWaitMs);
+    const result = this.#writes.then(() =>
+      retryWhileBusy(() => transaction.immediate(), this.writeWaitMs, started),
+    );
+    this.#writes = result.catch(() => undefined);
+    return result;
   }
 
   async findAddress(address: AddressLookup): Promise<FoundAddress | undefined> {

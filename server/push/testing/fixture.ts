@@ -5,7 +5,7 @@ import { RegisterService } from '../../services/register';
 
 /** The collection day with three streams; the day after it has none. */
 export const THREE_STREAM_DAY = '2027-01-06';
-export const NEWS_DAY = '2027-01-05';
+export const NEWS_DAY = '2027-01-12';
 
 /** A small municipality with known dates, among them the nights the clocks change. */
 export function lindeveld(): MunicipalityFile {

@@ -1,0 +1,149 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../store/db';
+import { pushDatabase, register, type Registration } from './testing/fixture';
+import { StandInPushService } from './testing/push-service';
+
+const NOTIFY = path.join(import.meta.dirname, 'notify.ts');
+
+let service: StandInPushService;
+let dir: string;
+let dbFile: string;
+let db: Db;
+
+beforeAll(async () => {
+  service = await StandInPushService.start();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'trevalo-notify-'));
+  dbFile = path.join(dir, 'trevalo.sqlite');
+  db = pushDatabase(dbFile);
+  service.received.length = 0;
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  expect(service.problems).toEqual([]);
+});
+
+interface Run {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+function notify(...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', NOTIFY, ...args],
+      {
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: service.certificateFile,
+          TREVALO_DB: dbFile,
+          TREVALO_PUSH_ORIGINS: service.origin,
+        },
+        timeout: 60_000,
+      },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+function subscribe(id: string, wish: Omit<Registration, 'code'>): void {
+  register(db, { code: service.subscribe(id).code, ...wish });
+}
+
+const ADDRESS = { postcode: '8000AA', huisnr: '2' };
+
+describe('npm run notify', () => {
+  it('runs the round of a local time once: one push, and nothing on a second run', async () => {
+    subscribe('evening', { soort: 'ALL', hour: 19, address: ADDRESS });
+    const first = await notify('--at', '2027-01-05T19:00');
+    expect(first).toMatchObject({ status: 0, stderr: '' });
+    expect(first.stdout).toBe(
+      'due 1, sent 1, skipped 0, removed 0, retried 0, failed 0, dropped 0\n',
+    );
+    expect(service.payloads('evening')).toEqual([
+      expect.objectContaining({ title: 'Morgen aan de weg: GFT, Papier en PMD' }),
+    ]);
+    expect((await notify('--at', '2027-01-05T19:00')).stdout).toMatch(/^due 0, sent 0/);
+    expect(service.received).toHaveLength(1);
+  });
+
+  it('prints a dry run without sending or recording', async () => {
+    subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
+    const dry = await notify('--at', '2027-01-05T19:00', '--dry-run');
+    expect(dry.stdout).toContain('would send collection:2027-01-06 to 127.0.0.1');
+    expect(dry.stdout).toMatch(/dry run: due 1, sent 0/);
+    expect(dry.stdout).not.toContain('/push/');
+    expect(service.received).toEqual([]);
+    expect((await notify('--at', '2027-01-05T19:00')).stdout).toMatch(/^due 1, sent 1/);
+  });
+
+  describe('a broadcast', () => {
+    beforeEach(() => {
+      subscribe('no-address', { soort: 'ALL', hour: 7 });
+      subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
+      subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
+      subscribe('berkdal', { soort: 'ALL', hour: 7, address: { postcode: '9000BB', huisnr: '1' } });
+    });
+
+    it.each([
+      [[], ['berkdal', 'messages', 'no-address']],
+      [['--municipality', 'berkdal'], ['berkdal']],
+    ])('with %j goes to every registration that wants messages', async (extra, expected) => {
+      const run = await notify(
+        '--broadcast',
+        '--title',
+        'Gewijzigde ophaaldag',
+        '--message',
+        'Door de storm halen we morgen geen afval op.',
+        ...extra,
+        '--at',
+        '2027-01-10T11:00',
+      );
+      expect(run).toMatchObject({ status: 0, stderr: '' });
+      expect(service.received.map((push) => push.subscriber).sort()).toEqual(expected);
+      expect(service.payloads(expected[0])).toEqual([
+        { title: 'Gewijzigde ophaaldag', message: 'Door de storm halen we morgen geen afval op.' },
+      ]);
+      expect((await notify('--at', '2027-01-10T11:05')).stdout).toMatch(/^due 0/);
+    });
+
+    it('to a municipality that does not exist fails and sends nothing', async () => {
+      const run = await notify(
+        '--broadcast',
+        '--title',
+        'T',
+        '--message',
+        'M',
+        '--municipality',
+        'nergens',
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('no municipality with code nergens');
+      expect(service.received).toEqual([]);
+    });
+  });
+
+  it.each([
+    [['--at', '2027-01-05 19:00'], '--at must be a local time'],
+    [['--broadcast', '--title', 'T'], 'a broadcast needs --title and --message'],
+    [['--title', 'T'], '--title, --message and --municipality belong to --broadcast'],
+    [['--broadcast', '--title', 'T', '--message', 'x'.repeat(241)], 'at most 240 characters'],
+    [['--what'], "Unknown option '--what'"],
+  ])('refuses %j with its reason and the usage', async (args, reason) => {
+    const run = await notify(...args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(reason);
+    expect(run.stderr).toContain('Usage: npm run notify');
+  });
+});

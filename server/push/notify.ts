@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../store/db';
+import { SqlitePushQueue } from '../store/sqlite/push-queue';
+import { parseLocalTime } from './hours';
+import { MAX_MESSAGE_LENGTH, MAX_TITLE_LENGTH } from './messages';
+import { summaryLine } from './scheduler';
+import { PushSender } from './sender';
+import { pushSettings } from './settings';
+
+const USAGE = `Usage: npm run notify -- [--at 2027-01-05T19:00] [--dry-run]
+       npm run notify -- --broadcast --title TEXT --message TEXT [--municipality CODE] [--dry-run]
+
+Runs one round of the push sender against TREVALO_DB and prints what it did. --at is a local
+time in Europe/Amsterdam (default: now). --dry-run prints what would be sent, sending and
+recording nothing. --broadcast sends a message to every registration that wants one.`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+let options;
+try {
+  options = parseArgs({
+    options: {
+      at: { type: 'string' },
+      'dry-run': { type: 'boolean', default: false },
+      broadcast: { type: 'boolean', default: false },
+      title: { type: 'string' },
+      message: { type: 'string' },
+      municipality: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  }).values;
+} catch (error) {
+  fail((error as Error).message);
+}
+if (options.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const at = options.at === undefined ? new Date() : parseLocalTime(options.at);
+if (at === null) fail(`--at must be a local time such as 2027-01-05T19:00, not "${options.at}"`);
+const dryRun = options['dry-run'];
+if (
+  !options.broadcast &&
+  (options.title ?? options.message ?? options.municipality) !== undefined
+) {
+  fail('--title, --message and --municipality belong to --broadcast');
+}
+if (options.broadcast) {
+  const title = (options.title ?? '').trim();
+  const message = (options.message ?? '').trim();
+  if (title === '' || message === '') fail('a broadcast needs --title and --message');
+  if (Array.from(title).length > MAX_TITLE_LENGTH) {
+    fail(`--title may have at most ${MAX_TITLE_LENGTH} characters`);
+  }
+  if (Array.from(message).length > MAX_MESSAGE_LENGTH) {
+    fail(`--message may have at most ${MAX_MESSAGE_LENGTH} characters`);
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(title + message))
+    fail('--title and --message must be one line of text');
+}
+
+const dbFile = process.env.TREVALO_DB || path.join('data', 'trevalo.sqlite');
+const db = openDatabase(dbFile);
+let exitCode = 0;
+const queue = new SqlitePushQueue(db);
+let sender: PushSender | undefined;
+try {
+  const settings = await pushSettings(process.env, queue);
+  sender = new PushSender(queue, { ...settings, log: (line) => console.log(line) });
+  if (options.broadcast && !dryRun) {
+    await queue.addBroadcast({
+      title: (options.title ?? '').trim(),
+      message: (options.message ?? '').trim(),
+      municipality: options.municipality ?? null,
+      at,
+    });
+  } else if (options.broadcast) {
+    console.log(`would broadcast to every registration that wants messages: ${options.title}`);
+  }
+  const summary = await sender.round(at, { dryRun });
+  console.log(`${dryRun ? 'dry run: ' : ''}${summaryLine(summary)}`);
+} catch (error) {
+  console.error(`The round could not run: ${(error as Error).message}`);
+  exitCode = 1;
+} finally {
+  sender?.close();
+  db.close();
+}
+process.exit(exitCode);

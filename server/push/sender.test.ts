@@ -1,0 +1,323 @@
+// @vitest-environment node
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../store/db';
+import { parseLocalTime } from './hours';
+import type { RoundSummary } from './sender';
+import { pushDatabase, register, type Registration } from './testing/fixture';
+import { StandInPushService, type Subscriber } from './testing/push-service';
+import type { RoundReply, RoundRequest } from './testing/sender-process';
+
+const SENDER = path.join(import.meta.dirname, 'testing', 'sender-process.ts');
+const ADDRESS = { postcode: '8000 AA', huisnr: '1' };
+const THREE_STREAMS = {
+  title: 'Morgen aan de weg: GFT, Papier en PMD',
+  message:
+    'Zet vanavond de container(s) voor Groente-, fruit- en tuinafval, Oud papier en karton en ' +
+    'Plastic, metalen verpakkingen en drinkpakken aan de weg.',
+};
+const NEWS = {
+  title: 'Nieuwe containers',
+  message: 'Vanaf februari krijgt u een nieuwe container & een sticker.',
+};
+
+let service: StandInPushService;
+let dir: string;
+let dbFile: string;
+let db: Db;
+let sender: ChildProcess | undefined;
+
+beforeAll(async () => {
+  service = await StandInPushService.start();
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'trevalo-sender-'));
+  dbFile = path.join(dir, 'trevalo.sqlite');
+  db = pushDatabase(dbFile);
+  service.received.length = 0;
+  service.problems.length = 0;
+});
+afterEach(async () => {
+  await stopSender();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  expect(service.problems).toEqual([]);
+});
+
+/** The sender in its own process, trusting the stand-in through NODE_EXTRA_CA_CERTS only. */
+async function startSender(): Promise<void> {
+  const child = fork(SENDER, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: service.certificateFile,
+      TREVALO_DB: dbFile,
+      TREVALO_PUSH_ORIGINS: service.origin,
+      TREVALO_PUSH_TIMEOUT_MS: '1500',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  sender = child;
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`sender exited with ${code}`)));
+  });
+}
+
+async function stopSender(): Promise<void> {
+  const child = sender;
+  sender = undefined;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.disconnect();
+  await exited;
+}
+
+/** One round at a local time (2027-01-05T19:00, seconds optional) or an instant (…Z). */
+async function round(at: string, dryRun = false): Promise<RoundReply & { summary: RoundSummary }> {
+  if (!sender) await startSender();
+  const instant = at.endsWith('Z')
+    ? new Date(at)
+    : new Date(parseLocalTime(at.slice(0, 16))!.getTime() + Number(at.slice(17) || 0) * 1000);
+  const child = sender!;
+  const reply = await new Promise<RoundReply>((resolve) => {
+    child.once('message', (message) => resolve(message as RoundReply));
+    child.send({ at: instant!.toISOString(), dryRun } satisfies RoundRequest);
+  });
+  if (reply.error) throw new Error(reply.error);
+  return reply as RoundReply & { summary: RoundSummary };
+}
+
+/** Registers a subscriber of the stand-in through the register service, as the app does. */
+function subscribe(id: string, wish: Omit<Registration, 'code'>): Subscriber {
+  const subscriber = service.subscribe(id);
+  register(db, { code: subscriber.code, ...wish });
+  return subscriber;
+}
+
+const counts = (summary: Partial<RoundSummary>): RoundSummary => ({
+  due: 0,
+  sent: 0,
+  skipped: 0,
+  removed: 0,
+  retried: 0,
+  failed: 0,
+  dropped: 0,
+  ...summary,
+});
+
+describe('collection reminders', () => {
+  it.each([
+    ['the evening before', 19, '2027-01-05T19:00', THREE_STREAMS],
+    [
+      'at midnight',
+      24,
+      '2027-01-06T00:00',
+      {
+        title: 'Vandaag aan de weg: GFT, Papier en PMD',
+        message: THREE_STREAMS.message.replace('vanavond', 'vandaag'),
+      },
+    ],
+    [
+      'on the morning itself',
+      7,
+      '2027-01-06T07:00',
+      {
+        title: 'Vandaag aan de weg: GFT, Papier en PMD',
+        message: THREE_STREAMS.message.replace('vanavond', 'vandaag'),
+      },
+    ],
+  ])(
+    '%s (hour %i) names every stream of the day in one push',
+    async (_when, hour, at, expected) => {
+      subscribe('reminder', { soort: 'ALL', hour, address: ADDRESS });
+      const { summary } = await round(at);
+      expect(summary).toEqual(counts({ due: 1, sent: 1 }));
+      expect(service.payloads('reminder')).toEqual([expected]);
+    },
+  );
+
+  it('signs with the key pair kept in the database, for the endpoint origin, with a TTL', async () => {
+    subscribe('signed', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await round('2027-01-05T19:00');
+    const stored = JSON.parse(
+      db.prepare("SELECT value FROM meta WHERE key = 'push.vapid'").pluck().get() as string,
+    ) as { publicKey: string };
+    expect(service.received).toEqual([
+      expect.objectContaining({
+        vapidKey: stored.publicKey,
+        ttl: 43200,
+        claims: expect.objectContaining({ aud: service.origin }),
+      }),
+    ]);
+  });
+
+  it('sends nothing for a day without collection', async () => {
+    subscribe('quiet', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-06T19:00')).summary).toEqual(counts({}));
+    expect(service.received).toEqual([]);
+  });
+
+  it('names a stream without a waste type by its description', async () => {
+    subscribe('snoei', { soort: 'ALL', hour: 20, address: ADDRESS });
+    await round('2027-01-08T20:00');
+    expect(service.payloads('snoei')).toEqual([
+      {
+        title: 'Morgen aan de weg: Snoeiafval',
+        message: 'Zet vanavond de container(s) voor Snoeiafval aan de weg.',
+      },
+    ]);
+  });
+
+  it.each([
+    ['MESSAGES', 'MESSAGES' as const],
+    ['NONE', 'NONE' as const],
+  ])('sends no reminder to kind %s', async (_name, soort) => {
+    subscribe('other-kind', { soort, hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({}));
+  });
+});
+
+describe('news', () => {
+  it('goes once on its first day at the hour to kinds ALL and MESSAGES, never to NONE', async () => {
+    subscribe('all', { soort: 'ALL', hour: 19, address: ADDRESS });
+    subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
+    subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-12T19:00')).summary).toEqual(counts({ due: 2, sent: 2 }));
+    expect(service.payloads('all')).toEqual([NEWS]);
+    expect(service.payloads('messages')).toEqual([NEWS]);
+    expect((await round('2027-01-13T19:00')).summary).toEqual(counts({}));
+  });
+});
+
+describe('once, and not lost', () => {
+  it('sends nothing on a second run, nor after a restart', async () => {
+    subscribe('once', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary.sent).toBe(1);
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({}));
+    await stopSender();
+    expect((await round('2027-01-05T19:30')).summary).toEqual(counts({}));
+    expect(service.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['2 hours late: sent', '2027-01-05T21:00', counts({ due: 1, sent: 1 })],
+    ['4 hours late: dropped', '2027-01-05T23:00', counts({ dropped: 1 })],
+  ])('a run %s', async (_name, at, expected) => {
+    subscribe('late', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T18:00')).summary).toEqual(counts({}));
+    expect((await round(at)).summary).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'October, when 02:00-03:00 comes twice',
+      '2027-10-30T22:00:00Z',
+      '2027-10-31T04:00:00Z',
+      { 2: '2027-10-31T00:00:00.000Z', 3: '2027-10-31T02:00:00.000Z' },
+    ],
+    [
+      'March, when 02:00-03:00 is skipped',
+      '2027-03-27T22:00:00Z',
+      '2027-03-28T03:00:00Z',
+      { 2: '2027-03-28T01:00:00.000Z', 3: '2027-03-28T01:00:00.000Z' },
+    ],
+  ])('sends each hour once on the night in %s', async (_night, from, to, expected) => {
+    subscribe('hour-2', { soort: 'ALL', hour: 2, address: ADDRESS });
+    subscribe('hour-3', { soort: 'ALL', hour: 3, address: ADDRESS });
+    const sentAt: Record<number, string[]> = { 2: [], 3: [] };
+    for (let at = Date.parse(from); at <= Date.parse(to); at += 10 * 60_000) {
+      const before = service.received.length;
+      await round(new Date(at).toISOString());
+      for (const push of service.received.slice(before)) {
+        sentAt[push.subscriber === 'hour-2' ? 2 : 3].push(new Date(at).toISOString());
+      }
+    }
+    expect(sentAt).toEqual({ 2: [expected[2]], 3: [expected[3]] });
+  });
+});
+
+describe("the push service's answers", () => {
+  it('deletes the registration whose subscription is gone (410)', async () => {
+    service.script('gone', [{ status: 410 }]);
+    subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, removed: 1 }));
+    expect(db.prepare('SELECT COUNT(*) FROM registration').pluck().get()).toBe(0);
+  });
+
+  it('retries after a 429 no sooner than Retry-After says, then sends once', async () => {
+    service.script('busy', [{ status: 429, headers: { 'Retry-After': '120' } }]);
+    subscribe('busy', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, retried: 1 }));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:02')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect(service.payloads('busy')).toEqual([THREE_STREAMS]);
+  });
+
+  it.each([400, 413])('logs a %i and does not retry', async (status) => {
+    service.script('refused', [{ status }]);
+    subscribe('refused', { soort: 'ALL', hour: 19, address: ADDRESS });
+    const first = await round('2027-01-05T19:00');
+    expect(first.summary).toEqual(counts({ due: 1, failed: 1 }));
+    expect(first.log).toEqual([
+      `push: ${new URL(service.origin).host} answered ${status}; not retried`,
+    ]);
+    expect((await round('2027-01-05T20:30')).summary).toEqual(counts({}));
+  });
+
+  it('gives up on a push service that does not answer without holding up the round', async () => {
+    service.script('hangs', ['hang']);
+    subscribe('hangs', { soort: 'ALL', hour: 19, address: ADDRESS });
+    subscribe('answers', { soort: 'ALL', hour: 19, address: ADDRESS });
+    const { summary } = await round('2027-01-05T19:00');
+    expect(summary).toEqual(counts({ due: 2, sent: 1, retried: 1 }));
+    expect(service.payloads('answers')).toEqual([THREE_STREAMS]);
+    // Tried again after the first wait of a minute.
+    expect((await round('2027-01-05T19:00:30')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect(service.payloads('hangs')).toEqual([THREE_STREAMS]);
+  });
+});
+
+describe('codes the sender does not post to', () => {
+  it.each([
+    ['a device code', 'device-0123456789abcdef0123456789abcdef', []],
+    [
+      'an endpoint outside the allow-list',
+      JSON.stringify({
+        endpoint: 'https://push.elsewhere.example/secret-path',
+        keys: {
+          p256dh: Buffer.alloc(65, 4).toString('base64url'),
+          auth: Buffer.alloc(16, 1).toString('base64url'),
+        },
+      }),
+      ['push: push.elsewhere.example is not an allowed push service; skipped'],
+    ],
+  ])('skips %s and counts it, once', async (_name, code, log) => {
+    register(db, { code, soort: 'ALL', hour: 19, address: ADDRESS });
+    const requests = service.requests;
+    const first = await round('2027-01-05T19:00');
+    expect(first.summary).toEqual(counts({ due: 1, skipped: 1 }));
+    expect(first.log).toEqual(log);
+    expect(service.requests).toBe(requests);
+    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+  });
+});
+
+describe('a dry run', () => {
+  it('tells what would be sent, and sends and records nothing', async () => {
+    subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
+    const dry = await round('2027-01-05T19:00', true);
+    expect(dry.summary).toEqual(counts({ due: 1 }));
+    expect(dry.log).toEqual([
+      `would send collection:2027-01-06 to ${new URL(service.origin).host}: ${THREE_STREAMS.title} | ${THREE_STREAMS.message}`,
+    ]);
+    expect(service.received).toEqual([]);
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+  });
+});

@@ -1,0 +1,65 @@
+import webpush from 'web-push';
+import type { PushQueue, VapidKeys } from '../store/push-queue';
+import { DEFAULT_TIMEOUT_MS, type VapidDetails } from './deliver';
+import { parseOriginList, type OriginList } from './origins';
+
+/** The contact push services are given when none is set: plainly an example, to be replaced. */
+export const EXAMPLE_SUBJECT = 'mailto:push-contact@example.org';
+
+export interface PushSettings {
+  vapid: VapidDetails;
+  /** True when the key pair comes from the settings rather than the database. */
+  keysFromSettings: boolean;
+  origins: OriginList;
+  timeoutMs: number;
+}
+
+/**
+ * The sender's settings from the environment. The key pair is `TREVALO_VAPID_PUBLIC_KEY` and
+ * `TREVALO_VAPID_PRIVATE_KEY` when both are set; otherwise the pair kept in the database, made
+ * the first time. A setting that is wrong is an error that names it (never its value).
+ */
+export async function pushSettings(
+  env: NodeJS.ProcessEnv,
+  queue: PushQueue,
+): Promise<PushSettings> {
+  const subject = env.TREVALO_VAPID_SUBJECT || EXAMPLE_SUBJECT;
+  if (!/^(mailto:|https:)/.test(subject)) {
+    throw new Error('TREVALO_VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const publicKey = env.TREVALO_VAPID_PUBLIC_KEY || '';
+  const privateKey = env.TREVALO_VAPID_PRIVATE_KEY || '';
+  if ((publicKey === '') !== (privateKey === '')) {
+    throw new Error('set both TREVALO_VAPID_PUBLIC_KEY and TREVALO_VAPID_PRIVATE_KEY, or neither');
+  }
+  const keysFromSettings = publicKey !== '';
+  const keys: VapidKeys = keysFromSettings
+    ? { publicKey, privateKey }
+    : await queue.vapidKeys(() => webpush.generateVAPIDKeys());
+  checkKeys(keys, keysFromSettings);
+  const timeoutMs = Number(env.TREVALO_PUSH_TIMEOUT_MS || DEFAULT_TIMEOUT_MS);
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 120_000) {
+    throw new Error(
+      'TREVALO_PUSH_TIMEOUT_MS must be a whole number of milliseconds, 100 to 120000',
+    );
+  }
+  return {
+    vapid: { subject, ...keys },
+    keysFromSettings,
+    origins: parseOriginList(env.TREVALO_PUSH_ORIGINS),
+    timeoutMs,
+  };
+}
+
+/** Refuses keys that are not a P-256 pair in base64url, saying where they came from. */
+function checkKeys(keys: VapidKeys, fromSettings: boolean): void {
+  const publicBytes = Buffer.from(keys.publicKey, 'base64url');
+  const privateBytes = Buffer.from(keys.privateKey, 'base64url');
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4 || privateBytes.length !== 32) {
+    throw new Error(
+      fromSettings
+        ? 'TREVALO_VAPID_PUBLIC_KEY and TREVALO_VAPID_PRIVATE_KEY must be a P-256 key pair in base64url (as web-push generate-vapid-keys makes them)'
+        : 'the VAPID key pair kept in the database is damaged',
+    );
+  }
+}

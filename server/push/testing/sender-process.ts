@@ -1,0 +1,39 @@
+/**
+ * The sender in a process of its own, for tests: it trusts the stand-in push service only
+ * through NODE_EXTRA_CA_CERTS, which Node reads when a process starts. Each message
+ * `{ at, dryRun }` runs one round; the answer is the summary and the lines logged.
+ */
+import { openDatabase } from '../../store/db';
+import { SqlitePushQueue } from '../../store/sqlite/push-queue';
+import { PushSender, type RoundSummary } from '../sender';
+import { pushSettings } from '../settings';
+
+export interface RoundRequest {
+  at: string;
+  dryRun?: boolean;
+}
+export interface RoundReply {
+  summary?: RoundSummary;
+  log: string[];
+  error?: string;
+}
+
+const db = openDatabase(process.env.TREVALO_DB as string);
+const queue = new SqlitePushQueue(db);
+const settings = await pushSettings(process.env, queue);
+let log: string[] = [];
+const sender = new PushSender(queue, { ...settings, log: (line) => log.push(line) });
+
+process.on('message', (request: RoundRequest) => {
+  log = [];
+  sender.round(new Date(request.at), { dryRun: request.dryRun }).then(
+    (summary) => process.send!({ summary, log } satisfies RoundReply),
+    (error: Error) => process.send!({ error: error.message, log } satisfies RoundReply),
+  );
+});
+process.on('disconnect', () => {
+  sender.close();
+  db.close();
+  process.exit(0);
+});
+process.send!({ log: ['ready'] } satisfies RoundReply);

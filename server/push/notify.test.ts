@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../store/db';
+import type { SqliteStore } from '../store/sqlite/sqlite-store';
 import { pushDatabase, register, type Registration } from './testing/fixture';
 import { StandInPushService } from './testing/push-service';
 
@@ -13,20 +13,20 @@ const NOTIFY = path.join(import.meta.dirname, 'notify.ts');
 let service: StandInPushService;
 let dir: string;
 let dbFile: string;
-let db: Db;
+let store: SqliteStore;
 
 beforeAll(async () => {
   service = await StandInPushService.start();
 });
 afterAll(() => service.close());
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'trevalo-notify-'));
   dbFile = path.join(dir, 'trevalo.sqlite');
-  db = pushDatabase(dbFile);
+  store = await pushDatabase(dbFile);
   service.received.length = 0;
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
   expect(service.problems).toEqual([]);
 });
@@ -57,15 +57,15 @@ function notify(...args: string[]): Promise<Run> {
   });
 }
 
-function subscribe(id: string, wish: Omit<Registration, 'code'>): void {
-  register(db, { code: service.subscribe(id).code, ...wish });
+async function subscribe(id: string, wish: Omit<Registration, 'code'>): Promise<void> {
+  await register(store, { code: service.subscribe(id).code, ...wish });
 }
 
 const ADDRESS = { postcode: '8000AA', huisnr: '2' };
 
 describe('npm run notify', () => {
   it('runs the round of a local time once: one push, and nothing on a second run', async () => {
-    subscribe('evening', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('evening', { soort: 'ALL', hour: 19, address: ADDRESS });
     const first = await notify('--at', '2027-01-05T19:00');
     expect(first).toMatchObject({ status: 0, stderr: '' });
     expect(first.stdout).toBe(
@@ -79,7 +79,7 @@ describe('npm run notify', () => {
   });
 
   it('prints a dry run without sending or recording', async () => {
-    subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
     const dry = await notify('--at', '2027-01-05T19:00', '--dry-run');
     expect(dry.stdout).toContain('would send collection:2027-01-06 to 127.0.0.1');
     expect(dry.stdout).toMatch(/dry run: due 1, sent 0/);
@@ -89,11 +89,15 @@ describe('npm run notify', () => {
   });
 
   describe('a broadcast', () => {
-    beforeEach(() => {
-      subscribe('no-address', { soort: 'ALL', hour: 7 });
-      subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
-      subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
-      subscribe('berkdal', { soort: 'ALL', hour: 7, address: { postcode: '9000BB', huisnr: '1' } });
+    beforeEach(async () => {
+      await subscribe('no-address', { soort: 'ALL', hour: 7 });
+      await subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
+      await subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
+      await subscribe('berkdal', {
+        soort: 'ALL',
+        hour: 7,
+        address: { postcode: '9000BB', huisnr: '1' },
+      });
     });
 
     it.each([

@@ -1,6 +1,6 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../store/db';
+import { storeOptionsFromEnvironment } from '../store/open';
+import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import { SqlitePushQueue } from '../store/sqlite/push-queue';
 import { parseLocalTime } from './hours';
 import { MAX_MESSAGE_LENGTH, MAX_TITLE_LENGTH } from './messages';
@@ -65,10 +65,9 @@ if (options.broadcast) {
     fail('--title and --message must be one line of text');
 }
 
-const dbFile = process.env.TREVALO_DB || path.join('data', 'trevalo.sqlite');
-const db = openDatabase(dbFile);
+const store = await openSqliteStore(storeOptionsFromEnvironment());
 let exitCode = 0;
-const queue = new SqlitePushQueue(db);
+const queue = new SqlitePushQueue(store.db);
 let sender: PushSender | undefined;
 try {
   const settings = await pushSettings(process.env, queue);
@@ -90,6 +89,6 @@ try {
   exitCode = 1;
 } finally {
   sender?.close();
-  db.close();
+  await store.close();
 }
 process.exit(exitCode);

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../store/db';
+import type Database from 'better-sqlite3';
+import type { SqliteStore } from '../store/sqlite/sqlite-store';
 import { parseLocalTime } from './hours';
 import type { RoundSummary } from './sender';
 import { pushDatabase, register, type Registration } from './testing/fixture';
@@ -27,7 +28,8 @@ const NEWS = {
 let service: StandInPushService;
 let dir: string;
 let dbFile: string;
-let db: Db;
+let store: SqliteStore;
+let db: Database.Database;
 let sender: ChildProcess | undefined;
 
 beforeAll(async () => {
@@ -35,16 +37,17 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'trevalo-sender-'));
   dbFile = path.join(dir, 'trevalo.sqlite');
-  db = pushDatabase(dbFile);
+  store = await pushDatabase(dbFile);
+  db = store.db;
   service.received.length = 0;
   service.problems.length = 0;
 });
 afterEach(async () => {
   await stopSender();
-  db.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
   expect(service.problems).toEqual([]);
 });
@@ -94,9 +97,9 @@ async function round(at: string, dryRun = false): Promise<RoundReply & { summary
 }
 
 /** Registers a subscriber of the stand-in through the register service, as the app does. */
-function subscribe(id: string, wish: Omit<Registration, 'code'>): Subscriber {
+async function subscribe(id: string, wish: Omit<Registration, 'code'>): Promise<Subscriber> {
   const subscriber = service.subscribe(id);
-  register(db, { code: subscriber.code, ...wish });
+  await register(store, { code: subscriber.code, ...wish });
   return subscriber;
 }
 
@@ -135,7 +138,7 @@ describe('collection reminders', () => {
   ])(
     '%s (hour %i) names every stream of the day in one push',
     async (_when, hour, at, expected) => {
-      subscribe('reminder', { soort: 'ALL', hour, address: ADDRESS });
+      await subscribe('reminder', { soort: 'ALL', hour, address: ADDRESS });
       const { summary } = await round(at);
       expect(summary).toEqual(counts({ due: 1, sent: 1 }));
       expect(service.payloads('reminder')).toEqual([expected]);
@@ -143,7 +146,7 @@ describe('collection reminders', () => {
   );
 
   it('signs with the key pair kept in the database, for the endpoint origin, with a TTL', async () => {
-    subscribe('signed', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('signed', { soort: 'ALL', hour: 19, address: ADDRESS });
     await round('2027-01-05T19:00');
     const stored = JSON.parse(
       db.prepare("SELECT value FROM meta WHERE key = 'push.vapid'").pluck().get() as string,
@@ -158,13 +161,13 @@ describe('collection reminders', () => {
   });
 
   it('sends nothing for a day without collection', async () => {
-    subscribe('quiet', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('quiet', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-06T19:00')).summary).toEqual(counts({}));
     expect(service.received).toEqual([]);
   });
 
   it('names a stream without a waste type by its description', async () => {
-    subscribe('snoei', { soort: 'ALL', hour: 20, address: ADDRESS });
+    await subscribe('snoei', { soort: 'ALL', hour: 20, address: ADDRESS });
     await round('2027-01-08T20:00');
     expect(service.payloads('snoei')).toEqual([
       {
@@ -178,16 +181,16 @@ describe('collection reminders', () => {
     ['MESSAGES', 'MESSAGES' as const],
     ['NONE', 'NONE' as const],
   ])('sends no reminder to kind %s', async (_name, soort) => {
-    subscribe('other-kind', { soort, hour: 19, address: ADDRESS });
+    await subscribe('other-kind', { soort, hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary).toEqual(counts({}));
   });
 });
 
 describe('news', () => {
   it('goes once on its first day at the hour to kinds ALL and MESSAGES, never to NONE', async () => {
-    subscribe('all', { soort: 'ALL', hour: 19, address: ADDRESS });
-    subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
-    subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
+    await subscribe('all', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
+    await subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
     expect((await round('2027-01-12T19:00')).summary).toEqual(counts({ due: 2, sent: 2 }));
     expect(service.payloads('all')).toEqual([NEWS]);
     expect(service.payloads('messages')).toEqual([NEWS]);
@@ -197,7 +200,7 @@ describe('news', () => {
 
 describe('once, and not lost', () => {
   it('sends nothing on a second run, nor after a restart', async () => {
-    subscribe('once', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('once', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary.sent).toBe(1);
     expect((await round('2027-01-05T19:00')).summary).toEqual(counts({}));
     await stopSender();
@@ -209,7 +212,7 @@ describe('once, and not lost', () => {
     ['2 hours late: sent', '2027-01-05T21:00', counts({ due: 1, sent: 1 })],
     ['4 hours late: dropped', '2027-01-05T23:00', counts({ dropped: 1 })],
   ])('a run %s', async (_name, at, expected) => {
-    subscribe('late', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('late', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T18:00')).summary).toEqual(counts({}));
     expect((await round(at)).summary).toEqual(expected);
   });
@@ -228,8 +231,8 @@ describe('once, and not lost', () => {
       { 2: '2027-03-28T01:00:00.000Z', 3: '2027-03-28T01:00:00.000Z' },
     ],
   ])('sends each hour once on the night in %s', async (_night, from, to, expected) => {
-    subscribe('hour-2', { soort: 'ALL', hour: 2, address: ADDRESS });
-    subscribe('hour-3', { soort: 'ALL', hour: 3, address: ADDRESS });
+    await subscribe('hour-2', { soort: 'ALL', hour: 2, address: ADDRESS });
+    await subscribe('hour-3', { soort: 'ALL', hour: 3, address: ADDRESS });
     const sentAt: Record<number, string[]> = { 2: [], 3: [] };
     for (let at = Date.parse(from); at <= Date.parse(to); at += 10 * 60_000) {
       const before = service.received.length;
@@ -245,14 +248,14 @@ describe('once, and not lost', () => {
 describe("the push service's answers", () => {
   it('deletes the registration whose subscription is gone (410)', async () => {
     service.script('gone', [{ status: 410 }]);
-    subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, removed: 1 }));
     expect(db.prepare('SELECT COUNT(*) FROM registration').pluck().get()).toBe(0);
   });
 
   it('retries after a 429 no sooner than Retry-After says, then sends once', async () => {
     service.script('busy', [{ status: 429, headers: { 'Retry-After': '120' } }]);
-    subscribe('busy', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('busy', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, retried: 1 }));
     expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
     expect((await round('2027-01-05T19:02')).summary).toEqual(counts({ due: 1, sent: 1 }));
@@ -261,7 +264,7 @@ describe("the push service's answers", () => {
 
   it.each([400, 413])('logs a %i and does not retry', async (status) => {
     service.script('refused', [{ status }]);
-    subscribe('refused', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('refused', { soort: 'ALL', hour: 19, address: ADDRESS });
     const first = await round('2027-01-05T19:00');
     expect(first.summary).toEqual(counts({ due: 1, failed: 1 }));
     expect(first.log).toEqual([
@@ -272,8 +275,8 @@ describe("the push service's answers", () => {
 
   it('gives up on a push service that does not answer without holding up the round', async () => {
     service.script('hangs', ['hang']);
-    subscribe('hangs', { soort: 'ALL', hour: 19, address: ADDRESS });
-    subscribe('answers', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('hangs', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('answers', { soort: 'ALL', hour: 19, address: ADDRESS });
     const { summary } = await round('2027-01-05T19:00');
     expect(summary).toEqual(counts({ due: 2, sent: 1, retried: 1 }));
     expect(service.payloads('answers')).toEqual([THREE_STREAMS]);
@@ -299,7 +302,7 @@ describe('codes the sender does not post to', () => {
       ['push: push.elsewhere.example is not an allowed push service; skipped'],
     ],
   ])('skips %s and counts it, once', async (_name, code, log) => {
-    register(db, { code, soort: 'ALL', hour: 19, address: ADDRESS });
+    await register(store, { code, soort: 'ALL', hour: 19, address: ADDRESS });
     const requests = service.requests;
     const first = await round('2027-01-05T19:00');
     expect(first.summary).toEqual(counts({ due: 1, skipped: 1 }));
@@ -311,7 +314,7 @@ describe('codes the sender does not post to', () => {
 
 describe('a dry run', () => {
   it('tells what would be sent, and sends and records nothing', async () => {
-    subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
     const dry = await round('2027-01-05T19:00', true);
     expect(dry.summary).toEqual(counts({ due: 1 }));
     expect(dry.log).toEqual([

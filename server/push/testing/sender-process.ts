@@ -3,7 +3,7 @@
  * through NODE_EXTRA_CA_CERTS, which Node reads when a process starts. Each message
  * `{ at, dryRun }` runs one round; the answer is the summary and the lines logged.
  */
-import { openDatabase } from '../../store/db';
+import { openSqliteStore } from '../../store/sqlite/sqlite-store';
 import { SqlitePushQueue } from '../../store/sqlite/push-queue';
 import { PushSender, type RoundSummary } from '../sender';
 import { pushSettings } from '../settings';
@@ -18,8 +18,8 @@ export interface RoundReply {
   error?: string;
 }
 
-const db = openDatabase(process.env.TREVALO_DB as string);
-const queue = new SqlitePushQueue(db);
+const store = await openSqliteStore({ file: process.env.TREVALO_DB as string });
+const queue = new SqlitePushQueue(store.db);
 const settings = await pushSettings(process.env, queue);
 let log: string[] = [];
 const sender = new PushSender(queue, { ...settings, log: (line) => log.push(line) });
@@ -33,7 +33,6 @@ process.on('message', (request: RoundRequest) => {
 });
 process.on('disconnect', () => {
   sender.close();
-  db.close();
-  process.exit(0);
+  store.close().finally(() => process.exit(0));
 });
 process.send!({ log: ['ready'] } satisfies RoundReply);

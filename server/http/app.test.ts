@@ -20,6 +20,13 @@ const now = () => new Date(2025, 0, 15, 12, 0, 0);
 const DEMO = addressQuery('1234AB', '7');
 const REGISTER = '/rxp/registerservice?device=ANDROID&type=ANDROID&';
 
+/** A Web Push subscription as the app sends it, with an endpoint of the given length. */
+function subscription(endpointLength: number): string {
+  const base = 'https://push.example.net/wpush/v2/';
+  const endpoint = base + 'A'.repeat(endpointLength - base.length);
+  return JSON.stringify({ endpoint, keys: { p256dh: 'B'.repeat(87), auth: 'C'.repeat(22) } });
+}
+
 let test: TestServer;
 const get = (target: string, method?: string) => rawGet(test.server, target, method);
 const service = (name: string, query = DEMO) => get(`${DATA_SERVICE}${name}${query}`);
@@ -428,6 +435,26 @@ describe('the register service', () => {
     expect(await registration('fourth')).toMatchObject({ has_address: 0, hour: 22, soort: 'NONE' });
   });
 
+  it.each([
+    ['a Web Push subscription with a long endpoint', 200, subscription(480)],
+    ['a code of 1024 characters', 200, 'c'.repeat(1024)],
+    ['a code of 1025 characters', 400, 'c'.repeat(1025)],
+    ['a code of 4096 characters', 400, 'c'.repeat(4096)],
+  ])('answers %s as registration code with %i', async (_, status, code) => {
+    const reply = await get(kind1(encodeURIComponent(code)));
+    expect(reply.status).toBe(status);
+    if (status === 400)
+      expect(reply.text).toBe('Bad request: registeredCode is longer than 1024 characters');
+    expect((await registration(code)) !== undefined).toBe(status === 200);
+  });
+
+  it('refuses a new code over 1024 characters and keeps the old registration', async () => {
+    await get(kind1('before-long'));
+    const reply = await get(`${kind1('before-long')}&fireBaseCode=${'f'.repeat(1025)}`);
+    expect(reply.status).toBe(400);
+    expect(await registration('before-long')).toBeDefined();
+  });
+
   it('never writes a registration code into its log, only a short hash', async () => {
     const logged: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
@@ -445,6 +472,70 @@ describe('the register service', () => {
     const text = logged.join('\n');
     expect(text).not.toContain('secret-push-code-123');
     expect(text).toContain(shortHash('secret-push-code-123'));
+  });
+});
+
+describe('register requests from one client', () => {
+  const register = (code: string) =>
+    `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&registeredCode=${code}&register=TRUE&app=TREVALO2&tijd=120102005`;
+  const start = (name: string, trustedProxies?: number) =>
+    startServer({
+      port: 0,
+      dbFile: path.join(test.dir, `${name}.sqlite`),
+      distDir: test.distDir,
+      quiet: true,
+      now,
+      registerRate: { perMinute: 1, burst: 3 },
+      trustedProxies,
+    });
+  /** Which of the codes are stored. */
+  const stored = async (server: Awaited<ReturnType<typeof startServer>>, codes: string[]) => {
+    const found = await Promise.all(codes.map((code) => server.store.registration(code)));
+    return codes.filter((_, index) => found[index] !== undefined);
+  };
+
+  it('are answered 429 with Retry-After beyond the burst, and nothing of those is stored', async () => {
+    const limited = await start('rate');
+    try {
+      const replies = [];
+      for (let index = 1; index <= 5; index += 1)
+        replies.push(await rawGet(limited, register(`rate-${index}`)));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(Number(replies[3].headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(replies[3].headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(replies[3].text).toMatch(/^Too many requests/);
+      const codes = ['rate-1', 'rate-2', 'rate-3', 'rate-4', 'rate-5'];
+      expect(await stored(limited, codes)).toEqual(['rate-1', 'rate-2', 'rate-3']);
+      // Reading goes on: only registering is limited.
+      expect((await rawGet(limited, `${DATA_SERVICE}STATUS${DEMO}`)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['ignore X-Forwarded-For without a trusted proxy', undefined, [429, 429]],
+    ['are told apart by the address a trusted proxy adds', 1, [200, 200]],
+  ])('%s', async (_, trustedProxies, expected) => {
+    const server = await start(`proxy-${trustedProxies ?? 0}`, trustedProxies);
+    try {
+      for (let index = 1; index <= 3; index += 1) {
+        const reply = await rawGet(server, register(`rate-a${index}`), 'GET', {
+          'X-Forwarded-For': '203.0.113.1',
+        });
+        expect(reply.status).toBe(200);
+      }
+      const statuses = [];
+      for (const forwarded of ['203.0.113.1, 198.51.100.2', '198.51.100.3']) {
+        const reply = await rawGet(server, register(`rate-b${statuses.length}`), 'GET', {
+          'X-Forwarded-For': forwarded,
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await server.close();
+    }
   });
 });
 

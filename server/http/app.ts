@@ -12,6 +12,8 @@ import { RegisterService } from '../services/register';
 import { renewDemo } from '../import/seed';
 import { DataService, SERVICE_NAMES } from '../services/services';
 import { StaticFiles } from './static';
+import { clientAddress } from './client-address';
+import { type RateLimit, TokenBuckets } from './rate-limit';
 import { clientErrorStatus, DEFAULT_LIMITS, nodeServerOptions, type ServerLimits } from './limits';
 
 export { Faults } from './faults';
@@ -37,7 +39,17 @@ export interface ServerOptions {
   tileOrigin?: string;
   /** Timeouts and sizes the server allows clients; `DEFAULT_LIMITS` for what is not given. */
   limits?: Partial<ServerLimits>;
+  /** Register requests one client address may make. Default `DEFAULT_REGISTER_RATE`. */
+  registerRate?: RateLimit;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For tells the client's address (default 0:
+   * the header is ignored and the connection's address counts).
+   */
+  trustedProxies?: number;
 }
+
+/** A device registers a few times a day at most; many share an address behind one router. */
+export const DEFAULT_REGISTER_RATE: RateLimit = { perMinute: 30, burst: 60 };
 
 export interface RunningServer {
   /** The address to open, ending in "/". */
@@ -115,6 +127,9 @@ interface Services {
   registerService: RegisterService;
   calendarFeed: CalendarFeed;
   faults: Faults;
+  /** Register requests per client address. */
+  registerBuckets: TokenBuckets;
+  trustedProxies: number;
 }
 
 /** Starts the data service, the register service and the app's files on one origin. */
@@ -127,6 +142,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerService: new RegisterService(store, now),
     calendarFeed: new CalendarFeed(store, now),
     faults: new Faults(),
+    registerBuckets: new TokenBuckets(options.registerRate ?? DEFAULT_REGISTER_RATE),
+    trustedProxies: options.trustedProxies ?? 0,
   };
   const files = new StaticFiles({
     distDir: options.distDir ?? 'dist',
@@ -296,6 +313,7 @@ function requestHandler(
       sendText(response, 405, 'Method not allowed');
       return;
     }
+    if (pathname === '/rxp/registerservice' && overRate(services, request, response, log)) return;
     try {
       await answerService(services, pathname, rawQuery, response, head, hanging, log);
     } catch (error) {
@@ -331,6 +349,24 @@ async function answerService(
     sendText(response, 200, 'OK');
     log(`register ${shortHash(result.code)} ${result.action}`);
   }
+}
+
+/**
+ * Answers 429 to a register request beyond its client's rate, so that no client can grow the
+ * registrations without bound; true when it did.
+ */
+function overRate(
+  services: Services,
+  request: IncomingMessage,
+  response: ServerResponse,
+  log: Log,
+): boolean {
+  const wait = services.registerBuckets.take(clientAddress(request, services.trustedProxies));
+  if (wait === 0) return false;
+  response.setHeader('Retry-After', String(wait));
+  sendText(response, 429, `Too many requests: try again in ${wait} seconds`);
+  log(`register 429 retry after ${wait} s`);
+  return true;
 }
 
 /** Answers a service request that failed, and logs it with its status. */

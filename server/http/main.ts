@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { openStore, storeOptionsFromEnvironment } from '../store/open';
-import { startServer } from './app';
+import { DEFAULT_REGISTER_RATE, startServer } from './app';
 
 // Settings by environment variable; `npm start` and `npm run serve` run this file.
 const port = Number(process.env.PORT ?? 8080);
@@ -11,6 +11,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = process.env.HOST || '127.0.0.1';
 const distDir = process.env.TREVALO_DIST || 'dist';
 
+/** A whole-number setting, or the default when it is not set; anything else stops the start. */
+function wholeNumber(name: string, fallback: number, least: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < least) {
+    console.error(`${name} must be a whole number of at least ${least}, not "${text}".`);
+    process.exit(1);
+  }
+  return value;
+}
+const registerRate = {
+  perMinute: wholeNumber('TREVALO_REGISTER_RATE', DEFAULT_REGISTER_RATE.perMinute, 1),
+  burst: wholeNumber('TREVALO_REGISTER_BURST', DEFAULT_REGISTER_RATE.burst, 1),
+};
+const trustedProxies = wholeNumber('TREVALO_TRUST_PROXY', 0, 0);
+
 try {
   const storeOptions = storeOptionsFromEnvironment();
   const server = await startServer({
@@ -19,6 +36,8 @@ try {
     store: await openStore(storeOptions),
     distDir,
     tileOrigin: process.env.TREVALO_TILE_ORIGIN || undefined,
+    registerRate,
+    trustedProxies,
   });
   const shown =
     host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${server.port}/` : server.url;

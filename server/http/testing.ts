@@ -13,10 +13,15 @@ export interface Reply {
 }
 
 /** A GET with the request target exactly as given (no URL normalisation on the way). */
-export function rawGet(server: RunningServer, target: string, method = 'GET'): Promise<Reply> {
+export function rawGet(
+  server: RunningServer,
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: '127.0.0.1', port: server.port, path: target, method },
+      { host: '127.0.0.1', port: server.port, path: target, method, headers },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));

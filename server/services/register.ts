@@ -7,8 +7,14 @@ import {
 } from '../core/query';
 import type { RegisterAction, Store } from '../store/store';
 
+/**
+ * The longest registration code stored. A Web Push subscription as the app sends it (endpoint
+ * and keys as JSON) is some 300 to 600 characters: an endpoint of the push services is at most a
+ * few hundred, the two keys take 109 and the JSON around them 46. Device codes are 39.
+ */
+export const MAX_CODE_LENGTH = 1024;
 /** Push registration codes: printable characters without spaces (tokens, or a subscription). */
-const CODE = /^[\u0021-\u007e]{1,4096}$/;
+const CODE = /^[\u0021-\u007e]+$/;
 const LAND = /^[A-Za-z]{2}$/;
 const POSTCODE = /^[0-9A-Za-z ]{1,12}$/;
 const STRAAT_ID = /^[0-9]{0,12}$/;
@@ -20,6 +26,15 @@ const HOUR = /^([1-9]|1\d|2[0-4])$/;
 const TIJD = /^\d{7,9}$/;
 /** The postcodes a device without an address sends in place of one. */
 const STAND_IN_POSTCODES = new Set(['1', '2']);
+
+/** A registration code parameter; "null" counts as absent. */
+function readCode(query: Map<string, string>, key: string, isRequired: boolean): string | null {
+  const value = query.get(key);
+  if (value !== undefined && value.length > MAX_CODE_LENGTH) {
+    throw new BadRequest(`${key} is longer than ${MAX_CODE_LENGTH} characters`);
+  }
+  return checked(query, key, CODE, { required: isRequired });
+}
 
 export interface RegisterResult {
   /** The code the device is now registered under. */
@@ -48,8 +63,8 @@ export class RegisterService {
     if (required(query, 'register').toUpperCase() !== 'TRUE') {
       throw new BadRequest('invalid value for register');
     }
-    const registeredCode = checked(query, 'registeredCode', CODE, { required: true });
-    const fireBaseCode = checked(query, 'fireBaseCode', CODE);
+    const registeredCode = readCode(query, 'registeredCode', true);
+    const fireBaseCode = readCode(query, 'fireBaseCode', false);
     const hour = checked(query, 'hour', HOUR);
     const soort = checked(query, 'soort', SOORT);
     const deviceTime = checked(query, 'tijd', TIJD, { required: true });

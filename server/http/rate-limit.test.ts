@@ -1,0 +1,118 @@
+// @vitest-environment node
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { addressKey, clientAddress } from './client-address';
+import { TokenBuckets } from './rate-limit';
+
+describe('token buckets', () => {
+  const clock = () => {
+    let time = 1_000_000;
+    return { now: () => time, advance: (ms: number) => (time += ms) };
+  };
+
+  it('lets a burst through, then one request per interval, and says how long to wait', () => {
+    const time = clock();
+    const buckets = new TokenBuckets({ perMinute: 6, burst: 3 }, time.now);
+    expect([1, 2, 3].map(() => buckets.take('a'))).toEqual([0, 0, 0]);
+    expect(buckets.take('a')).toBe(10);
+    time.advance(4_000);
+    expect(buckets.take('a')).toBe(6);
+    time.advance(6_000);
+    expect(buckets.take('a')).toBe(0);
+    expect(buckets.take('a')).toBe(10);
+  });
+
+  it('keeps clients apart', () => {
+    const buckets = new TokenBuckets({ perMinute: 1, burst: 1 }, clock().now);
+    expect(buckets.take('a')).toBe(0);
+    expect(buckets.take('a')).toBeGreaterThan(0);
+    expect(buckets.take('b')).toBe(0);
+  });
+
+  it('never fills beyond the burst, however long a client was away', () => {
+    const time = clock();
+    const buckets = new TokenBuckets({ perMinute: 60, burst: 2 }, time.now);
+    buckets.take('a');
+    time.advance(3_600_000);
+    expect([1, 2, 3].map(() => buckets.take('a'))).toEqual([0, 0, 1]);
+  });
+
+  it('remembers a bounded number of clients', () => {
+    const buckets = new TokenBuckets({ perMinute: 1, burst: 1 }, clock().now, 100);
+    for (let index = 0; index < 1_000; index += 1) buckets.take(`client ${index}`);
+    expect(buckets.size).toBeLessThanOrEqual(100);
+  });
+
+  it('forgets first the clients idle long enough to be full again, not one it holds back', () => {
+    const time = clock();
+    const buckets = new TokenBuckets({ perMinute: 1, burst: 1 }, time.now, 3);
+    buckets.take('idle');
+    time.advance(61_000);
+    buckets.take('held');
+    expect(buckets.take('held')).toBeGreaterThan(0);
+    buckets.take('other');
+    buckets.take('newcomer');
+    expect(buckets.size).toBe(3);
+    expect(buckets.take('held')).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{ perMinute: 0, burst: 1 }],
+    [{ perMinute: 10, burst: 0 }],
+    [{ perMinute: Number.NaN, burst: 1 }],
+  ])('refuses the limit %j', (limit) => {
+    expect(() => new TokenBuckets(limit)).toThrow(/rate limit/);
+  });
+});
+
+describe('the address a request comes from', () => {
+  const request = (peer: string, forwarded?: string | string[]) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as IncomingMessage;
+
+  it.each<[string, string, string | string[] | undefined, number, string]>([
+    ['the peer, without trusted proxies', '10.0.0.9', '203.0.113.5', 0, '10.0.0.9'],
+    ['the entry the one proxy added', '10.0.0.9', '198.51.100.1, 203.0.113.5', 1, '203.0.113.5'],
+    [
+      'the entry the outer of two proxies added',
+      '10.0.0.9',
+      '1.1.1.1, 203.0.113.5, 10.0.0.2',
+      2,
+      '203.0.113.5',
+    ],
+    [
+      'the leftmost when there are fewer entries than proxies',
+      '10.0.0.9',
+      '203.0.113.5',
+      3,
+      '203.0.113.5',
+    ],
+    [
+      'entries of repeated headers together',
+      '10.0.0.9',
+      ['1.1.1.1', '203.0.113.5'],
+      1,
+      '203.0.113.5',
+    ],
+    ['the peer when the header is missing', '10.0.0.9', undefined, 1, '10.0.0.9'],
+    ['the peer when the entry is no address', '10.0.0.9', '1.1.1.1, evil', 1, '10.0.0.9'],
+    ['an IPv4-mapped peer as IPv4', '::ffff:192.0.2.7', undefined, 0, '192.0.2.7'],
+    ['an IPv6 peer by its /64', '2001:db8:1:2:aaaa::1', undefined, 0, '2001:db8:1:2::/64'],
+  ])('is %s', (_, peer, forwarded, proxies, expected) => {
+    expect(clientAddress(request(peer, forwarded), proxies)).toBe(expected);
+  });
+
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['a:b::c:d:e:1.2.3.4', 'a:b:0:c::/64'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('keys %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});

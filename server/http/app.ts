@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { CALENDAR_FEED_PATH, CalendarFeed } from '../services/calendar-feed';
 import { openStore } from '../store/open';
 import { StoreBusy, type Store } from '../store/store';
+import { exposureWarning } from '../store/secret-file';
 import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
 import { BadRequest, parseQuery } from '../core/query';
@@ -200,6 +201,8 @@ async function openServerStore(options: ServerOptions, now: () => Date): Promise
   if (store === undefined) {
     if (options.dbFile === undefined) throw new Error('startServer needs a dbFile or a store');
     store = await openStore({ file: options.dbFile, writeWaitMs: options.writeWaitMs });
+    const exposed = exposureWarning(options.dbFile);
+    if (exposed !== null && !options.quiet) console.error(exposed);
   }
   try {
     await renewDemo(store, now(), { seedEmpty: true });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { openStore, storeOptionsFromEnvironment } from '../store/open';
+import { exposureWarning } from '../store/secret-file';
 import { DEFAULT_REGISTER_RATE, startServer } from './app';
 
 // Settings by environment variable; `npm start` and `npm run serve` run this file.
@@ -46,6 +47,8 @@ try {
     'Demo address: under Instellingen enter postcode 1234 AB and house number 7 (or 7 with addition A).',
   );
   console.log(`Database: ${path.resolve(storeOptions.file)}. Stop with Ctrl+C.`);
+  const exposed = storeOptions.file === ':memory:' ? null : exposureWarning(storeOptions.file);
+  if (exposed !== null) console.error(exposed);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

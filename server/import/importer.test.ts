@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -305,6 +305,8 @@ describe('npm run import', { timeout: 30_000 }, () => {
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('Imported municipality "oostwaard"');
+    // The new database holds registrations later: only its owner may read it.
+    expect(statSync(path.join(dir, 'cli.sqlite')).mode & 0o777).toBe(0o600);
     const cliDb = new Database(path.join(dir, 'cli.sqlite'), { readonly: true });
     try {
       expect(cliDb.prepare('SELECT code FROM municipality').pluck().all()).toEqual(['oostwaard']);

@@ -1,6 +1,4 @@
 import Database, { type Statement } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import {
   AddressesTaken,
   DEMO_MADE_ON_KEY,
@@ -23,6 +21,7 @@ import {
 import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
 import { MunicipalityWriter } from './municipality-writer';
 import { RegistrationTable } from './registrations';
+import { createPrivately } from '../secret-file';
 
 export interface SqliteStoreOptions {
   /** The database file; ":memory:" for one that lives only as long as the store. */
@@ -50,9 +49,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Opens (creating when missing) a database file and brings its tables up to date. */
 export async function openSqliteStore(options: SqliteStoreOptions): Promise<SqliteStore> {
-  if (options.file !== ':memory:') {
-    mkdirSync(path.dirname(path.resolve(options.file)), { recursive: true });
-  }
+  // The file holds push codes in the clear: a new one, and its folder, only for its owner.
+  if (options.file !== ':memory:') createPrivately(options.file);
   const db = new Database(options.file);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { openStore, storeOptionsFromEnvironment } from '../store/open';
 import { exposureWarning } from '../store/secret-file';
 import { DEFAULT_REGISTER_RATE, startServer } from './app';
+import { DEFAULT_LIMITS } from './limits';
 
 // Settings by environment variable; `npm start` and `npm run serve` run this file.
 const port = Number(process.env.PORT ?? 8080);
@@ -39,6 +40,13 @@ try {
     tileOrigin: process.env.TREVALO_TILE_ORIGIN || undefined,
     registerRate,
     trustedProxies,
+    // A registration may wait for the write lock: its connection stays open at least that long.
+    limits: {
+      idleTimeoutMs: Math.max(
+        DEFAULT_LIMITS.idleTimeoutMs,
+        (storeOptions.writeWaitMs ?? 0) + 30_000,
+      ),
+    },
   });
   const shown =
     host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${server.port}/` : server.url;

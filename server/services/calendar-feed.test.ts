@@ -1,6 +1,6 @@
 // @vitest-environment node
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   addressQuery,
   DATA_SERVICE,
@@ -8,6 +8,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../http/testing';
+import { CalendarFeed } from './calendar-feed';
+import { weeklyMunicipality } from './feed-fixture';
 
 // Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
 const now = () => new Date(2025, 0, 15, 12, 0, 0);
@@ -168,5 +170,73 @@ describe('the calendar feed of an address', () => {
   it('refuses other methods', async () => {
     const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`, 'POST');
     expect(reply.status).toBe(405);
+  });
+});
+
+describe('the feeds of a large area', () => {
+  const POSTCODE = '4321ZZ';
+  const query = (huisnr: number) =>
+    new Map([
+      ['postcode', POSTCODE],
+      ['huisnr', String(huisnr)],
+    ]);
+  const text = (answer: { body: Buffer }) => answer.body.toString('utf8');
+  beforeAll(async () => {
+    await test.server.store.importMunicipality(
+      weeklyMunicipality({ code: 'weekdorp', postcode: POSTCODE, events: 1301, addresses: 3 }),
+    );
+  });
+
+  it('writes the events of an area once for all its addresses, and anew when its days change', async () => {
+    const store = test.server.store;
+    const feed = new CalendarFeed(store, now);
+    const reads = vi.spyOn(store, 'collectionDays');
+    try {
+      const [first, second] = await Promise.all([feed.answer(query(1)), feed.answer(query(2))]);
+      const third = await feed.answer(query(3));
+      expect(reads).toHaveBeenCalledTimes(1);
+      for (const [answer, huisnr] of [
+        [first, 1],
+        [second, 2],
+        [third, 3],
+      ] as const) {
+        const feedEvents = events(text(answer));
+        expect(feedEvents).toHaveLength(1301);
+        for (const event of feedEvents) expect(event.uid).toMatch(`-${POSTCODE}-${huisnr}@trevalo`);
+      }
+      const days = (answer: { body: Buffer }) =>
+        events(text(answer)).map((event) => `${event.summary} ${event.startDate.toString()}`);
+      expect(days(second)).toEqual(days(first));
+
+      const stream = (await test.tables.get<{ id: number }>(
+        `SELECT s.id FROM area_stream s JOIN address a ON a.area_id = s.area_id
+         WHERE a.postcode = ? AND a.huisnr = 1 AND s.code = 'GLAS'`,
+        POSTCODE,
+      ))!;
+      await test.tables.run(
+        'INSERT INTO collection (area_stream_id, day) VALUES (?, ?)',
+        stream.id,
+        '2031-01-04',
+      );
+      const changed = text(await feed.answer(query(2)));
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(changed).toContain(`UID:20310104-GLAS-${POSTCODE}-2@trevalo`);
+      expect(text(await feed.answer(query(3)))).toContain(
+        `UID:20310104-GLAS-${POSTCODE}-3@trevalo`,
+      );
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('lets other work run while it writes the events of a large area', async () => {
+    const feed = new CalendarFeed(test.server.store, now);
+    let otherWorkRan = false;
+    setImmediate(() => {
+      otherWorkRan = true;
+    });
+    const ranBeforeTheAnswer = await feed.answer(query(1)).then(() => otherWorkRan);
+    expect(ranBeforeTheAnswer).toBe(true);
   });
 });

@@ -8,8 +8,13 @@ import type { Answer } from './services';
 export const CALENDAR_FEED_PATH = '/rxp/calendar.ics';
 export const CALENDAR_CONTENT_TYPE = 'text/calendar; charset=utf-8';
 const PRODUCT_ID = '-//Trevalo//Ophaaldagen//NL';
-/** Feeds kept ready, the most recently asked; each is some tens of kilobytes. */
-const CACHED_FEEDS = 200;
+/**
+ * Areas whose events are kept ready, the most recently asked. Every address of an area shares
+ * them; an area of five years of weekly rounds takes some 300 KB.
+ */
+const CACHED_AREAS = 64;
+/** Events made between two looks at the event loop, so a large area never holds it long. */
+const EVENTS_PER_SLICE = 200;
 
 const POSTCODE = /^\s*[0-9]{4}\s*[A-Za-z]{2}\s*$/;
 const HUISNR = /^[0-9]{1,6}$/;
@@ -40,28 +45,58 @@ export function readFeedAddress(query: Map<string, string>): FeedAddress {
   };
 }
 
+/** Characters of a UID part that need no escaping anywhere in a content line. */
+function uidSafe(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*~.]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The part of a UID that names the event in its area: day and stream ("20250106-GFT-"). */
+function eventUidStart(code: string, day: string): string {
+  return `${day.replace(/-/g, '')}-${uidSafe(code)}-`;
+}
+
+/** The part of a UID that names the address ("1234AB-7@trevalo"). */
+function addressUidEnd(address: FeedAddress): string {
+  const house =
+    address.toevoeging === ''
+      ? `${address.huisnr}`
+      : `${address.huisnr}-${uidSafe(address.toevoeging)}`;
+  return `${address.postcode}-${house}@trevalo`;
+}
+
 /**
  * A UID that stays the same for one address, stream and day, so a calendar app that fetches
  * the feed again updates its events rather than doubling them. Only characters that need no
  * escaping in a text value are used.
  */
 export function feedUid(address: FeedAddress, code: string, day: string): string {
-  const safe = (text: string) =>
-    encodeURIComponent(text).replace(
-      /[!'()*~.]/g,
-      (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
-    );
-  const house =
-    address.toevoeging === ''
-      ? `${address.huisnr}`
-      : `${address.huisnr}-${safe(address.toevoeging)}`;
-  return `${day.replace(/-/g, '')}-${safe(code)}-${address.postcode}-${house}@trevalo`;
+  return eventUidStart(code, day) + addressUidEnd(address);
 }
 
-/** Answers the calendar feed from the database. */
+/**
+ * The events of one area, written once and shared by the feeds of all its addresses: per
+ * event the start of its UID and its other lines, ready to be put together.
+ */
+interface AreaEvents {
+  uidStarts: string[];
+  bodies: string[];
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Answers the calendar feed from the store. */
 export class CalendarFeed {
-  /** Calendar apps fetch a feed again and again; it is made anew only when its data changed. */
-  readonly #cache = new BoundedCache<string, { stamp: string; answer: Answer }>(CACHED_FEEDS);
+  /**
+   * Calendar apps fetch a feed again and again, and all addresses of an area have the same
+   * days: the events are written once per area and made anew only when its data changed. The
+   * promise is kept, so requests that come while an area is being written wait for that one.
+   */
+  readonly #areas = new BoundedCache<number, { stamp: string; events: Promise<AreaEvents> }>(
+    CACHED_AREAS,
+  );
 
   constructor(
     private readonly store: Store,
@@ -73,42 +108,50 @@ export class CalendarFeed {
     const address = readFeedAddress(query);
     const found = await this.store.findAddress({ land: 'NL', ...address });
     if (!found) throw new BadRequest('no collection schedule for this address', 404);
-    const key = `${address.postcode} ${address.huisnr} ${address.toevoeging}`;
-    const stamp = `${found.areaId} ${found.calendarRevision} ${found.generalRevision}`;
-    const hit = this.#cache.get(key);
-    if (hit && hit.stamp === stamp) return hit.answer;
-    const answer = await this.#build(address, found);
-    this.#cache.set(key, { stamp, answer });
-    return answer;
+    const events = await this.#areaEvents(found);
+    return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(feed(address, events), 'utf8') };
   }
 
-  async #build(address: FeedAddress, found: FoundAddress): Promise<Answer> {
-    const names = await this.#names(found.municipalityId);
+  #areaEvents(found: FoundAddress): Promise<AreaEvents> {
+    const stamp = `${found.calendarRevision} ${found.generalRevision}`;
+    const cached = this.#areas.get(found.areaId);
+    if (cached && cached.stamp === stamp) return cached.events;
+    const events = this.#writeArea(found);
+    const entry = { stamp, events };
+    this.#areas.set(found.areaId, entry);
+    // A failed write is not kept: the next request tries again.
+    events.catch(() => {
+      if (this.#areas.get(found.areaId) === entry) this.#areas.delete(found.areaId);
+    });
+    return events;
+  }
+
+  async #writeArea(found: FoundAddress): Promise<AreaEvents> {
+    const [names, days] = await Promise.all([
+      this.#names(found.municipalityId),
+      this.store.collectionDays(found.areaId),
+    ]);
     const stamp = this.now();
-    const events: string[] = [];
-    for (const row of await this.store.collectionDays(found.areaId)) {
-      const days = dateAndNextDay(row.day);
-      if (!days) continue;
-      const body = allDayEventBody({
-        start: days[0],
-        end: days[1],
-        summary: names.get(row.code) || row.code,
-        description: row.description,
-        stamp,
-        transparent: true,
-      });
-      events.push(eventBlock(feedUid(address, row.code, row.day), body));
+    const uidStarts: string[] = [];
+    const bodies: string[] = [];
+    for (let index = 0; index < days.length; index += 1) {
+      if (index > 0 && index % EVENTS_PER_SLICE === 0) await nextTurn();
+      const row = days[index];
+      const dates = dateAndNextDay(row.day);
+      if (!dates) continue;
+      uidStarts.push(eventUidStart(row.code, row.day));
+      bodies.push(
+        allDayEventBody({
+          start: dates[0],
+          end: dates[1],
+          summary: names.get(row.code) || row.code,
+          description: row.description,
+          stamp,
+          transparent: true,
+        }),
+      );
     }
-    const house = `${address.huisnr}${address.toevoeging}`;
-    const text = calendar(
-      {
-        productId: PRODUCT_ID,
-        name: `Ophaaldagen ${address.postcode} ${house}`,
-        refreshInterval: 'PT1H',
-      },
-      events,
-    );
-    return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(text, 'utf8') };
+    return { uidStarts, bodies };
   }
 
   /**
@@ -123,4 +166,21 @@ export class CalendarFeed {
     }
     return names;
   }
+}
+
+/** The feed of one address from the events of its area. */
+function feed(address: FeedAddress, events: AreaEvents): string {
+  const uidEnd = addressUidEnd(address);
+  const blocks = new Array<string>(events.bodies.length);
+  for (let index = 0; index < blocks.length; index += 1) {
+    blocks[index] = eventBlock(events.uidStarts[index] + uidEnd, events.bodies[index]);
+  }
+  return calendar(
+    {
+      productId: PRODUCT_ID,
+      name: `Ophaaldagen ${address.postcode} ${address.huisnr}${address.toevoeging}`,
+      refreshInterval: 'PT1H',
+    },
+    blocks,
+  );
 }

@@ -1,0 +1,159 @@
+// The calendar feed of an address with five years of weekly rounds (1,301 events), against the
+// same events written with a plain string join (no escaping, no folding) in the same run. Also
+// how long the event loop was held at most while a feed was made.
+import { createEvents, type EventAttributes } from 'ics';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CalendarFeed } from '../server/services/calendar-feed';
+import { openStore } from '../server/store/open';
+import { WEEKLY_STREAMS, weeklyMunicipality } from '../server/services/feed-fixture';
+import type { Store } from '../server/store/store';
+import { median, ms, printTable, ratio } from './table';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const EVENTS = 1301;
+const GOAL_MS = 20;
+const ADDRESSES = 50;
+const POSTCODE = '4321ZZ';
+
+const query = (huisnr: number) =>
+  new Map([
+    ['postcode', POSTCODE],
+    ['huisnr', String(huisnr)],
+  ]);
+
+/** Runs `work` while a ticker looks at the loop; gives the time taken and the longest hold. */
+async function timed(work: () => Promise<unknown>): Promise<{ took: number; held: number }> {
+  let held = 0;
+  let last = performance.now();
+  let ticking = true;
+  const tick = () => {
+    const now = performance.now();
+    held = Math.max(held, now - last);
+    last = now;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const started = performance.now();
+  last = started;
+  await work();
+  const took = performance.now() - started;
+  ticking = false;
+  held = Math.max(held, performance.now() - last);
+  return { took, held };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-feed-bench-'));
+  let store: Store | undefined;
+  try {
+    store = await openStore({ file: path.join(dir, 'bench.sqlite') });
+    await store.importMunicipality(
+      weeklyMunicipality({
+        code: 'weekdorp',
+        postcode: POSTCODE,
+        events: EVENTS,
+        addresses: ADDRESSES,
+      }),
+    );
+    const found = await store.findAddress({
+      land: 'NL',
+      postcode: POSTCODE,
+      huisnr: 1,
+      toevoeging: '',
+    });
+    if (!found) throw new Error('the address of the benchmark was not imported');
+    const rows = await store.collectionDays(found.areaId);
+    if (rows.length !== EVENTS) throw new Error(`expected ${EVENTS} events, made ${rows.length}`);
+    const names = new Map<string, string>(WEEKLY_STREAMS.map(([code, naam]) => [code, naam]));
+    const stamp = '20250115T110000Z';
+
+    const plainJoin = () =>
+      rows
+        .map((row) => {
+          const day = row.day.replace(/-/g, '');
+          return `BEGIN:VEVENT\r\nUID:${day}-${row.code}-4321ZZ-1@trevalo\r\nSUMMARY:${names.get(row.code)}\r\nDTSTAMP:${stamp}\r\nDTSTART;VALUE=DATE:${day}\r\nDTEND;VALUE=DATE:${day}\r\nDESCRIPTION:${row.description}\r\nTRANSP:TRANSPARENT\r\nEND:VEVENT\r\n`;
+        })
+        .join('');
+    const libraryEvents = (): EventAttributes[] =>
+      rows.map((row) => {
+        const [year, month, day] = row.day.split('-').map(Number);
+        const next = new Date(Date.UTC(year, month - 1, day + 1));
+        return {
+          uid: `${row.day}-${row.code}-4321ZZ-1@trevalo`,
+          start: [year, month, day],
+          end: [next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()],
+          title: names.get(row.code),
+          description: row.description,
+        };
+      });
+
+    const samples = {
+      plain: [] as number[],
+      cold: [] as number[],
+      warm: [] as number[],
+      library: [] as number[],
+    };
+    const held = { cold: [] as number[], warm: [] as number[] };
+    const libraryRuns = Math.min(RUNS, 5);
+    // Warm-up, so every side is measured with its code compiled.
+    plainJoin();
+    await new CalendarFeed(store).answer(query(1));
+    for (let run = 0; run < RUNS; run += 1) {
+      let started = performance.now();
+      plainJoin();
+      samples.plain.push(performance.now() - started);
+
+      const feed = new CalendarFeed(store);
+      const cold = await timed(() => feed.answer(query(1 + (run % ADDRESSES))));
+      samples.cold.push(cold.took);
+      held.cold.push(cold.held);
+      const warm = await timed(() => feed.answer(query(1 + ((run + 1) % ADDRESSES))));
+      samples.warm.push(warm.took);
+      held.warm.push(warm.held);
+
+      if (run < libraryRuns) {
+        started = performance.now();
+        createEvents(libraryEvents());
+        samples.library.push(performance.now() - started);
+      }
+    }
+    const plain = median(samples.plain);
+    console.log(
+      `${EVENTS} events, ${RUNS} runs each, medians; ratio to the plain string join of the same events`,
+    );
+    printTable(
+      ['case', 'median', 'ratio', 'loop held (median of the longest)'],
+      [
+        ['plain string join (no escaping, no folding)', ms(plain), '1.00', ''],
+        [
+          'feed, area not written yet (store reads included)',
+          ms(median(samples.cold)),
+          ratio(median(samples.cold), plain),
+          ms(median(held.cold)),
+        ],
+        [
+          'feed, another address of a written area',
+          ms(median(samples.warm)),
+          ratio(median(samples.warm), plain),
+          ms(median(held.warm)),
+        ],
+        [
+          `general iCalendar library (${libraryRuns} runs)`,
+          ms(median(samples.library)),
+          ratio(median(samples.library), plain),
+          '',
+        ],
+      ],
+    );
+    console.log(
+      `goal: a ${EVENTS}-event feed under ${GOAL_MS} ms: ${median(samples.cold) < GOAL_MS ? 'met' : 'not met'} (${ms(median(samples.cold))} with nothing cached)`,
+    );
+  } finally {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,7 +1,6 @@
 import { parseArgs } from 'node:util';
-import { storeOptionsFromEnvironment } from '../store/open';
-import { openSqliteStore } from '../store/sqlite/sqlite-store';
-import { SqlitePushQueue } from '../store/sqlite/push-queue';
+import { openPushQueue } from '../store/open-push-queue';
+import { openStore, storeOptionsFromEnvironment } from '../store/open';
 import { parseLocalTime } from './hours';
 import { MAX_MESSAGE_LENGTH, MAX_TITLE_LENGTH } from './messages';
 import { summaryLine } from './scheduler';
@@ -65,11 +64,11 @@ if (options.broadcast) {
     fail('--title and --message must be one line of text');
 }
 
-const store = await openSqliteStore(storeOptionsFromEnvironment());
 let exitCode = 0;
-const queue = new SqlitePushQueue(store.db);
+const store = await openStore(storeOptionsFromEnvironment());
 let sender: PushSender | undefined;
 try {
+  const queue = openPushQueue(store);
   const settings = await pushSettings(process.env, queue);
   sender = new PushSender(queue, { ...settings, log: (line) => console.log(line) });
   if (options.broadcast && !dryRun) {

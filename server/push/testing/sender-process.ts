@@ -3,8 +3,8 @@
  * through NODE_EXTRA_CA_CERTS, which Node reads when a process starts. Each message
  * `{ at, dryRun }` runs one round; the answer is the summary and the lines logged.
  */
-import { openSqliteStore } from '../../store/sqlite/sqlite-store';
-import { SqlitePushQueue } from '../../store/sqlite/push-queue';
+import { openPushQueue } from '../../store/open-push-queue';
+import { openStore, storeOptionsFromEnvironment } from '../../store/open';
 import { PushSender, type RoundSummary } from '../sender';
 import { pushSettings } from '../settings';
 
@@ -18,8 +18,8 @@ export interface RoundReply {
   error?: string;
 }
 
-const store = await openSqliteStore({ file: process.env.TREVALO_DB as string });
-const queue = new SqlitePushQueue(store.db);
+const store = await openStore(storeOptionsFromEnvironment());
+const queue = openPushQueue(store);
 const settings = await pushSettings(process.env, queue);
 let log: string[] = [];
 const sender = new PushSender(queue, { ...settings, log: (line) => log.push(line) });
@@ -33,6 +33,6 @@ process.on('message', (request: RoundRequest) => {
 });
 process.on('disconnect', () => {
   sender.close();
-  store.close().finally(() => process.exit(0));
+  void store.close().then(() => process.exit(0));
 });
 process.send!({ log: ['ready'] } satisfies RoundReply);

@@ -103,8 +103,11 @@ export class SqlitePushQueue implements PushQueue {
   readonly #newsMunicipality: Statement<[number], { municipality_id: number }>;
   readonly #broadcastMunicipality: Statement<[number], { municipality_id: number | null }>;
 
-  constructor(db: Database) {
+  readonly #writeWaitMs: number;
+
+  constructor(db: Database, writeWaitMs = 60_000) {
     this.#db = db;
+    this.#writeWaitMs = writeWaitMs;
     db.exec(PUSH_SCHEMA_SQL);
     for (const kind of ['collection', 'news', 'broadcast'] as const) {
       this.#claimable.set(
@@ -205,7 +208,27 @@ export class SqlitePushQueue implements PushQueue {
   }
 
   async claim(request: ClaimRequest): Promise<PushJob[]> {
-    return this.#claimMany(request);
+    return this.#write(() => this.#claimMany(request));
+  }
+
+  /**
+   * Runs a write, waiting without blocking while another process (an import) holds the lock;
+   * SQLite's own wait blocks the event loop, so the store keeps that one short.
+   */
+  async #write<T>(work: () => T): Promise<T> {
+    const started = Date.now();
+    let delay = 5;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        const busy = typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+        if (!busy || Date.now() - started >= this.#writeWaitMs) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        delay = Math.min(delay * 2, 200);
+      }
+    }
   }
 
   async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
@@ -213,7 +236,7 @@ export class SqlitePushQueue implements PushQueue {
   }
 
   async record(results: PushResult[]): Promise<void> {
-    if (results.length > 0) this.#recordMany(results);
+    if (results.length > 0) await this.#write(() => this.#recordMany(results));
   }
 
   async countUnsent(source: PushSource): Promise<number> {
@@ -283,11 +306,13 @@ export class SqlitePushQueue implements PushQueue {
       if (!found) throw new Error(`no municipality with code ${broadcast.municipality}`);
       municipalityId = found.id;
     }
-    const { lastInsertRowid } = this.#db
-      .prepare(
-        'INSERT INTO push_broadcast (title, message, municipality_id, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(broadcast.title, broadcast.message, municipalityId, broadcast.at.getTime());
+    const { lastInsertRowid } = await this.#write(() =>
+      this.#db
+        .prepare(
+          'INSERT INTO push_broadcast (title, message, municipality_id, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(broadcast.title, broadcast.message, municipalityId, broadcast.at.getTime()),
+    );
     return {
       id: Number(lastInsertRowid),
       title: broadcast.title,
@@ -314,9 +339,11 @@ export class SqlitePushQueue implements PushQueue {
     let row = read();
     if (!row) {
       const keys = generated();
-      this.#db
-        .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
-        .run(VAPID_KEY, JSON.stringify(keys));
+      await this.#write(() =>
+        this.#db
+          .prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)')
+          .run(VAPID_KEY, JSON.stringify(keys)),
+      );
       row = read()!;
     }
     const keys = JSON.parse(row.value) as VapidKeys;
@@ -330,18 +357,22 @@ export class SqlitePushQueue implements PushQueue {
   }
 
   async setLastRound(at: Date): Promise<void> {
-    this.#db
-      .prepare(
-        `INSERT INTO meta (key, value) VALUES (?, ?)
+    await this.#write(() =>
+      this.#db
+        .prepare(
+          `INSERT INTO meta (key, value) VALUES (?, ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value
          WHERE CAST(excluded.value AS INTEGER) > CAST(meta.value AS INTEGER)`,
-      )
-      .run(LAST_ROUND_KEY, String(at.getTime()));
+        )
+        .run(LAST_ROUND_KEY, String(at.getTime())),
+    );
   }
 
   async forget(before: Date): Promise<void> {
-    this.#db
-      .prepare("DELETE FROM push_delivery WHERE updated_at < ? AND state <> 'claimed'")
-      .run(before.getTime());
+    await this.#write(() =>
+      this.#db
+        .prepare("DELETE FROM push_delivery WHERE updated_at < ? AND state <> 'claimed'")
+        .run(before.getTime()),
+    );
   }
 }

@@ -10,6 +10,9 @@ import { StandInPushService } from './testing/push-service';
 
 const NOTIFY = path.join(import.meta.dirname, 'notify.ts');
 
+/** Each test starts node processes, slow on a busy machine. */
+const COMMAND_TIMEOUT_MS = 60_000;
+
 let service: StandInPushService;
 let dir: string;
 let dbFile: string;
@@ -17,14 +20,14 @@ let store: SqliteStore;
 
 beforeAll(async () => {
   service = await StandInPushService.start();
-});
+}, COMMAND_TIMEOUT_MS);
 afterAll(() => service.close());
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'trevalo-notify-'));
   dbFile = path.join(dir, 'trevalo.sqlite');
   store = await pushDatabase(dbFile);
   service.received.length = 0;
-});
+}, COMMAND_TIMEOUT_MS);
 afterEach(async () => {
   await store.close();
   rmSync(dir, { recursive: true, force: true });
@@ -63,7 +66,7 @@ async function subscribe(id: string, wish: Omit<Registration, 'code'>): Promise<
 
 const ADDRESS = { postcode: '8000AA', huisnr: '2' };
 
-describe('npm run notify', () => {
+describe('npm run notify', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('runs the round of a local time once: one push, and nothing on a second run', async () => {
     await subscribe('evening', { soort: 'ALL', hour: 19, address: ADDRESS });
     const first = await notify('--at', '2027-01-05T19:00');

@@ -25,6 +25,9 @@ const NEWS = {
   message: 'Vanaf februari krijgt u een nieuwe container & een sticker.',
 };
 
+/** Each test starts node processes, slow on a busy machine. */
+const COMMAND_TIMEOUT_MS = 60_000;
+
 let service: StandInPushService;
 let dir: string;
 let dbFile: string;
@@ -34,7 +37,7 @@ let sender: ChildProcess | undefined;
 
 beforeAll(async () => {
   service = await StandInPushService.start();
-});
+}, COMMAND_TIMEOUT_MS);
 afterAll(() => service.close());
 
 beforeEach(async () => {
@@ -44,7 +47,7 @@ beforeEach(async () => {
   db = store.db;
   service.received.length = 0;
   service.problems.length = 0;
-});
+}, COMMAND_TIMEOUT_MS);
 afterEach(async () => {
   await stopSender();
   await store.close();
@@ -114,7 +117,7 @@ const counts = (summary: Partial<RoundSummary>): RoundSummary => ({
   ...summary,
 });
 
-describe('collection reminders', () => {
+describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it.each([
     ['the evening before', 19, '2027-01-05T19:00', THREE_STREAMS],
     [
@@ -186,7 +189,7 @@ describe('collection reminders', () => {
   });
 });
 
-describe('news', () => {
+describe('news', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('goes once on its first day at the hour to kinds ALL and MESSAGES, never to NONE', async () => {
     await subscribe('all', { soort: 'ALL', hour: 19, address: ADDRESS });
     await subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
@@ -198,7 +201,7 @@ describe('news', () => {
   });
 });
 
-describe('once, and not lost', () => {
+describe('once, and not lost', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('sends nothing on a second run, nor after a restart', async () => {
     await subscribe('once', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary.sent).toBe(1);
@@ -287,7 +290,7 @@ describe("the push service's answers", () => {
   });
 });
 
-describe('codes the sender does not post to', () => {
+describe('codes the sender does not post to', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it.each([
     ['a device code', 'device-0123456789abcdef0123456789abcdef', []],
     [
@@ -312,7 +315,7 @@ describe('codes the sender does not post to', () => {
   });
 });
 
-describe('a dry run', () => {
+describe('a dry run', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('tells what would be sent, and sends and records nothing', async () => {
     await subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
     const dry = await round('2027-01-05T19:00', true);

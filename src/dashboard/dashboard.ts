@@ -4,9 +4,12 @@ import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { INFOTYPE } from '../store/storage';
 import { UpdateSequence } from '../store/update';
+import { getNodeById } from '../page/dom';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import type { Variant } from '../page/variants';
-import { openScreen, type ScreenContext } from '../page/context';
+import { applyLayoutVariantRule, openScreen, type ScreenContext } from '../page/context';
+
+export const GEGEVENS_OPHALEN = 'Gegevens worden opgehaald';
 
 /** The dashboard shows the next three collection days. */
 export const DASHBOARD_ROWS = 3;
@@ -25,6 +28,20 @@ export function selectFracties(ctx: ScreenContext): void {
 export function selectMed(ctx: ScreenContext): void {
   ctx.store.writeToStore(INFOTYPE, 'true');
   openScreen(ctx, 'info');
+}
+
+/**
+ * The update sequence of a dashboard load: while the data of a new address are fetched the
+ * address title says so, and once all is stored the dashboard opens again in its variant.
+ */
+export function dashboardUpdate(ctx: ScreenContext): UpdateSequence {
+  return new UpdateSequence(ctx.store, ctx.client, {
+    fetchingNewAddress: () => {
+      const title = getNodeById(ctx.root, 'gemeentetitle');
+      if (title) title.textContent = GEGEVENS_OPHALEN;
+    },
+    finished: () => applyLayoutVariantRule(ctx, 'dashboard', 1000),
+  });
 }
 
 /**
@@ -47,5 +64,5 @@ export function loadDashboard(ctx: ScreenContext): void {
     dashboardTextMode(ctx.variant),
   );
   fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx));
-  new UpdateSequence(ctx).readFromServer();
+  dashboardUpdate(ctx).readFromServer();
 }

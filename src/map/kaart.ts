@@ -5,6 +5,7 @@ import type { MapMarker, MapPoint, MapView } from '../platform/mapview';
 import { openScreen, type ScreenContext } from '../page/context';
 import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
 import { getPostcodeLocatie } from '../store/adresinfo';
+import { GEO_DISTANCE } from '../store/client';
 import { GEODATA, STROOM } from '../store/storage';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import { GeoData, type GeoLocatie, isDrawn, parsePoints, pointPosition } from './geodata';
@@ -25,8 +26,6 @@ export const KAART_PARTS = {
 } as const;
 
 export const ZOOM = 15;
-/** The search radius of the current-position request, as the data service counts it. */
-export const GEO_DISTANCE = 15000;
 export const GEEN_ADRES = 'Geen adres bekend';
 /** How many characters of a description the point list shows. */
 export const ADDRESS_LENGTH = 40;
@@ -116,8 +115,6 @@ export class Kaart {
     private readonly wasteTypes: Pick<WasteTypes, 'getFractieNaam'>,
   ) {
     this.geoData = new GeoData(ctx.store, () => this.#redrawAfterAnswer());
-    // The receiver of the current-position request's answer.
-    ctx.client.drawGeoData = (text) => this.geoData.drawGeoData(text);
   }
 
   /** Creates the map view, fills the marker table, reads the home points, enters home mode. */
@@ -164,7 +161,10 @@ export class Kaart {
       // A position that arrives after GPS was switched off again belongs to nobody.
       if (this.homeSelected || this.ctx.platform.navigator.leaving) return;
       this.geomap?.setCenter(position);
-      this.ctx.client.requestGeoData(position.latitude, position.longitude, GEO_DISTANCE, true);
+      const { latitude, longitude } = position;
+      this.ctx.client.requestGeoData(latitude, longitude, GEO_DISTANCE, true, {
+        drawGeoData: (text) => this.geoData.drawGeoData(text),
+      });
     });
   }
 

@@ -57,18 +57,15 @@ describe('two screen contexts in one process', () => {
 
   it('never share an update sequence or its state', () => {
     const { first, second, http } = twoContexts({ ...ADDRESS, [DIRTY]: 'true' });
-    const sequence = new UpdateSequence(first);
-    const other = new UpdateSequence(second);
+    const sequence = new UpdateSequence(first.store, first.client, { finished: vi.fn() });
+    const other = new UpdateSequence(second.store, second.client, { finished: vi.fn() });
     sequence.readFromServer();
-    expect(first.client.updateSequence).toBe(sequence);
-    expect(second.client.updateSequence).toBe(other);
     expect([sequence.fullUpdateSequence, sequence.fullUpdateStep]).toEqual([true, 2]);
     expect([other.fullUpdateSequence, other.fullUpdateStep]).toEqual([false, 1]);
     // The answer of the first context's request moves only its own sequence on.
     http.last().respond(200, 'GFT;01-01-2025;gft');
     expect(sequence.fullUpdateStep).toBe(3);
     expect(other.fullUpdateStep).toBe(1);
-    expect(first.client.keepStoredOnFailure).toBe(false);
   });
 
   it('never share municipality lists or parsed status', () => {

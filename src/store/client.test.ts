@@ -17,8 +17,9 @@ const ADDRESS: AddressValues = ['NL', '1234AB', '0', '7', ''];
 function client(stored: Record<string, string> = {}) {
   const test = createTestContext('dashboard', { stored });
   const executeUpdateStep = vi.fn();
-  test.ctx.client.updateSequence = { executeUpdateStep };
-  return { ...test, client: test.ctx.client, executeUpdateStep };
+  // What the update sequence asks of each of its requests.
+  const sequenceStep = { onStored: executeUpdateStep };
+  return { ...test, client: test.ctx.client, executeUpdateStep, sequenceStep };
 }
 
 type Builder = keyof Pick<
@@ -107,14 +108,14 @@ describe('building requests', () => {
       http,
       persistent,
       executeUpdateStep,
+      sequenceStep,
     } = client({
       [GEODATA]: 'stored',
     });
     const drawGeoData = vi.fn();
-    dataClient.drawGeoData = drawGeoData;
-    dataClient.requestGeoData('52', '5', 15000, true);
-    dataClient.requestKalender(...ADDRESS);
-    dataClient.requestGeoData('52', '5', 15000, false);
+    dataClient.requestGeoData('52', '5', 15000, true, { drawGeoData });
+    dataClient.requestKalender(...ADDRESS, sequenceStep);
+    dataClient.requestGeoData('52', '5', 15000, false, sequenceStep);
     expect(dataClient.altGeoCall).toBe(true);
     http.last().respond(200, 'GLAS;Plein;52;5');
     expect(drawGeoData).toHaveBeenCalledWith('GLAS;Plein;52;5');
@@ -144,6 +145,7 @@ describe('answers of normal calls', () => {
       http,
       persistent,
       executeUpdateStep,
+      sequenceStep,
     } = client({
       [KALENDER]: 'oud',
     });
@@ -152,14 +154,14 @@ describe('answers of normal calls', () => {
       expect(persistent.getItem(KALENDER)).toBe(stored);
       expect(dataClient.requestActive).toBe(false);
     });
-    dataClient.requestKalender(...ADDRESS);
+    dataClient.requestKalender(...ADDRESS, sequenceStep);
     http.last().respond(status, text);
     expect(executeUpdateStep).toHaveBeenCalledTimes(1);
   });
 
   it('progress events are ignored until the request completes', () => {
-    const { client: dataClient, http, persistent, executeUpdateStep } = client();
-    dataClient.requestKalender(...ADDRESS);
+    const { client: dataClient, http, persistent, executeUpdateStep, sequenceStep } = client();
+    dataClient.requestKalender(...ADDRESS, sequenceStep);
     http.last().progress();
     expect(dataClient.requestActive).toBe(true);
     expect(persistent.getItem(KALENDER)).toBeNull();
@@ -171,6 +173,25 @@ describe('answers of normal calls', () => {
     dataClient.requestMededeling(...ADDRESS);
     http.last().respond(200, '01-12-2023;x;a;m\n15-01-2024;x;b;m');
     expect(persistent.getItem(MEDEDELING)).toBe('15-01-2024;x;b;m\n01-12-2023;x;a;m\n');
+  });
+
+  it('what a request asked for ends with its answer: the next request asks afresh', () => {
+    const {
+      client: dataClient,
+      http,
+      persistent,
+      executeUpdateStep,
+      sequenceStep,
+    } = client({
+      [KALENDER]: 'oud',
+      [FRACTIEINFO]: 'oud',
+    });
+    dataClient.requestKalender(...ADDRESS, { ...sequenceStep, keepStoredOnFailure: true });
+    http.last().respond(500);
+    dataClient.requestFractieInfo(...ADDRESS);
+    http.last().respond(500);
+    expect([persistent.getItem(KALENDER), persistent.getItem(FRACTIEINFO)]).toEqual(['oud', '']);
+    expect(executeUpdateStep).toHaveBeenCalledTimes(1);
   });
 
   it('without an update sequence on the screen the answer is stored all the same', () => {
@@ -192,9 +213,9 @@ describe('answers of normal calls', () => {
       http,
       persistent,
       executeUpdateStep,
+      sequenceStep,
     } = client(before === undefined ? {} : { [KALENDER]: before });
-    dataClient.keepStoredOnFailure = keep;
-    dataClient.requestKalender(...ADDRESS);
+    dataClient.requestKalender(...ADDRESS, { ...sequenceStep, keepStoredOnFailure: keep });
     http.last().respond(status, status === 200 ? 'nieuw' : '');
     expect(persistent.getItem(KALENDER)).toBe(after);
     expect(executeUpdateStep).toHaveBeenCalledTimes(1);
@@ -216,8 +237,7 @@ describe('answers of the map request (alternative call)', () => {
       [GEODATA]: 'stored',
     });
     const drawGeoData = vi.fn();
-    dataClient.drawGeoData = drawGeoData;
-    dataClient.requestGeoData('52', '5', 15000, true);
+    dataClient.requestGeoData('52', '5', 15000, true, { drawGeoData, onStored: executeUpdateStep });
     http.last().respond(status, text);
     expect(drawGeoData.mock.calls.map(([value]) => value)).toEqual(drawn ?? []);
     expect(persistent.getItem(GEODATA)).toBe('stored');

@@ -12,6 +12,9 @@ import {
   SYSTEMSTATUS,
 } from './storage';
 
+/** The distance in metres around a location within which drop-off points are fetched. */
+export const GEO_DISTANCE = 15000;
+
 /** An answer is accepted when its status is 200, or 0 (the request never reached the server). */
 export function isAccepted(response: HttpResponse): boolean {
   return response.status === 200 || response.status === 0;
@@ -39,10 +42,24 @@ export function addressQuery(
   ]);
 }
 
-/** The receiver of the update sequence, called after each answer of a normal call is stored. */
-export interface UpdateStepper {
-  executeUpdateStep(): void;
+/** What the caller of one request wants done with its answer. */
+export interface RequestOptions {
+  /** Runs after the answer of a normal call is stored (the update sequence's next step). */
+  onStored?: () => void;
+  /**
+   * A failed request keeps the data set stored before rather than storing the empty text
+   * (a refresh of the stored address).
+   */
+  keepStoredOnFailure?: boolean;
 }
+
+/** A request for drop-off points; the answer of the alternative call goes to `drawGeoData`. */
+export interface GeoRequestOptions extends RequestOptions {
+  drawGeoData?: (text: string) => void;
+}
+
+/** The five address values, optionally followed by what to do with the answer. */
+type AddressRequest = [...values: AddressValues, options?: RequestOptions];
 
 /**
  * The data service client of one screen: one request in flight at a time (the mark is shared
@@ -53,15 +70,8 @@ export class DataServiceClient {
   requestActive = false;
   requestType = '';
   altGeoCall = false;
-  /** Set by the screen that runs the update sequence. */
-  updateSequence: UpdateStepper | undefined;
-  /** Set by the map screen: the receiver of the alternative call. */
-  drawGeoData: ((text: string) => void) | undefined;
-  /**
-   * Set by the update sequence when a failed request must keep the data set stored before
-   * (a refresh of the stored address) rather than store the empty text.
-   */
-  keepStoredOnFailure = false;
+  /** What the caller of the request in flight wants done with its answer. */
+  #inFlight: GeoRequestOptions = {};
 
   constructor(
     private readonly platform: Platform,
@@ -71,45 +81,48 @@ export class DataServiceClient {
   ) {}
 
   /** Sends one GET unless a request is in flight; a dropped request is not reported. */
-  requestData(type: string, url: string): boolean {
+  requestData(type: string, url: string, options: GeoRequestOptions = {}): boolean {
     if (this.requestActive) {
       this.platform.logger.log('request dropped, still request active', type);
       return false;
     }
     this.requestActive = true;
     this.requestType = type;
+    this.#inFlight = options;
     this.platform.http.get(url, (event) => this.useRequestHttpResponse(event));
     return true;
   }
 
-  #addressRequest(service: string, key: string, values: AddressValues): void {
+  #addressRequest(service: string, key: string, request: AddressRequest): void {
     // A dropped request must leave the mark of the one in flight alone: clearing it would
     // have the map's answer stored as a data set.
     if (this.requestActive) {
       this.platform.logger.log('request dropped, still request active', key);
       return;
     }
+    const [land, postcode, straatId, huisnr, huisnrtoev, options] = request;
     this.altGeoCall = false;
-    this.requestData(key, `${this.base}${service}${addressQuery(...values)}`);
+    const query = addressQuery(land, postcode, straatId, huisnr, huisnrtoev);
+    this.requestData(key, `${this.base}${service}${query}`, options);
   }
 
-  requestKalender(...values: AddressValues): void {
-    this.#addressRequest('OPHAALSCHEMA', KALENDER, values);
+  requestKalender(...request: AddressRequest): void {
+    this.#addressRequest('OPHAALSCHEMA', KALENDER, request);
   }
-  requestFractieInfo(...values: AddressValues): void {
-    this.#addressRequest('FRACTIEINFO', FRACTIEINFO, values);
+  requestFractieInfo(...request: AddressRequest): void {
+    this.#addressRequest('FRACTIEINFO', FRACTIEINFO, request);
   }
-  requestMededeling(...values: AddressValues): void {
-    this.#addressRequest('MEDEDELINGEN', MEDEDELING, values);
+  requestMededeling(...request: AddressRequest): void {
+    this.#addressRequest('MEDEDELINGEN', MEDEDELING, request);
   }
-  requestGemeenteInfo(...values: AddressValues): void {
-    this.#addressRequest('GEMEENTEINFO', GEMEENTEINFO, values);
+  requestGemeenteInfo(...request: AddressRequest): void {
+    this.#addressRequest('GEMEENTEINFO', GEMEENTEINFO, request);
   }
-  requestAdresInfo(...values: AddressValues): void {
-    this.#addressRequest('CHECK_ADRES', ADRESINFO, values);
+  requestAdresInfo(...request: AddressRequest): void {
+    this.#addressRequest('CHECK_ADRES', ADRESINFO, request);
   }
-  requestStatus(...values: AddressValues): void {
-    this.#addressRequest('STATUS', SYSTEMSTATUS, values);
+  requestStatus(...request: AddressRequest): void {
+    this.#addressRequest('STATUS', SYSTEMSTATUS, request);
   }
 
   requestGeoData(
@@ -117,6 +130,7 @@ export class DataServiceClient {
     longitude: string | number,
     dist: number,
     alt: boolean,
+    options: GeoRequestOptions = {},
   ) {
     if (this.requestActive) {
       this.platform.logger.log('request dropped, still request active', GEODATA);
@@ -128,7 +142,7 @@ export class DataServiceClient {
       ['longitude', String(longitude)],
       ['distance', String(Math.trunc(dist))],
     ]);
-    this.requestData(GEODATA, `${this.base}GEO_LOCATIES${query}`);
+    this.requestData(GEODATA, `${this.base}GEO_LOCATIES${query}`, options);
   }
 
   /** Handles the completion of the request in flight; progress events are ignored. */
@@ -136,20 +150,23 @@ export class DataServiceClient {
     if (event.kind !== 'done') return;
     const { response } = event;
     const alt = this.altGeoCall;
+    const options = this.#inFlight;
     this.requestActive = false;
     this.altGeoCall = false;
+    this.#inFlight = {};
     if (alt) {
-      if (isAccepted(response)) this.drawGeoData?.(response.text);
+      if (isAccepted(response)) options.drawGeoData?.(response.text);
       return;
     }
     const failed = !isAccepted(response) || (response.status === 0 && response.text === '');
-    if (failed && this.keepStoredOnFailure && this.store.readFromStore(this.requestType) !== null) {
+    const keep = options.keepStoredOnFailure === true;
+    if (failed && keep && this.store.readFromStore(this.requestType) !== null) {
       // A refresh that failed keeps the last good data set of this address.
       this.platform.logger.log('request failed, keeping stored', this.requestType);
     } else {
       this.store.writeToStore(this.requestType, isAccepted(response) ? response.text : '');
     }
-    this.updateSequence?.executeUpdateStep();
+    options.onStored?.();
   }
 }
 

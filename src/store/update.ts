@@ -1,7 +1,10 @@
-import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
-import { getNodeById } from '../page/dom';
 import { getPostcodeLocatie } from './adresinfo';
-import type { AddressValues } from './client';
+import {
+  type AddressValues,
+  type DataServiceClient,
+  GEO_DISTANCE,
+  type RequestOptions,
+} from './client';
 import { StatusState } from './status';
 import {
   DIRTY,
@@ -12,34 +15,40 @@ import {
   POSTCODE,
   STRAATID,
   SYSTEMSTATUS,
+  type AppStore,
 } from './storage';
-
-export const GEGEVENS_OPHALEN = 'Gegevens worden opgehaald';
 
 /** The last step; the step after it means all requests have been made. */
 const LAST_STEP = 7;
-/** The distance around the home location within which drop-off points are fetched. */
-const GEO_DISTANCE = 15000;
+/** What the update sequence tells the screen that runs it. */
+export interface UpdateEvents {
+  /** The stored data are marked dirty: the data of a new address are about to be fetched. */
+  fetchingNewAddress?(): void;
+  /** Every request has been made and answered, and the stored data are marked clean. */
+  finished(): void;
+}
 
 /**
- * The full update sequence of one dashboard load: fetches every data set of the stored address
- * one after another, each answer stored before the next request, then marks the data clean and
- * opens the dashboard again.
+ * The full update sequence: fetches every data set of the stored address one after another,
+ * each answer stored before the next request, then marks the data clean and says so.
  */
 export class UpdateSequence {
   fullUpdateSequence = false;
   fullUpdateStep = 1;
+  /** What each request of the running sequence asks of the client. */
+  #requestOptions: RequestOptions = {};
 
-  constructor(private readonly ctx: ScreenContext) {
-    ctx.client.updateSequence = this;
-  }
+  constructor(
+    private readonly store: AppStore,
+    private readonly client: DataServiceClient,
+    private readonly events: UpdateEvents,
+  ) {}
 
   /** Starts a sequence when the data are marked dirty or the data service's status changed. */
   readFromServer(): void {
-    const { store } = this.ctx;
+    const { store } = this;
     if (store.readFromStore(DIRTY) !== 'false') {
-      const title = getNodeById(this.ctx.root, 'gemeentetitle');
-      if (title) title.textContent = GEGEVENS_OPHALEN;
+      this.events.fetchingNewAddress?.();
       this.updateAll();
       return;
     }
@@ -57,7 +66,10 @@ export class UpdateSequence {
     // A refresh of the address the stored data belong to keeps the last good data set of a
     // step that fails. After a new address was saved (the dirty mark) what is still stored
     // belongs to the old address, so there a failed step stores the empty text.
-    this.ctx.client.keepStoredOnFailure = this.ctx.store.readFromStore(DIRTY) === 'false';
+    this.#requestOptions = {
+      keepStoredOnFailure: this.store.readFromStore(DIRTY) === 'false',
+      onStored: () => this.executeUpdateStep(),
+    };
     this.executeUpdateStep();
   }
 
@@ -65,7 +77,8 @@ export class UpdateSequence {
   executeUpdateStep(): void {
     // An answer handled while no sequence runs must not end one (and mark the data clean).
     if (!this.fullUpdateSequence) return;
-    const { store, client } = this.ctx;
+    const { store, client } = this;
+    const options = this.#requestOptions;
     const values: AddressValues = [
       store.readFromStore(LAND),
       store.readFromStore(POSTCODE),
@@ -84,39 +97,39 @@ export class UpdateSequence {
     this.fullUpdateStep += 1;
     switch (step) {
       case 1:
-        client.requestKalender(...values);
+        client.requestKalender(...values, options);
         break;
       case 2:
-        client.requestFractieInfo(...values);
+        client.requestFractieInfo(...values, options);
         break;
       case 3:
-        client.requestMededeling(...values);
+        client.requestMededeling(...values, options);
         break;
       case 4:
-        client.requestGemeenteInfo(...values);
+        client.requestGemeenteInfo(...values, options);
         break;
       case 5:
-        client.requestAdresInfo(...values);
+        client.requestAdresInfo(...values, options);
         break;
       case 6: {
         // The home location of the address check that step 5 has just stored.
         const home = getPostcodeLocatie(store);
-        client.requestGeoData(home.x, home.y, GEO_DISTANCE, false);
+        client.requestGeoData(home.x, home.y, GEO_DISTANCE, false, options);
         break;
       }
       case 7:
-        client.requestStatus(...values);
+        client.requestStatus(...values, options);
         break;
     }
   }
 
   #end(): void {
-    const { store, client } = this.ctx;
+    const { store } = this;
     this.fullUpdateSequence = false;
-    client.keepStoredOnFailure = false;
+    this.#requestOptions = {};
     // The stored data now belong to the online status that was current when the sequence began.
     store.writeToStore(SYSTEMSTATUS, store.readFromStore(ONLINESTATUS) ?? 'null');
     store.writeToStore(DIRTY, 'false');
-    applyLayoutVariantRule(this.ctx, 'dashboard', 1000);
+    this.events.finished();
   }
 }

@@ -16,8 +16,8 @@ import {
   STRAAT,
   STRAATID,
   SYSTEMSTATUS,
-} from './storage';
-import { GEGEVENS_OPHALEN, UpdateSequence } from './update';
+} from '../store/storage';
+import { dashboardUpdate, GEGEVENS_OPHALEN } from './dashboard';
 
 const BASE = 'https://data.example/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';
 const ADDRESS = {
@@ -51,7 +51,7 @@ function dashboard(
   title.id = 'gemeentetitle';
   title.textContent = 'Kerkstraat 7, 1234AB, P';
   test.ctx.root.append(title);
-  const sequence = new UpdateSequence(test.ctx);
+  const sequence = dashboardUpdate(test.ctx);
   /** Answers the one request in flight, which must be of this service. */
   const answer = (service: string, status: number, text = '') => {
     const pending = test.http.pending;
@@ -255,16 +255,21 @@ describe('deciding whether to fetch', () => {
 
   it('a screen without the address title field runs the sequence all the same', () => {
     const test = createTestContext('dashboard', { stored: { ...ADDRESS } });
-    const sequence = new UpdateSequence(test.ctx);
+    const sequence = dashboardUpdate(test.ctx);
     sequence.readFromServer();
     expect(test.http.requests).toHaveLength(1);
   });
 });
 
 describe('the running sequence', () => {
-  it('hands itself to the client, whose answers make the next step', () => {
-    const { ctx, sequence } = dashboard({});
-    expect(ctx.client.updateSequence).toBe(sequence);
+  it('an answer to a request made outside the sequence does not move it on', () => {
+    const { ctx, sequence, http, persistent } = dashboard({ ...ADDRESS, [DIRTY]: 'true' });
+    ctx.client.requestKalender('NL', '1234AB', '0', '7', '');
+    http.last().respond(200, 'GFT;01-01-2025;gft');
+    expect(persistent.getItem(KALENDER)).toBe('GFT;01-01-2025;gft');
+    expect(sequence.fullUpdateStep).toBe(1);
+    expect(http.requests).toHaveLength(1);
+    expect(persistent.getItem(DIRTY)).toBe('true');
   });
 
   it('updateAll while a sequence runs changes nothing', () => {
@@ -392,17 +397,19 @@ describe('a refresh of the stored address after a status change', () => {
     expect(persistent.getItem(KALENDER)).toBe('');
   });
 
-  it('the client stores the empty text again once the sequence has ended', () => {
-    const { sequence, answer, ctx } = refresh();
+  it('a failed request made after the sequence has ended stores the empty text again', () => {
+    const { sequence, answer, ctx, persistent, http } = refresh();
     sequence.readFromServer();
-    expect(ctx.client.keepStoredOnFailure).toBe(true);
     for (const [service, , text] of ANSWERS) answer(service, 200, text);
-    expect(ctx.client.keepStoredOnFailure).toBe(false);
+    ctx.client.requestKalender('NL', '1234AB', '0', '7', '');
+    http.last().respond(500);
+    expect(persistent.getItem(KALENDER)).toBe('');
   });
 
   it('a sequence started by the dirty mark never keeps', () => {
-    const { sequence, ctx } = dashboard({ ...ADDRESS, ...GOOD, [DIRTY]: 'true' });
+    const { sequence, answer, persistent } = dashboard({ ...ADDRESS, ...GOOD, [DIRTY]: 'true' });
     sequence.readFromServer();
-    expect(ctx.client.keepStoredOnFailure).toBe(false);
+    answer('OPHAALSCHEMA', 500);
+    expect(persistent.getItem(KALENDER)).toBe('');
   });
 });

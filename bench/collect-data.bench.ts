@@ -1,9 +1,10 @@
 // A year of collection-day answers for a heavy schedule, against a plain loop over as many
 // string comparisons as a walk over every date of the schedule for every day would make.
-import { Collects, getFormattedDate } from '../src/calendar/collects';
+import { Collects } from '../src/calendar/collects';
 import { FakeDialogService } from '../src/platform/dialogs';
 import { MemoryStore } from '../src/platform/store';
 import { AppStore, KALENDER } from '../src/store/storage';
+import { getFormattedDate } from '../src/store/dates';
 
 const STREAMS = 60;
 const DATES_PER_STREAM = 100;

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogService } from '../platform/dialogs';
 import { MemoryStore } from '../platform/store';
 import { AppStore, KALENDER } from '../store/storage';
-import { Collects, getFormattedDate, unique } from './collects';
+import { getFormattedDate } from '../store/dates';
+import { Collects, unique } from './collects';
 
 function collectsOf(schedule?: string): Collects {
   const stored: Record<string, string> = schedule === undefined ? {} : { [KALENDER]: schedule };
@@ -226,22 +227,6 @@ describe('distinct streams', () => {
   it('keeps the order of first appearance', () => {
     const collects = collectsOf('REST;01-01-2020;\nGFT;01-01-2020;\nREST;02-01-2020;\ngft;x;');
     expect(collects.getOphaalStromen()).toEqual(['REST', 'GFT', 'gft']);
-  });
-});
-
-describe('getFormattedDate', () => {
-  it.each([
-    [new Date(2020, 2, 5), '05-03-2020'],
-    [new Date(2020, 0, 2, 23, 59), '02-01-2020'],
-    [new Date(2024, 1, 29), '29-02-2024'],
-    [new Date(2023, 11, 31, 23, 59, 59, 999), '31-12-2023'],
-    [new Date(2026, 9, 25, 23, 30), '25-10-2026'],
-  ])('%s is %s', (date, text) => {
-    expect(getFormattedDate(date)).toBe(text);
-  });
-
-  it('refuses an invalid date', () => {
-    expect(() => getFormattedDate(new Date(Number.NaN))).toThrow(RangeError);
   });
 });
 

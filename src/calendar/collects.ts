@@ -1,4 +1,4 @@
-import { getDate } from '../store/dates';
+import { getDate, getFormattedDate } from '../store/dates';
 import { type AppStore, KALENDER } from '../store/storage';
 
 /** One line of the collection schedule: a stream code, its collection dates, a description. */
@@ -7,15 +7,6 @@ export interface Collect {
   readonly dates: readonly string[];
   readonly stroom: string;
   readonly descr: string;
-}
-
-/** The date text dd-mm-yyyy of a date's local calendar day. */
-export function getFormattedDate(date: Date): string {
-  if (Number.isNaN(date.getTime())) throw new RangeError('getFormattedDate: invalid date');
-  const day = String(date.getDate()).padStart(2, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `${day}-${month}-${year}`;
 }
 
 /** A new list with the first occurrence of each value, in the order of the given list. */

@@ -1,6 +1,6 @@
 import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
 import { getDayOfWeekFull, getMonth, getMonthShort } from '../store/dates';
-import { getStroomImage } from './icons';
+import { getStroomImage } from '../page/icons';
 
 /** Ids of the collection list, its template row and the row's parts. */
 export const CALENDAR_ROW = {

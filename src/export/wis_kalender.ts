@@ -1,5 +1,5 @@
 import type { DeletionCriteria } from '../platform/calendar';
-import { getFormattedDate } from '../calendar/collects';
+import { getFormattedDate } from '../store/dates';
 import { openScreen, type ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
 import { HUISNR, POSTCODE } from '../store/storage';

@@ -1,6 +1,5 @@
-import { getFormattedDate } from '../calendar/collects';
 import { requireElement } from '../page/dom';
-import { getDate } from '../store/dates';
+import { getDate, getFormattedDate } from '../store/dates';
 import { type AppStore, MEDEDELING } from '../store/storage';
 import { sanitizeMarkup } from './formatted';
 

@@ -1,4 +1,4 @@
-import { getStroomImage } from '../calendar/icons';
+import { getStroomImage } from '../page/icons';
 import { SWITCH_TOGGLE } from '../controls/switch';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { MapMarker, MapPoint, MapView } from '../platform/mapview';

@@ -1,10 +1,28 @@
 import '../styles/screen.css';
 import '../styles/calendar.css';
-import { loadKalender, selectExport } from '../calendar/kalender';
-import { calendarRowTemplate, CALENDAR_ROW } from '../calendar/rows';
+import { Collects } from '../calendar/collects';
+import { calendarRowTemplate, CALENDAR_ROW, fillRowsKal2 } from '../calendar/rows';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import { openScreen, type ScreenContext } from '../page/context';
+import type { Variant } from '../page/variants';
+import { WasteTypes } from '../wastetypes/afvalinfo';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { ScreenModule } from '../page/screen';
+
+/** The calendar screen lists the next thirty collection days. */
+export const KALENDER_ROWS = 30;
+
+/**
+ * The text mode per variant. Only the portrait enlarged variant lists in the enlarged-text
+ * mode: the landscape enlarged variant has the width for full month names.
+ */
+export const KALENDER_TEXT_MODE: Record<Variant, number> = {
+  base: 100,
+  ls: 100,
+  '200': 200,
+  ls200: 100,
+};
 
 /** The calendar list: the coming collection days and the way to the calendar export. */
 const kalenderScreen: ScreenModule = {
@@ -40,3 +58,28 @@ const kalenderScreen: ScreenModule = {
 };
 
 export default kalenderScreen;
+
+/** The calendar screen's load sequence: municipality, schedule, waste types, then the list. */
+export function loadKalender(ctx: ScreenContext): void {
+  const gemeente = new GemeenteInfoList(ctx);
+  const collects = new Collects(ctx.store);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
+  gemeente.readGemeenteInfo();
+  collects.readCollects();
+  wasteTypes.readInfo();
+  fillRowsKal2(
+    { root: ctx.root, collects, wasteTypes, gemeente, select: () => selectFracties(ctx) },
+    KALENDER_ROWS,
+    KALENDER_TEXT_MODE[ctx.variant],
+  );
+}
+
+/** A collection row was chosen: the waste type list, in the screen's own variant. */
+export function selectFracties(ctx: ScreenContext): void {
+  openScreen(ctx, 'fracties');
+}
+
+/** "Opnemen in agenda": the calendar export screen, in the screen's own variant. */
+export function selectExport(ctx: ScreenContext): void {
+  openScreen(ctx, 'export');
+}

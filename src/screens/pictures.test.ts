@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STROOM_IMAGE_FILES, UNKNOWN_STROOM_IMAGE } from '../calendar/icons';
+import { STROOM_IMAGE_FILES, UNKNOWN_STROOM_IMAGE } from '../page/icons';
 import { MENU_TARGETS, type MenuCode, menuPicture } from './menu';
 
 const PUBLIC = path.resolve(__dirname, '../../public');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   getDate,
   getDayOfWeekFull,
+  getFormattedDate,
   getMonth,
   getMonthShort,
   getMonthSpraak,
@@ -170,5 +171,21 @@ describe('zetformateddatumom', () => {
     ['aa-03-2024', 'aa-03-2024'],
   ])('%s is spoken as "%s"', (text, spoken) => {
     expect(zetformateddatumom(text)).toBe(spoken);
+  });
+});
+
+describe('getFormattedDate', () => {
+  it.each([
+    [new Date(2020, 2, 5), '05-03-2020'],
+    [new Date(2020, 0, 2, 23, 59), '02-01-2020'],
+    [new Date(2024, 1, 29), '29-02-2024'],
+    [new Date(2023, 11, 31, 23, 59, 59, 999), '31-12-2023'],
+    [new Date(2026, 9, 25, 23, 30), '25-10-2026'],
+  ])('%s is %s', (date, text) => {
+    expect(getFormattedDate(date)).toBe(text);
+  });
+
+  it('refuses an invalid date', () => {
+    expect(() => getFormattedDate(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

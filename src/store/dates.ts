@@ -103,3 +103,12 @@ export function zetformateddatumom(text: string): string {
   if (Number.isNaN(day) || Number.isNaN(year) || monthName === undefined) return text;
   return `${day} ${monthName} ${year}`;
 }
+
+/** The date text dd-mm-yyyy of a date's local calendar day. */
+export function getFormattedDate(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError('getFormattedDate: invalid date');
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${day}-${month}-${year}`;
+}

@@ -1,7 +1,7 @@
-import { getStroomImage } from '../calendar/icons';
-import { type Collects, getFormattedDate } from '../calendar/collects';
+import { getStroomImage } from '../page/icons';
+import type { Collects } from '../calendar/collects';
 import { requireElement } from '../page/dom';
-import { zetformateddatumom } from '../store/dates';
+import { getFormattedDate, zetformateddatumom } from '../store/dates';
 import type { WasteTypes } from './afvalinfo';
 import { subCopyFractie } from './subcopy';
 

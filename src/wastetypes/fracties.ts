@@ -1,4 +1,4 @@
-import { getStroomImage } from '../calendar/icons';
+import { getStroomImage } from '../page/icons';
 import { openScreen, type ScreenContext } from '../page/context';
 import { copyTemplateRow, getNodeById } from '../page/dom';
 import { STROOM } from '../store/storage';

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import kalenderScreen from '../screens/kalender';
+import kalenderScreen from './kalender';
 import { FRACTIEINFO, GEMEENTEINFO, KALENDER } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import { WasteTypes } from '../wastetypes/afvalinfo';
-import { Collects } from './collects';
-import * as rows from './rows';
+import { Collects } from '../calendar/collects';
+import * as rows from '../calendar/rows';
 
-vi.mock('./rows', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./rows')>();
+vi.mock('../calendar/rows', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../calendar/rows')>();
   return { ...actual, fillRowsKal2: vi.fn(actual.fillRowsKal2) };
 });
 

@@ -14,14 +14,15 @@ async function boot(): Promise<void> {
   const { default: module } = await loadModule();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
-  const extra = module.platformServices ? await module.platformServices() : {};
+  const settings = defaultSettings;
+  const extra = module.platformServices ? await module.platformServices(settings) : {};
   await runScreen({
     screen,
     module,
     doc: document,
     root,
     platform: createBrowserPlatform(extra),
-    settings: defaultSettings,
+    settings,
     origin: window.location.origin,
   });
 }

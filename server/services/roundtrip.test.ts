@@ -183,7 +183,7 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
 
   it('FRACTIEINFO reads back as the waste types of its municipality', async () => {
     const ctx = await fetchInto(FRACTIEINFO, 'FRACTIEINFO', query);
-    const wasteTypes = new WasteTypes(ctx.store);
+    const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
     wasteTypes.readInfo();
     const types = await test.tables.all<Record<string, string> & { id: number }>(
       'SELECT id, naam, naamkort, info, wel, niet FROM waste_type WHERE municipality_id = ? ORDER BY position',
@@ -382,7 +382,8 @@ describe('an unknown address', () => {
     const kalender = new Collects((await fetchInto(KALENDER, 'OPHAALSCHEMA', query)).store);
     kalender.readCollects();
     expect(kalender.collects).toEqual([]);
-    const wasteTypes = new WasteTypes((await fetchInto(FRACTIEINFO, 'FRACTIEINFO', query)).store);
+    const fetched = await fetchInto(FRACTIEINFO, 'FRACTIEINFO', query);
+    const wasteTypes = new WasteTypes(fetched.store, fetched.platform.logger);
     wasteTypes.readInfo();
     expect(wasteTypes.fracties).toEqual([]);
     const gemeente = new GemeenteInfoList(await fetchInto(GEMEENTEINFO, 'GEMEENTEINFO', query));

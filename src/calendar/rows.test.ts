@@ -42,7 +42,7 @@ function setUp(schedule: string | undefined, options: { arrow?: boolean } = {}) 
   );
   const collects = new Collects(ctx.store);
   collects.readCollects();
-  const wasteTypes = new WasteTypes(ctx.store);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
   wasteTypes.readInfo();
   const events: string[] = [];
   const list = ctx.root.querySelector<HTMLElement>(`#${CALENDAR_ROW.list}`) as HTMLElement;

@@ -1,3 +1,4 @@
+import type { Settings } from '../config';
 import type { Platform } from '../platform/index';
 import type { ScreenContext } from './context';
 
@@ -20,5 +21,5 @@ export interface ScreenModule {
    * Browser services only this screen uses (calendar, push, geolocation), loaded with its chunk
    * so other screens do not pay for them.
    */
-  platformServices?: () => Promise<Partial<Platform>>;
+  platformServices?: (settings: Settings) => Promise<Partial<Platform>>;
 }

@@ -1,3 +1,14 @@
+/**
+ * The browser's push messaging service with the settings' VAPID key, loaded only by the
+ * screens that register for push messages.
+ */
+export async function loadBrowserPush(settings: { vapidPublicKey: string }): Promise<{
+  push: PushService;
+}> {
+  const { BrowserPushService } = await import('./push-browser');
+  return { push: new BrowserPushService({ vapidPublicKey: settings.vapidPublicKey }) };
+}
+
 /** Initialisation options of the push messaging service, per platform. */
 export interface PushOptions {
   android: { senderID: string; forceShow: 'true' | 'false' };

@@ -80,7 +80,7 @@ const fractieScreen: ScreenModule = {
   load(ctx) {
     const gemeente = new GemeenteInfoList(ctx);
     const collects = new Collects(ctx.store);
-    const waste = new WasteTypes(ctx.store);
+    const waste = new WasteTypes(ctx.store, ctx.platform.logger);
     gemeente.readGemeenteInfo();
     collects.readCollects();
     waste.readInfo();

@@ -65,7 +65,7 @@ const fractiesScreen: ScreenModule = {
 
   load(ctx: ScreenContext) {
     const gemeente = new GemeenteInfoList(ctx);
-    const waste = new WasteTypes(ctx.store);
+    const waste = new WasteTypes(ctx.store, ctx.platform.logger);
     gemeente.readGemeenteInfo();
     waste.readInfo();
     fillRowsFracties(requireElement(ctx.root, FRACTIE_ROW.list), waste, (stromen) =>

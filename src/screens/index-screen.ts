@@ -1,7 +1,7 @@
 import '../styles/start.css';
-import { defaultSettings } from '../config';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { onDeviceReady as whenDeviceReady } from '../platform/deviceready';
+import { loadBrowserPush } from '../platform/push';
 import { setupPush } from '../push/notificatie';
 import { el } from '../page/dom';
 import { onDeviceReady } from '../page/start';
@@ -12,10 +12,7 @@ const indexScreen: ScreenModule = {
   title: () => 'Trevalo',
   orientationTarget: null,
 
-  async platformServices() {
-    const { BrowserPushService } = await import('../platform/push-browser');
-    return { push: new BrowserPushService({ vapidPublicKey: defaultSettings.vapidPublicKey }) };
-  },
+  platformServices: loadBrowserPush,
 
   build(ctx) {
     ctx.root.replaceChildren(

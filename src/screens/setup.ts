@@ -1,8 +1,8 @@
 import '../styles/screen.css';
 import '../styles/setup.css';
 import { buildTabList } from '../controls/tabsm';
-import { defaultSettings } from '../config';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
+import { loadBrowserPush } from '../platform/push';
 import {
   DiagnosticsPanel,
   fillCodeLine,
@@ -182,10 +182,7 @@ const setupScreen: ScreenModule = {
   title: () => 'Instellingen - Trevalo',
   orientationTarget: 'setup',
 
-  async platformServices() {
-    const { BrowserPushService } = await import('../platform/push-browser');
-    return { push: new BrowserPushService({ vapidPublicKey: defaultSettings.vapidPublicKey }) };
-  },
+  platformServices: loadBrowserPush,
 
   build(ctx) {
     const word = VARIANT_WORDS[ctx.variant];

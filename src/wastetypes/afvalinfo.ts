@@ -51,7 +51,7 @@ export class WasteTypes {
 
   constructor(
     private readonly store: AppStore,
-    private readonly logger?: Logger,
+    private readonly logger: Logger,
   ) {}
 
   /** The waste types in the order of the answer. */
@@ -66,7 +66,7 @@ export class WasteTypes {
     const doc = parseXml(text);
     if (!doc) {
       // A damaged answer shows no waste types rather than half of them.
-      if (text.trim() !== '') this.logger?.log('waste type answer is not well-formed XML');
+      if (text.trim() !== '') this.logger.log('waste type answer is not well-formed XML');
       return;
     }
     for (const record of Array.from(doc.getElementsByTagName('afvalinfo'))) {

@@ -99,7 +99,8 @@ export class Switch {
   }
 }
 
-export interface SwitchSpec {
+/** What a new switch shows and how it starts. */
+export interface SwitchOptions {
   /** The id of the switch element; its name part gets `${id}-label`. */
   id: string;
   /** The shown and spoken name, "GPS". */
@@ -109,17 +110,17 @@ export interface SwitchSpec {
 }
 
 /** Builds a switch in its start state, with its name, track, knob and the words "Aan"/"Uit". */
-export function buildSwitch(doc: Document, spec: SwitchSpec): HTMLElement {
+export function buildSwitch(doc: Document, options: SwitchOptions): HTMLElement {
   const element = doc.createElement('div');
-  element.id = spec.id;
+  element.id = options.id;
   element.className = 'switch';
   element.setAttribute('role', 'switch');
-  element.setAttribute('aria-checked', String(spec.checked ?? false));
+  element.setAttribute('aria-checked', String(options.checked ?? false));
   element.tabIndex = 0;
   const name = doc.createElement('span');
-  name.id = `${spec.id}-label`;
+  name.id = `${options.id}-label`;
   name.className = 'switch__label';
-  name.textContent = spec.label;
+  name.textContent = options.label;
   element.setAttribute('aria-labelledby', name.id);
   element.append(name);
   addDecoration(element);

@@ -165,7 +165,8 @@ export class TabsManual {
   }
 }
 
-export interface TabSpec {
+/** One tab of a tab list: its name and the id of its panel. */
+export interface TabOptions {
   /** The shown name of the tab, "Algemeen". */
   name: string;
   /** The id of the tab's panel, "tabAlgemeen". */
@@ -191,7 +192,7 @@ export function tabIdFor(panelId: string): string {
  */
 export function buildTabList(
   doc: Document,
-  tabs: TabSpec[],
+  tabs: TabOptions[],
   label: string,
   options: TabListOptions = {},
 ): { tablist: HTMLElement; panels: HTMLElement[] } {
@@ -203,22 +204,22 @@ export function buildTabList(
   tablist.setAttribute('aria-label', label);
   tablist.className = 'tabs__list';
 
-  const panels = tabs.map((spec, index) => {
+  const panels = tabs.map(({ name, panelId }, index) => {
     const first = index === 0;
     const tab = doc.createElement('button');
     tab.type = 'button';
-    tab.id = tabIdFor(spec.panelId);
+    tab.id = tabIdFor(panelId);
     tab.className = 'tabs__tab';
     tab.setAttribute('role', 'tab');
-    tab.setAttribute('aria-controls', spec.panelId);
+    tab.setAttribute('aria-controls', panelId);
     tab.setAttribute('aria-selected', String(first));
-    tab.setAttribute('aria-label', tabLabel(index + 1, tabs.length, spec.name));
+    tab.setAttribute('aria-label', tabLabel(index + 1, tabs.length, name));
     tab.tabIndex = first ? 0 : -1;
-    tab.textContent = spec.name;
+    tab.textContent = name;
     tablist.append(tab);
 
     const panel = doc.createElement('div');
-    panel.id = spec.panelId;
+    panel.id = panelId;
     panel.className = 'tabs__panel';
     panel.setAttribute('role', 'tabpanel');
     panel.setAttribute('aria-labelledby', tab.id);

@@ -21,7 +21,7 @@ import {
   type MapView,
   type MapViewFactory,
   type MapViewOptions,
-  type MarkerSpec,
+  type MarkerOptions,
 } from './mapview';
 
 /**
@@ -84,13 +84,17 @@ export class LeafletMapView implements MapView {
     }).addTo(this.#map);
   }
 
-  addMarker(spec: MarkerSpec): MapMarker {
-    checkMapPoint(spec.position);
-    const layer = createLeafletMarker([spec.position.latitude, spec.position.longitude], {
-      icon: icon({ iconUrl: spec.iconUrl, iconSize: spec.iconSize, iconAnchor: spec.iconAnchor }),
-      title: spec.title,
-      alt: spec.title,
-      zIndexOffset: spec.zIndexOffset,
+  addMarker(marker: MarkerOptions): MapMarker {
+    checkMapPoint(marker.position);
+    const layer = createLeafletMarker([marker.position.latitude, marker.position.longitude], {
+      icon: icon({
+        iconUrl: marker.iconUrl,
+        iconSize: marker.iconSize,
+        iconAnchor: marker.iconAnchor,
+      }),
+      title: marker.title,
+      alt: marker.title,
+      zIndexOffset: marker.zIndexOffset,
       // A marker does nothing when activated, so it is no stop in the focus order; its title
       // shows on hover and is read as the picture's text.
       keyboard: false,

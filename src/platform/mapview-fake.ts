@@ -5,11 +5,11 @@ import {
   type MapView,
   type MapViewFactory,
   type MapViewOptions,
-  type MarkerSpec,
+  type MarkerOptions,
 } from './mapview';
 
 /** A marker on the fake map, as the screen gave it. */
-export interface RecordedMarker extends MarkerSpec {
+export interface RecordedMarker extends MarkerOptions {
   id: number;
 }
 
@@ -56,11 +56,11 @@ export class RecordingMapView implements MapView {
     this.standardMarker = { ...point };
   }
 
-  addMarker(spec: MarkerSpec): MapMarker {
-    checkMapPoint(spec.position);
+  addMarker(marker: MarkerOptions): MapMarker {
+    checkMapPoint(marker.position);
     this.calls.push('add');
     const id = this.#nextId++;
-    this.#markers.set(id, { ...spec, id });
+    this.#markers.set(id, { ...marker, id });
     return { id };
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LeafletMapView } from './leaflet-map';
-import type { MapViewOptions, MarkerSpec } from './mapview';
+import type { MapViewOptions, MarkerOptions } from './mapview';
 import { RecordingMapView } from './mapview-fake';
 
 const OPTIONS: MapViewOptions = {
@@ -11,7 +11,7 @@ const OPTIONS: MapViewOptions = {
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>-bijdragers',
 };
 
-const GLASBAK: MarkerSpec = {
+const GLASBAK: MarkerOptions = {
   position: { latitude: 52.001, longitude: 5.001 },
   iconUrl: 'img/map_glasbak.png',
   iconSize: [40, 40],

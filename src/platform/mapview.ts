@@ -16,7 +16,7 @@ export interface MapViewOptions {
 }
 
 /** A marker with a picture of its own. */
-export interface MarkerSpec {
+export interface MarkerOptions {
   position: MapPoint;
   /** Address of the picture. */
   iconUrl: string;
@@ -46,7 +46,7 @@ export interface MapView {
    * marker: placing it again moves it.
    */
   placeStandardMarker(point: MapPoint): void;
-  addMarker(spec: MarkerSpec): MapMarker;
+  addMarker(marker: MarkerOptions): MapMarker;
   /** Removes a marker; one already removed is left alone. */
   removeMarker(marker: MapMarker): void;
 }

@@ -1,18 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-const SOURCES = ['index.html', 'privacy.html', 'src', 'public', 'vite.config.ts', 'package.json'];
-
-function newest(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stats = statSync(entry);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let latest = stats.mtimeMs;
-  for (const name of readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
-  return latest;
-}
+import { isBuildStale } from '../scripts/build-freshness.mjs';
 
 /**
  * A build of the current sources of the benchmarks' own, outside dist/: the browser tests and
@@ -25,12 +15,7 @@ export function benchBuild(name = 'app', env: Record<string, string> = {}): stri
   const built = path.join(outDir, '.vite', 'manifest.json');
   const stamp = path.join(outDir, '.vite', 'bench-settings.json');
   const settings = JSON.stringify(env);
-  if (
-    existsSync(built) &&
-    statSync(built).mtimeMs >= Math.max(...SOURCES.map(newest)) &&
-    existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === settings
-  ) {
+  if (!isBuildStale(built) && existsSync(stamp) && readFileSync(stamp, 'utf8') === settings) {
     return outDir;
   }
   console.log(`building the app into ${outDir}`);

@@ -1,33 +1,16 @@
 // `npm start`: builds the app when it is missing or older than its sources, then starts the
 // reference data service, which serves the app and the demo data from one origin.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { isBuildStale } from './build-freshness.mjs';
 import { ensureNodeModules } from './ensure-deps.mjs';
 
-const SOURCES = ['index.html', 'privacy.html', 'src', 'public', 'vite.config.ts', 'package.json'];
 const distDir = process.env.TREVALO_DIST || 'dist';
-
-/** The newest modification time of a file or of anything in a folder. */
-function newest(entry) {
-  if (!existsSync(entry)) return 0;
-  const stats = statSync(entry);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let latest = stats.mtimeMs;
-  for (const name of readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
-  return latest;
-}
-
-function needsBuild() {
-  const built = path.join(distDir, 'index.html');
-  if (!existsSync(built)) return true;
-  const builtAt = statSync(built).mtimeMs;
-  return SOURCES.some((source) => newest(source) > builtAt);
-}
 
 ensureNodeModules();
 
-if (needsBuild()) {
+if (isBuildStale(path.join(distDir, 'index.html'))) {
   console.log('Building the app (npx vite build)...');
   const build = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], {
     stdio: 'inherit',

@@ -124,10 +124,10 @@ export default tseslint.config(
     },
   },
   {
-    // Imports point down the layers and never go round in a circle. Tests may reach any layer
-    // to put the real parts together.
+    // Imports point down the layers and never go round in a circle. Tests and their helpers
+    // (`testing/`) may reach any layer to put the real parts together.
     files: ['src/**/*.ts', 'server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/testing/**'],
+    ignores: ['**/*.test.ts', '**/testing/**', '**/testing.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.js', '.mjs'],

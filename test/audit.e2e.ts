@@ -6,6 +6,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import {
+  parseScreenName,
   type ScreenBase,
   screenName,
   SINGLE_SCREENS,
@@ -33,6 +34,7 @@ import {
   type TestApp,
   type TestPage,
 } from './harness';
+import { waitUntil } from './resilience';
 
 /** A transparent 1×1 picture for the map tiles: the test machines have no connection. */
 const BLANK_TILE = Buffer.from(
@@ -77,11 +79,7 @@ async function householdWithData(variant: Variant): Promise<TestPage> {
         stored('systemstatus') === stored('onlinestatus')
       );
     });
-  const until = Date.now() + 20_000;
-  while (!(await settled().catch(() => false))) {
-    if (Date.now() > until) throw new Error(`the demo data did not settle for ${variant}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await waitUntil(settled, `the demo data settled for ${variant}`);
   return tab;
 }
 
@@ -133,32 +131,25 @@ async function demoData(page: Page): Promise<DemoData> {
 }
 
 /**
- * Opens a screen and waits for the end of its load sequence. With `quiet`, also for what it
- * does later on its own (the export screen asks for the calendars half a second after loading),
- * until the page has not changed for a while.
+ * What a screen still does on its own after its load sequence, as the state that shows it is
+ * done: the export screen lists the device's calendars half a second after loading (or says
+ * that it cannot).
  */
-async function openScreen(tab: TestPage, screen: string, quiet = false): Promise<void> {
+const LATER_WORK: Partial<Record<ScreenBase, string>> = {
+  export: '#exportKalender option, dialog[open]',
+};
+
+/**
+ * Opens a screen and waits for the end of its load sequence. With `settled`, also for what it
+ * does later on its own.
+ */
+async function openScreen(tab: TestPage, screen: string, settled = false): Promise<void> {
   await tab.open(screen);
   await tab.page.waitForFunction(() => performance.getEntriesByName('screen-loaded').length > 0);
   await tab.page.waitForLoadState('load');
-  if (!quiet) return;
-  await tab.page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let timer = setTimeout(done, 700);
-        const observer = new MutationObserver(() => {
-          clearTimeout(timer);
-          timer = setTimeout(done, 700);
-        });
-        observer.observe(document, { subtree: true, childList: true, attributes: true });
-        const limit = setTimeout(done, 5000);
-        function done() {
-          observer.disconnect();
-          clearTimeout(limit);
-          resolve();
-        }
-      }),
-  );
+  const base = parseScreenName(screen)?.base;
+  const later = settled && base ? LATER_WORK[base] : undefined;
+  if (later) await tab.page.locator(later).first().waitFor({ state: 'attached' });
 }
 
 /** Opens the tab at `index` of the screen's tab list by tapping it; 0 is the first. */

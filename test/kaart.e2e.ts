@@ -80,6 +80,7 @@ async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
   await tab.context.addInitScript(() => {
     const record = window as unknown as { geoCalls: number[]; geoRefused: boolean };
     record.geoCalls = [];
+    // Set once the app's own refusal handler has returned.
     record.geoRefused = false;
     const original = Geolocation.prototype.getCurrentPosition;
     Geolocation.prototype.getCurrentPosition = function (this: Geolocation, ...args) {
@@ -89,8 +90,8 @@ async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
         this,
         success,
         (failure) => {
-          record.geoRefused = true;
           error?.(failure);
+          record.geoRefused = true;
         },
         options,
       );
@@ -249,8 +250,6 @@ describe('the GPS switch', () => {
     const before = await markerTitles(tab.page);
     await tab.page.getByRole('switch', { name: 'GPS' }).click();
     await tab.page.waitForFunction(() => (window as unknown as { geoRefused: boolean }).geoRefused);
-    // Let anything the refusal might start come in.
-    await tab.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await markerTitles(tab.page)).toEqual(before);
     expect(requests).toHaveLength(0);
     expect(await tab.page.locator('dialog[open]').count()).toBe(0);

@@ -158,13 +158,15 @@ describe('invalid entries', () => {
     const before = registrations().length;
     const tab = await openContext(browser, app);
     const { page } = tab;
+    // The page's own clock, so that what a failed save might still start is run at once.
+    await page.clock.install();
     await tab.open('setup');
     await enterAddress(page, postcode, huisnr);
     const opslaan = setupTab(page).getByRole('button', { name: 'Opslaan, knop' });
     await opslaan.click();
     expect(await dismissAlert(page, 'Fout')).toBe(message);
     expect(await opslaan.textContent()).toBe('Opslaan');
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     expect(await tab.storage()).toEqual({});
     expect(registrations()).toHaveLength(before);
     expect(await tab.page.evaluate(() => document.documentElement.dataset.screen)).toBe('setup');

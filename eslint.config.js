@@ -102,12 +102,6 @@ const LAYER_ZONES = [
   ...zones('server/**', ['src/**'], 'the server must not import from the app.'),
 ];
 
-// The one wrong-way import left: the database module still seeds the demo municipality when
-// it opens a new file. Remove this once seeding runs on top of the store.
-const SEEDING_STORE = 'server/store/db.ts';
-const SEEDING_ZONE = (zone) =>
-  [zone.target].flat().includes('server/store/**') && zone.from === 'server/import/**';
-
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -137,15 +131,6 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
-    },
-  },
-  {
-    files: [SEEDING_STORE],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { zones: LAYER_ZONES.filter((zone) => !SEEDING_ZONE(zone)) },
-      ],
     },
   },
 );

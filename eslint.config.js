@@ -34,9 +34,9 @@ const FEATURE_USES = {
   push: [],
   wastetypes: ['calendar', 'info'],
   settings: ['push'],
-  map: ['info', 'wastetypes'],
-  export: ['calendar', 'info', 'wastetypes'],
-  dashboard: ['calendar', 'info', 'wastetypes'],
+  map: ['wastetypes'],
+  export: ['calendar', 'wastetypes'],
+  dashboard: [],
 };
 
 // The server's layers: core helpers, the store, what uses the store, and the HTTP app with

@@ -11,15 +11,8 @@ import {
   SCHRIJVEN_KAL,
 } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import {
-  calendarIdOf,
-  endTime,
-  EXPORT_IDS,
-  loadExport,
-  parseDatum,
-  periodEnd,
-  TIJD_OPTIONS,
-} from './export';
+import { calendarIdOf, endTime, EXPORT_IDS, parseDatum, periodEnd, TIJD_OPTIONS } from './export';
+import { loadExport } from '../screens/export';
 
 const ADDRESS = { [POSTCODE]: '1234AB', [HUISNR]: '7' };
 const EXAMPLE = 'GFT;06-01-2020;20-01-2020;Groente\nPAPIER;13-01-2020;Papier\n';

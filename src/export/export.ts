@@ -1,5 +1,4 @@
 import { Collects } from '../calendar/collects';
-import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { CalendarDescription, DeviceCalendar } from '../platform/calendar';
 import { showAlert } from '../platform/dialogs';
 import { openScreen, type ScreenContext } from '../page/context';
@@ -478,18 +477,4 @@ export class CalendarExport {
     link.download = ical.CALENDAR_FILE_NAME;
     link.hidden = false;
   }
-}
-
-/** The export screen's load sequence: municipality, schedule, waste types, then `fillPage`. */
-export function loadExport(ctx: ScreenContext, urls?: ObjectUrls): CalendarExport {
-  const gemeente = new GemeenteInfoList(ctx);
-  const collects = new Collects(ctx.store);
-  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
-  gemeente.readGemeenteInfo();
-  collects.readCollects();
-  wasteTypes.readInfo();
-  const screen = new CalendarExport(ctx, collects, wasteTypes, urls ?? browserUrls);
-  screen.bind();
-  screen.fillPage();
-  return screen;
 }

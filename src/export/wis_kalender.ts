@@ -181,10 +181,3 @@ export class WisAgenda {
     );
   }
 }
-
-/** The wipe screen shows nothing on loading; it only wires its controls. */
-export function loadWisKalender(ctx: ScreenContext): WisAgenda {
-  const wipe = new WisAgenda(ctx);
-  wipe.bind();
-  return wipe;
-}

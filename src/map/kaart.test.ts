@@ -7,7 +7,8 @@ import kaartScreen from '../screens/kaart';
 import tomriScreen from '../screens/tomri';
 import { ADRESINFO, ALGEZIEN, FRACTIEINFO, GEMEENTEINFO, GEODATA, STROOM } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { loadKaart } from './kaart';
+import {} from './kaart';
+import { loadKaart } from '../screens/kaart';
 
 const GEMEENTE = '<gemeenten><gemeente><naam>Plumendaal</naam></gemeente></gemeenten>';
 const WASTE_TYPES =

@@ -1,6 +1,5 @@
 import { getStroomImage } from '../page/icons';
 import { SWITCH_TOGGLE } from '../controls/switch';
-import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { MapMarker, MapPoint, MapView } from '../platform/mapview';
 import { openScreen, type ScreenContext } from '../page/context';
 import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
@@ -357,21 +356,4 @@ function part(row: Element, id: string): HTMLElement {
   const found = getNodeById(row, id);
   if (!found) throw new Error(`point row has no part "${id}"`);
   return found;
-}
-
-/**
- * The map screen's load sequence: municipality, waste types, then the map with the home
- * points, then the point list.
- */
-export function loadKaart(ctx: ScreenContext): Kaart {
-  const gemeente = new GemeenteInfoList(ctx);
-  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
-  gemeente.readGemeenteInfo();
-  wasteTypes.readInfo();
-  const kaart = new Kaart(ctx, wasteTypes);
-  kaart.attachControls();
-  kaart.initialize();
-  kaart.buildMap(false);
-  kaart.buildlijst();
-  return kaart;
 }

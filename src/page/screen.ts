@@ -3,9 +3,9 @@ import type { Platform } from '../platform/index';
 import type { ScreenContext } from './context';
 
 /**
- * One screen: `build` lays out the variant of `ctx.variant` into `ctx.root`; `load` runs the
- * load sequence on the built layout. Controls (tab lists, switches) are set up by the runtime
- * after `load`, as the screen has then finished loading.
+ * One screen: `build` lays out the variant of `ctx.variant` into `ctx.root`; the runtime then
+ * sets up the controls of that layout (tab lists, switches), and `load` runs the load sequence
+ * on it. A screen module reads in that order: layout, load sequence, handlers.
  */
 export interface ScreenModule {
   /** Document title of the screen (may depend on the variant). */

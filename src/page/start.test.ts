@@ -11,7 +11,8 @@ import {
   POSTCODE,
 } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { heeftgegevens, loadNextPage, onDeviceReady } from './start';
+import { onDeviceReady } from '../screens/index-screen';
+import { heeftgegevens, loadNextPage } from './start';
 
 const ADDRESS = { [LAND]: 'NL', [POSTCODE]: '1234AB', [HUISNR]: '7' };
 const STATUS = 'nieuws=1,kalender=1,geo=1,algemeen=1';

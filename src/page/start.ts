@@ -17,26 +17,3 @@ export function loadNextPage(ctx: ScreenContext): void {
   applyLayoutVariantRule(ctx, 'dashboard', 2000);
   applyLayoutVariantRule(ctx, 'dashboard', 2000);
 }
-
-/** Start-up hooks that other subsystems add: the push registration is started here. */
-export interface StartUpSteps {
-  /** Step 3: starts the push registration; its answer moves to the dashboard later. */
-  setupPush?: (ctx: ScreenContext) => void;
-}
-
-/**
- * The start screen's handler of the device-ready signal, in order: the first-use flag, the
- * municipality steps (which may show the first-use alert) and the logo, the push registration,
- * and the move to the dashboard.
- */
-export function onDeviceReady(
-  ctx: ScreenContext,
-  gemeente: { readGemeenteInfo(): void; fillLogo(): void },
-  steps: StartUpSteps = {},
-): void {
-  heeftgegevens(ctx);
-  gemeente.readGemeenteInfo();
-  gemeente.fillLogo();
-  steps.setupPush?.(ctx);
-  loadNextPage(ctx);
-}

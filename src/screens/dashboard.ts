@@ -1,8 +1,14 @@
 import '../styles/screen.css';
 import '../styles/calendar.css';
 import '../styles/dashboard.css';
-import { calendarRowTemplate, CALENDAR_ROW } from '../calendar/rows';
-import { loadDashboard } from '../dashboard/dashboard';
+import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB } from '../calendar/rows';
+import { Collects } from '../calendar/collects';
+import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import { fillMededelingen, Mededelingen } from '../info/mededeling';
+import { openScreen, type ScreenContext } from '../page/context';
+import { INFOTYPE } from '../store/storage';
+import { WasteTypes } from '../wastetypes/afvalinfo';
 import { el } from '../page/dom';
 import { buildDashboardRow } from './menu';
 import type { Variant } from '../page/variants';
@@ -81,3 +87,37 @@ const dashboardScreen: ScreenModule = {
 };
 
 export default dashboardScreen;
+
+/**
+ * The dashboard's load sequence, in its order: schedule, announcements, municipality, waste
+ * types, the collection rows (which end with the address title), the news block, and last the
+ * decision whether the full update runs.
+ */
+export function loadDashboard(ctx: ScreenContext): void {
+  const collects = new Collects(ctx.store);
+  const mededelingen = new Mededelingen(ctx.store);
+  const gemeente = new GemeenteInfoList(ctx);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
+  collects.readCollects();
+  mededelingen.readMededelingen();
+  gemeente.readGemeenteInfo();
+  wasteTypes.readInfo();
+  fillRowsDB(
+    { root: ctx.root, collects, wasteTypes, gemeente, select: () => selectFracties(ctx) },
+    DASHBOARD_ROWS,
+    dashboardTextMode(ctx.variant),
+  );
+  fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx));
+  dashboardUpdate(ctx).readFromServer();
+}
+
+/** A collection row was chosen: the waste type list, in the dashboard's own variant. */
+export function selectFracties(ctx: ScreenContext): void {
+  openScreen(ctx, 'fracties');
+}
+
+/** The news block was chosen: the information screen, opened on its news tab. */
+export function selectMed(ctx: ScreenContext): void {
+  ctx.store.writeToStore(INFOTYPE, 'true');
+  openScreen(ctx, 'info');
+}

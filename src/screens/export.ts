@@ -1,9 +1,11 @@
 import '../styles/screen.css';
 import '../styles/export.css';
+import { Collects } from '../calendar/collects';
 import {
+  CalendarExport,
   EXPORT_IDS,
   EXPORT_TEXTS,
-  loadExport,
+  type ObjectUrls,
   PERIOD_DEFAULT,
   PERIOD_VALUES,
   STROOM_ALL,
@@ -11,9 +13,12 @@ import {
   TIJD_DEFAULT,
   TIJD_OPTIONS,
 } from '../export/export';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
+import { WasteTypes } from '../wastetypes/afvalinfo';
 
 type Part = 'kalender' | 'periode' | 'alarm' | 'tijd' | 'stroom' | 'buttons';
 
@@ -223,3 +228,17 @@ const exportScreen: ScreenModule = {
 };
 
 export default exportScreen;
+
+/** The export screen's load sequence: municipality, schedule, waste types, then `fillPage`. */
+export function loadExport(ctx: ScreenContext, urls?: ObjectUrls): CalendarExport {
+  const gemeente = new GemeenteInfoList(ctx);
+  const collects = new Collects(ctx.store);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
+  gemeente.readGemeenteInfo();
+  collects.readCollects();
+  wasteTypes.readInfo();
+  const screen = new CalendarExport(ctx, collects, wasteTypes, urls);
+  screen.bind();
+  screen.fillPage();
+  return screen;
+}

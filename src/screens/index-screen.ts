@@ -4,7 +4,8 @@ import { onDeviceReady as whenDeviceReady } from '../platform/deviceready';
 import { loadBrowserPush } from '../platform/push';
 import { setupPush } from '../push/notificatie';
 import { el } from '../page/dom';
-import { onDeviceReady } from '../page/start';
+import type { ScreenContext } from '../page/context';
+import { heeftgegevens, loadNextPage } from '../page/start';
 import type { ScreenModule } from '../page/screen';
 
 /** The start screen: shown once per run while the app prepares and moves to the dashboard. */
@@ -38,3 +39,26 @@ const indexScreen: ScreenModule = {
 };
 
 export default indexScreen;
+
+/** Start-up hooks that other subsystems add: the push registration is started here. */
+export interface StartUpSteps {
+  /** Step 3: starts the push registration; its answer moves to the dashboard later. */
+  setupPush?: (ctx: ScreenContext) => void;
+}
+
+/**
+ * The start screen's handler of the device-ready signal, in order: the first-use flag, the
+ * municipality steps (which may show the first-use alert) and the logo, the push registration,
+ * and the move to the dashboard.
+ */
+export function onDeviceReady(
+  ctx: ScreenContext,
+  gemeente: { readGemeenteInfo(): void; fillLogo(): void },
+  steps: StartUpSteps = {},
+): void {
+  heeftgegevens(ctx);
+  gemeente.readGemeenteInfo();
+  gemeente.fillLogo();
+  steps.setupPush?.(ctx);
+  loadNextPage(ctx);
+}

@@ -2,19 +2,16 @@ import '../styles/screen.css';
 import '../styles/map.css';
 import { buildSwitch } from '../controls/switch';
 import { buildTabList } from '../controls/tabsm';
-import {
-  KAART_PARTS,
-  loadKaart,
-  pointRowTemplate,
-  TOGGLES,
-  toggleButtonElement,
-} from '../map/kaart';
+import { Kaart, KAART_PARTS, pointRowTemplate, TOGGLES, toggleButtonElement } from '../map/kaart';
 import { browserGeolocation } from '../platform/geolocation-browser';
 import { leafletMapViews } from '../platform/leaflet-map';
+import { GemeenteInfoList } from '../info/gemeenteinfo';
+import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
+import { WasteTypes } from '../wastetypes/afvalinfo';
 
 const TITLE: Record<Variant, string> = {
   base: 'Kaart',
@@ -98,3 +95,20 @@ const kaartScreen: ScreenModule = {
 };
 
 export default kaartScreen;
+
+/**
+ * The map screen's load sequence: municipality, waste types, then the map with the home
+ * points, then the point list.
+ */
+export function loadKaart(ctx: ScreenContext): Kaart {
+  const gemeente = new GemeenteInfoList(ctx);
+  const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
+  gemeente.readGemeenteInfo();
+  wasteTypes.readInfo();
+  const kaart = new Kaart(ctx, wasteTypes);
+  kaart.attachControls();
+  kaart.initialize();
+  kaart.buildMap(false);
+  kaart.buildlijst();
+  return kaart;
+}

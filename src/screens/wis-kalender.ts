@@ -1,7 +1,8 @@
 import '../styles/screen.css';
 import '../styles/export.css';
 import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/export';
-import { loadWisKalender, WIS_IDS, WIS_TEXTS } from '../export/wis_kalender';
+import { WIS_IDS, WIS_TEXTS, WisAgenda } from '../export/wis_kalender';
+import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import { screenUrl } from '../platform/navigation';
 import { screenName } from '../page/variants';
@@ -90,3 +91,10 @@ const wisKalenderScreen: ScreenModule = {
 };
 
 export default wisKalenderScreen;
+
+/** The wipe screen shows nothing on loading; it only wires its controls. */
+export function loadWisKalender(ctx: ScreenContext): WisAgenda {
+  const wipe = new WisAgenda(ctx);
+  wipe.bind();
+  return wipe;
+}

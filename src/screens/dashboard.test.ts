@@ -3,7 +3,7 @@ import { Collects } from '../calendar/collects';
 import * as rows from '../calendar/rows';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import * as mededeling from '../info/mededeling';
-import dashboardScreen from '../screens/dashboard';
+import dashboardScreen from './dashboard';
 import {
   ADRESINFO,
   DIRTY,

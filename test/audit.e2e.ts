@@ -136,7 +136,7 @@ async function demoData(page: Page): Promise<DemoData> {
  * that it cannot).
  */
 const LATER_WORK: Partial<Record<ScreenBase, string>> = {
-  export: '#exportKalender option, dialog[open]',
+  export: '#exportKalender option:not([value=""]), dialog[open]',
 };
 
 /**

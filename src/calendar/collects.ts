@@ -26,8 +26,11 @@ export class Collects {
    * record in date order: exactly the order of a walk over the whole model, without the walk.
    */
   readonly #codesByDate = new Map<string, string[]>();
+  readonly #store: AppStore;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(store: AppStore) {
+    this.#store = store;
+  }
 
   /** The collection model: all records, in the order of the schedule's lines. */
   get collects(): readonly Collect[] {
@@ -36,7 +39,7 @@ export class Collects {
 
   /** Appends one record per line of three or more fields; no stored value leaves the model as it is. */
   readCollects(): void {
-    const text = this.store.readFromStore(KALENDER);
+    const text = this.#store.readFromStore(KALENDER);
     if (text === null) return;
     for (const line of text.split('\n')) {
       const fields = line.split(';');

@@ -130,11 +130,15 @@ export function isSafeLogoAddress(address: string): boolean {
 export class GemeenteInfoList {
   readonly gemeenteInfoList: GemeenteInfo[] = [];
 
-  constructor(private readonly ctx: ScreenContext) {}
+  readonly #ctx: ScreenContext;
+
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+  }
 
   /** Appends one record per stored municipality; with nothing stored, the first-use alert. */
   readGemeenteInfo(): void {
-    const text = this.ctx.store.readFromStore(GEMEENTEINFO);
+    const text = this.#ctx.store.readFromStore(GEMEENTEINFO);
     if (text === null) {
       this.alertGeendata();
       return;
@@ -187,14 +191,14 @@ export class GemeenteInfoList {
 
   /** Writes the address title into the dashboard's title field; other screens lack it. */
   setGemeenteTitle(): void {
-    const field = getNodeById(this.ctx.root, GEMEENTETITLE);
+    const field = getNodeById(this.#ctx.root, GEMEENTETITLE);
     if (!field) return;
     const current = this.getCurrentGemeente();
     if (!current) {
       field.textContent = GEEN_GEGEVENS;
       return;
     }
-    const { store } = this.ctx;
+    const { store } = this.#ctx;
     // An absent value shows as nothing rather than as "null".
     const huisnr = store.readFromStore(HUISNR) ?? '';
     const huisnrtoev = store.readFromStore(HUISNRTOEV) ?? '';
@@ -205,7 +209,7 @@ export class GemeenteInfoList {
 
   /** The first-use alert, at most once per run, followed by the move to the dashboard. */
   alertGeendata(): void {
-    const { run, dialogs } = this.ctx.platform;
+    const { run, dialogs } = this.#ctx.platform;
     if (run.getItem(ALGEZIEN) !== 'false') return;
     try {
       run.setItem(ALGEZIEN, 'true');
@@ -213,19 +217,19 @@ export class GemeenteInfoList {
       // A run store that refuses the write cannot stop the alert from being shown once here.
     }
     showAlert(dialogs, GEENDATA_MESSAGE, GEENDATA_TITLE, 'OK');
-    loadNextPage(this.ctx);
+    loadNextPage(this.#ctx);
   }
 
   /** Shows the current municipality's logo in the start screen's logo slot, 200 wide. */
   fillLogo(): void {
-    const slot = getNodeById(this.ctx.root, LOGO_SLOT);
+    const slot = getNodeById(this.#ctx.root, LOGO_SLOT);
     if (!slot) return;
     const logo = this.getCurrentGemeente()?.logo ?? '';
     if (logo !== '' && isSafeLogoAddress(logo)) {
       slot.setAttribute('src', logo);
       slot.setAttribute('width', '200');
     } else {
-      if (logo !== '') this.ctx.platform.logger.log('logo address refused', logo);
+      if (logo !== '') this.#ctx.platform.logger.log('logo address refused', logo);
       slot.removeAttribute('src');
       slot.setAttribute('width', '1');
     }

@@ -40,8 +40,11 @@ function publishTime(mededeling: Mededeling): number {
 /** The announcements of one screen, read from the text stored under `MEDEDELING`. */
 export class Mededelingen {
   readonly #mededelingen: Mededeling[] = [];
+  readonly #store: AppStore;
 
-  constructor(private readonly store: AppStore) {}
+  constructor(store: AppStore) {
+    this.#store = store;
+  }
 
   /** The announcements in the order of the stored lines. */
   get mededelingen(): readonly Mededeling[] {
@@ -50,7 +53,7 @@ export class Mededelingen {
 
   /** Appends one record per line that holds at least three ";"; nothing stored adds none. */
   readMededelingen(): void {
-    const text = this.store.readFromStore(MEDEDELING);
+    const text = this.#store.readFromStore(MEDEDELING);
     if (text === null) return;
     for (const line of text.split('\n')) {
       const fields = line.split(';');

@@ -123,12 +123,17 @@ export class GeoData {
   readonly #geoLocaties: GeoLocatie[] = [];
   #altGeoLocaties: GeoLocatie[] = [];
   readonly #geoMarkers: GeoMarker[] = [];
+  readonly #store: AppStore;
+  readonly #redraw: (alt: boolean) => void;
 
   constructor(
-    private readonly store: AppStore,
+    store: AppStore,
     /** Redraws the map from the home list (`false`) or the current-position list (`true`). */
-    private readonly redraw: (alt: boolean) => void,
-  ) {}
+    redraw: (alt: boolean) => void,
+  ) {
+    this.#store = store;
+    this.#redraw = redraw;
+  }
 
   /** The points around the home location, from the text under `GEODATA`. */
   get geoLocaties(): readonly GeoLocatie[] {
@@ -154,7 +159,7 @@ export class GeoData {
 
   /** The home points from the store; nothing stored adds none. */
   readPoints(): void {
-    const text = this.store.readFromStore(GEODATA);
+    const text = this.#store.readFromStore(GEODATA);
     if (text === null) return;
     this.processPoints(text, false);
   }
@@ -163,7 +168,7 @@ export class GeoData {
   drawGeoData(data: string): void {
     this.#altGeoLocaties = [];
     this.processPoints(data, true);
-    this.redraw(true);
+    this.#redraw(true);
   }
 
   /** Appends the 18 entries of the marker table. */

@@ -108,28 +108,29 @@ export class Kaart {
   readonly geoData: GeoData;
   readonly geoLocatieslijstTussen: GeoLocatie[] = [];
   readonly #rows: ListRow[] = [];
+  readonly #ctx: ScreenContext;
+  readonly #wasteTypes: Pick<WasteTypes, 'getFractieNaam'>;
 
-  constructor(
-    private readonly ctx: ScreenContext,
-    private readonly wasteTypes: Pick<WasteTypes, 'getFractieNaam'>,
-  ) {
+  constructor(ctx: ScreenContext, wasteTypes: Pick<WasteTypes, 'getFractieNaam'>) {
+    this.#ctx = ctx;
+    this.#wasteTypes = wasteTypes;
     this.geoData = new GeoData(ctx.store, () => this.#redrawAfterAnswer());
   }
 
   /** Creates the map view, fills the marker table, reads the home points, enters home mode. */
   initialize(): void {
-    const views = this.ctx.platform.mapView;
+    const views = this.#ctx.platform.mapView;
     if (views) {
       try {
-        this.geomap = views.create(requireElement(this.ctx.root, KAART_PARTS.map), {
+        this.geomap = views.create(requireElement(this.#ctx.root, KAART_PARTS.map), {
           zoom: ZOOM,
           center: { latitude: 0, longitude: 0 },
-          tileUrl: this.ctx.settings.tileUrl,
-          attribution: this.ctx.settings.tileAttribution,
+          tileUrl: this.#ctx.settings.tileUrl,
+          attribution: this.#ctx.settings.tileAttribution,
         });
       } catch (error) {
         // Without a map the point list still works.
-        this.ctx.platform.logger.log('map view not created', error);
+        this.#ctx.platform.logger.log('map view not created', error);
       }
     }
     this.geoData.fillMarkers();
@@ -154,14 +155,14 @@ export class Kaart {
    * for the points around it, which reach `drawGeoData`.
    */
   setCurrentLocation(): void {
-    const geolocation = this.ctx.platform.geolocation;
+    const geolocation = this.#ctx.platform.geolocation;
     if (!geolocation) return;
     geolocation.getCurrentPosition((position) => {
       // A position that arrives after GPS was switched off again belongs to nobody.
-      if (this.homeSelected || this.ctx.platform.navigator.leaving) return;
+      if (this.homeSelected || this.#ctx.platform.navigator.leaving) return;
       this.geomap?.setCenter(position);
       const { latitude, longitude } = position;
-      this.ctx.client.requestGeoData(latitude, longitude, GEO_DISTANCE, true, {
+      this.#ctx.client.requestGeoData(latitude, longitude, GEO_DISTANCE, true, {
         drawGeoData: (text) => this.geoData.drawGeoData(text),
       });
     });
@@ -212,7 +213,7 @@ export class Kaart {
 
   /** Flips a filter toggle, its look, state and spoken label, and redraws the map. */
   toggleButton(name: string, fractie: Fractie): void {
-    const button = requireElement(this.ctx.root, name);
+    const button = requireElement(this.#ctx.root, name);
     const on = button.getAttribute('aria-pressed') !== 'true';
     this.#setFlag(fractie, on);
     button.setAttribute('aria-pressed', String(on));
@@ -235,9 +236,9 @@ export class Kaart {
 
   /** Reads the stored points into the point list and fills it. */
   buildlijst(): void {
-    const text = this.ctx.store.readFromStore(GEODATA);
+    const text = this.#ctx.store.readFromStore(GEODATA);
     if (text === null) {
-      this.ctx.platform.logger.log('Geen geodata');
+      this.#ctx.platform.logger.log('Geen geodata');
       this.#template().remove();
       return;
     }
@@ -253,7 +254,7 @@ export class Kaart {
 
   /** One row per listed point, in list order, from the template row, which is then removed. */
   vullijst(): void {
-    const list = requireElement(this.ctx.root, KAART_PARTS.list);
+    const list = requireElement(this.#ctx.root, KAART_PARTS.list);
     const template = this.#template();
     for (const point of this.geoLocatieslijstTussen) {
       const row = this.#buildRow(template, point);
@@ -270,13 +271,13 @@ export class Kaart {
 
   /** A row was chosen: the waste type detail of the point's type, in the screen's variant. */
   selectPoint(point: GeoLocatie): void {
-    this.ctx.store.writeToStore(STROOM, point.type);
-    openScreen(this.ctx, 'fractie');
+    this.#ctx.store.writeToStore(STROOM, point.type);
+    openScreen(this.#ctx, 'fractie');
   }
 
   /** Connects the switch, the toggles and the search field to their responses. */
   attachControls(): void {
-    const root = this.ctx.root;
+    const root = this.#ctx.root;
     requireElement(root, KAART_PARTS.gpsSwitch).addEventListener(SWITCH_TOGGLE, (event) =>
       this.switchGps(event.detail.checked),
     );
@@ -297,7 +298,7 @@ export class Kaart {
   }
 
   #homePoint(): MapPoint {
-    const { x, y } = getPostcodeLocatie(this.ctx.store);
+    const { x, y } = getPostcodeLocatie(this.#ctx.store);
     const position = pointPosition({ x: String(x), y: String(y), type: '', descr: '', icon: '' });
     // A home location that is no place on earth is treated like a missing one.
     return position
@@ -325,14 +326,14 @@ export class Kaart {
   }
 
   #template(): HTMLElement {
-    const template = getNodeById(requireElement(this.ctx.root, KAART_PARTS.list), KAART_PARTS.row);
+    const template = getNodeById(requireElement(this.#ctx.root, KAART_PARTS.list), KAART_PARTS.row);
     if (!template) throw new Error(`point list has no template row "${KAART_PARTS.row}"`);
     return template;
   }
 
   #buildRow(template: HTMLElement, point: GeoLocatie): HTMLElement {
     const row = copyTemplateRow(template);
-    const shortName = this.wasteTypes.getFractieNaam(point.type, true);
+    const shortName = this.#wasteTypes.getFractieNaam(point.type, true);
     const address = point.descr === '' ? GEEN_ADRES : firstCharacters(point.descr, ADDRESS_LENGTH);
     const spokenAddress = point.descr === '' ? GEEN_ADRES : point.descr;
     const icon = part(row, KAART_PARTS.icon) as HTMLImageElement;

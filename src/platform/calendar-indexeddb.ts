@@ -69,10 +69,16 @@ function validReminders(options: EventOptions): number[] | null {
 export class IndexedDbCalendar implements DeviceCalendar {
   #database: Promise<IDBDatabase> | undefined;
 
+  readonly #factory: IDBFactory | undefined;
+  readonly #name: string;
+
   constructor(
-    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
-    private readonly name = CALENDAR_DATABASE,
-  ) {}
+    factory: IDBFactory | undefined = globalThis.indexedDB,
+    name: string = CALENDAR_DATABASE,
+  ) {
+    this.#factory = factory;
+    this.#name = name;
+  }
 
   listCalendars(
     success: (calendars: CalendarDescription[]) => void,
@@ -137,11 +143,11 @@ export class IndexedDbCalendar implements DeviceCalendar {
 
   #open(): Promise<IDBDatabase> {
     this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.factory) {
+      if (!this.#factory) {
         reject(new Error('IndexedDB is not available'));
         return;
       }
-      const request = this.factory.open(this.name, VERSION);
+      const request = this.#factory.open(this.#name, VERSION);
       request.onupgradeneeded = () => {
         const database = request.result;
         if (!database.objectStoreNames.contains(CALENDARS)) {

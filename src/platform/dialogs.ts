@@ -70,7 +70,11 @@ export class BrowserDialogService implements DialogService {
   #open = false;
   #returnFocus: HTMLElement | null = null;
 
-  constructor(private readonly doc: Document = document) {}
+  readonly #doc: Document;
+
+  constructor(doc: Document = document) {
+    this.#doc = doc;
+  }
 
   alert(message: string, onDismiss: (() => void) | undefined, title: string, buttonLabel: string) {
     this.#enqueue(() => this.#show(message, title, buttonLabel, onDismiss));
@@ -98,7 +102,7 @@ export class BrowserDialogService implements DialogService {
   }
 
   #show(message: string, title: string, buttonLabel: string, onDismiss?: () => void): void {
-    const doc = this.doc;
+    const doc = this.#doc;
     if (!this.#returnFocus && doc.activeElement instanceof HTMLElement) {
       this.#returnFocus = doc.activeElement;
     }

@@ -5,10 +5,14 @@ import type { Geolocation, Position } from './geolocation';
  * or failure has no error handler, so it gives no position and no message.
  */
 export class BrowserGeolocation implements Geolocation {
-  constructor(private readonly source: globalThis.Geolocation) {}
+  readonly #source: globalThis.Geolocation;
+
+  constructor(source: globalThis.Geolocation) {
+    this.#source = source;
+  }
 
   getCurrentPosition(success: (position: Position) => void): void {
-    this.source.getCurrentPosition((position) =>
+    this.#source.getCurrentPosition((position) =>
       success({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
     );
   }

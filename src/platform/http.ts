@@ -34,10 +34,14 @@ export class FetchHttpClient implements HttpClient {
 /** One request recorded by {@link FakeHttpClient}, answered when the test says so. */
 export class FakeRequest {
   answered = false;
+  readonly #listener: (event: HttpEvent) => void;
+
   constructor(
     readonly url: string,
-    private readonly listener: (event: HttpEvent) => void,
-  ) {}
+    listener: (event: HttpEvent) => void,
+  ) {
+    this.#listener = listener;
+  }
 
   /** The service name of a data service request (`service=` value), or '' for other paths. */
   get service(): string {
@@ -49,13 +53,13 @@ export class FakeRequest {
   }
 
   progress(): void {
-    this.listener({ kind: 'progress' });
+    this.#listener({ kind: 'progress' });
   }
 
   respond(status: number, text = ''): void {
     if (this.answered) throw new Error(`request answered twice: ${this.url}`);
     this.answered = true;
-    this.listener({ kind: 'done', response: { status, text } });
+    this.#listener({ kind: 'done', response: { status, text } });
   }
 }
 

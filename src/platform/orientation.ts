@@ -12,11 +12,15 @@ export interface Orientation {
  * orientation type refines it to primary or secondary where it agrees.
  */
 export class BrowserOrientation implements Orientation {
-  constructor(private readonly win: Window = window) {}
+  readonly #win: Window;
+
+  constructor(win: Window = window) {
+    this.#win = win;
+  }
 
   type(): string {
-    const portrait = this.win.matchMedia('(orientation: portrait)').matches;
-    const reported = this.win.screen?.orientation?.type;
+    const portrait = this.#win.matchMedia('(orientation: portrait)').matches;
+    const reported = this.#win.screen?.orientation?.type;
     if (reported && reported.startsWith(portrait ? 'portrait' : 'landscape')) return reported;
     return portrait ? 'portrait-primary' : 'landscape-primary';
   }
@@ -32,8 +36,8 @@ export class BrowserOrientation implements Orientation {
       last = now;
       listener();
     };
-    const query = this.win.matchMedia('(orientation: portrait)');
-    const orientation = this.win.screen?.orientation;
+    const query = this.#win.matchMedia('(orientation: portrait)');
+    const orientation = this.#win.screen?.orientation;
     query.addEventListener('change', check);
     orientation?.addEventListener?.('change', check);
     return () => {

@@ -11,10 +11,14 @@ export interface TextZoom {
  * default, in percent. A user gets the enlarged layouts by raising the browser's font size.
  */
 export class BrowserTextZoom implements TextZoom {
-  constructor(private readonly doc: Document = document) {}
+  readonly #doc: Document;
+
+  constructor(doc: Document = document) {
+    this.#doc = doc;
+  }
 
   getTextZoom(callback: (percent: number) => void): void {
-    const size = parseFloat(getComputedStyle(this.doc.documentElement).fontSize);
+    const size = parseFloat(getComputedStyle(this.#doc.documentElement).fontSize);
     const percent = Number.isFinite(size) ? (size / 16) * 100 : 100;
     queueMicrotask(() => callback(percent));
   }

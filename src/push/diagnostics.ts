@@ -27,12 +27,14 @@ export class DiagnosticsPanel {
   teller = 0;
   readonly #full: HTMLElement | null;
   readonly #counter: HTMLElement | null;
+  readonly #ctx: ScreenContext;
 
   constructor(
-    private readonly ctx: ScreenContext,
+    ctx: ScreenContext,
     /** The tap area; layouts without one have no counter. */
     area: HTMLElement | null,
   ) {
+    this.#ctx = ctx;
     this.#full = ctx.root.querySelector<HTMLElement>(`[id="${REGCODEFULL_ID}"]`);
     this.#counter = ctx.root.querySelector<HTMLElement>(`[id="${TELLERTJE_ID}"]`);
     if (area) {
@@ -53,12 +55,12 @@ export class DiagnosticsPanel {
     const count = this.teller;
     if (count >= SHOW_COUNT_FROM && this.#counter) this.#counter.textContent = String(count);
     if (count >= SHOW_CODE_FROM && this.#full) {
-      this.#full.textContent = this.ctx.store.readFromStore(TOKENID) ?? '';
+      this.#full.textContent = this.#ctx.store.readFromStore(TOKENID) ?? '';
     }
     if (count >= WIPE_FROM) {
       if (this.#counter) this.#counter.textContent = GEWIST;
-      this.ctx.store.clearAll();
-      this.ctx.platform.run.clear();
+      this.#ctx.store.clearAll();
+      this.#ctx.platform.run.clear();
     }
   }
 }

@@ -66,21 +66,25 @@ export function maskRegisterUrl(url: string): string {
  * service client's in-flight mark.
  */
 export class Notificatie {
-  constructor(private readonly ctx: ScreenContext) {}
+  readonly #ctx: ScreenContext;
+
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+  }
 
   /** The register service address up to and including the fixed part. */
   get base(): string {
-    return registerServiceBase(this.ctx.settings, this.ctx.origin);
+    return registerServiceBase(this.#ctx.settings, this.#ctx.origin);
   }
 
   /** Initialises the push messaging service and attaches the start screen's handlers. */
   setupPush(): void {
-    const { push, logger } = this.ctx.platform;
+    const { push, logger } = this.#ctx.platform;
     if (!push) {
       logger.log('setupPush: no push messaging service on this device');
       return;
     }
-    const registration = push.init(pushOptions(this.ctx.settings.pushSenderId));
+    const registration = push.init(pushOptions(this.#ctx.settings.pushSenderId));
     registration.onRegistration((code) => this.onRegistration(code));
     registration.onNotification((notification) => this.onNotification(notification));
     registration.onError((error) => logger.log('push error:', String(error)));
@@ -88,7 +92,7 @@ export class Notificatie {
 
   /** The registration event: reports the code when it or the address situation asks for it. */
   onRegistration(code: string): void {
-    const { store, platform } = this.ctx;
+    const { store, platform } = this.#ctx;
     const stored = store.readFromStore(TOKENID);
     const address = this.getURLParams();
     platform.logger.log('push registration:', maskCode(code));
@@ -138,7 +142,7 @@ export class Notificatie {
 
   /** Sends the stored address, hour, kind and registration code (a request of kind 4). */
   updateNotificatieRXP(herkomst: string): void {
-    const { store } = this.ctx;
+    const { store } = this.#ctx;
     const query =
       (this.getURLParams() ?? '') +
       queryPairs([
@@ -153,7 +157,7 @@ export class Notificatie {
 
   /** The address parameters when an address is stored, otherwise null. */
   getURLParams(): string | null {
-    const { store } = this.ctx;
+    const { store } = this.#ctx;
     const postcode = store.readFromStore(POSTCODE);
     const huisnr = store.readFromStore(HUISNR);
     if (postcode === null || postcode.length < 4 || huisnr === null || huisnr === '') return null;
@@ -168,7 +172,7 @@ export class Notificatie {
 
   /** Appends the time of sending and sends one register request, unless a request is running. */
   registrerenRXP(herkomst: string, data: string): void {
-    const { client, platform } = this.ctx;
+    const { client, platform } = this.#ctx;
     const url = `${data}&tijd=${tijd(new Date())}`;
     if (client.requestActive) {
       platform.logger.log('still request active !!!', herkomst);
@@ -182,12 +186,12 @@ export class Notificatie {
 
   /** Every state change of the register request moves to the dashboard; the answer is not read. */
   useRequestHttpResponseToken(_event: HttpEvent): void {
-    applyLayoutVariantRule(this.ctx, 'dashboard', 1000);
+    applyLayoutVariantRule(this.#ctx, 'dashboard', 1000);
   }
 
   /** A notification that arrives while the start screen is shown. */
   onNotification(notification: PushNotification): void {
-    showAlert(this.ctx.platform.dialogs, notification.message, notification.title, 'Ok');
+    showAlert(this.#ctx.platform.dialogs, notification.message, notification.title, 'Ok');
   }
 }
 

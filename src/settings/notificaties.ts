@@ -53,12 +53,19 @@ export class NotificatieForm {
   readonly tijdstip: HTMLSelectElement;
   readonly opslaanButton: HTMLElement;
 
+  readonly #ctx: ScreenContext;
+  readonly #alertDismissedGoed: () => void;
+  readonly #notificatie: Notificatie;
+
   constructor(
-    private readonly ctx: ScreenContext,
+    ctx: ScreenContext,
     /** The dismissal of the saved alert: the address form's `alertDismissedGoed`. */
-    private readonly alertDismissedGoed: () => void,
-    private readonly notificatie: Notificatie = new Notificatie(ctx),
+    alertDismissedGoed: () => void,
+    notificatie: Notificatie = new Notificatie(ctx),
   ) {
+    this.#ctx = ctx;
+    this.#alertDismissedGoed = alertDismissedGoed;
+    this.#notificatie = notificatie;
     this.soort = requireElement<HTMLSelectElement>(ctx.root, 'soort');
     this.tijdstip = requireElement<HTMLSelectElement>(ctx.root, 'tijdstip');
     this.opslaanButton = requireElement(ctx.root, 'notificatieopslaan');
@@ -66,23 +73,23 @@ export class NotificatieForm {
 
   /** Selects the stored kind and hour. */
   FillPageNoti(): void {
-    selectValue(this.soort, this.ctx.store.readFromStore(SOORTMESSAGE));
-    selectValue(this.tijdstip, this.ctx.store.readFromStore(HOUR));
+    selectValue(this.soort, this.#ctx.store.readFromStore(SOORTMESSAGE));
+    selectValue(this.tijdstip, this.#ctx.store.readFromStore(HOUR));
   }
 
   /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */
   notificatieSave(answer: string, variant: string): void {
     if (answer === 'yes') this.selectNotificatie();
-    else openDashboardFor(this.ctx, variant);
+    else openDashboardFor(this.#ctx, variant);
   }
 
   /** Stores the choice and sends it to the register service. */
   selectNotificatie(): void {
-    const { store, platform } = this.ctx;
+    const { store, platform } = this.#ctx;
     const soort = this.soort.value;
     store.writeToStore(SOORTMESSAGE, soort);
     store.writeToStore(HOUR, this.tijdstip.value);
-    const send = () => this.notificatie.updateNotificatieRXP('selectNotificatie');
+    const send = () => this.#notificatie.updateNotificatieRXP('selectNotificatie');
     // Where the device asks before it shows notifications, the user is asked now, when a wish
     // for them is saved; the register update (whose answer leaves this screen) waits for the
     // answer, so the question is not swept away by the move to the dashboard.
@@ -97,7 +104,7 @@ export class NotificatieForm {
     }
     this.opslaanButton.textContent = LABEL_OPGESLAGEN;
     showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
-      this.alertDismissedGoed(),
+      this.#alertDismissedGoed(),
     );
   }
 }

@@ -93,10 +93,12 @@ export class SettingsForm {
   readonly opslaanButton: HTMLElement;
   #pending: Entry | undefined;
 
-  constructor(
-    private readonly ctx: ScreenContext,
-    private readonly notificatie: Notificatie = new Notificatie(ctx),
-  ) {
+  readonly #ctx: ScreenContext;
+  readonly #notificatie: Notificatie;
+
+  constructor(ctx: ScreenContext, notificatie: Notificatie = new Notificatie(ctx)) {
+    this.#ctx = ctx;
+    this.#notificatie = notificatie;
     this.postcodeField = requireElement<HTMLInputElement>(ctx.root, 'postcode');
     this.huisnrField = requireElement<HTMLInputElement>(ctx.root, 'huisnr');
     this.huisnrtoevField = requireElement<HTMLInputElement>(ctx.root, 'huisnrtoev');
@@ -105,7 +107,7 @@ export class SettingsForm {
 
   /** Fills the three fields from the store when a postcode of more than one character is stored. */
   fillSettingsForm(): void {
-    const { store } = this.ctx;
+    const { store } = this.#ctx;
     const postcode = store.readFromStore(POSTCODE);
     if (postcode === null || postcode.length <= 1) return;
     this.postcodeField.value = postcode;
@@ -116,12 +118,12 @@ export class SettingsForm {
   /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */
   setupSave(answer: string, variant: string): void {
     if (answer === 'yes') this.SaveControle();
-    else openDashboardFor(this.ctx, variant);
+    else openDashboardFor(this.#ctx, variant);
   }
 
   /** The hidden access codes, the form tests and the start of saving. */
   SaveControle(): void {
-    const { ctx } = this;
+    const ctx = this.#ctx;
     const dialogs = ctx.platform.dialogs;
     this.#setLabel(LABEL_TRACHTEN);
     const postcode = withoutWhiteSpace(this.postcodeField.value);
@@ -163,7 +165,7 @@ export class SettingsForm {
     const entry = this.#pending;
     if (!entry) return;
     this.#pending = undefined;
-    const { store } = this.ctx;
+    const { store } = this.#ctx;
     store.clearStore();
     const postcode = entry.postcode.toUpperCase();
     store.writeToStore(LAND, 'NL');
@@ -183,13 +185,13 @@ export class SettingsForm {
     huisnr: string,
     huisnrtoev: string,
   ): void {
-    const { store } = this.ctx;
+    const { store } = this.#ctx;
     store.writeToStore(LAND, land);
     store.writeToStore(PC, postcode);
     store.writeToStore(STRAAT, straat);
     store.writeToStore(HN, huisnr);
     store.writeToStore(HNT, huisnrtoev);
-    this.notificatie.updateNotificatieRXP('savePostcodePersistent');
+    this.#notificatie.updateNotificatieRXP('savePostcodePersistent');
   }
 
   alertDismissed(): void {

@@ -73,23 +73,29 @@ export class DataServiceClient {
   /** What the caller of the request in flight wants done with its answer. */
   #inFlight: GeoRequestOptions = {};
 
+  readonly #platform: Platform;
+  readonly #store: AppStore;
+
   constructor(
-    private readonly platform: Platform,
-    private readonly store: AppStore,
+    platform: Platform,
+    store: AppStore,
     /** Base address up to and including "service=". */
     readonly base: string,
-  ) {}
+  ) {
+    this.#platform = platform;
+    this.#store = store;
+  }
 
   /** Sends one GET unless a request is in flight; a dropped request is not reported. */
   requestData(type: string, url: string, options: GeoRequestOptions = {}): boolean {
     if (this.requestActive) {
-      this.platform.logger.log('request dropped, still request active', type);
+      this.#platform.logger.log('request dropped, still request active', type);
       return false;
     }
     this.requestActive = true;
     this.requestType = type;
     this.#inFlight = options;
-    this.platform.http.get(url, (event) => this.useRequestHttpResponse(event));
+    this.#platform.http.get(url, (event) => this.useRequestHttpResponse(event));
     return true;
   }
 
@@ -97,7 +103,7 @@ export class DataServiceClient {
     // A dropped request must leave the mark of the one in flight alone: clearing it would
     // have the map's answer stored as a data set.
     if (this.requestActive) {
-      this.platform.logger.log('request dropped, still request active', key);
+      this.#platform.logger.log('request dropped, still request active', key);
       return;
     }
     const [land, postcode, straatId, huisnr, huisnrtoev, options] = request;
@@ -133,7 +139,7 @@ export class DataServiceClient {
     options: GeoRequestOptions = {},
   ) {
     if (this.requestActive) {
-      this.platform.logger.log('request dropped, still request active', GEODATA);
+      this.#platform.logger.log('request dropped, still request active', GEODATA);
       return;
     }
     this.altGeoCall = alt;
@@ -160,11 +166,11 @@ export class DataServiceClient {
     }
     const failed = !isAccepted(response) || (response.status === 0 && response.text === '');
     const keep = options.keepStoredOnFailure === true;
-    if (failed && keep && this.store.readFromStore(this.requestType) !== null) {
+    if (failed && keep && this.#store.readFromStore(this.requestType) !== null) {
       // A refresh that failed keeps the last good data set of this address.
-      this.platform.logger.log('request failed, keeping stored', this.requestType);
+      this.#platform.logger.log('request failed, keeping stored', this.requestType);
     } else {
-      this.store.writeToStore(this.requestType, isAccepted(response) ? response.text : '');
+      this.#store.writeToStore(this.requestType, isAccepted(response) ? response.text : '');
     }
     options.onStored?.();
   }

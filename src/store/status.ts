@@ -67,7 +67,11 @@ export class StatusState {
   onlineStatus: Status | null = null;
   systemStatus: Status | null = null;
 
-  constructor(private readonly store: AppStore) {}
+  readonly #store: AppStore;
+
+  constructor(store: AppStore) {
+    this.#store = store;
+  }
 
   /** Parses a status text into the online (online true) or system status; none changes nothing. */
   processStatusData(data: string | null | undefined, online: boolean): void {
@@ -79,7 +83,7 @@ export class StatusState {
 
   /** Parses the status that belongs to the stored data sets; with nothing stored, changes nothing. */
   readSystemStatus(): void {
-    this.processStatusData(this.store.readFromStore(SYSTEMSTATUS), false);
+    this.processStatusData(this.#store.readFromStore(SYSTEMSTATUS), false);
   }
 
   /** The online status is known and has all four values. */

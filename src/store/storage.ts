@@ -61,36 +61,39 @@ export function orderAnnouncements(value: string): string {
 
 /** The persistent store as the app uses it: text values under the keys above. */
 export class AppStore {
-  constructor(
-    private readonly persistent: KeyValueStore,
-    private readonly dialogs: DialogService,
-  ) {}
+  readonly #persistent: KeyValueStore;
+  readonly #dialogs: DialogService;
+
+  constructor(persistent: KeyValueStore, dialogs: DialogService) {
+    this.#persistent = persistent;
+    this.#dialogs = dialogs;
+  }
 
   writeToStore(key: string, value: unknown): void {
-    if (!this.persistent.available) {
-      this.dialogs.plainAlert(NO_STORE_MESSAGE);
+    if (!this.#persistent.available) {
+      this.#dialogs.plainAlert(NO_STORE_MESSAGE);
       return;
     }
     let text = toStoredText(value);
     if (key === MEDEDELING) text = orderAnnouncements(text);
     try {
-      this.persistent.setItem(key, text);
+      this.#persistent.setItem(key, text);
     } catch (error) {
       // The key keeps its previous value in both cases; only a full store is reported.
-      if (error instanceof StoreFullError) this.dialogs.plainAlert(STORE_FULL_MESSAGE);
+      if (error instanceof StoreFullError) this.#dialogs.plainAlert(STORE_FULL_MESSAGE);
     }
   }
 
   readFromStore(key: string): string | null {
-    if (!this.persistent.available) {
-      this.dialogs.plainAlert(NO_STORE_MESSAGE);
+    if (!this.#persistent.available) {
+      this.#dialogs.plainAlert(NO_STORE_MESSAGE);
       return null;
     }
-    return this.persistent.getItem(key);
+    return this.#persistent.getItem(key);
   }
 
   removeFromStore(key: string): void {
-    if (this.persistent.available) this.persistent.removeItem(key);
+    if (this.#persistent.available) this.#persistent.removeItem(key);
   }
 
   clearStore(): void {
@@ -99,6 +102,6 @@ export class AppStore {
 
   /** Empties the whole persistent store (the diagnostics panel's wipe). */
   clearAll(): void {
-    if (this.persistent.available) this.persistent.clear();
+    if (this.#persistent.available) this.#persistent.clear();
   }
 }

@@ -38,17 +38,21 @@ export class UpdateSequence {
   /** What each request of the running sequence asks of the client. */
   #requestOptions: RequestOptions = {};
 
-  constructor(
-    private readonly store: AppStore,
-    private readonly client: DataServiceClient,
-    private readonly events: UpdateEvents,
-  ) {}
+  readonly #store: AppStore;
+  readonly #client: DataServiceClient;
+  readonly #events: UpdateEvents;
+
+  constructor(store: AppStore, client: DataServiceClient, events: UpdateEvents) {
+    this.#store = store;
+    this.#client = client;
+    this.#events = events;
+  }
 
   /** Starts a sequence when the data are marked dirty or the data service's status changed. */
   readFromServer(): void {
-    const { store } = this;
+    const store = this.#store;
     if (store.readFromStore(DIRTY) !== 'false') {
-      this.events.fetchingNewAddress?.();
+      this.#events.fetchingNewAddress?.();
       this.updateAll();
       return;
     }
@@ -67,7 +71,7 @@ export class UpdateSequence {
     // step that fails. After a new address was saved (the dirty mark) what is still stored
     // belongs to the old address, so there a failed step stores the empty text.
     this.#requestOptions = {
-      keepStoredOnFailure: this.store.readFromStore(DIRTY) === 'false',
+      keepStoredOnFailure: this.#store.readFromStore(DIRTY) === 'false',
       onStored: () => this.executeUpdateStep(),
     };
     this.executeUpdateStep();
@@ -77,7 +81,8 @@ export class UpdateSequence {
   executeUpdateStep(): void {
     // An answer handled while no sequence runs must not end one (and mark the data clean).
     if (!this.fullUpdateSequence) return;
-    const { store, client } = this;
+    const store = this.#store;
+    const client = this.#client;
     const options = this.#requestOptions;
     const values: AddressValues = [
       store.readFromStore(LAND),
@@ -124,12 +129,12 @@ export class UpdateSequence {
   }
 
   #end(): void {
-    const { store } = this;
+    const store = this.#store;
     this.fullUpdateSequence = false;
     this.#requestOptions = {};
     // The stored data now belong to the online status that was current when the sequence began.
     store.writeToStore(SYSTEMSTATUS, store.readFromStore(ONLINESTATUS) ?? 'null');
     store.writeToStore(DIRTY, 'false');
-    this.events.finished();
+    this.#events.finished();
   }
 }

@@ -48,11 +48,13 @@ function childElements(element: Element): Element[] {
 /** The waste types of one screen, read from the text stored under `FRACTIEINFO`. */
 export class WasteTypes {
   readonly #fracties: AfvalInfo[] = [];
+  readonly #store: AppStore;
+  readonly #logger: Logger;
 
-  constructor(
-    private readonly store: AppStore,
-    private readonly logger: Logger,
-  ) {}
+  constructor(store: AppStore, logger: Logger) {
+    this.#store = store;
+    this.#logger = logger;
+  }
 
   /** The waste types in the order of the answer. */
   get fracties(): readonly AfvalInfo[] {
@@ -61,12 +63,12 @@ export class WasteTypes {
 
   /** Appends one record per "afvalinfo" element, wherever it stands; nothing stored adds none. */
   readInfo(): void {
-    const text = this.store.readFromStore(FRACTIEINFO);
+    const text = this.#store.readFromStore(FRACTIEINFO);
     if (text === null) return;
     const doc = parseXml(text);
     if (!doc) {
       // A damaged answer shows no waste types rather than half of them.
-      if (text.trim() !== '') this.logger.log('waste type answer is not well-formed XML');
+      if (text.trim() !== '') this.#logger.log('waste type answer is not well-formed XML');
       return;
     }
     for (const record of Array.from(doc.getElementsByTagName('afvalinfo'))) {
@@ -145,7 +147,7 @@ export class WasteTypes {
 
   /** The waste type the user picked: the first record whose `stromen` is the text under `STROOM`. */
   getCurrentStroom(): AfvalInfo | undefined {
-    const stroom = this.store.readFromStore(STROOM);
+    const stroom = this.#store.readFromStore(STROOM);
     if (stroom === null) return undefined;
     return this.#fracties.find((fractie) => fractie.stromen === stroom);
   }

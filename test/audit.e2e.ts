@@ -3,7 +3,7 @@
 // with the keyboard alone, and at 200 % text a layout that needs no sideways scrolling and cuts
 // no text off. The screens come from the variant table, so a new screen is audited as well.
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import {
   parseScreenName,
@@ -24,16 +24,7 @@ import {
   walkWithKeyboard,
 } from './audit/inspect';
 import { type Effect, type Sample, SAMPLES } from './audit/samples';
-import {
-  DEMO_ADDRESS,
-  launchBrowser,
-  loadDemoData,
-  openContext,
-  runAxe,
-  startApp,
-  type TestApp,
-  type TestPage,
-} from './harness';
+import { DEMO_ADDRESS, loadDemoData, runAxe, type TestPage, startForFile } from './harness';
 import { waitUntil } from './resilience';
 
 /** A transparent 1×1 picture for the map tiles: the test machines have no connection. */
@@ -44,21 +35,11 @@ const BLANK_TILE = Buffer.from(
 
 const LARGE_TEXT: readonly Variant[] = ['200', 'ls200'];
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 /** A household whose update has run once, in a context of the variant's orientation and text. */
 async function householdWithData(variant: Variant): Promise<TestPage> {
-  const tab = await openContext(browser, app, {
+  const tab = await run.openContext({
     storage: DEMO_ADDRESS,
     orientation: variant === 'ls' || variant === 'ls200' ? 'landscape' : 'portrait',
     textSize: LARGE_TEXT.includes(variant) ? 200 : undefined,
@@ -88,7 +69,7 @@ async function householdWithData(variant: Variant): Promise<TestPage> {
  * "204 No Content", which leaves the start screen in place while it is audited.
  */
 async function startScreenWithData(stored: Record<string, string>): Promise<TestPage> {
-  const tab = await openContext(browser, app, { storage: stored });
+  const tab = await run.openContext({ storage: stored });
   await recordHandlers(tab.context);
   await tab.context.route(
     (url) => url.searchParams.has('screen'),

@@ -1,5 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   newestNews,
   nextCollectionDays,
@@ -10,36 +10,26 @@ import {
 import {
   DEMO_ADDRESS,
   LANDSCAPE,
-  launchBrowser,
-  openContext,
   type PageOptions,
   runAxe,
-  startApp,
-  type TestApp,
   type TestPage,
+  startForFile,
 } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 /** A household with the demo address whose dashboard has fetched and shows its data. */
 async function dashboardWithData(
   variant = 'dashboard',
   options: PageOptions = {},
 ): Promise<TestPage> {
-  const tab = await openContext(browser, app, { storage: DEMO_ADDRESS, ...options });
+  const tab = await run.openContext({ storage: DEMO_ADDRESS, ...options });
   await showDemoDashboard(tab, variant);
   return tab;
 }
+
+/** The news block: the one button of the Nieuws section. */
+const newsBlock = (page: Page) => page.getByRole('region', { name: 'Nieuws' }).getByRole('button');
 
 const rows = (tab: TestPage) => tab.page.locator('#kalender').getByRole('button');
 
@@ -67,7 +57,7 @@ describe('the dashboard with the demo address stored', () => {
   });
 
   it('shows "Gegevens worden opgehaald" while the update runs', async () => {
-    const tab = await openContext(browser, app, { storage: DEMO_ADDRESS });
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
     await tab.open('dashboard');
     expect(await tab.page.locator('#gemeentetitle').textContent()).toBe(
       'Gegevens worden opgehaald',
@@ -87,7 +77,7 @@ describe('the dashboard with the demo address stored', () => {
 
   it('the news block opens the information screen on its news', async () => {
     const tab = await dashboardWithData();
-    await tab.page.locator('#medbutton').click();
+    await newsBlock(tab.page).click();
     await tab.waitForScreen('info');
     await expect
       .poll(() =>
@@ -108,7 +98,7 @@ describe('the dashboard with the demo address stored', () => {
   });
 
   it('a preferred text size of 200 % gives the enlarged variants', async () => {
-    const tab = await openContext(browser, app, { storage: DEMO_ADDRESS, textSize: 200 });
+    const tab = await run.openContext({ storage: DEMO_ADDRESS, textSize: 200 });
     await tab.open('index');
     await tab.waitForScreen('dashboard_200');
     // The update runs and opens the enlarged dashboard again, now with the address.
@@ -159,7 +149,7 @@ describe('keyboard and screen reader', () => {
     await tab.close();
 
     const again = await dashboardWithData();
-    await again.page.locator('#medbutton').focus();
+    await newsBlock(again.page).focus();
     await again.page.keyboard.press('Space');
     await again.page.waitForURL(/\?screen=info$/);
     await again.close();
@@ -187,7 +177,7 @@ describe('keyboard and screen reader', () => {
       await expect.poll(() => page.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
     expect(await page.getByRole('listitem').count()).toBe(3);
-    const news = page.locator('#medbutton');
+    const news = newsBlock(page);
     // The block is one button, named by its news lines.
     expect(await news.ariaSnapshot()).toMatch(/^- '?button "\d\d-\d\d-\d{4}: /);
     const menu = page.getByRole('navigation');

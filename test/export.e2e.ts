@@ -1,34 +1,22 @@
 import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_ADDRESS,
-  launchBrowser,
   loadDemoData,
-  openContext,
   type PageOptions,
   runAxe,
   startApp,
-  type TestApp,
   type TestPage,
+  startForFile,
 } from './harness';
 
 // Tuesday 10 March 2026, noon in Amsterdam: app and data service share this day, so the
 // periods and the wiped year are known; the summer time change falls inside the export.
 const NOW = new Date('2026-03-10T12:00:00+01:00');
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ now: () => new Date(NOW) }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile(() => startApp({ now: () => new Date(NOW) }));
 
 const VARIANT_OPTIONS: Record<string, PageOptions> = {
   '': {},
@@ -39,7 +27,7 @@ const VARIANT_OPTIONS: Record<string, PageOptions> = {
 
 /** A page on the shared day with the demo household's data fetched by the dashboard. */
 async function withDemoData(suffix = ''): Promise<TestPage> {
-  const tab = await openContext(browser, app, {
+  const tab = await run.openContext({
     storage: DEMO_ADDRESS,
     ...VARIANT_OPTIONS[suffix],
   });
@@ -221,7 +209,7 @@ describe('the calendar export', () => {
 
 describe('the calendar wipe screen', () => {
   it('has no axe violations, no sideways scrolling at large text, and its link leads home', async () => {
-    const tab = await openContext(browser, app, { storage: DEMO_ADDRESS, textSize: 200 });
+    const tab = await run.openContext({ storage: DEMO_ADDRESS, textSize: 200 });
     await tab.context.clock.setFixedTime(NOW);
     await tab.open('wis_kalender');
     await tab.waitForScreen('wis_kalender');

@@ -1,12 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../server/http/faults';
 import { SERVICE_NAMES } from '../server/services/services';
 import { orderAnnouncements } from '../src/store/storage';
 import { newestNews, nextCollectionDays } from './calendar-data';
-import { DEMO_ADDRESS, launchBrowser, openContext, type TestPage } from './harness';
+import { DEMO_ADDRESS, type TestPage, startForFile } from './harness';
 import {
-  type CopiedApp,
   countLoads,
   DATA_SET_KEYS,
   expectAddressKept,
@@ -21,22 +19,15 @@ import {
   UPDATE_STEPS,
 } from './resilience';
 
-let app: CopiedApp;
-let browser: Browser;
+const run = startForFile(startAppOnCopy);
 /** The store of a household whose dashboard has fetched the demo address's data. */
 let fetched: Record<string, string>;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppOnCopy(), launchBrowser()]);
-  const tab = await openContext(browser, app, { storage: DEMO_ADDRESS });
+  const tab = await run.openContext({ storage: DEMO_ADDRESS });
   await fetchDemoData(tab);
   fetched = await tab.storage();
   await tab.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 beforeEach(() => {
@@ -48,10 +39,10 @@ beforeEach(() => {
  * would move the start screen on by itself, beside the move under test.
  */
 function setFaults(faults: Partial<Record<string, Fault>>): void {
-  app.server.faults.clear();
-  app.server.faults.set('REGISTER', { hang: true });
+  run.app.server.faults.clear();
+  run.app.server.faults.set('REGISTER', { hang: true });
   for (const [service, fault] of Object.entries(faults)) {
-    if (fault) app.server.faults.set(service, fault);
+    if (fault) run.app.server.faults.set(service, fault);
   }
 }
 
@@ -70,9 +61,9 @@ interface Household extends TestPage {
 
 /** A new context whose store holds the fetched data, up to date with the server's status. */
 async function household(storage: Record<string, string> = fetched): Promise<Household> {
-  const status = await serverStatus(app);
+  const status = await serverStatus(run.app);
   const seeded = { ...storage, onlinestatus: status, systemstatus: status };
-  const tab = await openContext(browser, app, { storage: seeded });
+  const tab = await run.openContext({ storage: seeded });
   const requests: Household['requests'] = [];
   tab.page.on('request', (request) => {
     const url = new URL(request.url());
@@ -190,8 +181,8 @@ describe('a refresh after the data service status changed', () => {
     async ({ service, key }) => {
       const tab = await household();
       const before = tab.seeded;
-      const title = publishNews(app);
-      const status = await serverStatus(app);
+      const title = publishNews(run.app);
+      const status = await serverStatus(run.app);
       await startThenFail(tab, status, service, { status: 500 });
       // index, the dashboard that runs the refresh, the dashboard the refresh opens again
       await waitForLoads(tab, 3);
@@ -224,8 +215,8 @@ describe('a refresh after the data service status changed', () => {
     async ({ service }) => {
       const tab = await household();
       const before = tab.seeded;
-      const title = publishNews(app);
-      const status = await serverStatus(app);
+      const title = publishNews(run.app);
+      const status = await serverStatus(run.app);
       await startThenFail(tab, status, service, { hang: true });
       await tab.waitForScreen('dashboard');
       await expect.poll(() => dashboardRequests(tab).at(-1)).toBe(service);
@@ -292,8 +283,8 @@ describe('the persistent store full during an update', () => {
       const last = `__fill${count - 1}`;
       localStorage.setItem(last, (localStorage.getItem(last) ?? '').slice(200));
     });
-    const title = publishNews(app, 'Lang bericht. '.repeat(400));
-    const status = await serverStatus(app);
+    const title = publishNews(run.app, 'Lang bericht. '.repeat(400));
+    const status = await serverStatus(run.app);
     await tab.open('index');
     // index, the dashboard that runs the refresh, the dashboard the refresh opens again
     await waitForLoads(tab, 4);

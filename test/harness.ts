@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import {
   type Browser,
   type BrowserContext,
@@ -270,4 +271,32 @@ export async function loadDemoData(testPage: TestPage, variant = 'dashboard'): P
     variant,
     { timeout: 30_000 },
   );
+}
+
+/** The server and the browser that the tests of one file share. */
+export interface FileRun<App extends TestApp> {
+  app: App;
+  browser: Browser;
+  /** A fresh browser context on the app, as `openContext` makes it. */
+  openContext(options?: PageOptions): Promise<TestPage>;
+}
+
+/**
+ * Starts the app's server (a fresh demo database unless `start` says otherwise) and a browser
+ * before the tests of the calling file, and closes both after them.
+ */
+export function startForFile<App extends TestApp = TestApp>(
+  start: () => Promise<App> = startApp as () => Promise<App>,
+): FileRun<App> {
+  const run = {
+    openContext: (options: PageOptions = {}) => openContext(run.browser, run.app, options),
+  } as FileRun<App>;
+  beforeAll(async () => {
+    [run.app, run.browser] = await Promise.all([start(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.app?.close();
+  });
+  return run;
 }

@@ -1,29 +1,16 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { withoutKnownFindings } from './calendar-data';
 import {
   type AxeViolation,
   DEMO_ADDRESS,
-  launchBrowser,
   loadDemoData,
-  openContext,
   type PageOptions,
   runAxe,
-  startApp,
-  type TestApp,
+  startForFile,
 } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 /** A transparent 1×1 picture: the tile server's stand-in, as these machines are offline. */
 const BLANK_TILE = Buffer.from(
@@ -67,7 +54,7 @@ interface MapOptions extends PageOptions {
  */
 async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
   const landscape = screen.includes('_ls');
-  const tab = await openContext(browser, app, {
+  const tab = await run.openContext({
     storage: DEMO_ADDRESS,
     orientation: landscape ? 'landscape' : 'portrait',
     ...options,
@@ -105,6 +92,9 @@ async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
   const stored = await tab.storage();
   return { ...tab, stored: points(stored.geodata) };
 }
+
+/** The glass toggle of the filter bar, found by its name as a screen reader gives it. */
+const glassToggle = (page: Page) => page.getByRole('button', { name: /^glas, /i });
 
 /** The titles of the point markers on the map, in drawing order; the standard marker is not one. */
 function markerTitles(page: Page): Promise<string[]> {
@@ -186,7 +176,7 @@ describe('the map with the demo address', () => {
   it('works, markers and all, when no tile loads', async () => {
     const tab = await kaartWithData('kaart', { offline: true });
     expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
-    await tab.page.locator('#glasbutton').click();
+    await glassToggle(tab.page).click();
     expect(await markerTitles(tab.page)).toHaveLength(tab.stored.length);
     await tab.close();
   });
@@ -223,7 +213,7 @@ describe('the GPS switch', () => {
     ).toEqual([1]);
     // Around that spot there is only a glass container, and glass is off.
     await expect.poll(() => markerTitles(tab.page)).toEqual([]);
-    await tab.page.locator('#glasbutton').click();
+    await glassToggle(tab.page).click();
     expect(await markerTitles(tab.page)).toEqual([FAR_AWAY_POINT]);
     expect(await standardMarkers(tab.page).count()).toBe(1);
     expect(await tab.page.getByRole('switch', { name: 'GPS' }).getAttribute('aria-checked')).toBe(
@@ -232,7 +222,7 @@ describe('the GPS switch', () => {
     // The answer is not stored: the point list and GEODATA stay those of the home location.
     expect(points((await tab.storage()).geodata)).toEqual(tab.stored);
 
-    await tab.page.locator('#glasbutton').click();
+    await glassToggle(tab.page).click();
     await tab.page.getByRole('switch', { name: 'GPS' }).click();
     expect(await markerTitles(tab.page)).toEqual(home);
     expect(await standardMarkers(tab.page).count()).toBe(1);
@@ -326,7 +316,7 @@ describe('keyboard and screen reader', () => {
     }
     expect(reached).toEqual(['Glas, uit', 'Textiel, aan', 'Plastic, aan', 'Papier, aan']);
 
-    const glas = page.locator('#glasbutton');
+    const glas = glassToggle(page);
     await glas.focus();
     await page.keyboard.press('Enter');
     expect(await page.getByRole('button', { name: 'glas, aan', pressed: true }).count()).toBe(1);

@@ -1,5 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   nextCollectionDays,
   picturesMissing,
@@ -9,26 +8,13 @@ import {
 import {
   DEMO_ADDRESS,
   LANDSCAPE,
-  launchBrowser,
-  openContext,
   type PageOptions,
   runAxe,
-  startApp,
-  type TestApp,
   type TestPage,
+  startForFile,
 } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 const DASHBOARD_OF: Record<string, string> = {
   kalender: 'dashboard',
@@ -39,7 +25,7 @@ const DASHBOARD_OF: Record<string, string> = {
 
 /** The demo household's data fetched on the dashboard, then the calendar screen opened. */
 async function kalenderWithData(screen = 'kalender', options: PageOptions = {}) {
-  const tab = await openContext(browser, app, { storage: DEMO_ADDRESS, ...options });
+  const tab = await run.openContext({ storage: DEMO_ADDRESS, ...options });
   await showDemoDashboard(tab, DASHBOARD_OF[screen]);
   await tab.open(screen);
   await tab.waitForScreen(screen);

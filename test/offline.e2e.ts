@@ -1,11 +1,10 @@
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newestNews, nextCollectionDays } from './calendar-data';
-import { DEMO_ADDRESS, launchBrowser, openContext, type TestPage } from './harness';
+import { DEMO_ADDRESS, openContext, type TestPage, startForFile } from './harness';
 import {
-  type CopiedApp,
   DATA_SET_KEYS,
   expectAddressKept,
   fetchDemoData,
@@ -14,17 +13,7 @@ import {
   startAppOnCopy,
 } from './resilience';
 
-let app: CopiedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppOnCopy(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile(() => startAppOnCopy());
 
 /** Waits until the page's service worker is installed (its precache filled) and active. */
 async function serviceWorkerReady(page: Page): Promise<void> {
@@ -60,10 +49,10 @@ function pngSize(bytes: Buffer): string {
 
 describe('the installable app', () => {
   it('has a manifest in Dutch, standalone, with its theme colour and icons that exist', async () => {
-    const page = await (await fetch(`${app.url}/`)).text();
+    const page = await (await fetch(`${run.app.url}/`)).text();
     const href = /<link rel="manifest" href="([^"]+)"/.exec(page)?.[1];
     expect(href).toBeDefined();
-    const answer = await fetch(new URL(href as string, `${app.url}/`));
+    const answer = await fetch(new URL(href as string, `${run.app.url}/`));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const manifest = (await answer.json()) as {
@@ -99,17 +88,17 @@ describe('the installable app', () => {
   });
 
   it('has a service worker that never takes over by itself', () => {
-    const worker = readFileSync(path.join(app.distDir, 'sw.js'), 'utf8');
+    const worker = readFileSync(path.join(run.app.distDir, 'sw.js'), 'utf8');
     expect(worker).not.toMatch(/clientsClaim|clients\.claim/);
     // The only way to skip waiting is a message asking for it, and the app never sends one.
     const onRequest =
       /self\.addEventListener\("message",(\w+)=>\{\1\.data&&"SKIP_WAITING"===\1\.data\.type&&self\.skipWaiting\(\)\}\)/;
     expect(worker).toMatch(onRequest);
     expect(worker.replace(onRequest, '')).not.toContain('skipWaiting');
-    const scripts = readdirSync(path.join(app.distDir, 'assets'))
+    const scripts = readdirSync(path.join(run.app.distDir, 'assets'))
       .filter((name) => name.endsWith('.js'))
-      .map((name) => path.join(app.distDir, 'assets', name))
-      .concat(path.join(app.distDir, 'registerSW.js'));
+      .map((name) => path.join(run.app.distDir, 'assets', name))
+      .concat(path.join(run.app.distDir, 'registerSW.js'));
     for (const script of scripts) {
       expect(readFileSync(script, 'utf8'), script).not.toContain('SKIP_WAITING');
     }
@@ -121,7 +110,7 @@ describe('after a first visit', () => {
   let stored: Record<string, string>;
 
   beforeAll(async () => {
-    installed = await openContext(browser, app, { storage: DEMO_ADDRESS });
+    installed = await run.openContext({ storage: DEMO_ADDRESS });
     await installed.context.route('https://tile.openstreetmap.org/**', (route) => route.abort());
     await fetchDemoData(installed);
     await serviceWorkerReady(installed.page);
@@ -149,7 +138,7 @@ describe('after a first visit', () => {
 
   it('the precache holds the app shell and every script, style and picture', async () => {
     const cached = new Set(await cachedPaths(installed.page));
-    const built = (readdirSync(app.distDir, { recursive: true }) as string[])
+    const built = (readdirSync(run.app.distDir, { recursive: true }) as string[])
       .map((name) => `/${name.split(path.sep).join('/')}`)
       .filter((name) => /^\/(assets|img)\/.+\.(js|css|png|jpg)$/.test(name));
     expect(built.length).toBeGreaterThan(20);
@@ -288,7 +277,7 @@ describe('a household that installed the app', () => {
   it('opens it with the data service gone: the stored data, nothing wiped', async () => {
     const gone = await startAppOnCopy();
     // Stored by hand rather than by the harness, which would store it again in the new tab.
-    const tab = await openContext(browser, gone);
+    const tab = await openContext(run.browser, gone);
     await tab.open('setup');
     await tab.page.evaluate((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -322,7 +311,7 @@ describe('a household that installed the app', () => {
 
   it('gets a new version at the next start, never in the middle of a run', async () => {
     const shop = await startAppOnCopy();
-    const tab = await openContext(browser, shop);
+    const tab = await openContext(run.browser, shop);
     await tab.open('setup');
     await serviceWorkerReady(tab.page);
     // The first page came from the network; from the next one on the worker serves the app.

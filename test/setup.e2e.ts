@@ -1,27 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../server/store/test-engines';
-import {
-  DEMO_ADDRESS,
-  launchBrowser,
-  openContext,
-  runAxe,
-  startApp,
-  type TestApp,
-  type TestPage,
-} from './harness';
+import { DEMO_ADDRESS, runAxe, type TestPage, startForFile } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 interface Registration {
   code: string;
@@ -33,13 +15,13 @@ interface Registration {
 }
 
 function registrations(): Registration[] {
-  return sqliteDatabase(app.server.store)
+  return sqliteDatabase(run.app.server.store)
     .prepare('SELECT * FROM registration ORDER BY created_at')
     .all() as Registration[];
 }
 
 function registration(code: string): Registration | undefined {
-  return sqliteDatabase(app.server.store)
+  return sqliteDatabase(run.app.server.store)
     .prepare('SELECT * FROM registration WHERE code = ?')
     .get(code) as Registration | undefined;
 }
@@ -86,7 +68,7 @@ async function enterAddress(page: Page, postcode: string, huisnr: string): Promi
 
 describe('a new user', () => {
   it('registers as a new device, saves an address and sees its collection days', async () => {
-    const tab = await openContext(browser, app);
+    const tab = await run.openContext();
     const { page } = tab;
     const problems = watchProblems(tab);
     await tab.open('index');
@@ -156,7 +138,7 @@ describe('invalid entries', () => {
     ['1234 ab', '12a', 'Huisnummer mag alleen cijfers bevatten'],
   ])('%j with %j shows "%s" and stores nothing', async (postcode, huisnr, message) => {
     const before = registrations().length;
-    const tab = await openContext(browser, app);
+    const tab = await run.openContext();
     const { page } = tab;
     // The page's own clock, so that what a failed save might still start is run at once.
     await page.clock.install();
@@ -177,7 +159,7 @@ describe('invalid entries', () => {
 describe('the notification tab', () => {
   it('saves "Geen" at "00:00 (ophaaldag)", and the register service has it', async () => {
     const code = 'device-e2e0notificaties0000000000000000';
-    const tab = await openContext(browser, app, {
+    const tab = await run.openContext({
       storage: { ...DEMO_ADDRESS, tokenID: code, soortmsg: 'MESSAGES', hour: '7' },
     });
     const { page } = tab;
@@ -211,7 +193,7 @@ describe('the notification tab', () => {
 
 describe('the diagnostics panel', () => {
   it('reveals the code at the fifth tap and wipes both stores at the eighth; the device code stays', async () => {
-    const tab = await openContext(browser, app, { orientation: 'landscape' });
+    const tab = await run.openContext({ orientation: 'landscape' });
     const { page } = tab;
     await tab.open('index');
     await dismissAlert(page, 'Geen Postcode');
@@ -257,7 +239,7 @@ describe('accessibility', () => {
   ];
 
   it.each(variants)('%s has no axe violations on either tab', async (screen, options) => {
-    const tab: TestPage = await openContext(browser, app, {
+    const tab: TestPage = await run.openContext({
       ...options,
       storage: {
         ...DEMO_ADDRESS,
@@ -283,7 +265,7 @@ describe('accessibility', () => {
   });
 
   it('the privacy statement opens from its link and has no axe violations', async () => {
-    const tab = await openContext(browser, app);
+    const tab = await run.openContext();
     const { page } = tab;
     await tab.open('setup');
     await page.getByRole('link', { name: 'Privacy statement' }).click();

@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openContext, startApp, type TestApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { startForFile } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 describe('first start with an empty store', () => {
   it('shows the first-use alert as a modal dialog and moves on to the dashboard', async () => {
-    const tab = await openContext(browser, app);
+    const tab = await run.openContext();
     const { page } = tab;
     // Notes in the run store when the alert appears, to compare with the next page's start.
     await tab.context.addInitScript(() => {
@@ -53,7 +42,7 @@ describe('first start with an empty store', () => {
   });
 
   it('lands on the landscape dashboard when the window is wide', async () => {
-    const tab = await openContext(browser, app, { orientation: 'landscape' });
+    const tab = await run.openContext({ orientation: 'landscape' });
     await tab.open('index');
     await tab.page.getByRole('dialog', { name: 'Geen Postcode' }).waitFor();
     await tab.waitForScreen('dashboard_ls');
@@ -61,7 +50,7 @@ describe('first start with an empty store', () => {
   });
 
   it('lands on the enlarged dashboard when the preferred text size is 200 %', async () => {
-    const tab = await openContext(browser, app, { textSize: 200 });
+    const tab = await run.openContext({ textSize: 200 });
     await tab.open('index');
     await tab.waitForScreen('dashboard_200');
     await tab.close();

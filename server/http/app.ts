@@ -15,6 +15,11 @@ import { DataService, SERVICE_NAMES } from '../services/services';
 import { StaticFiles } from './static';
 import { clientAddress } from './client-address';
 import { type RateLimit, TokenBuckets } from './rate-limit';
+import {
+  startPushService,
+  type PushServiceOptions,
+  type RunningPushService,
+} from '../push/service';
 import { clientErrorStatus, DEFAULT_LIMITS, nodeServerOptions, type ServerLimits } from './limits';
 
 export { Faults } from './faults';
@@ -47,7 +52,12 @@ export interface ServerOptions {
    * the header is ignored and the connection's address counts).
    */
   trustedProxies?: number;
+  /** Send push notifications: a round every minute, and the public key at `PUSH_KEY_PATH`. */
+  push?: Omit<PushServiceOptions, 'now'>;
 }
+
+/** Where the app reads the public key to subscribe to pushes with (404: no pushes sent here). */
+export const PUSH_KEY_PATH = '/rxp/pushkey';
 
 /** A device registers a few times a day at most; many share an address behind one router. */
 export const DEFAULT_REGISTER_RATE: RateLimit = { perMinute: 30, burst: 60 };
@@ -131,6 +141,7 @@ interface Services {
   /** Register requests per client address. */
   registerBuckets: TokenBuckets;
   trustedProxies: number;
+  push: RunningPushService | undefined;
 }
 
 /** Starts the data service, the register service and the app's files on one origin. */
@@ -138,6 +149,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? (() => new Date());
   const log = requestLog(options.quiet ?? false);
   const store = await openServerStore(options, now);
+  let push: RunningPushService | undefined;
+  try {
+    push = options.push ? await startPushService(store, { ...options.push, now }) : undefined;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const services: Services = {
     dataService: new DataService(store),
     registerService: new RegisterService(store, now),
@@ -145,6 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults: new Faults(),
     registerBuckets: new TokenBuckets(options.registerRate ?? DEFAULT_REGISTER_RATE),
     trustedProxies: options.trustedProxies ?? 0,
+    push,
   };
   const files = new StaticFiles({
     distDir: options.distDir ?? 'dist',
@@ -160,6 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await listen(server, options.port ?? 8080, options.host ?? '127.0.0.1');
   } catch (error) {
     clearInterval(demoRenewal);
+    await push?.stop();
     await store.close();
     throw error;
   }
@@ -175,8 +195,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         clearInterval(demoRenewal);
         for (const response of hanging) response.destroy();
+        const pushStopped = push?.stop() ?? Promise.resolve();
         server.close(() => {
-          store.close().then(resolve, resolve);
+          pushStopped.finally(() => store.close().then(resolve, resolve));
         });
         server.closeAllConnections();
       });
@@ -288,7 +309,12 @@ function applyFault(
   return true;
 }
 
-const SERVICE_PATHS = new Set(['/rxp/dataservice', '/rxp/registerservice', CALENDAR_FEED_PATH]);
+const SERVICE_PATHS = new Set([
+  '/rxp/dataservice',
+  '/rxp/registerservice',
+  CALENDAR_FEED_PATH,
+  PUSH_KEY_PATH,
+]);
 
 /** Sends a request to the app's files or to one of the services. */
 function requestHandler(
@@ -342,6 +368,16 @@ async function answerService(
     const answer = await services.dataService.answer(query);
     sendAnswer(response, 200, answer.contentType, answer.body, head);
     log(`${service} 200`);
+  } else if (pathname === PUSH_KEY_PATH) {
+    if (!services.push) throw new BadRequest('push notifications are not sent by this server', 404);
+    sendAnswer(
+      response,
+      200,
+      'text/plain; charset=utf-8',
+      Buffer.from(services.push.publicKey),
+      head,
+    );
+    log('push key 200');
   } else if (pathname === CALENDAR_FEED_PATH) {
     const answer = await services.calendarFeed.answer(query);
     sendAnswer(response, 200, answer.contentType, answer.body, head);

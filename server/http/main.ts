@@ -38,6 +38,7 @@ try {
     store: await openStore(storeOptions),
     distDir,
     tileOrigin: process.env.TREVALO_TILE_ORIGIN || undefined,
+    push: { env: process.env },
     registerRate,
     trustedProxies,
     // A registration may wait for the write lock: its connection stays open at least that long.

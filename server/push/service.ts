@@ -1,0 +1,45 @@
+import { openPushQueue } from '../store/open-push-queue';
+import type { Store } from '../store/store';
+import { startPushRounds } from './scheduler';
+import { PushSender } from './sender';
+import { EXAMPLE_SUBJECT, pushSettings } from './settings';
+
+export interface PushServiceOptions {
+  /** The settings (TREVALO_VAPID_*, TREVALO_PUSH_*). */
+  env: NodeJS.ProcessEnv;
+  /** The clock of the rounds. */
+  now?: () => Date;
+  /** Time between rounds; default a minute. */
+  intervalMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningPushService {
+  /** The public VAPID key the app subscribes with (base64url). */
+  publicKey: string;
+  stop(): Promise<void>;
+}
+
+/** The sender of a running server: its key pair, and a round every minute on the store. */
+export async function startPushService(
+  store: Store,
+  options: PushServiceOptions,
+): Promise<RunningPushService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const queue = openPushQueue(store);
+  const settings = await pushSettings(options.env, queue);
+  if (settings.vapid.subject === EXAMPLE_SUBJECT) {
+    log(
+      `Push: TREVALO_VAPID_SUBJECT is not set; push services are given the example contact ${EXAMPLE_SUBJECT}.`,
+    );
+  }
+  const sender = new PushSender(queue, { ...settings, log });
+  const rounds = startPushRounds(sender, { intervalMs: options.intervalMs, now: options.now, log });
+  return {
+    publicKey: settings.vapid.publicKey,
+    async stop() {
+      await rounds.stop();
+      sender.close();
+    },
+  };
+}

@@ -248,7 +248,7 @@ describe('once, and not lost', { timeout: COMMAND_TIMEOUT_MS }, () => {
   });
 });
 
-describe("the push service's answers", () => {
+describe("the push service's answers", { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('deletes the registration whose subscription is gone (410)', async () => {
     service.script('gone', [{ status: 410 }]);
     await subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });

@@ -26,7 +26,7 @@ export default defineConfig({
       // The new version waits until every window of the app is closed: it takes over at the
       // next start, never in the middle of a run.
       registerType: 'prompt',
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       includeAssets: ['img/**/*.png', 'img/**/*.jpg', 'privacy.html'],
       manifest: {
         name: 'Trevalo: afvalkalender',

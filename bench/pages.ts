@@ -126,19 +126,21 @@ export interface BenchPage {
 
 /**
  * A fresh browser context in the layout of a variant: a phone held upright or turned, at the
- * preferred text size of 100 or 200 %. Service workers are kept out, so every load goes over
- * the network the same way for the app and for its static copy.
+ * preferred text size of 100 or 200 %. Service workers are kept out unless `serviceWorkers`
+ * says otherwise, so every load goes over the network the same way for the app and for its
+ * static copy.
  */
 export async function newBenchPage(
   browser: Browser,
   variant: Variant = 'base',
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<BenchPage> {
   const landscape = variant === 'ls' || variant === 'ls200';
   const context = await browser.newContext({
     viewport: landscape ? LANDSCAPE : PORTRAIT,
     locale: 'nl-NL',
     timezoneId: 'Europe/Amsterdam',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   const page = await context.newPage();
   if (variant === '200' || variant === 'ls200') {

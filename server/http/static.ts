@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendText } from './http';
+import { ScreenPages } from './preload';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +34,12 @@ const MAX_COMPRESSED = 1000;
 /** Files under /assets/ carry a content hash in their name (the bundler's output). */
 const HASHED_ASSET = /^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The app's page as sent for one screen, and a tag for its version. */
+interface ScreenPage {
+  body: Buffer;
+  tag: string;
+}
+
 export interface StaticOptions {
   distDir: string;
   contentSecurityPolicy: string;
@@ -46,10 +53,12 @@ export interface StaticOptions {
 export class StaticFiles {
   readonly #root: string;
   readonly #csp: string;
+  readonly #pages: ScreenPages;
 
   constructor(options: StaticOptions) {
     this.#root = path.resolve(options.distDir);
     this.#csp = options.contentSecurityPolicy;
+    this.#pages = new ScreenPages(this.#root);
   }
 
   /** True when the folder holds a built app. */
@@ -92,7 +101,20 @@ export class StaticFiles {
       sendText(response, 404, 'Not found');
       return;
     }
-    this.#send(request, response, file, relative);
+    this.#send(request, response, file, relative, this.#page(request, file, relative));
+  }
+
+  /** The app's page with the links of the screen its address names; null for other files. */
+  #page(request: IncomingMessage, file: string, relative: string): ScreenPage | null {
+    if (relative !== '/index.html') return null;
+    const target = request.url ?? '/';
+    const queryStart = target.indexOf('?');
+    let screen: string | null = null;
+    if (queryStart !== -1) {
+      screen = new URLSearchParams(target.slice(queryStart + 1)).get('screen');
+    }
+    const { html, tag } = this.#pages.page(file, screen);
+    return { body: Buffer.from(html, 'utf8'), tag };
   }
 
   /** The file inside the root for a request path, or null when there is none. */
@@ -121,11 +143,11 @@ export class StaticFiles {
   /** Gzip-compressed copies of text files, made once per file version. */
   readonly #compressed = new Map<string, Buffer>();
 
-  #gzipped(file: string, version: string): Buffer {
+  #gzipped(file: string, version: string, content?: Buffer): Buffer {
     const key = `${file}\n${version}`;
     let body = this.#compressed.get(key);
     if (!body) {
-      body = gzipSync(readFileSync(file), { level: 9 });
+      body = gzipSync(content ?? readFileSync(file), { level: 9 });
       // The build is a bounded set of files; a rebuild brings new versions, so old ones go.
       if (this.#compressed.size >= MAX_COMPRESSED) this.#compressed.clear();
       this.#compressed.set(key, body);
@@ -133,13 +155,21 @@ export class StaticFiles {
     return body;
   }
 
-  #send(request: IncomingMessage, response: ServerResponse, file: string, relative: string): void {
+  #send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    file: string,
+    relative: string,
+    page: ScreenPage | null,
+  ): void {
     const stats = statSync(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const size = page?.body.length ?? stats.size;
+    let version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    if (page?.tag) version += `-${page.tag}`;
     const gzip =
       COMPRESSIBLE.test(type) &&
-      stats.size > 1024 &&
+      size > 1024 &&
       /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     const etag = gzip ? `"${version}-gz"` : `"${version}"`;
     response.setHeader('Vary', 'Accept-Encoding');
@@ -161,15 +191,19 @@ export class StaticFiles {
     }
     response.statusCode = 200;
     if (gzip) {
-      const body = this.#gzipped(file, version);
+      const body = this.#gzipped(file, version, page?.body);
       response.setHeader('Content-Encoding', 'gzip');
       response.setHeader('Content-Length', body.length);
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    response.setHeader('Content-Length', stats.size);
+    response.setHeader('Content-Length', size);
     if (request.method === 'HEAD') {
       response.end();
+      return;
+    }
+    if (page) {
+      response.end(page.body);
       return;
     }
     const stream = createReadStream(file);

@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+const PAGE = '<!doctype html><html><head><title>Trevalo</title></head><body></body></html>';
+const MANIFEST = {
+  'index.html': {
+    file: 'assets/index-AbCdEf12.js',
+    isEntry: true,
+    dynamicImports: ['src/screens/kalender.ts'],
+  },
+  'src/screens/kalender.ts': {
+    file: 'assets/kalender-KaLeNdEr.js',
+    isDynamicEntry: true,
+    css: ['assets/kalender-KaLeNdEr.css'],
+  },
+};
+
+let test: TestServer;
+const get = (target: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status: number; etag: string; text: string }>((resolve, reject) => {
+    const outgoing = request(
+      { host: '127.0.0.1', port: test.server.port, path: target, headers },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            etag: String(incoming.headers.etag),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+
+beforeAll(async () => {
+  test = await startTestServer();
+  writeFileSync(path.join(test.distDir, 'index.html'), PAGE);
+  mkdirSync(path.join(test.distDir, '.vite'));
+  writeFileSync(path.join(test.distDir, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+});
+afterAll(async () => {
+  await test?.close();
+});
+
+describe('the page of a screen address', () => {
+  it('names the screen files in its head, for every variant of the screen', async () => {
+    for (const target of [
+      '/?screen=kalender',
+      '/?screen=kalender_ls_200',
+      '/index.html?screen=kalender',
+    ]) {
+      const reply = await get(target);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(
+        PAGE.replace(
+          '</head>',
+          '<link rel="stylesheet" crossorigin href="/assets/kalender-KaLeNdEr.css">' +
+            '<link rel="modulepreload" crossorigin href="/assets/kalender-KaLeNdEr.js"></head>',
+        ),
+      );
+    }
+  });
+
+  it.each(['/', '/?screen=onbekend', '/?screen=%3Cscript%3E', '/?screen=x&screen=kalender'])(
+    'is the page as built for %s, which names no screen of the build',
+    async (target) => {
+      const reply = await get(target);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(PAGE);
+    },
+  );
+
+  it('has a version of its own per screen, and a matching one is answered with 304', async () => {
+    const plain = await get('/');
+    const screen = await get('/?screen=kalender');
+    expect(screen.etag).not.toBe(plain.etag);
+    expect((await get('/?screen=kalender_ls', { 'If-None-Match': screen.etag })).status).toBe(304);
+    expect((await get('/', { 'If-None-Match': screen.etag })).status).toBe(200);
+  });
+});

@@ -26,7 +26,7 @@ import {
   timeToLoaded,
 } from './pages';
 import { median, printTable } from './table';
-import type { Variant } from '../src/shell/variants';
+import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');

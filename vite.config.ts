@@ -16,7 +16,26 @@ export default defineConfig({
         codeSplitting: {
           // The sanitiser is the largest piece of every screen that shows data-service markup;
           // in a chunk of its own it is cached once and its size is measured on its own.
-          groups: [{ name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/ }],
+          groups: [
+            { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 3 },
+            // On a phone's network every request costs a round trip, so what two or more
+            // screens share is one chunk, and a screen needs the entry, that chunk and its own.
+            // Formatted text keeps a chunk of its own, so that only the screens that show it
+            // load it and the sanitiser it brings in.
+            {
+              name: 'formatted',
+              test: /[\\/]src[\\/]info[\\/](formatted|mededeling)\.ts$/,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'shared',
+              test: /[\\/]src[\\/]/,
+              minShareCount: 2,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },

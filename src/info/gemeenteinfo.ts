@@ -1,5 +1,5 @@
 import { showAlert } from '../platform/dialogs';
-import { parseXml } from '../platform/xml';
+import { isTextNode, parseXml } from '../platform/xml';
 import type { ScreenContext } from '../page/context';
 import { getNodeById } from '../page/dom';
 import { loadNextPage } from '../page/start';
@@ -51,9 +51,6 @@ const SUBTREE_CHILDREN: Record<string, SubtreeField> = {
   overig: 'overige',
 };
 
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-
 /**
  * Reads the municipality information answer: one record per "gemeente" element at any depth,
  * in document order, filled from its direct children. Text that is not well-formed XML gives
@@ -88,8 +85,7 @@ export function parseGemeenteInfo(text: string): GemeenteInfo[] {
         // An empty element leaves the field as it was; content that begins with markup
         // (an element, a comment) gives the empty text, and text is cut where markup starts.
         if (!first) continue;
-        const isText = first.nodeType === TEXT_NODE || first.nodeType === CDATA_SECTION_NODE;
-        texts[TEXT_CHILDREN[name]] = isText ? (first.nodeValue ?? '') : '';
+        texts[TEXT_CHILDREN[name]] = isTextNode(first) ? first.data : '';
       }
     }
     records.push(

@@ -1,3 +1,11 @@
+const TEXT_NODE = 3;
+const CDATA_SECTION_NODE = 4;
+
+/** A text node or a CDATA section: the nodes whose data is an element's text. */
+export function isTextNode(node: Node | null): node is CharacterData {
+  return node !== null && (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE);
+}
+
 /** Parses XML text; gives null for text that is not well-formed, so callers see no records. */
 export function parseXml(text: string): Document | null {
   if (text.trim() === '') return null;

@@ -1,5 +1,5 @@
 import type { Logger } from '../platform/logger';
-import { parseXml } from '../platform/xml';
+import { isTextNode, parseXml } from '../platform/xml';
 import { type AppStore, FRACTIEINFO, STROOM } from '../store/storage';
 
 /** One waste type of the FRACTIEINFO answer. */
@@ -16,20 +16,13 @@ export interface AfvalInfo {
   readonly fractieNaamKort: string;
 }
 
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-
-function isText(node: Node | null): node is CharacterData {
-  return node !== null && (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE);
-}
-
 /**
  * The text of a "stroom", "naam" or "naamkort" element: its first child node, exactly as it
  * stands. An element without a first text node has no text.
  */
 function textOf(element: Element): string | undefined {
   const first = element.firstChild;
-  return isText(first) ? first.data : undefined;
+  return isTextNode(first) ? first.data : undefined;
 }
 
 /** A block counts as absent when it is empty or holds a single text of at most one character. */
@@ -37,7 +30,7 @@ function presentBlock(block: Element | undefined): Element | undefined {
   if (!block) return undefined;
   const nodes = block.childNodes;
   if (nodes.length === 0) return undefined;
-  if (nodes.length === 1 && isText(nodes[0]) && nodes[0].data.length <= 1) return undefined;
+  if (nodes.length === 1 && isTextNode(nodes[0]) && nodes[0].data.length <= 1) return undefined;
   return block;
 }
 

@@ -252,6 +252,11 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
  */
 export async function loadDemoData(testPage: TestPage, variant = 'dashboard'): Promise<void> {
   await testPage.open(variant);
+  await waitForSettledData(testPage, variant);
+}
+
+/** Waits until the data have settled (see `loadDemoData`) and the named screen has loaded. */
+export async function waitForSettledData(testPage: TestPage, variant: string): Promise<void> {
   await testPage.page.waitForFunction(
     (name) => {
       const cleanOnLoad = Number(sessionStorage.getItem('__cleanOnLoad__'));

@@ -174,4 +174,11 @@ describe('nextPage', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(navigator.opened).toEqual(['info']);
   });
+
+  it('replaces the history entry: an automatic move is no step Back returns to', async () => {
+    const { timed, navigator } = screen({});
+    timed.requestStatusData('dashboard', 2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigator.moves).toEqual([{ screen: 'dashboard', replace: true }]);
+  });
 });

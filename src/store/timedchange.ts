@@ -5,6 +5,7 @@ import { type AppStore, HUISNR, HUISNRTOEV, LAND, ONLINESTATUS, POSTCODE, STRAAT
 /**
  * The timed screen change of one screen: with a valid address it first fetches the online
  * status, then moves to the named screen after the delay. The first move to fire wins.
+ * These moves are automatic: each replaces the current history entry.
  */
 export class TimedScreenChange {
   statusRequestActive = false;
@@ -42,6 +43,9 @@ export class TimedScreenChange {
   /** Schedules the move to `nextpage` after `timeout` ms, both as they are now. */
   nextPage(): void {
     const page = this.nextpage;
-    this.platform.timers.setTimeout(() => this.platform.navigator.open(page), this.timeout);
+    this.platform.timers.setTimeout(
+      () => this.platform.navigator.open(page, { replace: true }),
+      this.timeout,
+    );
   }
 }

@@ -1,12 +1,14 @@
-// Moves between screens as the browser's history sees them: automatic moves take the place of
-// the screen that made them.
+// Moves between screens as the browser's history and window see them: automatic moves take the
+// place of the screen that made them, and the last turn of the device decides the layout.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_ADDRESS,
+  LANDSCAPE,
   launchBrowser,
   openContext,
+  PORTRAIT,
   startApp,
   type TestApp,
   waitForSettledData,
@@ -51,6 +53,29 @@ describe('the browser history', () => {
     await page.goBack();
     await tab.waitForScreen('dashboard');
     expect(screenOf(page.url())).toBe('dashboard');
+    await tab.close();
+  });
+});
+
+describe('two quick turns of the device', () => {
+  it('landscape and back before the move fires: the portrait layout opens', async () => {
+    const tab = await openContext(browser, app, {
+      storage: { ...DEMO_ADDRESS, dirty: 'false', onlinestatus: 'before the turn' },
+    });
+    const { page } = tab;
+    await tab.open('kalender');
+    await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+
+    await page.setViewportSize(LANDSCAPE);
+    // The first turn's status exchange has ended and its move is scheduled...
+    await page.waitForFunction(() => localStorage.getItem('onlinestatus') !== 'before the turn');
+    // ...when the device is turned back.
+    await page.setViewportSize(PORTRAIT);
+    await page.waitForEvent('framenavigated');
+    await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+
+    expect(screenOf(page.url())).toBe('kalender');
+    expect(await page.evaluate(() => document.documentElement.dataset.variant)).toBe('base');
     await tab.close();
   });
 });

@@ -152,7 +152,7 @@ describe('requestStatusData', () => {
 });
 
 describe('nextPage', () => {
-  it('uses the screen and delay as they are at the moment of the call', async () => {
+  it('waits the delay of the moment of the call, and opens the screen named when it fires', async () => {
     const { timed, navigator } = screen({});
     timed.nextpage = 'info';
     timed.timeout = 500;
@@ -162,7 +162,7 @@ describe('nextPage', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(navigator.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(navigator.opened).toEqual(['info']);
+    expect(navigator.opened).toEqual(['setup']);
   });
 
   it('waits 1000 ms until a delay is set', async () => {
@@ -180,5 +180,21 @@ describe('nextPage', () => {
     timed.requestStatusData('dashboard', 2000);
     await vi.advanceTimersByTimeAsync(2000);
     expect(navigator.moves).toEqual([{ screen: 'dashboard', replace: true }]);
+  });
+});
+
+describe('two quick turns', () => {
+  it.each([
+    ['without an address', {}],
+    ['with an address, the status answered at once', ADDRESS],
+  ])('%s: the screen of the last turn opens', async (_name, stored) => {
+    const { timed, http, navigator } = screen(stored);
+    timed.requestStatusData('kalender_ls', 1000);
+    http.requests.at(-1)?.respond(200, STATUS);
+    await vi.advanceTimersByTimeAsync(300);
+    timed.requestStatusData('kalender', 1000);
+    http.requests.at(-1)?.respond(200, STATUS);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigator.opened).toEqual(['kalender']);
   });
 });

@@ -4,7 +4,8 @@ import { type AppStore, HUISNR, HUISNRTOEV, LAND, ONLINESTATUS, POSTCODE, STRAAT
 
 /**
  * The timed screen change of one screen: with a valid address it first fetches the online
- * status, then moves to the named screen after the delay. The first move to fire wins.
+ * status, then moves to the named screen after the delay. The first move to fire wins, and it
+ * goes to the screen of the latest request, so that of two quick turns the last one counts.
  * These moves are automatic: each replaces the current history entry.
  */
 export class TimedScreenChange {
@@ -40,11 +41,14 @@ export class TimedScreenChange {
     });
   }
 
-  /** Schedules the move to `nextpage` after `timeout` ms, both as they are now. */
+  /**
+   * Schedules the move after `timeout` ms as it is now. The move opens `nextpage` as it is when
+   * the move fires: a request made meanwhile (the device turned back) names the screen that
+   * fits now, and an earlier move must not open the screen it replaced.
+   */
   nextPage(): void {
-    const page = this.nextpage;
     this.platform.timers.setTimeout(
-      () => this.platform.navigator.open(page, { replace: true }),
+      () => this.platform.navigator.open(this.nextpage, { replace: true }),
       this.timeout,
     );
   }

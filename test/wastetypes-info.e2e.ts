@@ -383,6 +383,29 @@ describe.each(VARIANTS)('the screens in variant "$suffix"', ({ suffix, options }
   });
 });
 
+describe('the detail screen opened with no type chosen (a deep link, a wiped store)', () => {
+  it.each(VARIANTS)(
+    'announces no nameless heading in variant "$suffix"',
+    async ({ suffix, options }) => {
+      const tab = await openContext(browser, app, options);
+      const { page } = tab;
+      await tab.open(`fractie${suffix}`);
+      await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+      // With its only level-one heading left out, the page has none: that best practice stays.
+      const violations = withoutKnownFindings(await runAxe(page)).filter(
+        (violation) => violation.id !== 'page-has-heading-one',
+      );
+      expect(violations).toEqual([]);
+      expect(
+        (await accessibilityTree(page)).filter(
+          (node) => node.role === 'heading' && node.name === '',
+        ),
+      ).toEqual([]);
+      await tab.close();
+    },
+  );
+});
+
 describe.each(VARIANTS.filter(({ suffix }) => suffix.endsWith('200')))(
   'at 200 % text in "$suffix"',
   ({ suffix, options }) => {

@@ -129,17 +129,39 @@ describe('fillDataFractie', () => {
   });
 
   it.each([
-    ['a code no type has', 'KCA'],
-    ['nothing stored under STROOM', null],
-  ])('leaves the heading empty and the placeholders for %s', (_case, stroom) => {
-    const { heading, images, panels, dialogs } = showDetail('fractie', stroom);
+    ['a code no type has', 'fractie', 'KCA'],
+    ['nothing stored under STROOM', 'fractie', null],
+    ['nothing stored under STROOM', 'fractie_ls', null],
+    ['nothing stored under STROOM', 'fractie_200', null],
+    ['nothing stored under STROOM', 'fractie_ls_200', null],
+  ])('leaves the heading empty and the placeholders for %s (%s)', (_case, screen, stroom) => {
+    const { heading, images, panels, dialogs } = showDetail(screen, stroom);
     expect(heading.textContent).toBe('');
     expect(heading.hasAttribute('aria-label')).toBe(false);
-    // Nothing to read, so no stop in the focus order either.
+    // Nothing to read: out of the accessibility tree and the focus order.
+    expect(heading.getAttribute('aria-hidden')).toBe('true');
     expect(heading.hasAttribute('tabindex')).toBe(false);
     expect(images().filter((image) => image.shown)).toEqual([]);
     expect(panels()).toEqual([PLACEHOLDER, PLACEHOLDER, PLACEHOLDER]);
     expect(dialogs.shown).toHaveLength(0);
+  });
+
+  it('leaves out a heading that has neither a name nor a date', () => {
+    const nameless = WASTE_TYPES.replace('<naamkort>Glas</naamkort>', '<naamkort></naamkort>');
+    const test = createTestContext('fractie', {
+      stored: { [GEMEENTEINFO]: GEMEENTE, [FRACTIEINFO]: nameless, [STROOM]: 'GLAS' },
+    });
+    fractieScreen.build(test.ctx);
+    fractieScreen.load(test.ctx);
+    const heading = test.ctx.root.querySelector('main h1') as HTMLElement;
+    expect(heading.textContent).toBe('');
+    expect(heading.getAttribute('aria-hidden')).toBe('true');
+    expect(heading.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('keeps a heading with a name in the accessibility tree', () => {
+    const { heading } = showDetail('fractie', 'GLAS');
+    expect(heading.hasAttribute('aria-hidden')).toBe(false);
   });
 });
 

@@ -36,8 +36,7 @@ export function fillDataFractie(
 
   const record = waste.getCurrentStroom();
   if (!record) {
-    // An empty heading has nothing to say, so it is no stop in the focus order either.
-    heading.removeAttribute('tabindex');
+    leaveOutEmptyHeading(heading);
     return;
   }
 
@@ -57,7 +56,8 @@ export function fillDataFractie(
     date.remove();
     calendarIcon.remove();
   }
-  heading.setAttribute('aria-label', spoken);
+  if (spoken === '') leaveOutEmptyHeading(heading);
+  else heading.setAttribute('aria-label', spoken);
 
   const blocks = [
     [record.infoAlgemeen, FRACTIE_DETAIL.panelAlgemeen],
@@ -67,4 +67,14 @@ export function fillDataFractie(
   for (const [block, panelId] of blocks) {
     if (block) subCopyFractie(block, requireElement(root, panelId));
   }
+}
+
+/**
+ * A heading without text would be announced as a heading without a name, so it leaves the
+ * accessibility tree and the focus order while it has none.
+ */
+function leaveOutEmptyHeading(heading: HTMLElement): void {
+  heading.removeAttribute('tabindex');
+  heading.removeAttribute('aria-label');
+  heading.setAttribute('aria-hidden', 'true');
 }

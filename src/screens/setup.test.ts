@@ -88,6 +88,27 @@ describe('the settings layout', () => {
     expect(panel.querySelector('label[for="tijdstip"]')).not.toBeNull();
   });
 
+  it.each(['setup', 'setup_ls', 'setup_200', 'setup_ls_200'])(
+    '%s: the notification tab has its headings and text as stops in the focus order',
+    (screen) => {
+      const { byId } = built(screen);
+      const panel = byId('tabNotificaties') as HTMLElement;
+      const stops = Array.from(panel.querySelectorAll<HTMLElement>('*'))
+        .filter((element) => element.tabIndex >= 0 && element.localName !== 'option')
+        .map((element) => `${element.localName} ${element.id || element.textContent}`);
+      expect(stops).toEqual([
+        'h2 Notificatieberichten',
+        'p U kunt hier instellen dat u ophaalmomenten en/of algemene berichten als notificatie wilt ontvangen.',
+        'h2 Welke notificaties',
+        'select soort',
+        'h2 Tijdstip',
+        'select tijdstip',
+        'button Annuleer',
+        'button notificatieopslaan',
+      ]);
+    },
+  );
+
   it.each([
     ['setup', 'normal'],
     ['setup_ls', 'ls'],

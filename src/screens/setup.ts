@@ -160,18 +160,31 @@ function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
   ];
 }
 
+/** The headings and the text of the notification tab are each a stop in the focus order. */
 function notificatiePanel(word: string): HTMLElement[] {
+  const stop = { tabindex: 0 };
   return [
-    // The long word may break between its parts at large text, rather than anywhere.
-    el('h2', { class: 'screen__heading' }, 'Notificatie', el('wbr'), 'berichten'),
+    // The long word may break between its parts at large text, rather than anywhere; the
+    // break would be read as a space, so the heading's name is the word as written.
+    el(
+      'h2',
+      { class: 'screen__heading', 'aria-label': 'Notificatieberichten', ...stop },
+      'Notificatie',
+      el('wbr'),
+      'berichten',
+    ),
     el(
       'p',
-      { class: 'setup__text' },
+      { class: 'setup__text', ...stop },
       'U kunt hier instellen dat u ophaalmomenten en/of algemene berichten als notificatie wilt ontvangen.',
     ),
-    el('h2', { class: 'screen__heading' }, el('label', { for: 'soort' }, 'Welke notificaties')),
+    el(
+      'h2',
+      { class: 'screen__heading', ...stop },
+      el('label', { for: 'soort' }, 'Welke notificaties'),
+    ),
     select('soort', SOORT_OPTIONS, SOORT_DEFAULT),
-    el('h2', { class: 'screen__heading' }, el('label', { for: 'tijdstip' }, 'Tijdstip')),
+    el('h2', { class: 'screen__heading', ...stop }, el('label', { for: 'tijdstip' }, 'Tijdstip')),
     select('tijdstip', TIJDSTIP_OPTIONS, TIJDSTIP_DEFAULT),
     buttons('notificatie', 'notificatieopslaan', word),
   ];

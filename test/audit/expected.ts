@@ -361,7 +361,14 @@ export const EXPECTED: Record<ScreenBase, (variant: Variant, data: DemoData) => 
             field('Toevoeging (optioneel): Voer hier uw huisnummer toevoeging in'),
             { role: 'link', name: 'Privacy statement' },
           ]
-        : [list('Welke notificaties'), list('Tijdstip')]),
+        : [
+            // The headings are stops in the focus order; the text between them is read.
+            { role: 'heading', name: 'Notificatieberichten' },
+            { role: 'heading', name: 'Welke notificaties' },
+            list('Welke notificaties'),
+            { role: 'heading', name: 'Tijdstip' },
+            list('Tijdstip'),
+          ]),
       button('Annuleer, knop'),
       button('Opslaan, knop'),
     ]),

@@ -208,9 +208,10 @@ describe('the GPS switch', () => {
       '5.31',
       '15000',
     ]);
+    // Asked once, with a handler for a refusal and no options, so with no time limit.
     expect(
       await tab.page.evaluate(() => (window as unknown as { geoCalls: number[] }).geoCalls),
-    ).toEqual([1]);
+    ).toEqual([2]);
     // Around that spot there is only a glass container, and glass is off.
     await expect.poll(() => markerTitles(tab.page)).toEqual([]);
     await glassToggle(tab.page).click();
@@ -234,15 +235,26 @@ describe('the GPS switch', () => {
     await tab.close();
   });
 
-  it('without permission for the position: nothing changes and nothing is asked', async () => {
+  it('without permission for the position: the switch goes back off and a message says why', async () => {
     const tab = await kaartWithData();
-    const requests = geoRequests(tab.page);
-    const before = await markerTitles(tab.page);
-    await tab.page.getByRole('switch', { name: 'GPS' }).click();
-    await tab.page.waitForFunction(() => (window as unknown as { geoRefused: boolean }).geoRefused);
-    expect(await markerTitles(tab.page)).toEqual(before);
+    const { page } = tab;
+    const requests = geoRequests(page);
+    const before = await markerTitles(page);
+    const gps = page.getByRole('switch', { name: 'GPS' });
+    await gps.click();
+    await page.waitForFunction(() => (window as unknown as { geoRefused: boolean }).geoRefused);
+    const dialog = page.getByRole('dialog', { name: 'Locatie' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toBe(
+      'Trevalo mag uw locatie niet gebruiken. U kunt dit toestaan in de instellingen van uw browser.',
+    );
+    expect(await gps.getAttribute('aria-checked')).toBe('false');
+    expect(await markerTitles(page)).toEqual(before);
+    expect(await standardMarkers(page).count()).toBe(1);
     expect(requests).toHaveLength(0);
-    expect(await tab.page.locator('dialog[open]').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('dialog').count()).toBe(0);
+    expect(tab.errors).toEqual([]);
     await tab.close();
   });
 });
@@ -292,7 +304,8 @@ describe('the point list', () => {
 
 describe('keyboard and screen reader', () => {
   it('the switch and the toggles work with Enter and Space and say their state', async () => {
-    const tab = await kaartWithData();
+    // With a position to give, so that the switch stays on.
+    const tab = await kaartWithData('kaart', { geolocation: FAR_AWAY });
     const { page } = tab;
     const gps = page.getByRole('switch', { name: 'GPS' });
     await gps.focus();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUpControls } from '../controls/setup';
 import { FakeGeolocation } from '../platform/geolocation-fake';
 import type { Position } from '../platform/geolocation';
@@ -324,17 +324,30 @@ describe('the GPS switch', () => {
     ]);
   });
 
-  it.each([
-    ['the device gives no position', { position: null }],
-    ['the device has no geolocation service', { geolocation: false }],
-  ])('when %s, nothing changes and nothing is asked', async (_case, options: Options) => {
-    const opened = openKaart(options);
+  it('while the device has not given its position yet, nothing changes and nothing is asked', async () => {
+    const opened = openKaart({ position: null });
     await gpsOn(opened);
     const { view } = opened.maps;
     expect(view.center).toEqual({ latitude: 52.1, longitude: 5.1 });
     expect(view.titles).toEqual(HOME_TITLES);
     expect(opened.http.requests).toHaveLength(0);
     expect(opened.dialogs.shown).toEqual([]);
+    expect(opened.button('gpsswitch').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a position that comes late, minutes after the switch was turned on, is still used', async () => {
+    vi.useFakeTimers();
+    try {
+      const opened = openKaart({ position: null });
+      await gpsOn(opened);
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      opened.geolocation.answer(POSITION);
+      expect(opened.maps.view.center).toEqual(POSITION);
+      expect(geoRequests(opened)).toHaveLength(1);
+      expect(opened.button('gpsswitch').getAttribute('aria-checked')).toBe('true');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a position that arrives after GPS was switched off again is not used', async () => {
@@ -360,6 +373,63 @@ describe('the GPS switch', () => {
       'Glas Havenkade',
       'Kringloop Haven',
     ]);
+  });
+});
+
+describe('the GPS switch when the device gives no position', () => {
+  it.each([
+    [
+      'the user or the browser refuses it',
+      { refusal: 'denied' },
+      'Trevalo mag uw locatie niet gebruiken. U kunt dit toestaan in de instellingen van uw browser.',
+    ],
+    [
+      'the device cannot find it',
+      { refusal: 'unavailable' },
+      'Uw locatie kon niet worden bepaald. Probeer het later nog eens.',
+    ],
+    [
+      'the device has no geolocation service',
+      { geolocation: false },
+      'Uw locatie kon niet worden bepaald. Probeer het later nog eens.',
+    ],
+  ] as const)('when %s: the switch goes back off and says why', async (_case, how, message) => {
+    const opened = openKaart('geolocation' in how ? { geolocation: false } : {});
+    if ('refusal' in how) opened.geolocation.refusal = how.refusal;
+    await gpsOn(opened);
+    const gps = opened.button('gpsswitch');
+    expect(gps.getAttribute('aria-checked')).toBe('false');
+    expect(opened.kaart.homeSelected).toBe(true);
+    expect(opened.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'alert', message, title: 'Locatie', buttonLabel: 'OK' }),
+    ]);
+    // Home mode as before: the home location, its marker and the home points.
+    const { view } = opened.maps;
+    expect(view.center).toEqual({ latitude: 52.1, longitude: 5.1 });
+    expect(view.standardMarker).toEqual({ latitude: 52.1, longitude: 5.1 });
+    expect(view.titles).toEqual(HOME_TITLES);
+    expect(opened.http.requests).toHaveLength(0);
+    // Turned on again, it asks again.
+    gps.click();
+    expect(gps.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a refusal that comes after GPS was switched off again says nothing', async () => {
+    const opened = openKaart();
+    opened.geolocation.refusal = 'denied';
+    opened.button('gpsswitch').click();
+    opened.button('gpsswitch').click();
+    await Promise.resolve();
+    expect(opened.dialogs.shown).toEqual([]);
+    expect(opened.button('gpsswitch').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('where the dialog service is unavailable, a plain message box says why', async () => {
+    const opened = openKaart();
+    opened.geolocation.refusal = 'denied';
+    opened.dialogs.available = false;
+    await gpsOn(opened);
+    expect(opened.dialogs.shown.map((alert) => alert.kind)).toEqual(['plain']);
   });
 });
 

@@ -1,5 +1,7 @@
 import { getStroomImage } from '../page/icons';
 import { SWITCH_TOGGLE } from '../controls/switch';
+import { showAlert } from '../platform/dialogs';
+import type { PositionRefusal } from '../platform/geolocation';
 import type { MapMarker, MapPoint, MapView } from '../platform/mapview';
 import { openScreen, type ScreenContext } from '../page/context';
 import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
@@ -28,6 +30,13 @@ export const ZOOM = 15;
 export const GEEN_ADRES = 'Geen adres bekend';
 /** How many characters of a description the point list shows. */
 export const ADDRESS_LENGTH = 40;
+
+/** Why the GPS switch went back off. */
+export const LOCATION_REFUSED: Record<PositionRefusal, string> = {
+  denied:
+    'Trevalo mag uw locatie niet gebruiken. U kunt dit toestaan in de instellingen van uw browser.',
+  unavailable: 'Uw locatie kon niet worden bepaald. Probeer het later nog eens.',
+};
 
 export type Fractie = 'glas' | 'textiel' | 'plastic' | 'papier';
 
@@ -156,16 +165,24 @@ export class Kaart {
    */
   setCurrentLocation(): void {
     const geolocation = this.#ctx.platform.geolocation;
-    if (!geolocation) return;
-    geolocation.getCurrentPosition((position) => {
-      // A position that arrives after GPS was switched off again belongs to nobody.
-      if (this.homeSelected || this.#ctx.platform.navigator.leaving) return;
-      this.geomap?.setCenter(position);
-      const { latitude, longitude } = position;
-      this.#ctx.client.requestGeoData(latitude, longitude, GEO_DISTANCE, true, {
-        drawGeoData: (text) => this.geoData.drawGeoData(text),
-      });
-    });
+    if (!geolocation) {
+      // After the switch has taken its new state, which happens once this call returns.
+      queueMicrotask(() => this.#positionRefused('unavailable'));
+      return;
+    }
+    // No time limit: a position that comes late (the user took time to allow it) is used.
+    geolocation.getCurrentPosition(
+      (position) => {
+        // A position that arrives after GPS was switched off again belongs to nobody.
+        if (this.homeSelected || this.#ctx.platform.navigator.leaving) return;
+        this.geomap?.setCenter(position);
+        const { latitude, longitude } = position;
+        this.#ctx.client.requestGeoData(latitude, longitude, GEO_DISTANCE, true, {
+          drawGeoData: (text) => this.geoData.drawGeoData(text),
+        });
+      },
+      (reason) => this.#positionRefused(reason),
+    );
   }
 
   /** Removes every drawn point marker and draws afresh under the four toggles. */
@@ -290,6 +307,23 @@ export class Kaart {
     search.addEventListener('keyup', () => this.filterList(search.value));
     // Text that arrives without a key (pasted, dictated) filters as well.
     search.addEventListener('input', () => this.filterList(search.value));
+  }
+
+  /**
+   * The device gives no position: the switch goes back off, which returns to home mode, and
+   * the user is told why. A refusal that comes after GPS was switched off changes nothing.
+   */
+  #positionRefused(reason: PositionRefusal): void {
+    if (this.homeSelected || this.#ctx.platform.navigator.leaving) return;
+    const gps = requireElement(this.#ctx.root, KAART_PARTS.gpsSwitch);
+    // The switch's own action, so that its state, look and response stay one.
+    if (gps.getAttribute('aria-checked') === 'true') gps.click();
+    if (!this.homeSelected) {
+      // A switch without its control: its state and the mode directly.
+      gps.setAttribute('aria-checked', 'false');
+      this.switchGps(false);
+    }
+    showAlert(this.#ctx.platform.dialogs, LOCATION_REFUSED[reason], 'Locatie', 'OK');
   }
 
   #redrawAfterAnswer(): void {

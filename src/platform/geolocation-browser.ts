@@ -1,8 +1,8 @@
-import type { Geolocation, Position } from './geolocation';
+import type { Geolocation, Position, PositionRefusal } from './geolocation';
 
 /**
- * `navigator.geolocation` behind the geolocation interface: one request, no options. A refusal
- * or failure has no error handler, so it gives no position and no message.
+ * `navigator.geolocation` behind the geolocation interface: one request, no options, so no time
+ * limit. A refusal or failure is reported with its reason.
  */
 export class BrowserGeolocation implements Geolocation {
   readonly #source: globalThis.Geolocation;
@@ -11,9 +11,14 @@ export class BrowserGeolocation implements Geolocation {
     this.#source = source;
   }
 
-  getCurrentPosition(success: (position: Position) => void): void {
-    this.#source.getCurrentPosition((position) =>
-      success({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+  getCurrentPosition(
+    success: (position: Position) => void,
+    failure?: (reason: PositionRefusal) => void,
+  ): void {
+    this.#source.getCurrentPosition(
+      (position) =>
+        success({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+      (error) => failure?.(error.code === error.PERMISSION_DENIED ? 'denied' : 'unavailable'),
     );
   }
 }

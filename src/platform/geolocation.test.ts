@@ -11,17 +11,34 @@ function browserSource() {
 }
 
 describe('the browser geolocation service', () => {
-  it('asks once, without options or error handler, and hands over the coordinates', () => {
+  it('asks once, without options (so without a time limit), and hands over the coordinates', () => {
     const { source, getCurrentPosition } = browserSource();
     const success = vi.fn();
     new BrowserGeolocation(source).getCurrentPosition(success);
 
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
-    expect(getCurrentPosition.mock.calls[0]).toHaveLength(1);
+    expect(getCurrentPosition.mock.calls[0]).toHaveLength(2);
     getCurrentPosition.mock.calls[0][0]({
       coords: { latitude: 52.1, longitude: 5.2, accuracy: 9 },
     });
     expect(success).toHaveBeenCalledWith({ latitude: 52.1, longitude: 5.2 });
+  });
+
+  it.each([
+    [1, 'denied'],
+    [2, 'unavailable'],
+    [3, 'unavailable'],
+  ])('reports the browser error with code %i as %j', (code, reason) => {
+    const { source, getCurrentPosition } = browserSource();
+    const failure = vi.fn();
+    new BrowserGeolocation(source).getCurrentPosition(vi.fn(), failure);
+    getCurrentPosition.mock.calls[0][1]({
+      code,
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    });
+    expect(failure).toHaveBeenCalledWith(reason);
   });
 
   it('is absent when the browser has no geolocation', () => {
@@ -48,12 +65,26 @@ describe('the fake geolocation service', () => {
     expect(geolocation.requests).toBe(1);
   });
 
-  it('without a position never answers', async () => {
+  it('without a position holds the request until it is answered', async () => {
     const geolocation = new FakeGeolocation(null);
     const success = vi.fn();
     geolocation.getCurrentPosition(success);
     await Promise.resolve();
     expect(success).not.toHaveBeenCalled();
     expect(geolocation.requests).toBe(1);
+    geolocation.answer({ latitude: 3, longitude: 4 });
+    expect(success).toHaveBeenCalledWith({ latitude: 3, longitude: 4 });
+  });
+
+  it('with a refusal reports it after the asking code has finished', async () => {
+    const geolocation = new FakeGeolocation({ latitude: 1, longitude: 2 });
+    geolocation.refusal = 'denied';
+    const success = vi.fn();
+    const failure = vi.fn();
+    geolocation.getCurrentPosition(success, failure);
+    expect(failure).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(failure).toHaveBeenCalledWith('denied');
+    expect(success).not.toHaveBeenCalled();
   });
 });

@@ -157,6 +157,38 @@ describe('invalid entries', () => {
 });
 
 describe('the notification tab', () => {
+  it('a wish saved while the browser blocks notifications: stored, sent, and the user is told', async () => {
+    const code = 'device-e2e0geblokkeerd00000000000000000';
+    const tab = await run.openContext({
+      storage: { ...DEMO_ADDRESS, tokenID: code, soortmsg: 'NONE', hour: '7' },
+    });
+    const { page } = tab;
+    // The user has blocked notifications for the app's site.
+    const cdp = await tab.context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: run.app.url,
+    });
+    await tab.open('setup');
+    await page.getByRole('tab', { name: 'Tabblad 2 van 2, Notificaties' }).click();
+    const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
+    await panel
+      .getByRole('combobox', { name: 'Welke notificaties' })
+      .selectOption({ label: 'Ophaalmomenten en algemene berichten' });
+    await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
+
+    expect(await dismissAlert(page, 'Opslaan')).toBe('Wijzigingen opgeslagen');
+    expect(await dismissAlert(page, 'Notificaties geblokkeerd')).toBe(
+      'Uw browser blokkeert notificaties van Trevalo. U kunt ze toestaan in de instellingen van uw browser, bij de rechten voor deze website.',
+    );
+    expect((await tab.storage()).soortmsg).toBe('ALL');
+    await expect
+      .poll(() => registration(code), { timeout: 10_000 })
+      .toMatchObject({ soort: 'ALL' });
+    await tab.close();
+  });
+
   it('saves "Geen" at "00:00 (ophaaldag)", and the register service has it', async () => {
     const code = 'device-e2e0notificaties0000000000000000';
     const tab = await run.openContext({

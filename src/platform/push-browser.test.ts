@@ -8,7 +8,7 @@ import {
   PUSH_MESSAGE_TYPE,
   type PushEnvironment,
 } from './push-browser';
-import type { PushNotification, PushRegistration } from './push';
+import type { NotificationAnswer, PushNotification, PushRegistration } from './push';
 
 const OPTIONS = {
   android: { senderID: 'x', forceShow: 'true' as const },
@@ -220,29 +220,41 @@ describe('Web Push', () => {
   });
 
   it.each([
-    ['default', 'granted', true, 1, 1],
-    ['default', 'denied', false, 1, 0],
-    ['granted', 'granted', true, 0, 1],
-    ['denied', 'denied', false, 0, 0],
+    ['default', 'granted', 'allowed', 1, 1],
+    ['default', 'denied', 'blocked', 1, 0],
+    ['default', 'default', 'blocked', 1, 0],
+    ['granted', 'granted', 'allowed', 0, 1],
+    ['denied', 'denied', 'blocked', 0, 0],
   ] as const)(
-    'permission %s answered %s: allowed %s, asked %i times, subscribed %i times',
-    async (permission, answer, allowed, asked, subscribed) => {
+    'permission %s answered %s: %s, asked %i times, subscribed %i times',
+    async (permission, answer, expected, asked, subscribed) => {
       const { service, workers, notification } = webPushService(null, permission, answer);
-      const answered = await new Promise<boolean>((resolve) => service.offerNotifications(resolve));
-      expect(answered).toBe(allowed);
+      const answered = await new Promise<NotificationAnswer>((resolve) =>
+        service.offerNotifications(resolve),
+      );
+      expect(answered).toBe(expected);
       expect(notification.requestPermission).toHaveBeenCalledTimes(asked);
       expect(workers.pushManager.subscribe).toHaveBeenCalledTimes(subscribed);
     },
   );
 
-  it('answers "not allowed" where the browser has no notifications', async () => {
+  it.each([
+    ['no notifications', { serviceWorker: fakeWorkers(null).container, pushManager: true }],
+    ['no service worker', { pushManager: true, notification: permissionSource('granted') }],
+    [
+      'no Push API',
+      { serviceWorker: fakeWorkers(null).container, notification: permissionSource('granted') },
+    ],
+  ] as const)('answers "unavailable" where the browser has %s', async (_case, features) => {
     const service = new BrowserPushService({
       vapidPublicKey: VAPID,
       codeStore: new MemoryCodeStore(),
-      environment: environment(),
+      environment: environment(features),
     });
-    const answered = await new Promise<boolean>((resolve) => service.offerNotifications(resolve));
-    expect(answered).toBe(false);
+    const answered = await new Promise<NotificationAnswer>((resolve) =>
+      service.offerNotifications(resolve),
+    );
+    expect(answered).toBe('unavailable');
   });
 });
 

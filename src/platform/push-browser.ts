@@ -1,5 +1,11 @@
 import { createStore, get, set } from 'idb-keyval';
-import type { PushNotification, PushOptions, PushRegistration, PushService } from './push';
+import type {
+  NotificationAnswer,
+  PushNotification,
+  PushOptions,
+  PushRegistration,
+  PushService,
+} from './push';
 
 /** The push worker script, served from the app's root. */
 export const PUSH_WORKER_URL = 'push-sw.js';
@@ -163,10 +169,11 @@ export class BrowserPushService implements PushService {
     return registration;
   }
 
-  offerNotifications(answered: (allowed: boolean) => void): void {
-    const notification = this.#environment.notification;
-    if (!notification) {
-      answered(false);
+  offerNotifications(answered: (answer: NotificationAnswer) => void): void {
+    const { notification, serviceWorker, pushManager } = this.#environment;
+    // Without notifications or Web Push in the browser there is nothing to allow.
+    if (!notification || !serviceWorker || !pushManager) {
+      answered('unavailable');
       return;
     }
     const settle = async (permission: NotificationPermission) => {
@@ -180,13 +187,13 @@ export class BrowserPushService implements PushService {
           // reported by the next start, which tries again
         }
       }
-      answered(allowed);
+      answered(allowed ? 'allowed' : 'blocked');
     };
     if (notification.permission !== 'default') {
       void settle(notification.permission);
       return;
     }
-    notification.requestPermission().then(settle, () => answered(false));
+    notification.requestPermission().then(settle, () => answered('blocked'));
   }
 
   async #start(registration: Registration): Promise<void> {

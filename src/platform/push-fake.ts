@@ -1,4 +1,10 @@
-import type { PushNotification, PushOptions, PushRegistration, PushService } from './push';
+import type {
+  NotificationAnswer,
+  PushNotification,
+  PushOptions,
+  PushRegistration,
+  PushService,
+} from './push';
 
 class FakeRegistration implements PushRegistration {
   readonly registrationListeners: Array<(code: string) => void> = [];
@@ -24,9 +30,9 @@ export class FakePushService implements PushService {
   readonly inits: PushOptions[] = [];
   readonly #registrations: FakeRegistration[] = [];
   /** The answer to an offer to allow notifications; undefined holds it until `answerOffer`. */
-  allowNotifications: boolean | undefined = true;
+  allowNotifications: NotificationAnswer | undefined = 'allowed';
   offers = 0;
-  readonly #pendingOffers: Array<(allowed: boolean) => void> = [];
+  readonly #pendingOffers: Array<(answer: NotificationAnswer) => void> = [];
 
   init(options: PushOptions): PushRegistration {
     this.inits.push(options);
@@ -35,15 +41,15 @@ export class FakePushService implements PushService {
     return registration;
   }
 
-  offerNotifications(answered: (allowed: boolean) => void): void {
+  offerNotifications(answered: (answer: NotificationAnswer) => void): void {
     this.offers += 1;
     if (this.allowNotifications === undefined) this.#pendingOffers.push(answered);
     else answered(this.allowNotifications);
   }
 
   /** Answers the offers that are held. */
-  answerOffer(allowed: boolean): void {
-    for (const answered of this.#pendingOffers.splice(0)) answered(allowed);
+  answerOffer(answer: NotificationAnswer): void {
+    for (const answered of this.#pendingOffers.splice(0)) answered(answer);
   }
 
   /** Fires the registration event with this code. */

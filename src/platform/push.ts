@@ -28,11 +28,17 @@ export interface PushRegistration {
   onError(listener: (error: unknown) => void): void;
 }
 
+/**
+ * The answer to an offer to allow notifications: allowed, blocked by the user or the browser,
+ * or impossible in this browser (it has no notifications or no Web Push).
+ */
+export type NotificationAnswer = 'allowed' | 'blocked' | 'unavailable';
+
 export interface PushService {
   init(options: PushOptions): PushRegistration;
   /**
-   * Offers the user to allow notifications, where the platform asks for that; answers once
-   * with whether they are allowed. Left out by platforms that never ask.
+   * Offers the user to allow notifications, where the platform asks for that; answers once.
+   * Left out by platforms that never ask.
    */
-  offerNotifications?(answered: (allowed: boolean) => void): void;
+  offerNotifications?(answered: (answer: NotificationAnswer) => void): void;
 }

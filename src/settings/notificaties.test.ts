@@ -153,7 +153,7 @@ describe('allowing notifications', () => {
     expect(push.offers).toBe(1);
     expect(dialogs.shown).toHaveLength(1);
     expect(http.requests).toHaveLength(0);
-    push.answerOffer(false);
+    push.answerOffer('blocked');
     expect(registerQuery(http.last().url).get('soort')).toBe('ALL');
   });
 
@@ -172,7 +172,70 @@ describe('allowing notifications', () => {
     const { opslaan, annuleer, http } = openTab('setup', { extra: { push } });
     opslaan.click();
     annuleer.click();
-    push.answerOffer(true);
+    push.answerOffer('allowed');
     expect(http.requests).toHaveLength(0);
+  });
+});
+
+describe('a wish for notifications that the browser will not show', () => {
+  it.each([
+    [
+      'blocked',
+      'Notificaties geblokkeerd',
+      'Uw browser blokkeert notificaties van Trevalo. U kunt ze toestaan in de instellingen van uw browser, bij de rechten voor deze website.',
+    ],
+    [
+      'unavailable',
+      'Notificaties niet mogelijk',
+      'Deze browser kan geen notificaties van Trevalo tonen. Probeer een andere browser, of zet Trevalo op uw beginscherm.',
+    ],
+  ] as const)(
+    'notifications %s: stored and sent all the same, and the user is told why',
+    (answer, title, message) => {
+      const push = new FakePushService();
+      push.allowNotifications = answer;
+      const { opslaan, http, dialogs, persistent, setupOpslaan } = openTab('setup', {
+        stored: ADDRESS,
+        extra: { push },
+      });
+      opslaan.click();
+      expect([persistent.getItem('soortmsg'), persistent.getItem('hour')]).toEqual(['ALL', '7']);
+      expect(registerQuery(http.last().url).get('soort')).toBe('ALL');
+      expect(dialogs.shown.map(({ title, message }) => ({ title, message }))).toEqual([
+        { title: 'Opslaan', message: 'Wijzigingen opgeslagen' },
+        { title, message },
+      ]);
+      // The notice has nothing to do on dismissal; the saved alert keeps its own.
+      dialogs.dismissLast();
+      expect(setupOpslaan.textContent).toBe('Opslaan');
+    },
+  );
+
+  it('allowed: only the saved alert', () => {
+    const push = new FakePushService();
+    const { opslaan, dialogs } = openTab('setup', { stored: ADDRESS, extra: { push } });
+    opslaan.click();
+    expect(dialogs.messages).toEqual(['Wijzigingen opgeslagen']);
+  });
+
+  it('"Geen" saved while the browser blocks notifications: only the saved alert', () => {
+    const push = new FakePushService();
+    push.allowNotifications = 'blocked';
+    const { soort, opslaan, dialogs } = openTab('setup', { stored: ADDRESS, extra: { push } });
+    soort.value = 'NONE';
+    opslaan.click();
+    expect(dialogs.messages).toEqual(['Wijzigingen opgeslagen']);
+  });
+
+  it('where the dialog service is unavailable, both are plain message boxes', () => {
+    const push = new FakePushService();
+    push.allowNotifications = 'blocked';
+    const { opslaan, dialogs } = openTab('setup', {
+      stored: ADDRESS,
+      extra: { push },
+      dialogsAvailable: false,
+    });
+    opslaan.click();
+    expect(dialogs.shown.map((alert) => alert.kind)).toEqual(['plain', 'plain']);
   });
 });

@@ -1,4 +1,5 @@
 import { showAlert } from '../platform/dialogs';
+import type { NotificationAnswer } from '../platform/push';
 import { Notificatie } from '../push/notificatie';
 import type { ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
@@ -36,6 +37,25 @@ export const TIJDSTIP_OPTIONS: Option[] = [
   })),
 ];
 export const TIJDSTIP_DEFAULT = '7';
+
+/** What the user is told when the browser will not show the notifications just saved. */
+export const NOT_SHOWN: Record<Exclude<NotificationAnswer, 'allowed'>, AlertText> = {
+  blocked: {
+    title: 'Notificaties geblokkeerd',
+    message:
+      'Uw browser blokkeert notificaties van Trevalo. U kunt ze toestaan in de instellingen van uw browser, bij de rechten voor deze website.',
+  },
+  unavailable: {
+    title: 'Notificaties niet mogelijk',
+    message:
+      'Deze browser kan geen notificaties van Trevalo tonen. Probeer een andere browser, of zet Trevalo op uw beginscherm.',
+  },
+};
+
+interface AlertText {
+  title: string;
+  message: string;
+}
 
 /** Selects the option with this value; without a match the list keeps its selection. */
 function selectValue(list: HTMLSelectElement, value: string | null): void {
@@ -83,28 +103,42 @@ export class NotificatieForm {
     else openDashboardFor(this.#ctx, variant);
   }
 
-  /** Stores the choice and sends it to the register service. */
+  /**
+   * Stores the choice and sends it to the register service. Where the browser will not show
+   * notifications, the wish is stored and sent all the same, and the user is told why none
+   * will come and what to do about it.
+   */
   selectNotificatie(): void {
     const { store, platform } = this.#ctx;
     const soort = this.soort.value;
     store.writeToStore(SOORTMESSAGE, soort);
     store.writeToStore(HOUR, this.tijdstip.value);
     const send = () => this.#notificatie.updateNotificatieRXP('selectNotificatie');
+    const saved = () => {
+      this.opslaanButton.textContent = LABEL_OPGESLAGEN;
+      showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
+        this.#alertDismissedGoed(),
+      );
+    };
+    const offer = platform.push?.offerNotifications?.bind(platform.push);
+    if (soort === 'NONE' || !offer) {
+      send();
+      saved();
+      return;
+    }
+    saved();
     // Where the device asks before it shows notifications, the user is asked now, when a wish
     // for them is saved; the register update (whose answer leaves this screen) waits for the
     // answer, so the question is not swept away by the move to the dashboard.
-    if (soort !== 'NONE' && platform.push?.offerNotifications) {
-      platform.push.offerNotifications((allowed) => {
-        platform.logger.log('notifications allowed:', allowed);
-        // The user may have left the screen while the question was open.
-        if (!platform.navigator.leaving) send();
-      });
-    } else {
+    offer((answer) => {
+      platform.logger.log('notifications:', answer);
+      // The user may have left the screen while the question was open.
+      if (platform.navigator.leaving) return;
+      if (answer !== 'allowed') {
+        const { title, message } = NOT_SHOWN[answer];
+        showAlert(platform.dialogs, message, title, 'OK');
+      }
       send();
-    }
-    this.opslaanButton.textContent = LABEL_OPGESLAGEN;
-    showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
-      this.#alertDismissedGoed(),
-    );
+    });
   }
 }

@@ -207,6 +207,23 @@ describe('the calendar export', () => {
   });
 });
 
+describe('the calendar feed on the export screen', () => {
+  it("offers the address's feed to subscribe to, and its address answers with the calendar", async () => {
+    const tab = await withDemoData();
+    const { page } = tab;
+    await openExport(tab, 'export');
+    const link = page.getByRole('link', { name: 'Abonneer op de ophaalkalender' });
+    const feed = `${run.app.url}/rxp/calendar.ics?postcode=1234AB&huisnr=7&huisnrtoev=`;
+    expect(await link.getAttribute('href')).toBe(feed.replace(/^http:/, 'webcal:'));
+    expect(await page.locator('#exportFeedAddress').textContent()).toBe(feed);
+    const answer = await page.request.get(feed);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toContain('text/calendar');
+    expect(await answer.text()).toContain('BEGIN:VCALENDAR');
+    await tab.close();
+  });
+});
+
 describe('the calendar wipe screen', () => {
   it('has no axe violations, no sideways scrolling at large text, and its link leads home', async () => {
     const tab = await run.openContext({ storage: DEMO_ADDRESS, textSize: 200 });

@@ -15,6 +15,13 @@ import {
 } from '../export/export';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { ScreenContext } from '../page/context';
+import {
+  calendarFeed,
+  FEED_COPY_TEXT,
+  FEED_IDS,
+  FEED_LINK_TEXT,
+  showCalendarFeed,
+} from '../export/feed';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
@@ -189,6 +196,24 @@ function part(name: Part, layout: ExportLayout): HTMLElement {
   }
 }
 
+/**
+ * After the controls: the address's calendar feed, to subscribe to in a calendar app so that
+ * new collection days arrive without another export. Shown once an address is known.
+ */
+function feedArea(): HTMLElement {
+  return el(
+    'section',
+    { id: FEED_IDS.area, class: 'export__feed', hidden: true },
+    el(
+      'p',
+      { class: 'export__file' },
+      el('a', { id: FEED_IDS.link, class: 'export__download' }, FEED_LINK_TEXT),
+    ),
+    el('p', { class: 'export__feed-hint' }, FEED_COPY_TEXT),
+    el('p', { id: FEED_IDS.address, class: 'export__feed-address' }),
+  );
+}
+
 /** The calendar export: calendar, period, alarm, time and stream, then the buttons. */
 const exportScreen: ScreenModule = {
   title: () => 'Opnemen in agenda - Trevalo',
@@ -211,6 +236,7 @@ const exportScreen: ScreenModule = {
           el('div', { class: 'export__columns' }, ...columns),
           ...layout.below.map((name) => part(name, layout)),
         ),
+        feedArea(),
       ),
     );
     // Enter in a list never submits the form: only the save button saves.
@@ -240,5 +266,6 @@ export function loadExport(ctx: ScreenContext, urls?: ObjectUrls): CalendarExpor
   const screen = new CalendarExport(ctx, collects, wasteTypes, urls);
   screen.bind();
   screen.fillPage();
+  showCalendarFeed(ctx.root, calendarFeed(ctx.settings, ctx.origin, ctx.store));
   return screen;
 }

@@ -287,6 +287,7 @@ export const EXPECTED: Record<ScreenBase, (variant: Variant, data: DemoData) => 
         list('Welke afvalsoort'),
         button('Annuleer'),
         button('Opslaan'),
+        { role: 'link', name: 'Abonneer op de ophaalkalender' },
       ],
     },
   ],

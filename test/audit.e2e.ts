@@ -43,6 +43,8 @@ async function householdWithData(variant: Variant): Promise<TestPage> {
     storage: DEMO_ADDRESS,
     orientation: variant === 'ls' || variant === 'ls200' ? 'landscape' : 'portrait',
     textSize: LARGE_TEXT.includes(variant) ? 200 : undefined,
+    // The map's GPS switch is worked too; with a position to give, it stays on.
+    geolocation: { latitude: 52.37, longitude: 5.3 },
   });
   await tab.context.route('https://tile.openstreetmap.org/**', (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),

@@ -197,6 +197,10 @@ describe('the calendar export', () => {
     await page.getByRole('textbox', { name: /Postcode/ }).fill('tralko');
     await page.getByRole('button', { name: 'Opslaan, knop' }).click();
     await tab.waitForScreen('wis_kalender');
+    // The warning shown on the way stays until it is read and dismissed.
+    const warning = page.getByRole('dialog', { name: 'LET OP' });
+    expect(await warning.locator('p').textContent()).toBe('Let op uiterst experimenteel menu');
+    await warning.getByRole('button', { name: 'OK' }).click();
     expect(await runAxe(page)).toEqual([]);
     await page.getByLabel('Tijdstip').selectOption('19:00');
     await page.getByRole('button', { name: 'Wissen' }).click();

@@ -1,5 +1,6 @@
-// Moves between screens as the browser's history and window see them: automatic moves take the
-// place of the screen that made them, and the last turn of the device decides the layout.
+// Moves between screens as the browser's history, window and alerts see them: automatic moves
+// take the place of the screen that made them, the last turn of the device decides the layout,
+// and an alert stays until the user dismisses it, whatever moves come in between.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   PORTRAIT,
   startApp,
   type TestApp,
+  type TestPage,
   waitForSettledData,
 } from './harness';
 
@@ -47,6 +49,8 @@ describe('the browser history', () => {
     const { page } = tab;
     await tab.open('index');
     await waitForSettledData(tab, 'dashboard');
+    // The first-use alert of the start screen is still open.
+    await page.getByRole('dialog', { name: 'Geen Postcode' }).getByRole('button').click();
     await page.getByRole('button', { name: 'niet geselecteerd, Kalender, knop' }).click();
     await tab.waitForScreen('kalender');
 
@@ -76,6 +80,66 @@ describe('two quick turns of the device', () => {
 
     expect(screenOf(page.url())).toBe('kalender');
     expect(await page.evaluate(() => document.documentElement.dataset.variant)).toBe('base');
+    await tab.close();
+  });
+});
+
+describe('an alert shown just before a move', () => {
+  /** The page load after the update sequence marked the data clean: the last automatic move. */
+  const afterTheUpdate = (tab: TestPage, screen: string) =>
+    tab.page.waitForFunction(
+      (name) =>
+        Number(sessionStorage.getItem('__cleanOnLoad__')) > 0 &&
+        (window as unknown as { __load__: number }).__load__ >
+          Number(sessionStorage.getItem('__cleanOnLoad__')) &&
+        document.documentElement.dataset.screen === name &&
+        document.documentElement.dataset.loaded === 'true',
+      screen,
+      { timeout: 20_000 },
+    );
+
+  it('the first-use alert stays on the dashboard until dismissed, and then is gone', async () => {
+    const tab = await openContext(browser, app);
+    const { page } = tab;
+    await tab.open('index');
+    await page.getByRole('dialog', { name: 'Geen Postcode' }).waitFor();
+    // Start screen → dashboard → the dashboard again after its (empty) update.
+    await afterTheUpdate(tab, 'dashboard');
+    const dialog = page.getByRole('dialog', { name: 'Geen Postcode' });
+    expect(await dialog.locator('p').textContent()).toContain(
+      'U moet uw postcode en huisnummer ingeven via instellingen',
+    );
+    expect(await page.locator('dialog:modal').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('dialog').count()).toBe(0);
+
+    await tab.open('kalender');
+    await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+    expect(await page.locator('dialog').count()).toBe(0);
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('"Gegevens opgeslagen" is still there on the dashboard the save leads to', async () => {
+    // A device registered at an earlier start.
+    const tab = await openContext(browser, app, {
+      storage: { tokenID: 'device-e2e0opgeslagen0000000000000000000', soortmsg: 'ALL', hour: '7' },
+    });
+    const { page } = tab;
+    await tab.open('setup');
+    await page.getByRole('textbox', { name: /Postcode/ }).fill('1234 AB');
+    await page.getByRole('textbox', { name: /Huisnummer/ }).fill('7');
+    await page.getByRole('button', { name: 'Opslaan, knop' }).first().click();
+    await page.getByRole('dialog', { name: 'Gegevens opgeslagen.' }).waitFor();
+
+    await waitForSettledData(tab, 'dashboard');
+    const dialog = page.getByRole('dialog', { name: 'Gegevens opgeslagen.' });
+    expect(await dialog.locator('p').textContent()).toBe('Gegevens opgeslagen.');
+    // Its screen is gone, so dismissing it here runs nothing of it.
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('dialog').count()).toBe(0);
+    expect(screenOf(page.url())).toBe('dashboard');
+    expect(tab.errors).toEqual([]);
     await tab.close();
   });
 });

@@ -108,8 +108,8 @@ export function publishNews(app: TestApp, message = 'Bericht van de gemeente.'):
 }
 
 /**
- * Records the text of every alert dialog the tab shows, across page loads. Call before the
- * first load of the tab.
+ * Records the text of every alert dialog the tab shows, across page loads (an alert that
+ * outlasts a move counts once). Call before the first load of the tab.
  */
 export async function recordAlerts(tab: TestPage): Promise<string[]> {
   const alerts: string[] = [];
@@ -118,7 +118,8 @@ export async function recordAlerts(tab: TestPage): Promise<string[]> {
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          if (node instanceof HTMLDialogElement) {
+          // An alert shown again after a move is the same alert, recorded once.
+          if (node instanceof HTMLDialogElement && node.dataset.carried !== 'true') {
             const record = (window as unknown as { __recordAlert(text: string): void })
               .__recordAlert;
             // The dialog's parts are added before it is put into the page.

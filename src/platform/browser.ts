@@ -1,4 +1,4 @@
-import { BrowserDialogService } from './dialogs';
+import { BrowserDialogService, sessionAlertMemory } from './dialogs';
 import { FetchHttpClient } from './http';
 import type { Platform } from './index';
 import { guardPlatform } from './life';
@@ -16,7 +16,8 @@ export function createBrowserPlatform(extra: Partial<Platform> = {}): Platform {
     run: new BrowserStore(() => window.sessionStorage),
     http: new FetchHttpClient(),
     timers: globalTimers,
-    dialogs: new BrowserDialogService(document),
+    // Alerts outlast a move: every move is a page load.
+    dialogs: new BrowserDialogService(document, sessionAlertMemory(window)),
     textZoom: new BrowserTextZoom(document),
     orientation: new BrowserOrientation(window),
     navigator: new BrowserNavigator(window),

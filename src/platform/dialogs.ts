@@ -59,29 +59,115 @@ export function showAlert(
   else dialogs.plainAlert(plainMessage);
 }
 
+/** An alert that has been shown or queued and not yet dismissed. */
+export interface OpenAlert {
+  id: string;
+  message: string;
+  title: string;
+  buttonLabel: string;
+}
+
+/**
+ * Where the alerts not yet dismissed are kept, so that a move to another screen (a page load)
+ * does not sweep them away before they are read.
+ */
+export interface AlertMemory {
+  read(): OpenAlert[];
+  write(alerts: OpenAlert[]): void;
+}
+
+/** The key of the open alerts in the tab's session storage. */
+export const OPEN_ALERTS_KEY = 'trevalo-open-alerts';
+
+function isOpenAlert(value: unknown): value is OpenAlert {
+  if (typeof value !== 'object' || value === null) return false;
+  const alert = value as Record<string, unknown>;
+  return ['id', 'message', 'title', 'buttonLabel'].every((key) => typeof alert[key] === 'string');
+}
+
+/**
+ * The open alerts in the tab's session storage, which lasts across the moves of one run. A
+ * storage that cannot be reached keeps nothing: the alerts then last as long as their screen.
+ */
+export function sessionAlertMemory(win: Window): AlertMemory {
+  const storage = () => win.sessionStorage;
+  return {
+    read() {
+      try {
+        const parsed: unknown = JSON.parse(storage().getItem(OPEN_ALERTS_KEY) ?? '[]');
+        return Array.isArray(parsed) ? parsed.filter(isOpenAlert) : [];
+      } catch {
+        return [];
+      }
+    },
+    write(alerts) {
+      try {
+        if (alerts.length === 0) storage().removeItem(OPEN_ALERTS_KEY);
+        else storage().setItem(OPEN_ALERTS_KEY, JSON.stringify(alerts));
+      } catch {
+        // Without room the alert is still shown; it only does not outlast its screen.
+      }
+    },
+  };
+}
+
+/** Keeps the open alerts of this page only. */
+export function pageAlertMemory(): AlertMemory {
+  let alerts: OpenAlert[] = [];
+  return {
+    read: () => [...alerts],
+    write: (next) => {
+      alerts = [...next];
+    },
+  };
+}
+
+let alertCount = 0;
+
 /**
  * Modal alerts as `<dialog>` elements. Alerts never hold up what follows them, so both kinds are
  * non-blocking; several alerts at once are shown one after another. Focus returns to where it
- * was when the last alert closes.
+ * was when the last alert closes. An alert stays until the user dismisses it, also across a
+ * move: the alerts a previous screen left open are shown again first, and dismissing one of
+ * them runs nothing, since the screen it belonged to is gone.
  */
 export class BrowserDialogService implements DialogService {
   readonly available = true;
   readonly #queue: Array<() => void> = [];
+  readonly #memory: AlertMemory;
   #open = false;
   #returnFocus: HTMLElement | null = null;
 
   readonly #doc: Document;
 
-  constructor(doc: Document = document) {
+  constructor(doc: Document = document, memory: AlertMemory = pageAlertMemory()) {
     this.#doc = doc;
+    this.#memory = memory;
+    for (const alert of memory.read()) {
+      this.#enqueue(() => this.#show(alert, undefined, true));
+    }
   }
 
   alert(message: string, onDismiss: (() => void) | undefined, title: string, buttonLabel: string) {
-    this.#enqueue(() => this.#show(message, title, buttonLabel, onDismiss));
+    const alert = this.#remember(message, title, buttonLabel);
+    this.#enqueue(() => this.#show(alert, onDismiss, false));
   }
 
   plainAlert(message: string): void {
-    this.#enqueue(() => this.#show(message, '', 'OK', undefined));
+    const alert = this.#remember(message, '', 'OK');
+    this.#enqueue(() => this.#show(alert, undefined, false));
+  }
+
+  #remember(message: string, title: string, buttonLabel: string): OpenAlert {
+    alertCount += 1;
+    const id = `${Date.now().toString(36)}-${alertCount}-${Math.floor(Math.random() * 1e6)}`;
+    const alert = { id, message, title, buttonLabel };
+    this.#memory.write([...this.#memory.read(), alert]);
+    return alert;
+  }
+
+  #forget(alert: OpenAlert): void {
+    this.#memory.write(this.#memory.read().filter((open) => open.id !== alert.id));
   }
 
   #enqueue(show: () => void): void {
@@ -101,14 +187,18 @@ export class BrowserDialogService implements DialogService {
     show();
   }
 
-  #show(message: string, title: string, buttonLabel: string, onDismiss?: () => void): void {
+  #show(alert: OpenAlert, onDismiss: (() => void) | undefined, carried: boolean): void {
     const doc = this.#doc;
+    const { message, title, buttonLabel } = alert;
     if (!this.#returnFocus && doc.activeElement instanceof HTMLElement) {
       this.#returnFocus = doc.activeElement;
     }
     const dialog = doc.createElement('dialog');
     dialog.className = 'alert-dialog';
-    const messageId = `alert-message-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+    // Names the alert across page loads; a screen shown again says it is not new.
+    dialog.dataset.alertId = alert.id;
+    if (carried) dialog.dataset.carried = 'true';
+    const messageId = `alert-message-${alert.id}`;
     if (title) {
       const heading = doc.createElement('h2');
       heading.className = 'alert-dialog__title';
@@ -136,6 +226,7 @@ export class BrowserDialogService implements DialogService {
       closed = true;
       if (typeof dialog.close === 'function') dialog.close();
       dialog.remove();
+      this.#forget(alert);
       onDismiss?.();
       this.#next();
     };

@@ -2,38 +2,24 @@
 // take the place of the screen that made them, the last turn of the device decides the layout,
 // and an alert stays until the user dismisses it, whatever moves come in between.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_ADDRESS,
   LANDSCAPE,
-  launchBrowser,
-  openContext,
   PORTRAIT,
-  startApp,
-  type TestApp,
+  startForFile,
   type TestPage,
   waitForSettledData,
 } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 const screenOf = (url: string) => new URL(url).searchParams.get('screen') ?? 'index';
 
 describe('the browser history', () => {
   it('Back from the dashboard leaves the app instead of returning to the start screen', async () => {
     // The context writes the address from /privacy.html, the page before the app.
-    const tab = await openContext(browser, app, { storage: DEMO_ADDRESS });
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
     const { page } = tab;
     await tab.open('index');
     // Start-up, the register answer and the update sequence's end each move on by themselves.
@@ -45,7 +31,7 @@ describe('the browser history', () => {
   });
 
   it('a move made by the user is a step that Back returns from', async () => {
-    const tab = await openContext(browser, app, { storage: DEMO_ADDRESS });
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
     const { page } = tab;
     await tab.open('index');
     await waitForSettledData(tab, 'dashboard');
@@ -63,7 +49,7 @@ describe('the browser history', () => {
 
 describe('two quick turns of the device', () => {
   it('landscape and back before the move fires: the portrait layout opens', async () => {
-    const tab = await openContext(browser, app, {
+    const tab = await run.openContext({
       storage: { ...DEMO_ADDRESS, dirty: 'false', onlinestatus: 'before the turn' },
     });
     const { page } = tab;
@@ -99,7 +85,7 @@ describe('an alert shown just before a move', () => {
     );
 
   it('the first-use alert stays on the dashboard until dismissed, and then is gone', async () => {
-    const tab = await openContext(browser, app);
+    const tab = await run.openContext();
     const { page } = tab;
     await tab.open('index');
     await page.getByRole('dialog', { name: 'Geen Postcode' }).waitFor();
@@ -122,7 +108,7 @@ describe('an alert shown just before a move', () => {
 
   it('"Gegevens opgeslagen" is still there on the dashboard the save leads to', async () => {
     // A device registered at an earlier start.
-    const tab = await openContext(browser, app, {
+    const tab = await run.openContext({
       storage: { tokenID: 'device-e2e0opgeslagen0000000000000000000', soortmsg: 'ALL', hour: '7' },
     });
     const { page } = tab;

@@ -30,13 +30,18 @@ class MemoryCodeStore implements DeviceCodeStore {
   }
 }
 
-function fakeSubscription(endpoint: string) {
+function fakeSubscription(endpoint: string, applicationServerKey: string | null = null) {
   return {
     toJSON: () => ({
       endpoint,
       expirationTime: null,
       keys: { p256dh: 'p-key', auth: 'a-key' },
     }),
+    options: {
+      applicationServerKey:
+        applicationServerKey === null ? null : base64UrlToBytes(applicationServerKey).buffer,
+    },
+    unsubscribe: vi.fn(async () => true),
   } as unknown as PushSubscription;
 }
 
@@ -255,6 +260,85 @@ describe('Web Push', () => {
       service.offerNotifications(resolve),
     );
     expect(answered).toBe('unavailable');
+  });
+});
+
+describe("Web Push with the server's key", () => {
+  /** A key the server might have: another valid P-256 point. */
+  const SERVED = `B${VAPID.slice(1, -4)}AAAA`;
+  const keyUrl = 'https://data.example/rxp/pushkey';
+
+  function servedKeyService(
+    subscription: PushSubscription | null,
+    fetchText: () => Promise<string>,
+  ) {
+    const workers = fakeWorkers(subscription);
+    const fetcher = vi.fn(fetchText);
+    const service = new BrowserPushService({
+      vapidPublicKey: '',
+      keyUrl,
+      codeStore: new MemoryCodeStore(),
+      environment: environment({
+        serviceWorker: workers.container,
+        pushManager: true,
+        notification: permissionSource('granted'),
+        fetchText: fetcher,
+      }),
+    });
+    return { service, workers, fetcher };
+  }
+
+  const subscribedKey = (workers: ReturnType<typeof fakeWorkers>) => {
+    const [options] = workers.pushManager.subscribe.mock.calls[0] as unknown as [
+      PushSubscriptionOptionsInit,
+    ];
+    return Array.from(options.applicationServerKey as Uint8Array);
+  };
+
+  it('subscribes with the key the data service tells, without any build setting', async () => {
+    const { service, workers, fetcher } = servedKeyService(null, async () => `${SERVED}\n`);
+    const result = await run(service);
+    expect(fetcher).toHaveBeenCalledWith(keyUrl);
+    expect(subscribedKey(workers)).toEqual(Array.from(base64UrlToBytes(SERVED)));
+    expect(JSON.parse(result.codes[0]).endpoint).toBe('https://push.example/new');
+  });
+
+  it.each([
+    ['is not reached', async () => Promise.reject(new Error('offline'))],
+    ['answers something else', async () => '<!doctype html><title>Not found</title>'],
+  ])('registers the device code when the data service %s', async (_name, fetchText) => {
+    const { service, workers } = servedKeyService(null, fetchText);
+    const result = await run(service);
+    expect(result.codes[0]).toMatch(/^device-/);
+    expect(workers.pushManager.subscribe).not.toHaveBeenCalled();
+  });
+
+  it('keeps a subscription made with the same key', async () => {
+    const existing = fakeSubscription('https://push.example/old', SERVED);
+    const { service, workers } = servedKeyService(existing, async () => SERVED);
+    const result = await run(service);
+    expect(JSON.parse(result.codes[0]).endpoint).toBe('https://push.example/old');
+    expect(existing.unsubscribe).not.toHaveBeenCalled();
+    expect(workers.pushManager.subscribe).not.toHaveBeenCalled();
+  });
+
+  it('subscribes anew when the subscription was made with another key', async () => {
+    const existing = fakeSubscription('https://push.example/old', VAPID);
+    const { service, workers } = servedKeyService(existing, async () => SERVED);
+    const result = await run(service);
+    expect(existing.unsubscribe).toHaveBeenCalled();
+    expect(subscribedKey(workers)).toEqual(Array.from(base64UrlToBytes(SERVED)));
+    expect(JSON.parse(result.codes[0]).endpoint).toBe('https://push.example/new');
+  });
+
+  it('keeps the subscription it has while the data service cannot be reached', async () => {
+    const existing = fakeSubscription('https://push.example/old', VAPID);
+    const { service } = servedKeyService(existing, async () =>
+      Promise.reject(new Error('offline')),
+    );
+    const result = await run(service);
+    expect(JSON.parse(result.codes[0]).endpoint).toBe('https://push.example/old');
+    expect(existing.unsubscribe).not.toHaveBeenCalled();
   });
 });
 

@@ -52,6 +52,8 @@ export interface PushEnvironment {
   pushManager: boolean;
   notification?: NotificationPermissionSource;
   crypto: Pick<Crypto, 'getRandomValues'>;
+  /** Reads a text over HTTP (the server's public key); rejects when it is not there. */
+  fetchText?: (url: string) => Promise<string>;
 }
 
 export function browserPushEnvironment(win: Window = window): PushEnvironment {
@@ -62,12 +64,19 @@ export function browserPushEnvironment(win: Window = window): PushEnvironment {
     pushManager: 'PushManager' in win,
     notification,
     crypto: win.crypto,
+    fetchText: async (url) => {
+      const response = await win.fetch(url, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`push key: ${response.status}`);
+      return response.text();
+    },
   };
 }
 
 export interface BrowserPushSettings {
-  /** Public VAPID key (base64url); empty: no Web Push, the device code is used. */
+  /** Public VAPID key (base64url) built into the app; empty: the server's, from `keyUrl`. */
   vapidPublicKey: string;
+  /** Where the data service tells its public key; without it and a built-in key: no Web Push. */
+  keyUrl?: string;
   environment?: PushEnvironment;
   codeStore?: DeviceCodeStore;
 }
@@ -82,6 +91,22 @@ export function generateDeviceCode(crypto: Pick<Crypto, 'getRandomValues'>): str
 export function subscriptionCode(subscription: PushSubscription): string {
   const json = subscription.toJSON();
   return JSON.stringify({ endpoint: json.endpoint, keys: json.keys });
+}
+
+/** True for a public VAPID key: an uncompressed P-256 point in base64url. */
+export function isVapidKey(text: string): boolean {
+  if (!/^[A-Za-z0-9_-]{86,88}$/.test(text)) return false;
+  const bytes = base64UrlToBytes(text);
+  return bytes.length === 65 && bytes[0] === 4;
+}
+
+/** True when a subscription was made with this public key. */
+export function subscribedWith(subscription: PushSubscription, key: string): boolean {
+  const made = subscription.options?.applicationServerKey;
+  if (!made) return true;
+  const expected = base64UrlToBytes(key);
+  const actual = new Uint8Array(made);
+  return actual.length === expected.length && actual.every((byte, i) => byte === expected[i]);
 }
 
 /** Decodes a base64url text (a VAPID public key) into its bytes. */
@@ -145,19 +170,34 @@ export class BrowserPushService implements PushService {
   readonly #environment: PushEnvironment;
   readonly #codeStore: DeviceCodeStore;
   readonly #vapidPublicKey: string;
+  readonly #keyUrl: string | undefined;
+  #serverKey: Promise<string> | undefined;
 
   constructor(settings: BrowserPushSettings) {
     this.#vapidPublicKey = settings.vapidPublicKey;
+    this.#keyUrl = settings.keyUrl;
     this.#environment = settings.environment ?? browserPushEnvironment();
     this.#codeStore = settings.codeStore ?? indexedDbCodeStore();
   }
 
-  /** Web Push is used when the browser offers it and a VAPID key is configured. */
+  /** Web Push is tried when the browser offers it and a VAPID key is built in or served. */
   get webPush(): boolean {
     const env = this.#environment;
-    return (
-      this.#vapidPublicKey !== '' && env.serviceWorker !== undefined && env.pushManager === true
+    const key = this.#vapidPublicKey !== '' || this.#keyUrl !== undefined;
+    return key && env.serviceWorker !== undefined && env.pushManager === true;
+  }
+
+  /** The built-in key, else the server's (asked once); empty when there is none to be had. */
+  #publicKey(): Promise<string> {
+    if (this.#vapidPublicKey !== '') return Promise.resolve(this.#vapidPublicKey);
+    const url = this.#keyUrl;
+    const fetchText = this.#environment.fetchText;
+    if (url === undefined || fetchText === undefined) return Promise.resolve('');
+    this.#serverKey ??= fetchText(url).then(
+      (text) => (isVapidKey(text.trim()) ? text.trim() : ''),
+      () => '',
     );
+    return this.#serverKey;
   }
 
   // The platform options steer the phone services; in the browser every push shows a system
@@ -220,11 +260,17 @@ export class BrowserPushService implements PushService {
     // Registering again is harmless: the browser gives the existing registration of the scope.
     const worker = await container.register(PUSH_WORKER_URL, { scope: PUSH_WORKER_SCOPE });
     const existing = await worker.pushManager.getSubscription();
-    if (existing || !create) return existing;
+    const key = await this.#publicKey();
+    if (existing) {
+      if (key === '' || subscribedWith(existing, key)) return existing;
+      // Made with a key the server no longer signs with: its pushes would be refused.
+      await existing.unsubscribe();
+    } else if (!create) return null;
+    if (key === '') return null;
     await activated(worker);
     return worker.pushManager.subscribe({
       userVisibleOnly: true,
-      applicationServerKey: base64UrlToBytes(this.#vapidPublicKey),
+      applicationServerKey: base64UrlToBytes(key),
     });
   }
 

@@ -1,12 +1,22 @@
 /**
- * The browser's push messaging service with the settings' VAPID key, loaded only by the
- * screens that register for push messages.
+ * The browser's push messaging service, loaded only by the screens that register for push
+ * messages. It subscribes with the VAPID key built in, else with the one the data service
+ * tells (`/rxp/pushkey` on its host).
  */
-export async function loadBrowserPush(settings: { vapidPublicKey: string }): Promise<{
+export async function loadBrowserPush(settings: {
+  vapidPublicKey: string;
+  dataServiceHost: string;
+}): Promise<{
   push: PushService;
 }> {
   const { BrowserPushService } = await import('./push-browser');
-  return { push: new BrowserPushService({ vapidPublicKey: settings.vapidPublicKey }) };
+  const host = (settings.dataServiceHost || location.origin).replace(/\/$/, '');
+  return {
+    push: new BrowserPushService({
+      vapidPublicKey: settings.vapidPublicKey,
+      keyUrl: `${host}/rxp/pushkey`,
+    }),
+  };
 }
 
 /** Initialisation options of the push messaging service, per platform. */

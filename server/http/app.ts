@@ -56,7 +56,7 @@ export interface ServerOptions {
   push?: Omit<PushServiceOptions, 'now'>;
 }
 
-/** Where the app reads the public key to subscribe to pushes with (404: no pushes sent here). */
+/** Where the app reads the public key to subscribe to pushes with (204: no pushes sent here). */
 export const PUSH_KEY_PATH = '/rxp/pushkey';
 
 /** A device registers a few times a day at most; many share an address behind one router. */
@@ -369,7 +369,12 @@ async function answerService(
     sendAnswer(response, 200, answer.contentType, answer.body, head);
     log(`${service} 200`);
   } else if (pathname === PUSH_KEY_PATH) {
-    if (!services.push) throw new BadRequest('push notifications are not sent by this server', 404);
+    // No key: this server sends no pushes, and the app keeps its device code.
+    if (!services.push) {
+      sendAnswer(response, 204, 'text/plain; charset=utf-8', Buffer.alloc(0), head);
+      log('push key 204');
+      return;
+    }
     sendAnswer(
       response,
       200,

@@ -96,7 +96,7 @@ describe('the public key for the app', () => {
 
   it('is not there when the server sends no pushes', async () => {
     server = await startServer({ port: 0, dbFile, quiet: true });
-    expect((await get(server.port, '/rxp/pushkey')).status).toBe(404);
+    expect(await get(server.port, '/rxp/pushkey')).toEqual({ status: 204, text: '' });
   });
 });
 

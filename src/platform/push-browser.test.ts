@@ -55,6 +55,7 @@ function fakeWorkers(existing: PushSubscription | null) {
   const registration = { pushManager, active: {} } as unknown as ServiceWorkerRegistration;
   const container = {
     register: vi.fn(async () => registration),
+    getRegistration: vi.fn(async () => (existing ? registration : undefined)),
     addEventListener: (type: string, listener: (event: MessageEvent) => void) => {
       if (type === 'message') messageListeners.push(listener);
     },
@@ -306,11 +307,14 @@ describe("Web Push with the server's key", () => {
   it.each([
     ['is not reached', async () => Promise.reject(new Error('offline'))],
     ['answers something else', async () => '<!doctype html><title>Not found</title>'],
+    ['sends no pushes', async () => ''],
   ])('registers the device code when the data service %s', async (_name, fetchText) => {
     const { service, workers } = servedKeyService(null, fetchText);
     const result = await run(service);
     expect(result.codes[0]).toMatch(/^device-/);
     expect(workers.pushManager.subscribe).not.toHaveBeenCalled();
+    // The push worker is not fetched for nothing (offline it could not be).
+    expect(workers.container.register).not.toHaveBeenCalled();
   });
 
   it('keeps a subscription made with the same key', async () => {

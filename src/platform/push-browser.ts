@@ -258,15 +258,20 @@ export class BrowserPushService implements PushService {
   async #subscription(create: boolean): Promise<PushSubscription | null> {
     const container = this.#environment.serviceWorker as ServiceWorkerContainer;
     // Registering again is harmless: the browser gives the existing registration of the scope.
+    const key = await this.#publicKey();
+    if (key === '') {
+      // No key to be had (the data service sends no pushes, or is not reached): only a
+      // subscription made before can serve, and the worker is not fetched for nothing.
+      const known = await container.getRegistration(PUSH_WORKER_SCOPE);
+      return (await known?.pushManager.getSubscription()) ?? null;
+    }
     const worker = await container.register(PUSH_WORKER_URL, { scope: PUSH_WORKER_SCOPE });
     const existing = await worker.pushManager.getSubscription();
-    const key = await this.#publicKey();
     if (existing) {
-      if (key === '' || subscribedWith(existing, key)) return existing;
+      if (subscribedWith(existing, key)) return existing;
       // Made with a key the server no longer signs with: its pushes would be refused.
       await existing.unsubscribe();
     } else if (!create) return null;
-    if (key === '') return null;
     await activated(worker);
     return worker.pushManager.subscribe({
       userVisibleOnly: true,

@@ -57,6 +57,9 @@ export class StandInPushService {
   readonly problems: string[] = [];
   /** Requests of any kind, answered or not. */
   requests = 0;
+  /** Pushes answered 201. */
+  accepted = 0;
+  #check = true;
   readonly #keys = new Map<string, Keys>();
   readonly #scripts = new Map<string, ScriptedAnswer[]>();
   readonly #sockets = new Set<Duplex>();
@@ -70,7 +73,11 @@ export class StandInPushService {
     private readonly dir: string,
   ) {}
 
-  static async start(): Promise<StandInPushService> {
+  /**
+   * Starts the service. With `check: false` it only counts what it accepts (`accepted`), for
+   * benchmarks where the stand-in must not be what limits the rate.
+   */
+  static async start(options: { check?: boolean } = {}): Promise<StandInPushService> {
     const certificate = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
       keyType: 'ec',
       curve: 'P-256',
@@ -92,6 +99,7 @@ export class StandInPushService {
       certificateFile,
       dir,
     );
+    service.#check = options.check ?? true;
     server.on('request', (req: IncomingMessage, res: ServerResponse) => service.handle(req, res));
     server.on('connection', (socket) => {
       service.#sockets.add(socket);
@@ -138,6 +146,11 @@ export class StandInPushService {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (!this.#check) {
+        this.accepted += 1;
+        res.writeHead(201).end();
+        return;
+      }
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1];
       const keys = id === undefined ? undefined : this.#keys.get(id);
       if (req.method !== 'POST' || id === undefined || !keys) {
@@ -162,6 +175,7 @@ export class StandInPushService {
         return;
       }
       this.received.push(push);
+      this.accepted += 1;
       res.writeHead(201, { Location: `${this.origin}/message/${this.received.length}` }).end();
     });
   }

@@ -1,9 +1,34 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/http/app';
 import { collectionMessage, payloadOf } from '../server/push/messages';
-import { startForFile } from './harness';
+import { builtApp, startForFile, type TestApp } from './harness';
 
-const run = startForFile();
+/** The app on a server that sends pushes, as `npm start` runs it: it serves its public key. */
+async function startPushingApp(): Promise<TestApp> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-push-e2e-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(dir, 'test.sqlite'),
+    distDir: builtApp(),
+    quiet: true,
+    push: { env: {}, log: () => {} },
+  });
+  return {
+    url: server.url.replace(/\/$/, ''),
+    server,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const run = startForFile(startPushingApp);
 
 /** The notifications the push worker shows, as the browser keeps them. */
 function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
@@ -41,7 +66,8 @@ describe('a push notification', () => {
       const cdp = await context.newCDPSession(page);
       const registration = pushWorkerRegistration(cdp, run.app.url);
       await cdp.send('ServiceWorker.enable');
-      // The start screen sets up push messaging: it registers the push worker.
+      // The start screen sets up push messaging: with the server's key it registers the push
+      // worker (subscribing then fails here, without a connection to a real push service).
       await page.goto('/');
       const registrationId = await registration;
 

@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
+    // A throw-away PostgreSQL cluster for the server tests that run on both engines.
+    globalSetup: ['scripts/vitest-postgres.mjs'],
   },
 });

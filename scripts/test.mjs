@@ -1,12 +1,19 @@
 // Every test: type check, lint and format check, unit tests, the build, and the browser tests.
 import { spawnSync } from 'node:child_process';
 import { ensureNodeModules, findChromium } from './ensure-deps.mjs';
+import { findPostgresBin, NOT_INSTALLED } from './postgres-cluster.mjs';
 
 ensureNodeModules();
 if (!findChromium()) {
   console.error(
     'The browser tests need Chromium: install Debian\'s "chromium" package (apt-get install chromium) or set CHROME_PATH.',
   );
+  process.exit(1);
+}
+
+// The server tests run on PostgreSQL too, in a cluster that the unit tests start themselves.
+if (!process.env.TREVALO_TEST_DATABASE_URL && !findPostgresBin()) {
+  console.error(NOT_INSTALLED);
   process.exit(1);
 }
 

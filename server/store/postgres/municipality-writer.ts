@@ -1,0 +1,248 @@
+import type pg from 'pg';
+import type { MunicipalityData } from '../store';
+
+/** Rows per statement when many go in at once. */
+const CHUNK = 5000;
+
+/**
+ * Ids are given as SQLite gives its row ids: one more than the largest in the table. Both
+ * engines then hold the same ids for the same history, and with them the same revision scopes
+ * ("calendar:3") and so the same status values. The caller holds the write lock.
+ */
+class Ids {
+  private constructor(private readonly next: Map<string, number>) {}
+
+  static async read(client: pg.PoolClient): Promise<Ids> {
+    const tables = ['municipality', 'area', 'area_stream', 'address', 'waste_type', 'news'];
+    const { rows } = await client.query<Record<string, number>>(
+      `SELECT ${[...tables, 'dropoff_point']
+        .map((table) => `(SELECT COALESCE(MAX(id), 0) FROM ${table}) AS ${table}`)
+        .join(', ')}`,
+    );
+    return new Ids(new Map(Object.entries(rows[0]).map(([table, max]) => [table, max + 1])));
+  }
+
+  take(table: string, count = 1): number {
+    const first = this.next.get(table) as number;
+    this.next.set(table, first + count);
+    return first;
+  }
+}
+
+function range(first: number, count: number): number[] {
+  return Array.from({ length: count }, (_, index) => first + index);
+}
+
+async function inChunks<T>(
+  items: T[],
+  write: (chunk: T[], offset: number) => Promise<unknown>,
+): Promise<void> {
+  for (let offset = 0; offset < items.length; offset += CHUNK) {
+    await write(items.slice(offset, offset + CHUNK), offset);
+  }
+}
+
+/**
+ * Removes a municipality table by table, in the order in which SQLite's cascade removes its
+ * rows, so that the revision stamps of the removal come out the same on both engines.
+ */
+export async function removeMunicipality(client: pg.PoolClient, code: string): Promise<boolean> {
+  const { rows } = await client.query<{ id: number }>(
+    'SELECT id FROM municipality WHERE code = $1',
+    [code],
+  );
+  if (rows.length === 0) return false;
+  const id = rows[0].id;
+  for (const table of ['dropoff_point', 'news', 'waste_type', 'address', 'area']) {
+    await client.query(`DELETE FROM ${table} WHERE municipality_id = $1`, [id]);
+  }
+  await client.query('DELETE FROM municipality WHERE id = $1', [id]);
+  return true;
+}
+
+/**
+ * Writes every row of `data` in the order in which the SQLite engine writes them one by one;
+ * gives the addresses that belong to another municipality (then the caller rolls back).
+ */
+export async function writeMunicipality(
+  client: pg.PoolClient,
+  data: MunicipalityData,
+): Promise<Array<{ index: number; municipality: string }>> {
+  const ids = await Ids.read(client);
+  const municipalityId = ids.take('municipality');
+  const m = data.municipality;
+  await client.query(
+    `INSERT INTO municipality (id, code, name, kop, disclaimer, info, adressen, overig, website,
+      banner, logo, demo) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+    [
+      municipalityId,
+      m.code,
+      m.name,
+      m.kop,
+      m.disclaimer,
+      m.info,
+      m.adressen,
+      m.overig,
+      m.website,
+      m.banner,
+      m.logo,
+      m.demo ? 1 : 0,
+    ],
+  );
+  const areaIds = await writeAreas(client, ids, municipalityId, data.areas);
+  const taken = await takenAddresses(client, data.addresses);
+  if (taken.length > 0) return taken;
+  await writeAddresses(client, ids, municipalityId, areaIds, data.addresses);
+  await writeWasteTypes(client, ids, municipalityId, data.wasteTypes);
+  const firstNews = ids.take('news', data.news.length);
+  await inChunks(data.news, (chunk, offset) =>
+    client.query(
+      `INSERT INTO news (id, municipality_id, publish_date, end_date, title, message)
+       SELECT id, $2, p, e, t, msg
+       FROM unnest($1::bigint[], $3::text[], $4::text[], $5::text[], $6::text[])
+         AS n (id, p, e, t, msg)`,
+      [
+        range(firstNews + offset, chunk.length),
+        municipalityId,
+        chunk.map((item) => item.publish_date),
+        chunk.map((item) => item.end_date),
+        chunk.map((item) => item.title),
+        chunk.map((item) => item.message),
+      ],
+    ),
+  );
+  const firstPoint = ids.take('dropoff_point', data.dropOffPoints.length);
+  await inChunks(data.dropOffPoints, (chunk, offset) =>
+    client.query(
+      `INSERT INTO dropoff_point (id, municipality_id, latitude, longitude, type, icon, description)
+       SELECT id, $2, lat, lon, t, i, d
+       FROM unnest($1::bigint[], $3::float8[], $4::float8[], $5::text[], $6::text[], $7::text[])
+         AS p (id, lat, lon, t, i, d)`,
+      [
+        range(firstPoint + offset, chunk.length),
+        municipalityId,
+        chunk.map((point) => point.latitude),
+        chunk.map((point) => point.longitude),
+        chunk.map((point) => point.type),
+        chunk.map((point) => point.icon),
+        chunk.map((point) => point.description),
+      ],
+    ),
+  );
+  return [];
+}
+
+/** Areas, and per stream the stream and then its days, as SQLite writes them row by row. */
+async function writeAreas(
+  client: pg.PoolClient,
+  ids: Ids,
+  municipalityId: number,
+  areas: MunicipalityData['areas'],
+): Promise<Map<string, number>> {
+  const areaIds = new Map<string, number>();
+  for (const area of areas) {
+    const areaId = ids.take('area');
+    areaIds.set(area.code, areaId);
+    await client.query(
+      'INSERT INTO area (id, municipality_id, code, name) VALUES ($1, $2, $3, $4)',
+      [areaId, municipalityId, area.code, area.name],
+    );
+    for (const [position, stream] of area.streams.entries()) {
+      const streamId = ids.take('area_stream');
+      await client.query(
+        'INSERT INTO area_stream (id, area_id, position, code, description) VALUES ($1, $2, $3, $4, $5)',
+        [streamId, areaId, position, stream.code, stream.description],
+      );
+      await inChunks(stream.days, (days) =>
+        client.query(
+          `INSERT INTO collection (area_stream_id, day) SELECT $1, day FROM unnest($2::text[]) AS d (day)
+           ON CONFLICT DO NOTHING`,
+          [streamId, days],
+        ),
+      );
+    }
+  }
+  return areaIds;
+}
+
+/** The addresses of `addresses` that another municipality holds, by their place. */
+async function takenAddresses(
+  client: pg.PoolClient,
+  addresses: MunicipalityData['addresses'],
+): Promise<Array<{ index: number; municipality: string }>> {
+  const taken: Array<{ index: number; municipality: string }> = [];
+  await inChunks(addresses, async (chunk, offset) => {
+    const { rows } = await client.query<{ index: number; municipality: string }>(
+      `SELECT k.i::integer - 1 + $5::integer AS index, m.code AS municipality
+       FROM unnest($1::text[], $2::text[], $3::integer[], $4::text[])
+         WITH ORDINALITY AS k (land, postcode, huisnr, toevoeging, i)
+       JOIN address a ON a.land = k.land AND a.postcode = k.postcode AND a.huisnr = k.huisnr
+         AND a.toevoeging = k.toevoeging
+       JOIN municipality m ON m.id = a.municipality_id
+       ORDER BY k.i`,
+      [
+        chunk.map((address) => address.land),
+        chunk.map((address) => address.postcode),
+        chunk.map((address) => address.huisnr),
+        chunk.map((address) => address.toevoeging),
+        offset,
+      ],
+    );
+    taken.push(...rows);
+  });
+  return taken;
+}
+
+async function writeAddresses(
+  client: pg.PoolClient,
+  ids: Ids,
+  municipalityId: number,
+  areaIds: Map<string, number>,
+  addresses: MunicipalityData['addresses'],
+): Promise<void> {
+  const first = ids.take('address', addresses.length);
+  await inChunks(addresses, (chunk, offset) =>
+    client.query(
+      `INSERT INTO address (id, land, postcode, huisnr, toevoeging, street, latitude, longitude,
+         municipality_id, area_id)
+       SELECT id, l, p, h, t, s, lat, lon, $2, area
+       FROM unnest($1::bigint[], $3::text[], $4::text[], $5::integer[], $6::text[], $7::text[],
+         $8::float8[], $9::float8[], $10::bigint[]) AS a (id, l, p, h, t, s, lat, lon, area)`,
+      [
+        range(first + offset, chunk.length),
+        municipalityId,
+        chunk.map((address) => address.land),
+        chunk.map((address) => address.postcode),
+        chunk.map((address) => address.huisnr),
+        chunk.map((address) => address.toevoeging),
+        chunk.map((address) => address.street),
+        chunk.map((address) => address.latitude),
+        chunk.map((address) => address.longitude),
+        chunk.map((address) => areaIds.get(address.area)),
+      ],
+    ),
+  );
+}
+
+/** Per waste type the type and then its codes, as SQLite writes them row by row. */
+async function writeWasteTypes(
+  client: pg.PoolClient,
+  ids: Ids,
+  municipalityId: number,
+  wasteTypes: MunicipalityData['wasteTypes'],
+): Promise<void> {
+  for (const [position, type] of wasteTypes.entries()) {
+    const typeId = ids.take('waste_type');
+    await client.query(
+      `INSERT INTO waste_type (id, municipality_id, position, naam, naamkort, info, wel, niet)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [typeId, municipalityId, position, type.naam, type.naamkort, type.info, type.wel, type.niet],
+    );
+    if (type.codes.length === 0) continue;
+    await client.query(
+      `INSERT INTO waste_type_code (waste_type_id, position, code)
+       SELECT $1, p::integer - 1, c FROM unnest($2::text[]) WITH ORDINALITY AS x (c, p)`,
+      [typeId, type.codes],
+    );
+  }
+}

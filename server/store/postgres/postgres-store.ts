@@ -1,0 +1,295 @@
+import type pg from 'pg';
+import {
+  AddressesTaken,
+  DEMO_MADE_ON_KEY,
+  StoreBusy,
+  type AddressLookup,
+  type Box,
+  type CollectionDay,
+  type DemoRenewal,
+  type FoundAddress,
+  type MunicipalityData,
+  type MunicipalityRow,
+  type NewsRow,
+  type RegisterAction,
+  type Registration,
+  type ScheduleStream,
+  type Store,
+  type StoredPoint,
+  type WasteTypeRow,
+} from '../store';
+import { SCHEMA_LOCK, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { createPool, inTransaction, isPoolTimeout } from './pool';
+import { removeMunicipality, writeMunicipality } from './municipality-writer';
+import { findRegistration, storeRegistration } from './registrations';
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database, with `sslmode` and friends. */
+  url: string;
+  /** Connections per instance (default 10). */
+  poolSize?: number;
+  /** How long a request waits for a free connection before it gives up. Default 60 s. */
+  writeWaitMs?: number;
+}
+
+const DEFAULT_WAIT_MS = 60_000;
+
+/** Opens the pool and creates or brings up to date the tables, once among all instances. */
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
+  const pool = createPool({
+    url: options.url,
+    size: options.poolSize,
+    connectWaitMs: options.writeWaitMs ?? DEFAULT_WAIT_MS,
+  });
+  try {
+    await migrate(pool);
+    return new PostgresStore(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    // Instances that start together wait here for the first to finish.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    const version = await schemaVersion(client);
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `The database was made by a newer version of the data service (schema ${version}); this one knows schema ${SCHEMA_VERSION}.`,
+      );
+    }
+    if (version === SCHEMA_VERSION) return;
+    await client.query(SCHEMA_SQL);
+    await client.query('DELETE FROM schema_version');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+  });
+}
+
+async function schemaVersion(client: pg.PoolClient): Promise<number> {
+  const { rows } = await client.query<{ present: boolean }>(
+    `SELECT to_regclass('schema_version') IS NOT NULL AS present`,
+  );
+  if (!rows[0].present) return 0;
+  const version = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  return version.rows[0]?.version ?? 0;
+}
+
+/** Takes the lock that data writers (imports, removals, the demo) take one after another. */
+async function lockData(client: pg.PoolClient): Promise<void> {
+  await client.query('SELECT value FROM revision_clock FOR UPDATE');
+}
+
+/** The store on a PostgreSQL database, shared by any number of instances. */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+
+  constructor(
+    /** The pool itself, for this engine's own tests and tools. */
+    readonly pool: pg.Pool,
+  ) {}
+
+  async #rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query<T>(sql, values)).rows;
+  }
+
+  /** A transaction that gives up with `StoreBusy` when no connection comes free in time. */
+  async #write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const started = Date.now();
+    try {
+      return await inTransaction(this.pool, work);
+    } catch (error) {
+      if (isPoolTimeout(error)) throw new StoreBusy(Date.now() - started);
+      throw error;
+    }
+  }
+
+  async findAddress(address: AddressLookup): Promise<FoundAddress | undefined> {
+    const rows = await this.#rows<FoundAddress>(
+      `SELECT a.id, a.street, a.latitude, a.longitude,
+        a.area_id AS "areaId", ar.code AS "areaCode",
+        a.municipality_id AS "municipalityId", m.name AS municipality,
+        COALESCE((SELECT value FROM revision WHERE scope = 'news:' || a.municipality_id), 0)
+          AS "newsRevision",
+        COALESCE((SELECT value FROM revision WHERE scope = 'calendar:' || a.area_id), 0)
+          AS "calendarRevision",
+        COALESCE((SELECT value FROM revision WHERE scope = 'general:' || a.municipality_id), 0)
+          AS "generalRevision",
+        COALESCE((SELECT value FROM revision WHERE scope =
+          'address:' || a.land || ' ' || a.postcode || ' ' || a.huisnr || ' ' || a.toevoeging), 0)
+          AS "addressRevision"
+      FROM address a
+      JOIN municipality m ON m.id = a.municipality_id
+      JOIN area ar ON ar.id = a.area_id
+      WHERE a.land = $1 AND a.postcode = $2 AND a.huisnr = $3 AND a.toevoeging = $4`,
+      [address.land, address.postcode, address.huisnr, address.toevoeging],
+    );
+    return rows[0];
+  }
+
+  async revisionClock(): Promise<number> {
+    const rows = await this.#rows<{ value: number }>('SELECT value FROM revision_clock');
+    return rows[0]?.value ?? 0;
+  }
+
+  async geoRevision(): Promise<number> {
+    const rows = await this.#rows<{ value: number }>(
+      `SELECT COALESCE((SELECT value FROM revision WHERE scope = 'geo'), 0) AS value`,
+    );
+    return rows[0].value;
+  }
+
+  async schedule(areaId: number): Promise<ScheduleStream[]> {
+    const rows = await this.#rows<{ code: string; description: string; days: string[] }>(
+      `SELECT s.code, s.description,
+        ARRAY(SELECT c.day::text FROM collection c WHERE c.area_stream_id = s.id ORDER BY c.day) AS days
+      FROM area_stream s WHERE s.area_id = $1 ORDER BY s.position, s.id`,
+      [areaId],
+    );
+    return rows;
+  }
+
+  async collectionDays(areaId: number): Promise<CollectionDay[]> {
+    return this.#rows<CollectionDay>(
+      `SELECT s.code, s.description, c.day
+      FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
+      WHERE s.area_id = $1
+      ORDER BY c.day, s.position, s.id`,
+      [areaId],
+    );
+  }
+
+  async wasteTypes(municipalityId: number): Promise<WasteTypeRow[]> {
+    return this.#rows<WasteTypeRow>(
+      `SELECT ARRAY(SELECT c.code::text FROM waste_type_code c WHERE c.waste_type_id = t.id
+          ORDER BY c.position) AS codes,
+        naam, naamkort, info, wel, niet
+      FROM waste_type t WHERE municipality_id = $1 ORDER BY position, id`,
+      [municipalityId],
+    );
+  }
+
+  async news(municipalityId: number): Promise<NewsRow[]> {
+    return this.#rows<NewsRow>(
+      `SELECT publish_date, end_date, title, message FROM news
+      WHERE municipality_id = $1 ORDER BY publish_date DESC, id`,
+      [municipalityId],
+    );
+  }
+
+  async municipality(municipalityId: number): Promise<MunicipalityRow | undefined> {
+    const rows = await this.#rows<MunicipalityRow>(
+      `SELECT name, kop, disclaimer, info, adressen, website, overig, banner, logo
+      FROM municipality WHERE id = $1`,
+      [municipalityId],
+    );
+    return rows[0];
+  }
+
+  async pointsInBox(box: Box): Promise<StoredPoint[]> {
+    return this.#rows<StoredPoint>(
+      `SELECT id, latitude, longitude, type, icon, description FROM dropoff_point
+      WHERE latitude BETWEEN $1 AND $2 AND longitude BETWEEN $3 AND $4`,
+      [box.south, box.north, box.west, box.east],
+    );
+  }
+
+  register(registration: Registration, replaces: string | null): Promise<RegisterAction> {
+    return this.#write((client) => storeRegistration(client, registration, replaces));
+  }
+
+  async registration(code: string): Promise<Registration | undefined> {
+    return findRegistration(this.pool, code);
+  }
+
+  importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }> {
+    return this.#write(async (client) => {
+      await lockData(client);
+      return writeWhole(client, data);
+    });
+  }
+
+  removeMunicipality(code: string): Promise<boolean> {
+    return this.#write(async (client) => {
+      await lockData(client);
+      return removeMunicipality(client, code);
+    });
+  }
+
+  async renewDemo(renewal: DemoRenewal): Promise<boolean> {
+    // Most starts find nothing to do: a look without the lock tells.
+    if (!(await demoNeedsWriting(this.pool, renewal))) return false;
+    return this.#write(async (client) => {
+      await lockData(client);
+      // Another instance may have renewed it while this one waited for the lock.
+      if (!(await demoNeedsWriting(client, renewal))) return false;
+      await writeWhole(client, renewal.make());
+      await setMeta(client, DEMO_MADE_ON_KEY, renewal.today);
+      return true;
+    });
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const rows = await this.#rows<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+      key,
+    ]);
+    return rows[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.#write((client) => setMeta(client, key, value));
+  }
+
+  async setMetaIfAbsent(key: string, value: string): Promise<string> {
+    return this.#write(async (client) => {
+      await client.query(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+        [key, value],
+      );
+      const { rows } = await client.query<{ value: string }>(
+        'SELECT value FROM meta WHERE key = $1',
+        [key],
+      );
+      return rows[0]?.value ?? value;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+/** Replaces the municipality with the same code; throws `AddressesTaken` to roll back. */
+async function writeWhole(
+  client: pg.PoolClient,
+  data: MunicipalityData,
+): Promise<{ replaced: boolean }> {
+  const replaced = await removeMunicipality(client, data.municipality.code);
+  const taken = await writeMunicipality(client, data);
+  if (taken.length > 0) throw new AddressesTaken(taken);
+  return { replaced };
+}
+
+async function setMeta(client: pg.PoolClient, key: string, value: string): Promise<void> {
+  await client.query(
+    'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+async function demoNeedsWriting(
+  db: pg.Pool | pg.PoolClient,
+  renewal: DemoRenewal,
+): Promise<boolean> {
+  const { rows } = await db.query<{ count: number; demo: boolean; madeOn: string | null }>(
+    `SELECT (SELECT COUNT(*) FROM municipality)::integer AS count,
+      EXISTS (SELECT 1 FROM municipality WHERE demo = 1) AS demo,
+      (SELECT value FROM meta WHERE key = $1) AS "madeOn"`,
+    [DEMO_MADE_ON_KEY],
+  );
+  const { count, demo, madeOn } = rows[0];
+  if (count === 0) return renewal.seedEmpty;
+  if (!demo) return false;
+  return renewal.isDue(madeOn ?? undefined);
+}

@@ -1,0 +1,71 @@
+import type pg from 'pg';
+import type { RegisterAction, Registration } from '../store';
+
+const COLUMNS = `code, device, app, land, postcode, straat_id AS "straatId", huisnr, huisnrtoev,
+  has_address = 1 AS "hasAddress", hour, soort, device_time AS "deviceTime",
+  created_at AS "createdAt", updated_at AS "updatedAt"`;
+
+export async function findRegistration(
+  db: pg.Pool | pg.PoolClient,
+  code: string,
+): Promise<Registration | undefined> {
+  const { rows } = await db.query<Registration>(
+    `SELECT ${COLUMNS} FROM registration WHERE code = $1`,
+    [code],
+  );
+  return rows[0];
+}
+
+/**
+ * Stores a registration; the one under `replaces` moves to its code, keeping its age. Runs in
+ * the caller's transaction. Both rows are locked first (in a fixed order, so two requests on
+ * the same pair cannot deadlock), so that concurrent requests for one device follow each other.
+ */
+export async function storeRegistration(
+  client: pg.PoolClient,
+  registration: Registration,
+  replaces: string | null,
+): Promise<RegisterAction> {
+  const codes = replaces === null ? [registration.code] : [registration.code, replaces];
+  const { rows } = await client.query<{ code: string; createdAt: string }>(
+    `SELECT code, created_at AS "createdAt" FROM registration WHERE code = ANY ($1::text[])
+     ORDER BY code FOR UPDATE`,
+    [codes],
+  );
+  const existing = rows.find((row) => row.code === registration.code);
+  const old = replaces === null ? undefined : rows.find((row) => row.code === replaces);
+  let createdAt = existing?.createdAt ?? registration.createdAt;
+  if (old !== undefined) {
+    await client.query('DELETE FROM registration WHERE code = $1', [replaces]);
+    createdAt = existing?.createdAt ?? old.createdAt;
+  }
+  const r = registration;
+  await client.query(
+    `INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
+      has_address, hour, soort, device_time, created_at, updated_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+    ON CONFLICT (code) DO UPDATE SET device = excluded.device, app = excluded.app,
+      land = excluded.land, postcode = excluded.postcode, straat_id = excluded.straat_id,
+      huisnr = excluded.huisnr, huisnrtoev = excluded.huisnrtoev,
+      has_address = excluded.has_address, hour = excluded.hour, soort = excluded.soort,
+      device_time = excluded.device_time, updated_at = excluded.updated_at`,
+    [
+      r.code,
+      r.device,
+      r.app,
+      r.land,
+      r.postcode,
+      r.straatId,
+      r.huisnr,
+      r.huisnrtoev,
+      r.hasAddress ? 1 : 0,
+      r.hour,
+      r.soort,
+      r.deviceTime,
+      createdAt,
+      r.updatedAt,
+    ],
+  );
+  if (old !== undefined) return 'replaced';
+  return existing ? 'updated' : 'new';
+}

@@ -43,8 +43,12 @@ async function inChunks<T>(
 }
 
 /**
- * Removes a municipality table by table, in the order in which SQLite's cascade removes its
- * rows, so that the revision stamps of the removal come out the same on both engines.
+ * Removes a municipality in the order in which SQLite's cascade removes its rows (drop-off
+ * points, news, waste types each after its codes, addresses, areas each after its streams each
+ * after its days, the municipality), so that the revision stamps of every scope that remains in
+ * use come out the same on both engines. (SQLite stamps a removed stream's days on the scope
+ * "calendar:0", as their stream is gone by then; here they stamp the stream's own scope just
+ * before the stream does. Either way no answer reads that stamp.)
  */
 export async function removeMunicipality(client: pg.PoolClient, code: string): Promise<boolean> {
   const { rows } = await client.query<{ id: number }>(
@@ -53,8 +57,30 @@ export async function removeMunicipality(client: pg.PoolClient, code: string): P
   );
   if (rows.length === 0) return false;
   const id = rows[0].id;
-  for (const table of ['dropoff_point', 'news', 'waste_type', 'address', 'area']) {
-    await client.query(`DELETE FROM ${table} WHERE municipality_id = $1`, [id]);
+  await client.query('DELETE FROM dropoff_point WHERE municipality_id = $1', [id]);
+  await client.query('DELETE FROM news WHERE municipality_id = $1', [id]);
+  const types = await client.query<{ id: number }>(
+    'SELECT id FROM waste_type WHERE municipality_id = $1 ORDER BY position, id',
+    [id],
+  );
+  for (const type of types.rows) {
+    await client.query('DELETE FROM waste_type_code WHERE waste_type_id = $1', [type.id]);
+    await client.query('DELETE FROM waste_type WHERE id = $1', [type.id]);
+  }
+  await client.query('DELETE FROM address WHERE municipality_id = $1', [id]);
+  const streams = await client.query<{ id: number | null; areaId: number }>(
+    `SELECT s.id, a.id AS "areaId" FROM area a LEFT JOIN area_stream s ON s.area_id = a.id
+     WHERE a.municipality_id = $1 ORDER BY a.id, s.id`,
+    [id],
+  );
+  for (const [index, stream] of streams.rows.entries()) {
+    if (stream.id !== null) {
+      await client.query('DELETE FROM collection WHERE area_stream_id = $1', [stream.id]);
+      await client.query('DELETE FROM area_stream WHERE id = $1', [stream.id]);
+    }
+    if (streams.rows[index + 1]?.areaId !== stream.areaId) {
+      await client.query('DELETE FROM area WHERE id = $1', [stream.areaId]);
+    }
   }
   await client.query('DELETE FROM municipality WHERE id = $1', [id]);
   return true;

@@ -1,0 +1,319 @@
+import type pg from 'pg';
+import type {
+  ClaimRequest,
+  PushBroadcast,
+  PushCollection,
+  PushJob,
+  PushNewsItem,
+  PushQueue,
+  PushResult,
+  PushSource,
+  PushWasteType,
+  VapidKeys,
+} from '../push-queue';
+import { inTransaction } from './pool';
+
+const VAPID_KEY = 'push.vapid';
+const LAST_ROUND_KEY = 'push.last_round';
+
+/**
+ * The address a registration names (the register service stores it normalised). A house
+ * number that is not a number (never stored by the register service) names no address.
+ */
+const ADDRESS_JOIN = `
+  address a ON a.land = r.land AND a.postcode = r.postcode
+    AND a.huisnr = CASE WHEN r.huisnr ~ '^[0-9]{1,9}$' THEN r.huisnr::integer END
+    AND a.toevoeging = r.huisnrtoev`;
+
+/** The parameters of a source, named, for every query of the source (`p`). */
+const PARAMETERS = `p AS (SELECT $1::text AS occasion, $2::integer AS hour, $3::text AS day,
+  $4::bigint AS municipality)`;
+
+/** Registrations of a source, with their delivery record for the occasion when there is one. */
+function sourceSql(kind: PushSource['kind']): string {
+  const delivery = 'LEFT JOIN push_delivery d ON d.occasion = p.occasion AND d.code = r.code';
+  switch (kind) {
+    case 'collection':
+      return `
+        FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = p.hour AND r.soort = 'ALL' AND r.has_address = 1
+          AND EXISTS (SELECT 1 FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
+            WHERE s.area_id = a.area_id AND c.day = p.day)`;
+    case 'news':
+      return `
+        FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = p.hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1
+          AND a.municipality_id = p.municipality`;
+    case 'broadcast':
+      return `
+        FROM p CROSS JOIN registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.soort IN ('ALL', 'MESSAGES')
+          AND (p.municipality IS NULL OR a.municipality_id = p.municipality)`;
+  }
+}
+
+/** Not yet recorded, or to be retried now, or claimed by a holder whose lease ran out. */
+const CLAIMABLE = `(d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= $6::bigint)
+  OR (d.state = 'claimed' AND d.lease_until <= $6::bigint))`;
+
+/** The occasion of a source's jobs. */
+export function occasionOf(source: PushSource): string {
+  switch (source.kind) {
+    case 'collection':
+      return `collection:${source.day}`;
+    case 'news':
+      return `news:${source.newsId}`;
+    case 'broadcast':
+      return `broadcast:${source.broadcastId}`;
+  }
+}
+
+type SourceParameters = [string, number | null, string | null, number | null];
+
+interface JobRow {
+  code: string;
+  attempts: number;
+  areaId: number | null;
+  municipalityId: number | null;
+}
+
+/**
+ * The push queue on PostgreSQL, shared by every instance. A claim locks the registrations it
+ * takes (`FOR UPDATE ... SKIP LOCKED`, so instances claiming at once take different ones instead
+ * of waiting) and writes their claims in the same statement; the claim only counts where the
+ * delivery record was still claimable when written, so two claimers never hold one job. A
+ * holder that dies leaves its claims to run out; then they are claimable again.
+ */
+export class PostgresPushQueue implements PushQueue {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async #parameters(source: PushSource): Promise<SourceParameters | null> {
+    const occasion = occasionOf(source);
+    switch (source.kind) {
+      case 'collection':
+        return [occasion, source.hour, source.day, null];
+      case 'news': {
+        const { rows } = await this.pool.query<{ municipality_id: number }>(
+          'SELECT municipality_id FROM news WHERE id = $1',
+          [source.newsId],
+        );
+        return rows.length === 0 ? null : [occasion, source.hour, null, rows[0].municipality_id];
+      }
+      case 'broadcast': {
+        const { rows } = await this.pool.query<{ municipality_id: number | null }>(
+          'SELECT municipality_id FROM push_broadcast WHERE id = $1',
+          [source.broadcastId],
+        );
+        return rows.length === 0 ? null : [occasion, null, null, rows[0].municipality_id];
+      }
+    }
+  }
+
+  async claim(request: ClaimRequest): Promise<PushJob[]> {
+    const parameters = await this.#parameters(request.source);
+    if (parameters === null) return [];
+    const { rows } = await this.pool.query<JobRow>(
+      `WITH ${PARAMETERS}, candidates AS (
+        SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
+          a.area_id AS "areaId", a.municipality_id AS "municipalityId"
+        ${sourceSql(request.source.kind)}
+          AND r.code > $5::text AND ${CLAIMABLE}
+        ORDER BY r.code
+        LIMIT $7::integer
+        FOR UPDATE OF r SKIP LOCKED
+      ), claimed AS (
+        INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
+        SELECT code, $1, 'claimed', 0, $8::bigint, $6::bigint FROM candidates
+        ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
+          lease_until = excluded.lease_until, updated_at = excluded.updated_at
+        WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $6::bigint)
+          OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $6::bigint)
+        RETURNING code
+      )
+      SELECT c.* FROM candidates c JOIN claimed USING (code) ORDER BY c.code`,
+      [
+        ...parameters,
+        request.after ?? '',
+        request.now.getTime(),
+        request.limit,
+        request.leaseUntil.getTime(),
+      ],
+    );
+    return rows.map((row) => ({ ...row, occasion: parameters[0] }));
+  }
+
+  async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
+    const parameters = await this.#parameters(request.source);
+    if (parameters === null) return [];
+    const { rows } = await this.pool.query<JobRow>(
+      `WITH ${PARAMETERS}
+        SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
+          a.area_id AS "areaId", a.municipality_id AS "municipalityId"
+        ${sourceSql(request.source.kind)}
+          AND r.code > $5::text AND ${CLAIMABLE}
+        ORDER BY r.code
+        LIMIT $7::integer`,
+      [...parameters, request.after ?? '', request.now.getTime(), request.limit],
+    );
+    return rows.map((row) => ({ ...row, occasion: parameters[0] }));
+  }
+
+  async record(results: PushResult[]): Promise<void> {
+    if (results.length === 0) return;
+    await inTransaction(this.pool, async (client) => {
+      const gone = results.filter((result) => result.outcome.state === 'gone');
+      const kept = results.filter((result) => result.outcome.state !== 'gone');
+      if (kept.length > 0) {
+        await client.query(
+          `UPDATE push_delivery d SET state = u.state, attempts = u.attempts,
+            next_attempt_at = u.next_attempt_at, lease_until = NULL, updated_at = u.at
+          FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::bigint[], $6::bigint[])
+            AS u (code, occasion, state, attempts, next_attempt_at, at)
+          WHERE d.occasion = u.occasion AND d.code = u.code`,
+          [
+            kept.map((result) => result.code),
+            kept.map((result) => result.occasion),
+            kept.map((result) => result.outcome.state),
+            kept.map((result) => result.attempts),
+            kept.map((result) =>
+              result.outcome.state === 'retry' ? result.outcome.nextAttemptAt.getTime() : null,
+            ),
+            kept.map((result) => result.at.getTime()),
+          ],
+        );
+      }
+      if (gone.length > 0) {
+        // The delivery records go with the registration (ON DELETE CASCADE).
+        await client.query('DELETE FROM registration WHERE code = ANY ($1::text[])', [
+          gone.map((result) => result.code),
+        ]);
+      }
+    });
+  }
+
+  async countUnsent(source: PushSource): Promise<number> {
+    const parameters = await this.#parameters(source);
+    if (parameters === null) return 0;
+    const { rows } = await this.pool.query<{ count: number }>(
+      `WITH ${PARAMETERS} SELECT COUNT(*)::integer AS count ${sourceSql(source.kind)}
+        AND (d.code IS NULL OR d.state IN ('retry', 'claimed'))`,
+      parameters,
+    );
+    return rows[0].count;
+  }
+
+  async newsStartingOn(day: string): Promise<PushNewsItem[]> {
+    const { rows } = await this.pool.query<PushNewsItem>(
+      `SELECT id, municipality_id AS "municipalityId", title, message
+       FROM news WHERE publish_date = $1 ORDER BY id`,
+      [day],
+    );
+    return rows;
+  }
+
+  async collections(areaId: number, day: string): Promise<PushCollection[]> {
+    const { rows } = await this.pool.query<PushCollection>(
+      `SELECT s.code, s.description
+       FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
+       WHERE s.area_id = $1 AND c.day = $2
+       ORDER BY s.position, s.id`,
+      [areaId, day],
+    );
+    return rows;
+  }
+
+  async wasteTypes(municipalityId: number): Promise<PushWasteType[]> {
+    const { rows } = await this.pool.query<PushWasteType>(
+      `SELECT naam AS name, naamkort AS "shortName",
+        ARRAY(SELECT c.code::text FROM waste_type_code c WHERE c.waste_type_id = t.id
+          ORDER BY c.position) AS codes
+       FROM waste_type t WHERE t.municipality_id = $1 ORDER BY t.position, t.id`,
+      [municipalityId],
+    );
+    return rows;
+  }
+
+  async addBroadcast(broadcast: {
+    title: string;
+    message: string;
+    municipality: string | null;
+    at: Date;
+  }): Promise<PushBroadcast> {
+    let municipalityId: number | null = null;
+    if (broadcast.municipality !== null) {
+      const { rows } = await this.pool.query<{ id: number }>(
+        'SELECT id FROM municipality WHERE code = $1',
+        [broadcast.municipality],
+      );
+      if (rows.length === 0) throw new Error(`no municipality with code ${broadcast.municipality}`);
+      municipalityId = rows[0].id;
+    }
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO push_broadcast (title, message, municipality_id, created_at)
+       VALUES ($1, $2, $3, $4) RETURNING id`,
+      [broadcast.title, broadcast.message, municipalityId, broadcast.at.getTime()],
+    );
+    return {
+      id: rows[0].id,
+      title: broadcast.title,
+      message: broadcast.message,
+      municipalityId,
+      createdAt: broadcast.at,
+    };
+  }
+
+  async broadcastsSince(since: Date): Promise<PushBroadcast[]> {
+    const { rows } = await this.pool.query<
+      Omit<PushBroadcast, 'createdAt'> & { createdAt: number }
+    >(
+      `SELECT id, title, message, municipality_id AS "municipalityId", created_at AS "createdAt"
+       FROM push_broadcast WHERE created_at > $1 ORDER BY id`,
+      [since.getTime()],
+    );
+    return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
+  }
+
+  async vapidKeys(generated: () => VapidKeys): Promise<VapidKeys> {
+    const read = async () =>
+      (
+        await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+          VAPID_KEY,
+        ])
+      ).rows[0];
+    let row = await read();
+    if (!row) {
+      // Instances that start at once: the first pair written stays, the others read it.
+      await this.pool.query(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+        [VAPID_KEY, JSON.stringify(generated())],
+      );
+      row = (await read())!;
+    }
+    const keys = JSON.parse(row.value) as VapidKeys;
+    return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  }
+
+  async lastRound(): Promise<Date | null> {
+    const { rows } = await this.pool.query<{ value: string }>(
+      'SELECT value FROM meta WHERE key = $1',
+      [LAST_ROUND_KEY],
+    );
+    return rows.length === 0 ? null : new Date(Number(rows[0].value));
+  }
+
+  async setLastRound(at: Date): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO meta (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value
+       WHERE excluded.value::bigint > meta.value::bigint`,
+      [LAST_ROUND_KEY, String(at.getTime())],
+    );
+  }
+
+  async forget(before: Date): Promise<void> {
+    await this.pool.query(
+      "DELETE FROM push_delivery WHERE updated_at < $1 AND state <> 'claimed'",
+      [before.getTime()],
+    );
+  }
+}

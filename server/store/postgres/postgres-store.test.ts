@@ -102,20 +102,28 @@ describe('PostgreSQL store', () => {
     await store.importMunicipality(municipality('oostwaard', 10));
     const clock = await store.revisionClock();
     const revisions = (await store.pool.query('SELECT * FROM revision ORDER BY scope')).rows;
-    // The import's connection is ended from outside while it writes its addresses.
+    // The import is held halfway (its removal of the old addresses waits for a row that
+    // another connection holds) and its connection is ended from outside there.
     const observer = await open(url, 1);
-    const importing = store.importMunicipality(municipality('oostwaard', 60_000, 100));
+    const holder = await observer.pool.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM address ORDER BY id LIMIT 1 FOR UPDATE');
+    const importing = store.importMunicipality(municipality('oostwaard', 5000, 100));
     for (;;) {
-      const { rows } = await observer.pool.query(
+      // Within a transaction the activity view stays as first read unless asked afresh.
+      await holder.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await holder.query(
         `SELECT pid FROM pg_stat_activity WHERE application_name = 'trevalo'
-           AND query LIKE 'INSERT INTO address%' AND pid <> pg_backend_pid()`,
+           AND wait_event_type = 'Lock' AND query LIKE 'DELETE FROM address%'`,
       );
       if (rows.length > 0) {
-        await observer.pool.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+        await holder.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    await holder.query('ROLLBACK');
+    holder.release();
     await expect(importing).rejects.toThrow();
     expect(await observer.revisionClock()).toBe(clock);
     expect((await observer.pool.query('SELECT * FROM revision ORDER BY scope')).rows).toEqual(

@@ -231,6 +231,24 @@ export const SCHEMA_SQL = `
   EXCEPTION WHEN duplicate_object THEN NULL;
   END $$;
 
+  -- A row written without an id (by hand) gets one as SQLite gives its row ids. The store
+  -- itself always gives the ids.
+  CREATE OR REPLACE FUNCTION next_row_id() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.id IS NULL THEN
+      EXECUTE format('SELECT COALESCE(MAX(id), 0) + 1 FROM %I', TG_TABLE_NAME) INTO NEW.id;
+    END IF;
+    RETURN NEW;
+  END $$;
+  ${['municipality', 'area', 'address', 'area_stream', 'waste_type', 'news', 'dropoff_point']
+    .map(
+      (table) => `
+  DROP TRIGGER IF EXISTS ${table}_row_id ON ${table};
+  CREATE TRIGGER ${table}_row_id BEFORE INSERT ON ${table}
+    FOR EACH ROW WHEN (NEW.id IS NULL) EXECUTE FUNCTION next_row_id();`,
+    )
+    .join('')}
+
   -- Gives each scope, in order, the next value of the clock; a scope keeps its last.
   CREATE OR REPLACE FUNCTION stamp_scopes(scopes text[]) RETURNS void LANGUAGE plpgsql AS $$
   DECLARE

@@ -1,13 +1,44 @@
 import { defineConfig } from 'vitest/config';
 
+// Dates are local: the tests run in the households' own time zone.
+const env = { TZ: 'Europe/Amsterdam' };
+const serverTests = ['server/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    // Dates are local: the tests run in the households' own time zone.
-    env: { TZ: 'Europe/Amsterdam' },
+    env,
     environment: 'jsdom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
-    // A throw-away PostgreSQL cluster for the server tests that run on both engines.
-    globalSetup: ['scripts/vitest-postgres.mjs'],
+    // The server's tests run once per store engine; a test of one engine's own ways lives in
+    // that engine's folder (or says so in its name) and runs only there.
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'server on SQLite',
+          include: serverTests,
+          exclude: ['**/node_modules/**', 'server/store/postgres/**', '**/*.postgres.test.ts'],
+          env: { ...env, TREVALO_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server on PostgreSQL',
+          include: serverTests,
+          exclude: [
+            '**/node_modules/**',
+            'server/store/sqlite/**',
+            '**/*.sqlite.test.ts',
+            // Pure helpers: no store.
+            'server/core/**',
+          ],
+          env: { ...env, TREVALO_TEST_ENGINE: 'postgres' },
+          // A throw-away PostgreSQL cluster for the run.
+          globalSetup: ['scripts/vitest-postgres.mjs'],
+        },
+      },
+    ],
   },
 });

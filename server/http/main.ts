@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { openStore, storeOptionsFromEnvironment } from '../store/open';
+import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/open';
 import { exposureWarning } from '../store/secret-file';
 import { DEFAULT_REGISTER_RATE, startServer } from './app';
 import { DEFAULT_LIMITS } from './limits';
@@ -55,8 +55,12 @@ try {
   console.log(
     'Demo address: under Instellingen enter postcode 1234 AB and house number 7 (or 7 with addition A).',
   );
-  console.log(`Database: ${path.resolve(storeOptions.file)}. Stop with Ctrl+C.`);
-  const exposed = storeOptions.file === ':memory:' ? null : exposureWarning(storeOptions.file);
+  const where = storeOptions.url ? describeStore(storeOptions) : path.resolve(storeOptions.file);
+  console.log(`Database: ${where}. Stop with Ctrl+C.`);
+  const exposed =
+    storeOptions.url || storeOptions.file === ':memory:'
+      ? null
+      : exposureWarning(storeOptions.file);
   if (exposed !== null) console.error(exposed);
   const stop = () => {
     server.close().then(() => process.exit(0));

@@ -1,24 +1,37 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { openStore, storeOptionsFromEnvironment } from '../store/open';
+import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/open';
 import { describeJsonError, importMunicipality, removeMunicipality } from './importer';
 import { ImportProblems, validateMunicipalityFile } from './municipality-file';
 import { describeStorageFailure } from './storage-failure';
+import { copyFromSqlite } from '../store/postgres/copy-from-sqlite';
+import type { PostgresStore } from '../store/postgres/postgres-store';
 
 /** The most problems listed; a file with more has a deeper fault that the first ones show. */
 const MAX_LISTED = 200;
 
 const usage = `Usage: npm run import -- FILE.json [--check] [--db FILE]
        npm run import -- --remove CODE [--db FILE]
+       TREVALO_DATABASE_URL=postgres://... npm run import -- --from-sqlite FILE.sqlite
 
 Loads a municipality from a JSON file (see docs/data-service.md) into the database, replacing
 the municipality with the same code. The file is checked first; with any problem nothing changes.
 
   --check      only check the file
   --remove     remove the municipality with this code (for example the demo, "elzenmonde")
-  --db FILE    the database (default: TREVALO_DB, or data/trevalo.sqlite)`;
+  --db FILE    the database (default: TREVALO_DATABASE_URL, else TREVALO_DB, or
+               data/trevalo.sqlite)
+  --from-sqlite FILE
+               copy every table of an SQLite database (registrations and status stamps
+               included) into the empty PostgreSQL database of TREVALO_DATABASE_URL`;
 
-type Options = { check: boolean; remove?: string; db?: string; help: boolean };
+type Options = {
+  check: boolean;
+  remove?: string;
+  db?: string;
+  'from-sqlite'?: string;
+  help: boolean;
+};
 
 async function main(argv: string[]): Promise<number> {
   let args;
@@ -30,6 +43,7 @@ async function main(argv: string[]): Promise<number> {
         check: { type: 'boolean', default: false },
         remove: { type: 'string' },
         db: { type: 'string' },
+        'from-sqlite': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -41,6 +55,13 @@ async function main(argv: string[]): Promise<number> {
   if (values.help) {
     console.log(usage);
     return 0;
+  }
+  if (values['from-sqlite'] !== undefined) {
+    if (positionals.length > 0 || values.remove !== undefined || values.db !== undefined) {
+      console.error(`--from-sqlite takes only the SQLite file.\n\n${usage}`);
+      return 2;
+    }
+    return copyIntoPostgres(values['from-sqlite']);
   }
   if (values.remove !== undefined) {
     if (positionals.length > 0) {
@@ -61,11 +82,39 @@ async function remove(options: Options, code: string): Promise<number> {
   const store = await openStore(storeOptions);
   try {
     if (!(await removeMunicipality(store, code))) {
-      console.error(`There is no municipality with code "${code}" in ${storeOptions.file}.`);
+      console.error(
+        `There is no municipality with code "${code}" in ${describeStore(storeOptions)}.`,
+      );
       return 1;
     }
-    console.log(`Removed municipality "${code}" from ${storeOptions.file}.`);
+    console.log(`Removed municipality "${code}" from ${describeStore(storeOptions)}.`);
     return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function copyIntoPostgres(file: string): Promise<number> {
+  const storeOptions = storeOptionsFromEnvironment(process.env);
+  if (!storeOptions.url) {
+    console.error(
+      '--from-sqlite copies into PostgreSQL: set TREVALO_DATABASE_URL to the database.',
+    );
+    return 2;
+  }
+  const store = await openStore(storeOptions);
+  try {
+    const { rows } = await copyFromSqlite(file, store as PostgresStore);
+    console.log(
+      `Copied ${file} into ${describeStore(storeOptions)}: ${rows.municipality} municipalities, ` +
+        `${rows.address} addresses, ${rows.collection} collection days, ` +
+        `${rows.registration} registrations.`,
+    );
+    return 0;
+  } catch (error) {
+    if (describeStorageFailure(error) !== null) throw error;
+    console.error(`Nothing was copied: ${(error as Error).message}`);
+    return 1;
   } finally {
     await store.close();
   }
@@ -106,7 +155,7 @@ async function importFile(options: Options, file: string): Promise<number> {
   try {
     const summary = await importMunicipality(store, read.data);
     console.log(
-      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${storeOptions.file}: ` +
+      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${describeStore(storeOptions)}: ` +
         `${summary.areas} areas, ${summary.addresses} addresses, ${summary.collections} collection days, ` +
         `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points.`,
     );

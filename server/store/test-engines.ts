@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Store } from './store';
 import { openSqliteStore, SqliteStore } from './sqlite/sqlite-store';
+import { openPostgresStore, PostgresStore } from './postgres/postgres-store';
+import { createTestDatabase } from './postgres/testing';
 
 /**
  * The engines the server's tests run on, and a way for a test to reach below the store into
@@ -48,4 +50,43 @@ const sqlite: StoreEngine = {
   },
 };
 
-export const storeEngines: StoreEngine[] = [sqlite];
+/** "?" parameters as PostgreSQL's "$1", "$2", ... (outside quoted text). */
+function numberedParameters(sql: string): string {
+  let index = 0;
+  return sql.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${++index}` : match));
+}
+
+/** One database of the test run's PostgreSQL server per test folder. */
+const postgresDatabases = new Map<string, Promise<string>>();
+
+const postgres: StoreEngine = {
+  name: 'postgres',
+  async open(dir, options = {}) {
+    let url = postgresDatabases.get(dir);
+    if (url === undefined) {
+      url = createTestDatabase().then((database) => database.url);
+      postgresDatabases.set(dir, url);
+    }
+    return openPostgresStore({ url: await url, poolSize: 4, ...options });
+  },
+  tables(store) {
+    if (!(store instanceof PostgresStore))
+      throw new Error(`not a PostgreSQL store: ${store.engine}`);
+    const query = (sql: string, params: unknown[]) =>
+      store.pool.query(numberedParameters(sql), params);
+    return {
+      run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
+      all: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, ...params: unknown[]) =>
+        (await query(sql, params)).rows[0] as T | undefined,
+    };
+  },
+};
+
+/**
+ * The engines of this test run: both, or the one that TREVALO_TEST_ENGINE names (the test
+ * configuration runs the server's tests once per engine).
+ */
+export const storeEngines: StoreEngine[] = [sqlite, postgres].filter(
+  (engine) => !process.env.TREVALO_TEST_ENGINE || engine.name === process.env.TREVALO_TEST_ENGINE,
+);

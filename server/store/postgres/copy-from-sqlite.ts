@@ -19,6 +19,9 @@ const TABLES = [
   'meta',
 ] as const;
 
+/** The push sender's tables, copied when the file has them. */
+const PUSH_TABLES = ['push_broadcast', 'push_delivery'] as const;
+
 /** Parameters per statement stay well below PostgreSQL's limit of 65,535. */
 const PARAMETERS_PER_STATEMENT = 30_000;
 
@@ -61,6 +64,20 @@ export async function copyFromSqlite(file: string, store: PostgresStore): Promis
           client.query(sql, values).then(() => undefined),
         );
       }
+      for (const table of PUSH_TABLES) {
+        const present = source
+          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+          .get(table);
+        if (!present) continue;
+        copied[table] = await copyTable(source, table, (sql, values) =>
+          client.query(sql, values).then(() => undefined),
+        );
+      }
+      // New broadcasts are numbered on from the copied ones.
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('push_broadcast', 'id'), COALESCE(MAX(id), 1),
+           MAX(id) IS NOT NULL) FROM push_broadcast`,
+      );
       // The stamps written while copying are replaced by the file's own.
       await client.query('DELETE FROM revision');
       copied.revision = await copyTable(source, 'revision', (sql, values) =>

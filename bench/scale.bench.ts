@@ -1,38 +1,54 @@
 // The data service on one machine and on several: the soak load against SQLite with one server
 // instance, and against 1, 2 and 4 instances sharing one PostgreSQL database, side by side in one
-// run. Every instance is a server process as `npm start` runs it, on a port of its own; the load's
-// connections are spread evenly over the instances (as a load balancer would). Printed per
+// run. Every instance is a server process as `npm start` runs it, on a port of its own; the load
+// comes from four processes of 16 connections each, spread evenly over the instances (as a load
+// balancer would). Printed per
 // set-up: requests per second, the worst p99 latency of the instances, and errors (must be 0).
 // The PostgreSQL database is a throw-away cluster on loopback, started for the run.
 //
 // BENCH_SCALE_SECONDS (default 20) sets the length of each measured run, after 5 s of warm-up.
-import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
-import { freePort, requestPaths } from './soak-requests';
+import { freePort } from './soak-requests';
 import { printTable, ratio } from './table';
 
 const CONNECTIONS = 64;
+const LOAD_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 20);
 const WARM_UP_SECONDS = 5;
 
 interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p99: number };
+  perSecond: number;
+  p99: number;
   errors: number;
-  timeouts: number;
-  non2xx: number;
 }
-const runLoad = autocannon as unknown as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: Array<{ method: 'GET'; path: string }>;
-}) => Promise<LoadResult>;
+
+/** One share of the load, run in a process of its own (bench/scale-load.ts). */
+function loadShare(port: number, connections: number, seconds: number): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join('bench', 'scale-load.ts'),
+        `http://127.0.0.1:${port}`,
+        String(connections),
+        String(seconds),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output) as LoadResult) : reject(new Error(`load ${code}`)),
+    );
+  });
+}
 
 interface Instance {
   port: number;
@@ -70,28 +86,20 @@ async function stopInstance(instance: Instance): Promise<void> {
   await exited;
 }
 
-/** The load spread over the instances; requests per second summed, the worst p99. */
+/**
+ * The load in LOAD_PROCESSES shares of equal connections, given to the instances in turn (so
+ * that the load itself is never the limit); requests per second summed, the worst p99.
+ */
 async function load(instances: Instance[], seconds: number) {
-  const paths = requestPaths().map((target) => ({ method: 'GET' as const, path: target }));
   const results = await Promise.all(
-    instances.map((instance, index) =>
-      runLoad({
-        url: `http://127.0.0.1:${instance.port}`,
-        connections:
-          Math.floor(CONNECTIONS / instances.length) +
-          (index < CONNECTIONS % instances.length ? 1 : 0),
-        duration: seconds,
-        requests: paths,
-      }),
+    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
+      loadShare(instances[index % instances.length].port, CONNECTIONS / LOAD_PROCESSES, seconds),
     ),
   );
   return {
-    perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    errors: results.reduce(
-      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
-      0,
-    ),
+    perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
+    p99: Math.max(...results.map((result) => result.p99)),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
   };
 }
 
@@ -145,7 +153,7 @@ try {
   }
   console.log(
     `data service, soak load at ${CONNECTIONS} connections on loopback for ${SECONDS} s per set-up ` +
-      `(after ${WARM_UP_SECONDS} s of warm-up), spread evenly over the instances`,
+      `(after ${WARM_UP_SECONDS} s of warm-up), in ${LOAD_PROCESSES} load processes spread evenly over the instances`,
   );
   printTable(
     ['store', 'instances', 'requests/s', 'of SQLite', 'p99 (worst)', 'errors (target 0)'],

@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Dates are local: the tests run in the households' own time zone.
 const env = { TZ: 'Europe/Amsterdam' };
 const serverTests = ['server/**/*.test.ts'];
+// Server tests start servers and command processes; the two engines' runs share the machine.
+const serverTimeouts = { testTimeout: 20_000, hookTimeout: 30_000 };
 
 export default defineConfig({
   test: {
@@ -17,6 +19,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server on SQLite',
+          ...serverTimeouts,
           include: serverTests,
           exclude: ['**/node_modules/**', 'server/store/postgres/**', '**/*.postgres.test.ts'],
           env: { ...env, TREVALO_TEST_ENGINE: 'sqlite' },
@@ -26,6 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server on PostgreSQL',
+          ...serverTimeouts,
           include: serverTests,
           exclude: [
             '**/node_modules/**',

@@ -108,7 +108,10 @@ describe('PostgreSQL store', () => {
     const holder = await observer.pool.connect();
     await holder.query('BEGIN');
     await holder.query('SELECT id FROM address ORDER BY id LIMIT 1 FOR UPDATE');
-    const importing = store.importMunicipality(municipality('oostwaard', 5000, 100));
+    const importing = store.importMunicipality(municipality('oostwaard', 5000, 100)).then(
+      () => 'imported',
+      (error: Error) => error.message,
+    );
     for (;;) {
       // Within a transaction the activity view stays as first read unless asked afresh.
       await holder.query('SELECT pg_stat_clear_snapshot()');
@@ -124,7 +127,7 @@ describe('PostgreSQL store', () => {
     }
     await holder.query('ROLLBACK');
     holder.release();
-    await expect(importing).rejects.toThrow();
+    expect(await importing).toMatch(/terminat/);
     expect(await observer.revisionClock()).toBe(clock);
     expect((await observer.pool.query('SELECT * FROM revision ORDER BY scope')).rows).toEqual(
       revisions,

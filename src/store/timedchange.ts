@@ -13,29 +13,33 @@ export class TimedScreenChange {
   nextpage = '';
   timeout = 1000;
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly store: AppStore,
-    private readonly base: string,
-  ) {}
+  readonly #platform: Platform;
+  readonly #store: AppStore;
+  readonly #base: string;
+
+  constructor(platform: Platform, store: AppStore, base: string) {
+    this.#platform = platform;
+    this.#store = store;
+    this.#base = base;
+  }
 
   requestStatusData(page: string, time: number): void {
     this.nextpage = page;
     this.timeout = time;
-    const postcode = this.store.readFromStore(POSTCODE);
-    const huisnr = this.store.readFromStore(HUISNR);
-    const huisnrtoev = this.store.readFromStore(HUISNRTOEV);
-    const straat = this.store.readFromStore(STRAAT);
-    const land = this.store.readFromStore(LAND);
+    const postcode = this.#store.readFromStore(POSTCODE);
+    const huisnr = this.#store.readFromStore(HUISNR);
+    const huisnrtoev = this.#store.readFromStore(HUISNRTOEV);
+    const straat = this.#store.readFromStore(STRAAT);
+    const land = this.#store.readFromStore(LAND);
     if (!isValidAddress(postcode, huisnr) || this.statusRequestActive) {
       this.nextPage();
       return;
     }
     this.statusRequestActive = true;
-    const url = `${this.base}STATUS${addressQuery(land, postcode, straat, huisnr, huisnrtoev)}`;
-    this.platform.http.get(url, (event) => {
+    const url = `${this.#base}STATUS${addressQuery(land, postcode, straat, huisnr, huisnrtoev)}`;
+    this.#platform.http.get(url, (event) => {
       if (event.kind !== 'done') return;
-      this.store.writeToStore(ONLINESTATUS, isAccepted(event.response) ? event.response.text : '');
+      this.#store.writeToStore(ONLINESTATUS, isAccepted(event.response) ? event.response.text : '');
       this.statusRequestActive = false;
       this.nextPage();
     });
@@ -47,8 +51,8 @@ export class TimedScreenChange {
    * fits now, and an earlier move must not open the screen it replaced.
    */
   nextPage(): void {
-    this.platform.timers.setTimeout(
-      () => this.platform.navigator.open(this.nextpage, { replace: true }),
+    this.#platform.timers.setTimeout(
+      () => this.#platform.navigator.open(this.nextpage, { replace: true }),
       this.timeout,
     );
   }

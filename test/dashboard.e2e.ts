@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   newestNews,
@@ -14,6 +13,7 @@ import {
   runAxe,
   type TestPage,
   startForFile,
+  newsBlock,
 } from './harness';
 
 const run = startForFile();
@@ -27,9 +27,6 @@ async function dashboardWithData(
   await showDemoDashboard(tab, variant);
   return tab;
 }
-
-/** The news block: the one button of the Nieuws section. */
-const newsBlock = (page: Page) => page.getByRole('region', { name: 'Nieuws' }).getByRole('button');
 
 const rows = (tab: TestPage) => tab.page.locator('#kalender').getByRole('button');
 

@@ -305,3 +305,8 @@ export function startForFile<App extends TestApp = TestApp>(
   });
   return run;
 }
+
+/** The dashboard's news block: the one button of its Nieuws section, as a user finds it. */
+export function newsBlock(page: Page) {
+  return page.getByRole('region', { name: 'Nieuws' }).getByRole('button');
+}

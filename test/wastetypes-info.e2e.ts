@@ -1,29 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { withoutKnownFindings } from './calendar-data';
 import {
   DEMO_ADDRESS,
-  launchBrowser,
   loadDemoData,
-  openContext,
+  newsBlock,
   type PageOptions,
   runAxe,
-  startApp,
-  type TestApp,
+  startForFile,
   type TestPage,
 } from './harness';
 
-let app: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const run = startForFile();
 
 const VARIANTS = [
   { suffix: '', options: {} },
@@ -34,7 +22,7 @@ const VARIANTS = [
 
 /** A household with the demo address whose dashboard has fetched and stored its data. */
 async function withDemoData(suffix = '', options: PageOptions = {}): Promise<TestPage> {
-  const tab = await openContext(browser, app, { storage: DEMO_ADDRESS, ...options });
+  const tab = await run.openContext({ storage: DEMO_ADDRESS, ...options });
   await loadDemoData(tab, `dashboard${suffix}`);
   // The update re-opens the dashboard under the same address; its rows show the new load.
   await tab.page.locator('#kalender button').first().waitFor();
@@ -299,7 +287,7 @@ describe('from the dashboard to the news', () => {
     const { page } = tab;
     const newest =
       (await page.locator('#dashboardmededelingcontent p').first().textContent()) ?? '';
-    await page.locator('#medbutton').click();
+    await newsBlock(page).click();
     await tab.waitForScreen('info');
     expect((await tab.storage()).infotype).toBeUndefined();
 
@@ -330,7 +318,7 @@ describe('from the dashboard to the news', () => {
   it('coming back through the menu opens "Algemeen" with the municipality information', async () => {
     const tab = await withDemoData();
     const { page } = tab;
-    await page.locator('#medbutton').click();
+    await newsBlock(page).click();
     await tab.waitForScreen('info');
     await page.locator('nav [data-menu="inf"]').click();
     await page.waitForLoadState('load');
@@ -387,7 +375,7 @@ describe('the detail screen opened with no type chosen (a deep link, a wiped sto
   it.each(VARIANTS)(
     'announces no nameless heading in variant "$suffix"',
     async ({ suffix, options }) => {
-      const tab = await openContext(browser, app, options);
+      const tab = await run.openContext(options);
       const { page } = tab;
       await tab.open(`fractie${suffix}`);
       await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type Database from 'better-sqlite3';
-import type { SqliteStore } from '../store/sqlite/sqlite-store';
+import type { Store } from '../store/store';
+import { storeEngines, type TableAccess } from '../store/test-engines';
 import { parseLocalTime } from './hours';
 import type { RoundSummary } from './sender';
-import { pushDatabase, register, type Registration } from './testing/fixture';
+import { pushStore, register, storeEnvironment, type Registration } from './testing/fixture';
 import { StandInPushService, type Subscriber } from './testing/push-service';
 import type { RoundReply, RoundRequest } from './testing/sender-process';
 
@@ -30,9 +30,8 @@ const COMMAND_TIMEOUT_MS = 60_000;
 
 let service: StandInPushService;
 let dir: string;
-let dbFile: string;
-let store: SqliteStore;
-let db: Database.Database;
+let store: Store;
+let tables: TableAccess;
 let sender: ChildProcess | undefined;
 
 beforeAll(async () => {
@@ -42,9 +41,8 @@ afterAll(() => service.close());
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'trevalo-sender-'));
-  dbFile = path.join(dir, 'trevalo.sqlite');
-  store = await pushDatabase(dbFile);
-  db = store.db;
+  store = await pushStore(dir);
+  tables = storeEngines[0].tables(store);
   service.received.length = 0;
   service.problems.length = 0;
 }, COMMAND_TIMEOUT_MS);
@@ -62,7 +60,7 @@ async function startSender(): Promise<void> {
     env: {
       ...process.env,
       NODE_EXTRA_CA_CERTS: service.certificateFile,
-      TREVALO_DB: dbFile,
+      ...storeEnvironment(store),
       TREVALO_PUSH_ORIGINS: service.origin,
       TREVALO_PUSH_TIMEOUT_MS: '1500',
     },
@@ -152,7 +150,8 @@ describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
     await subscribe('signed', { soort: 'ALL', hour: 19, address: ADDRESS });
     await round('2027-01-05T19:00');
     const stored = JSON.parse(
-      db.prepare("SELECT value FROM meta WHERE key = 'push.vapid'").pluck().get() as string,
+      (await tables.get<{ value: string }>("SELECT value FROM meta WHERE key = 'push.vapid'"))!
+        .value,
     ) as { publicKey: string };
     expect(service.received).toEqual([
       expect.objectContaining({
@@ -253,7 +252,7 @@ describe("the push service's answers", { timeout: COMMAND_TIMEOUT_MS }, () => {
     service.script('gone', [{ status: 410 }]);
     await subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, removed: 1 }));
-    expect(db.prepare('SELECT COUNT(*) FROM registration').pluck().get()).toBe(0);
+    expect(await tables.get('SELECT COUNT(*) AS n FROM registration')).toEqual({ n: 0 });
   });
 
   it('retries after a 429 no sooner than Retry-After says, then sends once', async () => {

@@ -1,6 +1,9 @@
 import { importMunicipality } from '../../import/importer';
 import type { MunicipalityFile } from '../../import/municipality-file';
-import { openSqliteStore, type SqliteStore } from '../../store/sqlite/sqlite-store';
+import { PostgresStore } from '../../store/postgres/postgres-store';
+import { openSqliteStore, SqliteStore } from '../../store/sqlite/sqlite-store';
+import type { Store } from '../../store/store';
+import { storeEngines } from '../../store/test-engines';
 import { RegisterService } from '../../services/register';
 
 /** The collection day with three streams; the day after it has none. */
@@ -70,6 +73,23 @@ export function berkdal(): MunicipalityFile {
   };
 }
 
+/** A store of the test run's engine (in `dir`) with both municipalities and no demo. */
+export async function pushStore(dir: string): Promise<Store> {
+  const store = await storeEngines[0].open(dir);
+  await importMunicipality(store, lindeveld());
+  await importMunicipality(store, berkdal());
+  return store;
+}
+
+/** The settings that point a server or command process at the same database as `store`. */
+export function storeEnvironment(store: Store): Record<string, string> {
+  if (store instanceof PostgresStore) {
+    return { TREVALO_DATABASE_URL: String(store.pool.options.connectionString) };
+  }
+  if (store instanceof SqliteStore) return { TREVALO_DB: store.db.name };
+  throw new Error(`no settings for the ${store.engine} store`);
+}
+
 /** A database with both municipalities and no demo. */
 export async function pushDatabase(file = ':memory:'): Promise<SqliteStore> {
   const store = await openSqliteStore({ file });
@@ -87,7 +107,7 @@ export interface Registration {
 }
 
 /** Registers through the register service, as the app does (kind 1, then kind 4). */
-export async function register(store: SqliteStore, registration: Registration): Promise<void> {
+export async function register(store: Store, registration: Registration): Promise<void> {
   const service = new RegisterService(store, () => new Date('2027-01-01T12:00:00Z'));
   const base: Array<[string, string]> = [
     ['device', 'ANDROID'],

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../store/sqlite/sqlite-store';
-import { pushDatabase, register, type Registration } from './testing/fixture';
+import type { Store } from '../store/store';
+import { pushStore, register, storeEnvironment, type Registration } from './testing/fixture';
 import { StandInPushService } from './testing/push-service';
 
 const NOTIFY = path.join(import.meta.dirname, 'notify.ts');
@@ -15,8 +15,7 @@ const COMMAND_TIMEOUT_MS = 60_000;
 
 let service: StandInPushService;
 let dir: string;
-let dbFile: string;
-let store: SqliteStore;
+let store: Store;
 
 beforeAll(async () => {
   service = await StandInPushService.start();
@@ -24,8 +23,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'trevalo-notify-'));
-  dbFile = path.join(dir, 'trevalo.sqlite');
-  store = await pushDatabase(dbFile);
+  store = await pushStore(dir);
   service.received.length = 0;
 }, COMMAND_TIMEOUT_MS);
 afterEach(async () => {
@@ -49,7 +47,7 @@ function notify(...args: string[]): Promise<Run> {
         env: {
           ...process.env,
           NODE_EXTRA_CA_CERTS: service.certificateFile,
-          TREVALO_DB: dbFile,
+          ...storeEnvironment(store),
           TREVALO_PUSH_ORIGINS: service.origin,
         },
         timeout: 60_000,

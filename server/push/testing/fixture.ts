@@ -86,7 +86,8 @@ export function storeEnvironment(store: Store): Record<string, string> {
   if (store instanceof PostgresStore) {
     return { TREVALO_DATABASE_URL: String(store.pool.options.connectionString) };
   }
-  if (store instanceof SqliteStore) return { TREVALO_DB: store.db.name };
+  // An empty URL: a PostgreSQL database named in the caller's own environment is not used.
+  if (store instanceof SqliteStore) return { TREVALO_DB: store.db.name, TREVALO_DATABASE_URL: '' };
   throw new Error(`no settings for the ${store.engine} store`);
 }
 

@@ -112,3 +112,32 @@ describe('a register request that waits longer than the limit', () => {
     }
   });
 });
+
+describe('a register request that waits for the lock', () => {
+  it('is answered and stored once the lock is free, also after the request timeout', async () => {
+    const base = await startTestServer({ now: () => new Date(2025, 0, 15, 12) });
+    const dbFile = sqliteDatabase(base.server.store).name;
+    await base.server.close();
+    const server = await startServer({
+      port: 0,
+      store: await openSqliteStore({ file: dbFile, writeWaitMs: 5_000 }),
+      distDir: base.distDir,
+      quiet: true,
+      limits: { requestTimeoutMs: 200, headersTimeoutMs: 200 },
+    });
+    const holder = new Database(dbFile);
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      const release = setTimeout(() => holder.exec('COMMIT'), 600);
+      const reply = await rawGet(server, registerTarget('patient'));
+      clearTimeout(release);
+      expect(reply.status).toBe(200);
+      expect(await server.store.registration('patient')).toMatchObject({ code: 'patient' });
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+      await server.close();
+      await base.close();
+    }
+  });
+});

@@ -293,7 +293,8 @@ describe('describeJsonError', () => {
   });
 });
 
-describe('npm run import', { timeout: 30_000 }, () => {
+// Each run starts a node process, which takes seconds on a busy machine.
+describe('npm run import', { timeout: 90_000 }, () => {
   const cli = (...args: string[]) =>
     spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), ...args], {
       encoding: 'utf8',

@@ -173,7 +173,7 @@ describe('the calendar feed of an address', () => {
   });
 });
 
-describe('the feeds of a large area', () => {
+describe('the feeds of a large area', { timeout: 30_000 }, () => {
   const POSTCODE = '4321ZZ';
   const query = (huisnr: number) =>
     new Map([

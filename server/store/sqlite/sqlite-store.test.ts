@@ -46,18 +46,20 @@ afterEach(async () => {
 describe('a write while another connection holds the write lock', () => {
   it('waits without blocking the event loop and is stored once the lock is free', async () => {
     other.exec('BEGIN IMMEDIATE');
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 5);
+    let settled = false;
+    let ranWhileWaiting = false;
+    // A timer that is due while the write waits: it runs only if the wait leaves the loop free.
+    const look = setTimeout(() => (ranWhileWaiting = !settled && other.inTransaction), 50);
     const release = setTimeout(() => other.exec('COMMIT'), 300);
     try {
-      const action = await store.register(registration('waiting'), null);
-      expect(action).toBe('new');
+      const writing = store.register(registration('waiting'), null);
+      void writing.finally(() => (settled = true)).catch(() => undefined);
+      expect(await writing).toBe('new');
     } finally {
-      clearInterval(ticker);
+      clearTimeout(look);
       clearTimeout(release);
     }
-    // The timer kept running while the write waited: the loop was free.
-    expect(ticks).toBeGreaterThan(10);
+    expect(ranWhileWaiting).toBe(true);
     expect(await store.registration('waiting')).toMatchObject({ code: 'waiting', hour: 7 });
   });
 

@@ -1,3 +1,4 @@
+import DOMPurify from 'dompurify';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeMarkup, showFormattedText } from './formatted';
@@ -227,6 +228,47 @@ describe('sanitizeMarkup with hostile blocks', () => {
         expect(activeParts(holder)).toEqual([]);
       }),
     );
+  });
+});
+
+describe('sanitizeMarkup on plain text', () => {
+  /** What the sanitiser itself makes of a text, as it stands in the page. */
+  function purified(text: string): string {
+    const holder = document.createElement('div');
+    holder.append(DOMPurify(window).sanitize(text, { RETURN_DOM_FRAGMENT: true }) ?? '');
+    return holder.innerHTML;
+  }
+
+  it.each([
+    ['Milieustraat op zaterdag langer open'],
+    ['  voor- en achteraan spaties  '],
+    ['regel\nregel\ttab'],
+    ['a > b, "quotes" and \'apostrophes\''],
+    ['€ 25,00 – ‘afbreekbaar’'],
+    [''],
+  ])('gives the page what the sanitiser gives for %j', (text) => {
+    expect(html(text)).toBe(purified(text));
+    expect(sanitizeMarkup(text).querySelector('*')).toBeNull();
+  });
+
+  it('gives the page what the sanitiser gives for any text without markup characters', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', maxLength: 40 }).filter((text) => !/[<&\0\r]/.test(text)),
+        (text) => {
+          expect(html(text)).toBe(purified(text));
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ['a &amp; b', 'a & b'],
+    ['a\r\nb', 'a\nb'],
+    ['x\0y', 'xy'],
+    ['<b>vet</b> en &#8364; 5', 'vet en € 5'],
+  ])('reads %j, which is more than text to an HTML parser, as markup: %j', (text, shown) => {
+    expect(sanitizeMarkup(text).textContent).toBe(shown);
   });
 });
 

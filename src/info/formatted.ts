@@ -80,8 +80,20 @@ function getPurifier(): Purifier {
   return instance;
 }
 
+/**
+ * Characters that make a text more than text to an HTML parser: tags and character references,
+ * and the NUL and carriage return it drops or folds.
+ */
+const MARKUP_CHARACTERS = /[<&\0\r]/;
+
 /** The markup as a fragment of the safe subset, ready to be put into the page. */
 export function sanitizeMarkup(markup: string): DocumentFragment {
+  if (!MARKUP_CHARACTERS.test(markup)) {
+    // Plain text parses as itself: no sanitiser run, which costs a document of its own.
+    const plain = document.createDocumentFragment();
+    if (markup !== '') plain.append(markup);
+    return plain;
+  }
   const fragment =
     getPurifier().sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
     // Only XHTML parsing can fail; as HTML every text parses, so this is never reached.

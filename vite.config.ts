@@ -9,6 +9,9 @@ export default defineConfig({
     sourcemap: false,
     // The size budgets read which files each screen loads from the manifest.
     manifest: true,
+    // One style sheet for every screen: it is small, and on a phone's network each further
+    // request costs a round trip; a move between screens finds it in the cache.
+    cssCodeSplit: false,
     // Every browser the app supports has module preloading.
     modulePreload: { polyfill: false },
     rolldownOptions: {

@@ -670,6 +670,8 @@ describe('the app files', () => {
     ['a file as it is', '/assets/index-AbCdEf12.js', '', 'console.log(1);'],
     ['a page', '/', '', '<title>Trevalo</title>'],
     ['a compressed file', '/assets/big-AbCdEf12.js', 'Accept-Encoding: gzip\r\n', ''],
+    ['a data service answer', `${DATA_SERVICE}CHECK_ADRES${DEMO}`, '', '1;Elzenmonde;'],
+    ['a calendar feed', '/rxp/calendar.ics?postcode=1234AB&huisnr=7', '', 'END:VCALENDAR'],
   ])(
     'sends %s whole to a client that half-closes after its request',
     async (_, file, extra, content) => {

@@ -5,6 +5,8 @@ import { createEvents, type EventAttributes } from 'ics';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Agent, get } from 'node:http';
+import { startServer } from '../server/http/app';
 import { CalendarFeed } from '../server/services/calendar-feed';
 import { openStore } from '../server/store/open';
 import { WEEKLY_STREAMS, weeklyMunicipality } from '../server/services/feed-fixture';
@@ -16,6 +18,69 @@ const EVENTS = 1301;
 const GOAL_MS = 20;
 const ADDRESSES = 50;
 const POSTCODE = '4321ZZ';
+
+const FEED_CLIENTS = 8;
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 3000);
+
+/** One GET on loopback; resolves with the time it took. */
+function fetchTime(agent: Agent, port: number, target: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: target, agent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(performance.now() - started));
+    }).on('error', reject);
+  });
+}
+
+/**
+ * The answer time of a small data service request, on its own and while feed clients ask for
+ * the feeds of different addresses of the large area over and over.
+ */
+async function underLoad(store: Store, dir: string): Promise<void> {
+  const server = await startServer({ port: 0, store, distDir: dir, quiet: true });
+  const agent = new Agent({ keepAlive: true, maxSockets: FEED_CLIENTS + 1 });
+  const status = `/rxp/dataservice?type=ANDROID&app=TREVALO2&service=STATUS&land=NL&postcode=${POSTCODE}&straatId=0&huisnr=1&huisnrtoev=`;
+  const probe = async (until: number) => {
+    const times: number[] = [];
+    while (performance.now() < until) times.push(await fetchTime(agent, server.port, status));
+    return times;
+  };
+  try {
+    const idle = await probe(performance.now() + LOAD_MS / 2);
+    let feeds = 0;
+    const until = performance.now() + LOAD_MS;
+    const clients = Array.from({ length: FEED_CLIENTS }, async (_, client) => {
+      for (let round = 0; performance.now() < until; round += 1) {
+        const huisnr = 1 + ((client + round * FEED_CLIENTS) % ADDRESSES);
+        await fetchTime(
+          agent,
+          server.port,
+          `/rxp/calendar.ics?postcode=${POSTCODE}&huisnr=${huisnr}`,
+        );
+        feeds += 1;
+      }
+    });
+    const [loaded] = await Promise.all([probe(until), ...clients]);
+    console.log(
+      `\nSTATUS answered on its own and while ${FEED_CLIENTS} clients fetch feeds of different addresses (${feeds} feeds in ${LOAD_MS / 1000} s)`,
+    );
+    printTable(
+      ['case', 'median', 'ratio'],
+      [
+        ['STATUS on its own', ms(median(idle)), '1.00'],
+        [
+          `STATUS beside ${FEED_CLIENTS} feed clients`,
+          ms(median(loaded)),
+          ratio(median(loaded), median(idle)),
+        ],
+      ],
+    );
+  } finally {
+    agent.destroy();
+    await server.close();
+  }
+}
 
 const query = (huisnr: number) =>
   new Map([
@@ -150,6 +215,10 @@ async function main(): Promise<void> {
     console.log(
       `goal: a ${EVENTS}-event feed under ${GOAL_MS} ms: ${median(samples.cold) < GOAL_MS ? 'met' : 'not met'} (${ms(median(samples.cold))} with nothing cached)`,
     );
+    // The server takes the store over and closes it.
+    const served = store;
+    store = undefined;
+    await underLoad(served, dir);
   } finally {
     await store?.close();
     rmSync(dir, { recursive: true, force: true });

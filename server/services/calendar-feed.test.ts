@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../http/testing';
-import { CalendarFeed } from './calendar-feed';
+import { CalendarFeed, feedUid } from './calendar-feed';
 import { weeklyMunicipality } from './feed-fixture';
 
 // Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
@@ -228,6 +228,51 @@ describe('the feeds of a large area', { timeout: 30_000 }, () => {
     } finally {
       reads.mockRestore();
     }
+  });
+
+  it('folds the UID lines of an address with a long house number and addition', async () => {
+    const data = weeklyMunicipality({
+      code: 'langdorp',
+      postcode: '4322ZZ',
+      events: 40,
+      addresses: 2,
+    });
+    data.addresses[1] = { ...data.addresses[1], huisnr: 123456, toevoeging: '&/&/&/&/&/&/' };
+    await test.server.store.importMunicipality(data);
+    const feed = new CalendarFeed(test.server.store, now);
+    const plain = text(
+      await feed.answer(
+        new Map([
+          ['postcode', '4322ZZ'],
+          ['huisnr', '1'],
+        ]),
+      ),
+    );
+    const long = text(
+      await feed.answer(
+        new Map([
+          ['postcode', '4322ZZ'],
+          ['huisnr', '123456'],
+          ['huisnrtoev', '&/&/&/&/&/&/'],
+        ]),
+      ),
+    );
+    const address = { postcode: '4322ZZ', huisnr: 123456, toevoeging: '&/&/&/&/&/&/' };
+    const longEvents = events(long);
+    expect(longEvents).toHaveLength(40);
+    for (const line of long.split('\r\n')) expect(line.length, line).toBeLessThanOrEqual(75);
+    // 76 octets: the last letter goes to a line of its own.
+    expect(long).toContain(
+      '\r\nUID:20250107-REST-4322ZZ-123456-%26%2F%26%2F%26%2F%26%2F%26%2F%26%2F@treval\r\n o\r\n',
+    );
+    for (const event of longEvents) {
+      const code = decodeURIComponent(event.uid.split('-')[1]);
+      const day = event.startDate.toString();
+      expect(event.uid).toBe(feedUid(address, code, day));
+    }
+    const days = (feedText: string) =>
+      events(feedText).map((event) => `${event.summary} ${event.startDate.toString()}`);
+    expect(days(long)).toEqual(days(plain));
   });
 
   it('lets other work run while it writes the events of a large area', async () => {

@@ -1,5 +1,11 @@
 import { BoundedCache } from '../core/cache';
-import { allDayEventBody, calendar, dateAndNextDay, eventBlock } from '../core/icalendar';
+import {
+  allDayEventBody,
+  calendar,
+  dateAndNextDay,
+  eventBlock,
+  MAX_LINE_OCTETS,
+} from '../core/icalendar';
 import { BadRequest, normalisePostcode, normaliseToevoeging, required } from '../core/query';
 import type { FoundAddress, Store } from '../store/store';
 import type { Answer } from './services';
@@ -83,6 +89,25 @@ export function feedUid(address: FeedAddress, code: string, day: string): string
 interface AreaEvents {
   uidStarts: string[];
   bodies: string[];
+  /**
+   * All events as one text, cut where the address part of each UID goes: joined with that
+   * part they are the events of an address's feed, as long as its UID lines need no folding.
+   */
+  cut: string[];
+  /** The longest `uidStarts` entry (UIDs are ASCII: characters are octets). */
+  longestUidStart: number;
+}
+
+/** The events of an area cut where the address part of each UID goes. */
+function cutAtUidEnds(uidStarts: string[], bodies: string[]): string[] {
+  const cut = new Array<string>(bodies.length + 1);
+  let before = '';
+  for (let index = 0; index < bodies.length; index += 1) {
+    cut[index] = `${before}BEGIN:VEVENT\r\nUID:${uidStarts[index]}`;
+    before = `\r\n${bodies[index]}END:VEVENT\r\n`;
+  }
+  cut[bodies.length] = before;
+  return cut;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -151,7 +176,11 @@ export class CalendarFeed {
         }),
       );
     }
-    return { uidStarts, bodies };
+    const longestUidStart = uidStarts.reduce(
+      (longest, start) => Math.max(longest, start.length),
+      0,
+    );
+    return { uidStarts, bodies, cut: cutAtUidEnds(uidStarts, bodies), longestUidStart };
   }
 
   /**
@@ -171,9 +200,12 @@ export class CalendarFeed {
 /** The feed of one address from the events of its area. */
 function feed(address: FeedAddress, events: AreaEvents): string {
   const uidEnd = addressUidEnd(address);
-  const blocks = new Array<string>(events.bodies.length);
-  for (let index = 0; index < blocks.length; index += 1) {
-    blocks[index] = eventBlock(events.uidStarts[index] + uidEnd, events.bodies[index]);
+  let blocks: string[];
+  if ('UID:'.length + events.longestUidStart + uidEnd.length <= MAX_LINE_OCTETS) {
+    blocks = [events.cut.join(uidEnd)];
+  } else {
+    // A long addition or stream code: UID lines that must be folded, one by one.
+    blocks = events.bodies.map((body, index) => eventBlock(events.uidStarts[index] + uidEnd, body));
   }
   return calendar(
     {

@@ -63,7 +63,7 @@ async function underLoad(store: Store, dir: string): Promise<void> {
     });
     const [loaded] = await Promise.all([probe(until), ...clients]);
     console.log(
-      `\nSTATUS answered on its own and while ${FEED_CLIENTS} clients fetch feeds of different addresses (${feeds} feeds in ${LOAD_MS / 1000} s)`,
+      `\nSTATUS answered on its own and while ${FEED_CLIENTS} clients fetch feeds of different addresses (${feeds} feeds in ${LOAD_MS / 1000} s;\nthe clients run in the server's process, so their reading of the feeds is counted against it too)`,
     );
     printTable(
       ['case', 'median', 'ratio'],

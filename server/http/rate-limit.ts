@@ -21,21 +21,23 @@ const MAX_CLIENTS = 50_000;
 export class TokenBuckets {
   readonly #buckets = new Map<string, Bucket>();
   readonly #msPerToken: number;
+  readonly #burst: number;
+  readonly #now: () => number;
+  readonly #maxClients: number;
 
-  constructor(
-    private readonly limit: RateLimit,
-    private readonly now: () => number = Date.now,
-    private readonly maxClients = MAX_CLIENTS,
-  ) {
+  constructor(limit: RateLimit, now: () => number = Date.now, maxClients = MAX_CLIENTS) {
     if (!(limit.perMinute > 0) || !(limit.burst >= 1)) {
       throw new Error('a rate limit needs a rate above 0 and a burst of at least 1');
     }
     this.#msPerToken = 60_000 / limit.perMinute;
+    this.#burst = limit.burst;
+    this.#now = now;
+    this.#maxClients = maxClients;
   }
 
   /** Takes a token of the client: 0 when it may go ahead, else the seconds until it may. */
   take(client: string): number {
-    const now = this.now();
+    const now = this.#now();
     let bucket = this.#buckets.get(client);
     if (bucket === undefined) bucket = this.#add(client, now);
     else {
@@ -44,7 +46,7 @@ export class TokenBuckets {
       this.#buckets.set(client, bucket);
     }
     bucket.tokens = Math.min(
-      this.limit.burst,
+      this.#burst,
       bucket.tokens + Math.max(0, now - bucket.at) / this.#msPerToken,
     );
     bucket.at = now;
@@ -61,20 +63,20 @@ export class TokenBuckets {
   }
 
   #add(client: string, now: number): Bucket {
-    if (this.#buckets.size >= this.maxClients) this.#forget(now);
-    const bucket = { tokens: this.limit.burst, at: now };
+    if (this.#buckets.size >= this.#maxClients) this.#forget(now);
+    const bucket = { tokens: this.#burst, at: now };
     this.#buckets.set(client, bucket);
     return bucket;
   }
 
   /** Forgets the full buckets; when every bucket is in use, the least recently used half. */
   #forget(now: number): void {
-    const fullAfter = this.limit.burst * this.#msPerToken;
+    const fullAfter = this.#burst * this.#msPerToken;
     for (const [client, bucket] of this.#buckets) {
       if (now - bucket.at >= fullAfter) this.#buckets.delete(client);
     }
-    if (this.#buckets.size < this.maxClients) return;
-    let excess = this.#buckets.size - Math.floor(this.maxClients / 2);
+    if (this.#buckets.size < this.#maxClients) return;
+    let excess = this.#buckets.size - Math.floor(this.#maxClients / 2);
     for (const client of this.#buckets.keys()) {
       if (excess-- <= 0) break;
       this.#buckets.delete(client);

@@ -123,15 +123,18 @@ export class CalendarFeed {
     CACHED_AREAS,
   );
 
-  constructor(
-    private readonly store: Store,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  readonly #store: Store;
+  readonly #now: () => Date;
+
+  constructor(store: Store, now: () => Date = () => new Date()) {
+    this.#store = store;
+    this.#now = now;
+  }
 
   /** The feed of the address in the query; a bad or unknown address throws `BadRequest`. */
   async answer(query: Map<string, string>): Promise<Answer> {
     const address = readFeedAddress(query);
-    const found = await this.store.findAddress({ land: 'NL', ...address });
+    const found = await this.#store.findAddress({ land: 'NL', ...address });
     if (!found) throw new BadRequest('no collection schedule for this address', 404);
     const events = await this.#areaEvents(found);
     return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(feed(address, events), 'utf8') };
@@ -154,9 +157,9 @@ export class CalendarFeed {
   async #writeArea(found: FoundAddress): Promise<AreaEvents> {
     const [names, days] = await Promise.all([
       this.#names(found.municipalityId),
-      this.store.collectionDays(found.areaId),
+      this.#store.collectionDays(found.areaId),
     ]);
-    const stamp = this.now();
+    const stamp = this.#now();
     const uidStarts: string[] = [];
     const bodies: string[] = [];
     for (let index = 0; index < days.length; index += 1) {
@@ -189,7 +192,7 @@ export class CalendarFeed {
    */
   async #names(municipalityId: number): Promise<Map<string, string>> {
     const names = new Map<string, string>();
-    for (const { naam, codes } of await this.store.wasteTypes(municipalityId)) {
+    for (const { naam, codes } of await this.#store.wasteTypes(municipalityId)) {
       const code = codes.at(-1);
       if (code !== undefined && !names.has(code)) names.set(code, naam);
     }

@@ -16,7 +16,8 @@ export const CALENDAR_CONTENT_TYPE = 'text/calendar; charset=utf-8';
 const PRODUCT_ID = '-//Trevalo//Ophaaldagen//NL';
 /**
  * Areas whose events are kept ready, the most recently asked. Every address of an area shares
- * them; an area of five years of weekly rounds takes some 300 KB.
+ * them; an area of five years of weekly rounds (1,301 events) takes some 800 KB, its events
+ * kept both whole and cut for joining, one of two years about a third of that.
  */
 const CACHED_AREAS = 64;
 /** Events made between two looks at the event loop, so a large area never holds it long. */

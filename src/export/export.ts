@@ -3,7 +3,7 @@ import type { CalendarDescription, DeviceCalendar } from '../platform/calendar';
 import { showAlert } from '../platform/dialogs';
 import { openScreen, type ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
-import { getDate } from '../store/dates';
+import { getDate, strictNumber } from '../store/dates';
 import { HUISNR, KALENDERJSON, POSTCODE, SCHRIJVEN_KAL } from '../store/storage';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import type { ExportedEvent } from './ical';
@@ -85,8 +85,6 @@ export function endTime(time: string): string {
   return `${hour}:${minutes.charAt(0)}5`;
 }
 
-const DIGITS = /^[0-9]+$/;
-
 /**
  * The local date-time of dd-mm-yyyy@HH:MM. An hour above 9 is an evening (or midnight) before
  * the collection day, so the date moves one day back; hour 24 is then the midnight that starts
@@ -98,12 +96,12 @@ export function parseDatum(text: string): Date {
   const timeText = at === -1 ? '' : text.slice(at + 1);
   const [hourText = '', minuteText = ''] = timeText.split(':');
   const date = getDate(dateText);
-  if (!DIGITS.test(hourText) || !DIGITS.test(minuteText)) {
+  const hour = strictNumber(hourText);
+  const minute = strictNumber(minuteText);
+  if (Number.isNaN(hour) || Number.isNaN(minute)) {
     date.setTime(Number.NaN);
     return date;
   }
-  const hour = Number(hourText);
-  const minute = Number(minuteText);
   if (hour > 9) date.setDate(date.getDate() - 1);
   date.setHours(hour, minute, 0, 0);
   return date;

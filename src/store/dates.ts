@@ -67,7 +67,7 @@ export function getDayOfWeekFull(day: number): [short: string, full: string] | u
 const DIGITS = /^[0-9]+$/;
 
 /** A text of digits only, as a number; anything else (signs, blanks, "5-") is not a number. */
-function strictNumber(text: string): number {
+export function strictNumber(text: string): number {
   return DIGITS.test(text) ? Number(text) : Number.NaN;
 }
 

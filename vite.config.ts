@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -15,14 +16,39 @@ export default defineConfig({
     // Every browser the app supports has module preloading.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // The app's one page, and a start of its own for each screen: the page the data service
+      // sends for a screen names that start, which brings the screen's module along.
+      input: {
+        index: 'index.html',
+        ...Object.fromEntries(
+          readdirSync('src/entries').map((file) => [
+            `start-${file.replace(/\.ts$/, '')}`,
+            `src/entries/${file}`,
+          ]),
+        ),
+      },
       output: {
         codeSplitting: {
           // The sanitiser is the largest piece of every screen that shows data-service markup;
           // in a chunk of its own it is cached once and its size is measured on its own.
           groups: [
             { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 3 },
+            // The browser services that only a few screens use before they are laid out: each
+            // is a chunk of its own that those screens' starts bring along.
+            {
+              name: 'push-browser',
+              test: /[\\/]src[\\/]platform[\\/]push-browser\.ts$|node_modules[\\/]idb-keyval[\\/]/,
+              priority: 3,
+            },
+            {
+              name: 'calendar-indexeddb',
+              test: /[\\/]src[\\/]platform[\\/]calendar-indexeddb\.ts$/,
+              priority: 3,
+            },
             // On a phone's network every request costs a round trip, so what two or more
-            // screens share is one chunk, and a screen needs the entry, that chunk and its own.
+            // screens share is one chunk, and a screen needs its start, that chunk and its own.
+            // A screen's own code is reached twice, from its start and from the one page's
+            // loader, so code of two screens is reached three times or more.
             // Formatted text keeps a chunk of its own, so that only the screens that show it
             // load it and the sanitiser it brings in.
             {
@@ -34,7 +60,7 @@ export default defineConfig({
             {
               name: 'shared',
               test: /[\\/]src[\\/]/,
-              minShareCount: 2,
+              minShareCount: 3,
               priority: 1,
               includeDependenciesRecursively: false,
             },

@@ -14,7 +14,14 @@ export default defineConfig({
     // The server's tests run once per store engine; a test of one engine's own ways lives in
     // that engine's folder (or says so in its name) and runs only there.
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['src/testing/sanitizer.ts'],
+        },
+      },
       {
         extends: true,
         test: {

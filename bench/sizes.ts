@@ -9,6 +9,7 @@ interface ManifestChunk {
   isDynamicEntry?: boolean;
   name?: string;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -18,7 +19,7 @@ export interface ScreenSize {
   screen: string;
   /** All JavaScript the screen loads. */
   jsBytes: number;
-  /** Of which the sanitiser library (its own chunk). */
+  /** Of which the sanitiser library (its own chunk, loaded when a text is new to the app). */
   sanitizerBytes: number;
   cssBytes: number;
   files: string[];
@@ -41,18 +42,23 @@ function gzipSize(distDir: string, file: string): number {
 }
 
 /**
- * What a screen's page load fetches: the entry with its static imports plus the screen's own
- * chunk with its static imports, gzip-compressed.
+ * What a screen's page load fetches: the screen's start with its static imports, and the
+ * sanitiser when that code may load it, gzip-compressed.
  */
 export function screenSizes(distDir: string): ScreenSize[] {
   const manifest = readManifest(distDir);
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (!entry) throw new Error('the build manifest has no entry');
-  const screens = Object.keys(manifest).filter((key) => key.startsWith('src/screens/'));
-  return screens
-    .filter((key) => manifest[key].isDynamicEntry)
+  const starts = Object.keys(manifest).filter(
+    (key) => key.startsWith('src/entries/') && manifest[key].isEntry,
+  );
+  if (starts.length === 0) throw new Error('the build manifest has no screen starts');
+  return starts
     .map((key) => {
-      const chunks = new Set([...closure(manifest, entry), ...closure(manifest, key)]);
+      const chunks = closure(manifest, key);
+      for (const chunk of [...chunks]) {
+        for (const loaded of manifest[chunk].dynamicImports ?? []) {
+          if (manifest[loaded]?.name === 'sanitizer') chunks.add(loaded);
+        }
+      }
       const js = new Set<string>();
       const css = new Set<string>();
       const sanitizer = new Set<string>();
@@ -61,6 +67,9 @@ export function screenSizes(distDir: string): ScreenSize[] {
         if (manifest[chunk].name === 'sanitizer') sanitizer.add(manifest[chunk].file);
         for (const sheet of manifest[chunk].css ?? []) css.add(sheet);
       }
+      // One style sheet serves every screen; the page names it.
+      const sheet = manifest['style.css']?.file;
+      if (sheet) css.add(sheet);
       const sum = (files: Set<string>) =>
         [...files].reduce((total, file) => total + gzipSize(distDir, file), 0);
       return {

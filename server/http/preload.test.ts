@@ -3,61 +3,82 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { preloadLinks, ScreenGraph, screenModuleKey, ScreenPages, withLinks } from './preload';
+import {
+  preloadLinks,
+  ScreenGraph,
+  screenModuleKey,
+  screenPage,
+  ScreenPages,
+  screenStartKey,
+  withLinks,
+} from './preload';
 
-// A build manifest in the bundler's shape: an entry that loads every screen on demand and the
-// controls for some layouts, shared chunks, style sheets and a screen's own browser service.
+// A build manifest in the bundler's shape: the one page's entry, a start per screen that brings
+// the screen's own chunk, chunks shared by several screens, style sheets, a screen's own browser
+// service and an on-demand chunk of shared code.
 const MANIFEST = {
   'index.html': {
     file: 'assets/index-AAAAAAAA.js',
     isEntry: true,
-    imports: ['_runtime-RRRRRRRR.js'],
-    css: ['assets/index-AAAAAAAA.css'],
-    dynamicImports: [
-      'src/screens/dashboard.ts',
-      'src/screens/setup.ts',
-      'src/screens/wis-kalender.ts',
-      'src/screens/index-screen.ts',
-      '_controls-CCCCCCCC.js',
-    ],
+    imports: ['_menu-MMMMMMMM.js'],
   },
   '_runtime-RRRRRRRR.js': { file: 'assets/runtime-RRRRRRRR.js' },
   '_menu-MMMMMMMM.js': {
     file: 'assets/menu-MMMMMMMM.js',
-    imports: ['index.html', '_runtime-RRRRRRRR.js'],
+    imports: ['_runtime-RRRRRRRR.js'],
     css: ['assets/menu-MMMMMMMM.css'],
+    dynamicImports: ['src/export/ical.ts'],
   },
   '_rows-WWWWWWWW.js': {
     file: 'assets/rows-WWWWWWWW.js',
     imports: ['_menu-MMMMMMMM.js'],
     css: ['assets/rows-WWWWWWWW.css'],
   },
-  '_tabs-TTTTTTTT.js': { file: 'assets/tabs-TTTTTTTT.js', css: ['assets/tabs-TTTTTTTT.css'] },
-  '_controls-CCCCCCCC.js': {
-    file: 'assets/controls-CCCCCCCC.js',
-    imports: ['_tabs-TTTTTTTT.js', 'index.html'],
-  },
-  'src/screens/dashboard.ts': {
+  '_dashboard-DDDDDDDD.js': {
     file: 'assets/dashboard-DDDDDDDD.js',
-    isDynamicEntry: true,
-    imports: ['_rows-WWWWWWWW.js', '_menu-MMMMMMMM.js', 'index.html'],
+    imports: ['_rows-WWWWWWWW.js', '_menu-MMMMMMMM.js'],
     css: ['assets/dashboard-DDDDDDDD.css'],
   },
-  'src/screens/setup.ts': {
+  '_setup-SSSSSSSS.js': {
     file: 'assets/setup-SSSSSSSS.js',
-    isDynamicEntry: true,
-    imports: ['_tabs-TTTTTTTT.js'],
+    imports: ['_menu-MMMMMMMM.js'],
     dynamicImports: ['src/platform/push-browser.ts'],
-    css: ['assets/setup-SSSSSSSS.css'],
   },
-  'src/screens/wis-kalender.ts': { file: 'assets/wis-kalender-KKKKKKKK.js', isDynamicEntry: true },
-  'src/screens/index-screen.ts': { file: 'assets/index-screen-IIIIIIII.js', isDynamicEntry: true },
+  '_wis-kalender-KKKKKKKK.js': { file: 'assets/wis-kalender-KKKKKKKK.js' },
+  'src/entries/dashboard.ts': {
+    file: 'assets/start-dashboard-11111111.js',
+    isEntry: true,
+    imports: ['_menu-MMMMMMMM.js', '_dashboard-DDDDDDDD.js'],
+  },
+  'src/entries/setup.ts': {
+    file: 'assets/start-setup-22222222.js',
+    isEntry: true,
+    imports: ['_menu-MMMMMMMM.js', '_setup-SSSSSSSS.js'],
+  },
+  'src/entries/wis-kalender.ts': {
+    file: 'assets/start-wis-kalender-33333333.js',
+    isEntry: true,
+    imports: ['_wis-kalender-KKKKKKKK.js'],
+  },
+  'src/entries/index-screen.ts': {
+    file: 'assets/start-index-screen-44444444.js',
+    isEntry: true,
+    imports: ['_menu-MMMMMMMM.js'],
+  },
   'src/platform/push-browser.ts': {
     file: 'assets/push-browser-PPPPPPPP.js',
     isDynamicEntry: true,
     css: ['assets/push-PPPPPPPP.css'],
   },
+  'src/export/ical.ts': { file: 'assets/ical-IIIIIIII.js', isDynamicEntry: true },
 };
+
+/** The one page as the bundler writes it: its entry and the preloads of what that imports. */
+const PAGE =
+  '<!doctype html><head><title>Trevalo</title>' +
+  '<script type="module" crossorigin src="/assets/index-AAAAAAAA.js"></script>' +
+  '<link rel="modulepreload" crossorigin href="/assets/menu-MMMMMMMM.js">' +
+  '</head><body></body>';
 
 const graph = new ScreenGraph(MANIFEST);
 
@@ -75,16 +96,19 @@ describe('the module of a screen name', () => {
     ['', null],
   ])('%j is %j', (screen, key) => {
     expect(screenModuleKey(screen)).toBe(key);
+    expect(screenStartKey(screen)).toBe(key?.replace('src/screens/', 'src/entries/') ?? null);
   });
 });
 
-describe('the files a screen needs besides the entry', () => {
-  it('names the chunk and its imports depth first, style sheets after those of its imports', () => {
+describe('the files of a screen', () => {
+  it('names its start, what the start imports depth first, style sheets after their imports', () => {
     expect(graph.filesFor('dashboard_ls')).toEqual({
+      start: 'assets/start-dashboard-11111111.js',
       scripts: [
+        'assets/menu-MMMMMMMM.js',
+        'assets/runtime-RRRRRRRR.js',
         'assets/dashboard-DDDDDDDD.js',
         'assets/rows-WWWWWWWW.js',
-        'assets/menu-MMMMMMMM.js',
       ],
       styles: [
         'assets/menu-MMMMMMMM.css',
@@ -94,26 +118,15 @@ describe('the files a screen needs besides the entry', () => {
     });
   });
 
-  it('adds its own on-demand services and the controls it shares code with, scripts only', () => {
-    expect(graph.filesFor('setup')).toEqual({
-      scripts: [
-        'assets/setup-SSSSSSSS.js',
-        'assets/tabs-TTTTTTTT.js',
-        'assets/push-browser-PPPPPPPP.js',
-        'assets/controls-CCCCCCCC.js',
-      ],
-      styles: ['assets/tabs-TTTTTTTT.css', 'assets/setup-SSSSSSSS.css'],
-    });
+  it('leaves out what is loaded only on demand', () => {
+    expect(graph.filesFor('setup')?.scripts).toEqual([
+      'assets/menu-MMMMMMMM.js',
+      'assets/runtime-RRRRRRRR.js',
+      'assets/setup-SSSSSSSS.js',
+    ]);
   });
 
-  it('never names the entry or what the entry imports', () => {
-    const files = graph.filesFor('dashboard');
-    expect(files?.scripts).not.toContain('assets/index-AAAAAAAA.js');
-    expect(files?.scripts).not.toContain('assets/runtime-RRRRRRRR.js');
-    expect(files?.styles).not.toContain('assets/index-AAAAAAAA.css');
-  });
-
-  it.each(['kaart', 'nothing', '../../etc/passwd', '_menu-MMMMMMMM'])(
+  it.each(['kaart', 'nothing', '../../etc/passwd', '_menu-MMMMMMMM', 'index.html'])(
     'knows no files for %j, which the build does not hold as a screen',
     (screen) => {
       expect(graph.filesFor(screen)).toBeNull();
@@ -144,6 +157,16 @@ describe('the links in the page', () => {
 });
 
 describe('the page sent for each screen', () => {
+  it('keeps the module script of a page that names it elsewhere, and adds the links', () => {
+    const files = graph.filesFor('wis_kalender');
+    if (!files) throw new Error('no files');
+    const page = '<head><script type="module" src="/main.js"></script></head>';
+    expect(screenPage(page, 'assets/index-AAAAAAAA.js', files)).toBe(
+      '<head><script type="module" src="/main.js"></script>' +
+        '<link rel="modulepreload" crossorigin href="/assets/wis-kalender-KKKKKKKK.js"></head>',
+    );
+  });
+
   let dir = '';
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -152,7 +175,7 @@ describe('the page sent for each screen', () => {
   function build(manifest: object | string | null): { index: string; pages: ScreenPages } {
     dir = mkdtempSync(path.join(tmpdir(), 'trevalo-preload-'));
     const index = path.join(dir, 'index.html');
-    writeFileSync(index, '<!doctype html><head><title>Trevalo</title></head><body></body>');
+    writeFileSync(index, PAGE);
     if (manifest !== null) {
       mkdirSync(path.join(dir, '.vite'));
       const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest);
@@ -161,11 +184,20 @@ describe('the page sent for each screen', () => {
     return { index, pages: new ScreenPages(dir) };
   }
 
-  it('names the screen of the address, the same for every variant', () => {
+  it('starts the screen of the address, the same for every variant', () => {
     const { index, pages } = build(MANIFEST);
     const page = pages.page(index, 'dashboard_ls');
-    expect(page.html).toContain(
-      '<link rel="modulepreload" crossorigin href="/assets/rows-WWWWWWWW.js">',
+    expect(page.html).toBe(
+      '<!doctype html><head><title>Trevalo</title>' +
+        '<script type="module" crossorigin src="/assets/start-dashboard-11111111.js"></script>' +
+        '<link rel="stylesheet" crossorigin href="/assets/menu-MMMMMMMM.css">' +
+        '<link rel="stylesheet" crossorigin href="/assets/rows-WWWWWWWW.css">' +
+        '<link rel="stylesheet" crossorigin href="/assets/dashboard-DDDDDDDD.css">' +
+        '<link rel="modulepreload" crossorigin href="/assets/menu-MMMMMMMM.js">' +
+        '<link rel="modulepreload" crossorigin href="/assets/runtime-RRRRRRRR.js">' +
+        '<link rel="modulepreload" crossorigin href="/assets/dashboard-DDDDDDDD.js">' +
+        '<link rel="modulepreload" crossorigin href="/assets/rows-WWWWWWWW.js">' +
+        '</head><body></body>',
     );
     expect(page.html).not.toContain('setup-SSSSSSSS');
     expect(pages.page(index, 'dashboard')).toEqual(page);
@@ -174,7 +206,7 @@ describe('the page sent for each screen', () => {
 
   it('names the start screen when the address names none', () => {
     const { index, pages } = build(MANIFEST);
-    expect(pages.page(index, null).html).toContain('/assets/index-screen-IIIIIIII.js');
+    expect(pages.page(index, null).html).toContain('/assets/start-index-screen-44444444.js');
   });
 
   it.each([
@@ -183,10 +215,7 @@ describe('the page sent for each screen', () => {
     ['a manifest that cannot be read', '{not json', 'dashboard'],
   ])('sends the page as it is for %s', (_case, manifest, screen) => {
     const { index, pages } = build(manifest);
-    expect(pages.page(index, screen)).toEqual({
-      html: '<!doctype html><head><title>Trevalo</title></head><body></body>',
-      tag: '',
-    });
+    expect(pages.page(index, screen)).toEqual({ html: PAGE, tag: '' });
   });
 
   it('picks up a new build', () => {

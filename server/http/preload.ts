@@ -13,9 +13,11 @@ interface ManifestChunk {
 
 type Manifest = Record<string, ManifestChunk>;
 
-/** What a screen's page names in its head so the browser fetches it all at once. */
+/** What a screen's page names: its start, and what the browser is to fetch beside it at once. */
 export interface ScreenFiles {
-  /** Scripts, in the order the bundler's own loader would ask for them. */
+  /** The screen's start: the module script of the page, which brings the screen's module. */
+  start: string;
+  /** Scripts the start imports, in the order the bundler's own loader would ask for them. */
   scripts: string[];
   /** Style sheets, in the order the bundler's own loader would add them. */
   styles: string[];
@@ -27,41 +29,37 @@ const VARIANT_SUFFIX = /(_ls_200|_ls|_200)$/;
 const SCREEN_NAME = /^[a-z]+(_[a-z0-9]+)*$/;
 
 /**
- * The source module of a screen's layout: `src/screens/NAME.ts` with hyphens for the
- * underscores of its name; the start screen's module is `index-screen`.
+ * The file name of a screen's modules, `NAME` with hyphens for the underscores of its name;
+ * the start screen's is `index-screen`.
  */
-export function screenModuleKey(screen: string): string | null {
+function moduleName(screen: string): string | null {
   if (!SCREEN_NAME.test(screen)) return null;
   const base = screen.replace(VARIANT_SUFFIX, '');
-  return `src/screens/${base === 'index' ? 'index-screen' : base.replace(/_/g, '-')}.ts`;
+  return base === 'index' ? 'index-screen' : base.replace(/_/g, '-');
+}
+
+/** The source module of a screen's layout: `src/screens/NAME.ts`. */
+export function screenModuleKey(screen: string): string | null {
+  const name = moduleName(screen);
+  return name === null ? null : `src/screens/${name}.ts`;
+}
+
+/** The source module of a screen's start: `src/entries/NAME.ts`. */
+export function screenStartKey(screen: string): string | null {
+  const name = moduleName(screen);
+  return name === null ? null : `src/entries/${name}.ts`;
 }
 
 /**
- * Reads the build manifest and tells, per screen, every script and style sheet the screen's
- * load needs besides the entry the page already names. Without them the browser finds the
- * screen's chunk only once the entry runs, and that chunk's imports only once it arrives.
+ * Reads the build manifest and tells, per screen, its start and every script and style sheet
+ * that start needs. Without them the browser finds each chunk only once the one before it has
+ * arrived.
  */
 export class ScreenGraph {
   readonly #manifest: Manifest;
-  readonly #entryKey: string;
 
   constructor(manifest: Manifest) {
     this.#manifest = manifest;
-    const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
-    if (entry === undefined) throw new Error('the build manifest names no entry');
-    this.#entryKey = entry;
-  }
-
-  /** The entry and every chunk it imports, directly or not. */
-  #entryGraph(): Set<string> {
-    const graph = new Set<string>();
-    const visit = (name: string) => {
-      if (graph.has(name)) return;
-      graph.add(name);
-      for (const imported of this.#manifest[name]?.imports ?? []) visit(imported);
-    };
-    visit(this.#entryKey);
-    return graph;
   }
 
   /** The graph of a build folder, or null when the build has no manifest. */
@@ -73,41 +71,31 @@ export class ScreenGraph {
 
   /** The files of a screen (a screen name with or without its variant), or null if unknown. */
   filesFor(screen: string): ScreenFiles | null {
-    const key = screenModuleKey(screen);
-    const chunk = key === null ? undefined : this.#manifest[key];
-    if (key === null || !chunk?.isDynamicEntry) return null;
+    const key = screenStartKey(screen);
+    const start = key === null ? undefined : this.#manifest[key];
+    if (key === null || !start?.isEntry) return null;
     const scripts = new Set<string>();
     const styles = new Set<string>();
-    // The page names the entry and what it imports already.
-    const seen = new Set<string>(this.#entryGraph());
-    // As the bundler's loader does for a dynamic import: the chunk, then what it imports,
-    // depth first, and its own style sheets after those of its imports.
-    const visit = (name: string, withStyles: boolean) => {
+    const seen = new Set<string>([key]);
+    // As the bundler's loader does: what a chunk imports, depth first, and its own style
+    // sheets after those of its imports.
+    const visit = (name: string) => {
       if (seen.has(name)) return;
       seen.add(name);
       const found = this.#manifest[name];
       if (!found) return;
       scripts.add(found.file);
-      for (const imported of found.imports ?? []) visit(imported, withStyles);
-      if (withStyles) for (const sheet of found.css ?? []) styles.add(sheet);
+      for (const imported of found.imports ?? []) visit(imported);
+      for (const sheet of found.css ?? []) styles.add(sheet);
     };
-    visit(key, true);
-    const staticGraph = new Set(scripts);
-    // The screen's own on-demand chunks (the browser services it provides) are asked for before
-    // it is laid out, every time. Their style sheets, if any, stay with the bundler's loader.
-    for (const imported of chunk.dynamicImports ?? []) visit(imported, false);
-    // Chunks the entry loads on demand for some layouts (the controls) are named for screens
-    // whose graph already shares code with them.
-    for (const imported of this.#manifest[this.#entryKey].dynamicImports ?? []) {
-      const shared = this.#manifest[imported];
-      if (!shared || imported.startsWith('src/screens/')) continue;
-      const sharesCode = (shared.imports ?? []).some((name) => {
-        const file = this.#manifest[name]?.file;
-        return name !== this.#entryKey && file !== undefined && staticGraph.has(file);
-      });
-      if (sharesCode || staticGraph.has(shared.file)) visit(imported, false);
-    }
-    return { scripts: [...scripts], styles: [...styles] };
+    for (const imported of start.imports ?? []) visit(imported);
+    for (const sheet of start.css ?? []) styles.add(sheet);
+    return { start: start.file, scripts: [...scripts], styles: [...styles] };
+  }
+
+  /** The file of the app's one page's own module script, or null when the build has none. */
+  pageEntry(): string | null {
+    return this.#manifest['index.html']?.file ?? null;
   }
 }
 
@@ -116,7 +104,7 @@ function escapeAttribute(value: string): string {
 }
 
 /** The head links for a screen's files: style sheets first, then the module preloads. */
-export function preloadLinks(files: ScreenFiles): string {
+export function preloadLinks(files: Pick<ScreenFiles, 'scripts' | 'styles'>): string {
   const href = (file: string) => escapeAttribute(`/${file}`);
   return [
     ...files.styles.map((file) => `<link rel="stylesheet" crossorigin href="${href(file)}">`),
@@ -128,6 +116,24 @@ export function preloadLinks(files: ScreenFiles): string {
 export function withLinks(html: string, links: string): string {
   const at = html.indexOf('</head>');
   return at === -1 || links === '' ? html : `${html.slice(0, at)}${links}${html.slice(at)}`;
+}
+
+/** The module preloads the bundler wrote into the page for its own entry. */
+const BUNDLER_PRELOAD = /<link rel="modulepreload" crossorigin href="[^"<>]*">/g;
+
+/**
+ * The app's one page made into a screen's page: the screen's start in place of the page's own
+ * module script, and the preloads of that start in place of those of the page's own. A page
+ * whose module script is not where the build put it is only given the links.
+ */
+export function screenPage(html: string, pageEntry: string | null, files: ScreenFiles): string {
+  const script = pageEntry === null ? -1 : html.indexOf(`src="/${pageEntry}"`);
+  if (pageEntry === null || script === -1) return withLinks(html, preloadLinks(files));
+  const started =
+    html.slice(0, script) +
+    `src="${escapeAttribute(`/${files.start}`)}"` +
+    html.slice(script + `src="/${pageEntry}"`.length);
+  return withLinks(started.replace(BUNDLER_PRELOAD, ''), preloadLinks(files));
 }
 
 /**
@@ -158,7 +164,7 @@ export class ScreenPages {
     const key = screenModuleKey(name) ?? name;
     let html = this.#pages.get(key);
     if (html === undefined) {
-      html = withLinks(this.#html, preloadLinks(known));
+      html = screenPage(this.#html, this.#graph?.pageEntry() ?? null, known);
       this.#pages.set(key, html);
     }
     return { html, tag: key.replace(/^src\/screens\/|\.ts$/g, '') };

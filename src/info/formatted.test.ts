@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sanitizeMarkup, showFormattedText } from './formatted';
 
 function html(markup: string): string {
@@ -290,5 +290,61 @@ describe('showFormattedText', () => {
     area.textContent = 'placeholder';
     showFormattedText(area, '');
     expect(area.innerHTML).toBe('<div class="formatted-text" tabindex="0"></div>');
+  });
+});
+
+describe('formatted text on a page whose sanitiser is not loaded yet', () => {
+  // Each page load starts with a module of its own: no sanitiser, and the memory in the store.
+  async function freshPage(): Promise<typeof import('./formatted')> {
+    vi.resetModules();
+    return import('./formatted');
+  }
+
+  afterEach(() => {
+    vi.doUnmock('dompurify');
+    localStorage.clear();
+  });
+
+  const HOSTILE = '<p onclick="steal()">Wel<script>steal()</script></p><img src="x.png">';
+
+  it('holds the place of a new text until the sanitiser is there, then shows it safe', async () => {
+    localStorage.clear();
+    const page = await freshPage();
+    const area = document.createElement('div');
+    const block = page.showFormattedText(area, HOSTILE);
+    expect(block.textContent).toBe('');
+    await page.formattedTextShown();
+    expect(block.innerHTML).toBe('<p>Wel</p>');
+    expect(area.firstElementChild).toBe(block);
+  });
+
+  it('shows a text made safe on an earlier page at once, without loading the sanitiser', async () => {
+    localStorage.clear();
+    const earlier = await freshPage();
+    earlier.sanitizeMarkup(HOSTILE);
+    await earlier.formattedTextShown();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    vi.doMock('dompurify', () => {
+      throw new Error('the sanitiser was loaded');
+    });
+    const page = await freshPage();
+    const holder = document.createElement('div');
+    holder.append(page.sanitizeMarkup(HOSTILE));
+    expect(holder.innerHTML).toBe('<p>Wel</p>');
+    await page.formattedTextShown();
+  });
+
+  it('shows the text without its markup when the sanitiser cannot be loaded', async () => {
+    localStorage.clear();
+    vi.doMock('dompurify', () => {
+      throw new Error('offline');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = await freshPage();
+    const holder = document.createElement('div');
+    holder.append(page.sanitizeMarkup('<b onclick="steal()">Vet</b> &amp; <i>schuin</i>'));
+    await page.formattedTextShown();
+    expect(holder.innerHTML).toBe('Vet &amp; schuin');
+    expect(logged).toHaveBeenCalled();
   });
 });

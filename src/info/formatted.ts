@@ -1,5 +1,7 @@
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import type { Config, DOMPurify as Purifier } from 'dompurify';
+import { BrowserStore } from '../platform/store';
 import { serializeChildren } from '../platform/xml';
+import { SafeMarkupMemory } from './safe-markup-memory';
 
 /**
  * Formatted text from the data service (news, waste type and municipality blocks) is shown as
@@ -56,12 +58,45 @@ const CONFIG: Config = {
   ],
 };
 
-/** A sanitiser of our own, so that its hooks never reach another user of DOMPurify. */
-let purifier: Purifier | undefined;
+/** The store key of the safe markup kept between page loads. */
+export const SAFE_MARKUP_KEY = 'veiligeopmaak';
+/** At most this many characters of markup and safe markup are kept (about 1 MB). */
+const SAFE_MARKUP_LIMIT = 500_000;
 
-function getPurifier(): Purifier {
-  if (purifier) return purifier;
-  const instance = DOMPurify(window);
+/**
+ * Safe markup made on earlier page loads. Its rules are the address of this module: a build
+ * names it after its content, which names the sanitiser's, so a new rule or a new sanitiser
+ * starts an empty memory.
+ */
+const memory = new SafeMarkupMemory(
+  SAFE_MARKUP_KEY,
+  import.meta.url,
+  SAFE_MARKUP_LIMIT,
+  () => new BrowserStore(() => window.localStorage),
+);
+
+/**
+ * A sanitiser of our own, so that its hooks never reach another user of DOMPurify. It is loaded
+ * only when a text is not in the memory: most screen loads show texts made safe before.
+ */
+let purifier: Purifier | undefined;
+let purifierLoading: Promise<void> | undefined;
+
+/** Loads the sanitiser, once per page; a failed load is tried again at the next call. */
+export function loadSanitizer(): Promise<void> {
+  purifierLoading ??= import('dompurify').then(
+    ({ default: DOMPurify }) => {
+      purifier = withHooks(DOMPurify(window));
+    },
+    (error: unknown) => {
+      purifierLoading = undefined;
+      throw error;
+    },
+  );
+  return purifierLoading;
+}
+
+function withHooks(instance: Purifier): Purifier {
   instance.addHook('uponSanitizeAttribute', (node, data) => {
     // DOMPurify lets data: addresses through on pictures; only web addresses are shown.
     if (data.attrName === 'src' && !WEB_ADDRESS.test(data.attrValue.replace(LEADING_IGNORED, ''))) {
@@ -76,7 +111,6 @@ function getPurifier(): Purifier {
     // Web pages open beside the app, so the screen the user is on stays where it is.
     if (WEB_ADDRESS.test(href.replace(LEADING_IGNORED, ''))) node.setAttribute('target', '_blank');
   });
-  purifier = instance;
   return instance;
 }
 
@@ -86,7 +120,64 @@ function getPurifier(): Purifier {
  */
 const MARKUP_CHARACTERS = /[<&\0\r]/;
 
-/** The markup as a fragment of the safe subset, ready to be put into the page. */
+/** Safe markup as nodes of the page: parsed inert, in a template, as the sanitiser meant it. */
+function safeFragment(safe: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = safe;
+  const fragment = document.importNode(template.content, true);
+  // A picture whose address was dropped has nothing to show.
+  for (const image of Array.from(fragment.querySelectorAll('img:not([src])'))) image.remove();
+  return fragment;
+}
+
+/** Texts shown before the sanitiser was there, each waiting in the page at its place. */
+const waiting: { place: Comment; markup: string }[] = [];
+let filling: Promise<void> | undefined;
+
+/**
+ * Loads the sanitiser and puts every waiting text in its place. Should the sanitiser not load,
+ * a waiting text is shown without its markup, as plain text, rather than not at all.
+ */
+function fillWaiting(): Promise<void> {
+  filling ??= loadSanitizer()
+    .then(
+      () => {
+        for (const { place, markup } of waiting.splice(0))
+          place.replaceWith(sanitizeMarkup(markup));
+      },
+      (error: unknown) => {
+        console.error('the sanitiser could not be loaded', error);
+        for (const { place, markup } of waiting.splice(0)) {
+          place.replaceWith(document.createTextNode(textOf(markup)));
+        }
+      },
+    )
+    .finally(() => {
+      filling = undefined;
+    });
+  return filling;
+}
+
+/** The text of markup without any of it: parsed inert, only its characters taken. */
+function textOf(markup: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content.textContent ?? '';
+}
+
+/**
+ * Settles once every text shown so far is in the page in its final form: at once, unless a
+ * text had to wait for the sanitiser.
+ */
+export function formattedTextShown(): Promise<void> {
+  return filling ?? Promise.resolve();
+}
+
+/**
+ * The markup as a fragment of the safe subset, ready to be put into the page. When the
+ * sanitiser has yet to be loaded for it, the fragment holds a place that the text takes as soon
+ * as the sanitiser is there ({@link formattedTextShown}).
+ */
 export function sanitizeMarkup(markup: string): DocumentFragment {
   if (!MARKUP_CHARACTERS.test(markup)) {
     // Plain text parses as itself: no sanitiser run, which costs a document of its own.
@@ -94,12 +185,18 @@ export function sanitizeMarkup(markup: string): DocumentFragment {
     if (markup !== '') plain.append(markup);
     return plain;
   }
-  const fragment =
-    getPurifier().sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
-    // Only XHTML parsing can fail; as HTML every text parses, so this is never reached.
-    document.createDocumentFragment();
-  // A picture whose address was dropped has nothing to show.
-  for (const image of Array.from(fragment.querySelectorAll('img:not([src])'))) image.remove();
+  const kept = memory.get(markup);
+  if (kept !== undefined) return safeFragment(kept);
+  if (purifier) {
+    const safe = purifier.sanitize(markup, CONFIG);
+    memory.remember(markup, safe);
+    return safeFragment(safe);
+  }
+  const fragment = document.createDocumentFragment();
+  const place = document.createComment('');
+  fragment.append(place);
+  waiting.push({ place, markup });
+  void fillWaiting();
   return fragment;
 }
 

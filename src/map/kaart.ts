@@ -80,7 +80,14 @@ export function pointRowTemplate(): HTMLLIElement {
     el(
       'button',
       { type: 'button', id: KAART_PARTS.button, class: 'row lrow' },
-      el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
+      el('img', {
+        id: KAART_PARTS.icon,
+        class: 'lrow__icon',
+        width: 25,
+        height: 25,
+        alt: '',
+        loading: 'lazy',
+      }),
       el('span', { id: KAART_PARTS.name, class: 'lrow__name' }, 'Afval'),
       // The shown text reads as the spoken label begins: the name, a blank, the address.
       ' ',
@@ -273,10 +280,9 @@ export class Kaart {
   vullijst(): void {
     const list = requireElement(this.#ctx.root, KAART_PARTS.list);
     const template = this.#template();
-    for (const point of this.geoLocatieslijstTussen) {
-      const row = this.#buildRow(template, point);
-      list.append(row);
-    }
+    // Built apart and added in one step, so the page changes once however long the list is.
+    const rows = this.geoLocatieslijstTussen.map((point) => this.#buildRow(template, point));
+    list.append(...rows);
     template.remove();
   }
 

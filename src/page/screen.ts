@@ -11,15 +11,19 @@ export interface ScreenModule {
   /** Document title of the screen (may depend on the variant). */
   title(ctx: ScreenContext): string;
   build(ctx: ScreenContext): void;
-  load(ctx: ScreenContext): void;
+  /**
+   * The load sequence. A screen whose texts may still be on their way into the page (formatted
+   * text that waits for the sanitiser) returns a promise that settles once they are in.
+   */
+  load(ctx: ScreenContext): void | Promise<void>;
   /**
    * The screen whose variant the orientation handler re-opens (the screen itself, or `kaart`
    * on `tomri`); null for screens without a handler.
    */
   orientationTarget: ScreenContext['base'] | null;
   /**
-   * Browser services only this screen uses (calendar, push, geolocation), loaded with its chunk
-   * so other screens do not pay for them.
+   * Browser services only this screen uses (calendar, push, geolocation), in its chunk so other
+   * screens do not pay for them.
    */
-  platformServices?: (settings: Settings) => Promise<Partial<Platform>>;
+  platformServices?: (settings: Settings) => Partial<Platform>;
 }

@@ -321,3 +321,20 @@ function activated(registration: ServiceWorkerRegistration): Promise<void> {
     worker.addEventListener('statechange', onChange);
   });
 }
+
+/**
+ * The browser's push messaging service of the screens that register for push messages. It
+ * subscribes with the VAPID key built in, else with the one the data service tells
+ * (`/rxp/pushkey` on its host).
+ */
+export function browserPush(settings: { vapidPublicKey: string; dataServiceHost: string }): {
+  push: PushService;
+} {
+  const host = (settings.dataServiceHost || location.origin).replace(/\/$/, '');
+  return {
+    push: new BrowserPushService({
+      vapidPublicKey: settings.vapidPublicKey,
+      keyUrl: `${host}/rxp/pushkey`,
+    }),
+  };
+}

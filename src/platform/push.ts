@@ -1,24 +1,3 @@
-/**
- * The browser's push messaging service, loaded only by the screens that register for push
- * messages. It subscribes with the VAPID key built in, else with the one the data service
- * tells (`/rxp/pushkey` on its host).
- */
-export async function loadBrowserPush(settings: {
-  vapidPublicKey: string;
-  dataServiceHost: string;
-}): Promise<{
-  push: PushService;
-}> {
-  const { BrowserPushService } = await import('./push-browser');
-  const host = (settings.dataServiceHost || location.origin).replace(/\/$/, '');
-  return {
-    push: new BrowserPushService({
-      vapidPublicKey: settings.vapidPublicKey,
-      keyUrl: `${host}/rxp/pushkey`,
-    }),
-  };
-}
-
 /** Initialisation options of the push messaging service, per platform. */
 export interface PushOptions {
   android: { senderID: string; forceShow: 'true' | 'false' };

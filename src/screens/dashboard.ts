@@ -4,6 +4,7 @@ import '../styles/dashboard.css';
 import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB } from '../calendar/rows';
 import { Collects } from '../calendar/collects';
 import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
+import { formattedTextShown } from '../info/formatted';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
@@ -83,6 +84,7 @@ const dashboardScreen: ScreenModule = {
 
   load(ctx) {
     loadDashboard(ctx);
+    return formattedTextShown();
   },
 };
 

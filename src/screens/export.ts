@@ -1,5 +1,6 @@
 import '../styles/screen.css';
 import '../styles/export.css';
+import { IndexedDbCalendar } from '../platform/calendar-indexeddb';
 import { Collects } from '../calendar/collects';
 import {
   CalendarExport,
@@ -247,10 +248,7 @@ const exportScreen: ScreenModule = {
     loadExport(ctx);
   },
 
-  async platformServices() {
-    const { IndexedDbCalendar } = await import('../platform/calendar-indexeddb');
-    return { calendar: new IndexedDbCalendar() };
-  },
+  platformServices: () => ({ calendar: new IndexedDbCalendar() }),
 };
 
 export default exportScreen;

@@ -2,6 +2,7 @@ import '../styles/screen.css';
 import '../styles/wastetypes.css';
 import { Collects } from '../calendar/collects';
 import { buildTabList } from '../controls/tabsm';
+import { formattedTextShown } from '../info/formatted';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
@@ -85,6 +86,7 @@ const fractieScreen: ScreenModule = {
     collects.readCollects();
     waste.readInfo();
     fillDataFractie(ctx.root, waste, collects);
+    return formattedTextShown();
   },
 };
 

@@ -1,7 +1,7 @@
 import '../styles/start.css';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { onDeviceReady as whenDeviceReady } from '../platform/deviceready';
-import { loadBrowserPush } from '../platform/push';
+import { browserPush } from '../platform/push-browser';
 import { setupPush } from '../push/notificatie';
 import { el } from '../page/dom';
 import type { ScreenContext } from '../page/context';
@@ -13,7 +13,7 @@ const indexScreen: ScreenModule = {
   title: () => 'Trevalo',
   orientationTarget: null,
 
-  platformServices: loadBrowserPush,
+  platformServices: browserPush,
 
   build(ctx) {
     ctx.root.replaceChildren(

@@ -2,6 +2,7 @@ import '../styles/screen.css';
 import '../styles/info.css';
 import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
+import { formattedTextShown } from '../info/formatted';
 import { fillDataInfo, INFO_PARTS } from '../info/info';
 import { Mededelingen } from '../info/mededeling';
 import { el } from '../page/dom';
@@ -53,6 +54,7 @@ const infoScreen: ScreenModule = {
     gemeente.readGemeenteInfo();
     mededelingen.readMededelingen();
     fillDataInfo(ctx, gemeente, mededelingen);
+    return formattedTextShown();
   },
 };
 

@@ -67,8 +67,7 @@ const kaartScreen: ScreenModule = {
   title: (ctx) => TITLE[ctx.variant],
   orientationTarget: 'kaart',
 
-  platformServices: () =>
-    Promise.resolve({ mapView: leafletMapViews, geolocation: browserGeolocation() }),
+  platformServices: () => ({ mapView: leafletMapViews, geolocation: browserGeolocation() }),
 
   build(ctx) {
     // Each panel starts with a focusable control, so the panels need no stop of their own.

@@ -2,7 +2,7 @@ import '../styles/screen.css';
 import '../styles/setup.css';
 import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import { loadBrowserPush } from '../platform/push';
+import { browserPush } from '../platform/push-browser';
 import {
   DiagnosticsPanel,
   fillCodeLine,
@@ -195,7 +195,7 @@ const setupScreen: ScreenModule = {
   title: () => 'Instellingen - Trevalo',
   orientationTarget: 'setup',
 
-  platformServices: loadBrowserPush,
+  platformServices: browserPush,
 
   build(ctx) {
     const word = VARIANT_WORDS[ctx.variant];

@@ -1,5 +1,6 @@
 import '../styles/screen.css';
 import '../styles/export.css';
+import { IndexedDbCalendar } from '../platform/calendar-indexeddb';
 import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/export';
 import { WIS_IDS, WIS_TEXTS, WisAgenda } from '../export/wis_kalender';
 import type { ScreenContext } from '../page/context';
@@ -84,10 +85,7 @@ const wisKalenderScreen: ScreenModule = {
     loadWisKalender(ctx);
   },
 
-  async platformServices() {
-    const { IndexedDbCalendar } = await import('../platform/calendar-indexeddb');
-    return { calendar: new IndexedDbCalendar() };
-  },
+  platformServices: () => ({ calendar: new IndexedDbCalendar() }),
 };
 
 export default wisKalenderScreen;

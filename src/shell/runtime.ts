@@ -3,6 +3,7 @@ import type { Platform } from '../platform/index';
 import type { ScreenModule } from '../page/screen';
 import { applyLayoutVariantRule, createScreenContext, type ScreenContext } from '../page/context';
 import { parseScreenName } from '../page/variants';
+import { setUpControls } from '../controls/setup';
 
 export interface BootOptions {
   screen: string;
@@ -20,12 +21,11 @@ export function screenFromAddress(search: string): string {
   return name && parseScreenName(name) ? name : 'index';
 }
 
-const CONTROLS = '[role="tablist"][data-activation="manual"], [role="switch"]';
-
 /**
  * Runs one screen load: a fresh context, the layout of the variant, the controls, the load
- * sequence, and the orientation handler for screens that have one. The controls' code is
- * loaded only by layouts that have a tab list or a switch.
+ * sequence, and the orientation handler for screens that have one. Nothing between the layout
+ * and the load sequence waits: a pause there would let the browser lay out and paint a page
+ * that is not yet filled.
  */
 export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   const parsed = parseScreenName(options.screen);
@@ -36,11 +36,8 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   options.doc.documentElement.dataset.screen = ctx.screen;
   options.doc.documentElement.dataset.variant = ctx.variant;
   module.build(ctx);
-  if (ctx.root.querySelector(CONTROLS)) {
-    const { setUpControls } = await import('../controls/setup');
-    setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
-  }
-  module.load(ctx);
+  setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
+  await module.load(ctx);
   // The end of the load sequence, for the benchmarks' timing and the browser tests.
   performance.mark('screen-loaded');
   options.doc.documentElement.dataset.loaded = 'true';

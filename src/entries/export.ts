@@ -1,0 +1,5 @@
+import '../styles/base.css';
+import module from '../screens/export';
+import { startScreen } from '../shell/start';
+
+void startScreen({ base: 'export', module });

@@ -1,0 +1,5 @@
+import '../styles/base.css';
+import module from '../screens/wis-kalender';
+import { startScreen } from '../shell/start';
+
+void startScreen({ base: 'wis_kalender', module });

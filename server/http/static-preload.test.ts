@@ -5,17 +5,27 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
-const PAGE = '<!doctype html><html><head><title>Trevalo</title></head><body></body></html>';
+const PAGE =
+  '<!doctype html><html><head><title>Trevalo</title>' +
+  '<script type="module" crossorigin src="/assets/index-AbCdEf12.js"></script>' +
+  '<link rel="modulepreload" crossorigin href="/assets/shared-ShArEd12.js">' +
+  '</head><body></body></html>';
 const MANIFEST = {
   'index.html': {
     file: 'assets/index-AbCdEf12.js',
     isEntry: true,
-    dynamicImports: ['src/screens/kalender.ts'],
+    imports: ['_shared-ShArEd12.js'],
   },
-  'src/screens/kalender.ts': {
+  '_shared-ShArEd12.js': { file: 'assets/shared-ShArEd12.js' },
+  '_kalender-KaLeNdEr.js': {
     file: 'assets/kalender-KaLeNdEr.js',
-    isDynamicEntry: true,
+    imports: ['_shared-ShArEd12.js'],
     css: ['assets/kalender-KaLeNdEr.css'],
+  },
+  'src/entries/kalender.ts': {
+    file: 'assets/start-kalender-StArT123.js',
+    isEntry: true,
+    imports: ['_shared-ShArEd12.js', '_kalender-KaLeNdEr.js'],
   },
 };
 
@@ -51,7 +61,7 @@ afterAll(async () => {
 });
 
 describe('the page of a screen address', () => {
-  it('names the screen files in its head, for every variant of the screen', async () => {
+  it('starts the screen and names its files in the head, for every variant of the screen', async () => {
     for (const target of [
       '/?screen=kalender',
       '/?screen=kalender_ls_200',
@@ -60,11 +70,12 @@ describe('the page of a screen address', () => {
       const reply = await get(target);
       expect(reply.status).toBe(200);
       expect(reply.text).toBe(
-        PAGE.replace(
-          '</head>',
+        '<!doctype html><html><head><title>Trevalo</title>' +
+          '<script type="module" crossorigin src="/assets/start-kalender-StArT123.js"></script>' +
           '<link rel="stylesheet" crossorigin href="/assets/kalender-KaLeNdEr.css">' +
-            '<link rel="modulepreload" crossorigin href="/assets/kalender-KaLeNdEr.js"></head>',
-        ),
+          '<link rel="modulepreload" crossorigin href="/assets/shared-ShArEd12.js">' +
+          '<link rel="modulepreload" crossorigin href="/assets/kalender-KaLeNdEr.js">' +
+          '</head><body></body></html>',
       );
     }
   });

@@ -140,17 +140,18 @@ function fillRows(sources: CalendarRowSources, nr: number, bsize: number, ending
   const template = getNodeById(list, CALENDAR_ROW.row);
   if (!template) throw new Error(`collection list has no template row "${CALENDAR_ROW.row}"`);
   const today = new Date();
-  let rows = 0;
-  for (let offset = 0; offset < WINDOW_DAYS && rows < nr; offset += 1) {
+  const rows: HTMLElement[] = [];
+  for (let offset = 0; offset < WINDOW_DAYS && rows.length < nr; offset += 1) {
     // Counting calendar days from the date keeps each step on the next day across DST changes.
     const day = new Date(today);
     day.setDate(today.getDate() + offset);
     const streams = sources.collects.getCollectData(day);
     if (streams.length === 0) continue;
-    rows += 1;
     const names = streams.map((code) => sources.wasteTypes.getFractieNaam(code, true));
-    list.append(buildRow(template, rowTexts(day, streams, names, bsize, ending), sources.select));
+    rows.push(buildRow(template, rowTexts(day, streams, names, bsize, ending), sources.select));
   }
+  // Built apart and added in one step, so the page changes once however long the list is.
+  list.append(...rows);
   template.remove();
   sources.gemeente.setGemeenteTitle();
 }

@@ -80,14 +80,7 @@ export function pointRowTemplate(): HTMLLIElement {
     el(
       'button',
       { type: 'button', id: KAART_PARTS.button, class: 'row lrow' },
-      el('img', {
-        id: KAART_PARTS.icon,
-        class: 'lrow__icon',
-        width: 25,
-        height: 25,
-        alt: '',
-        loading: 'lazy',
-      }),
+      el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
       el('span', { id: KAART_PARTS.name, class: 'lrow__name' }, 'Afval'),
       // The shown text reads as the spoken label begins: the name, a blank, the address.
       ' ',

@@ -5,7 +5,7 @@ import { Collects } from '../../src/calendar/collects';
 import { GemeenteInfoList } from '../../src/info/gemeenteinfo';
 import { Mededelingen } from '../../src/info/mededeling';
 import { GeoData } from '../../src/map/geodata';
-import { parseXml, serializeChildren } from '../../src/platform/xml';
+import { parseXml, serializeChildren, serializeFormattedContent } from '../../src/platform/xml';
 import { readAdresInfo } from '../../src/store/adresinfo';
 import { StatusState } from '../../src/store/status';
 import {
@@ -150,6 +150,13 @@ function normalised(fragment: string): string {
   return serializeChildren(doc.documentElement);
 }
 
+/** A stored block as formatted text, the form the waste type records keep it in. */
+function formatted(fragment: string): string {
+  const doc = parseXml(`<x>${fragment}</x>`);
+  if (!doc) throw new Error(`not well-formed: ${fragment}`);
+  return serializeFormattedContent(doc.documentElement);
+}
+
 const block = (element: Element | null | undefined) =>
   element ? serializeChildren(element) : undefined;
 
@@ -190,8 +197,9 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
       (await stored()).municipalityId,
     );
     const present = (fragment: string) =>
-      // The app drops a block that is empty or a single character.
-      fragment.length <= 1 ? undefined : normalised(fragment);
+      // The app drops a block that is empty or a single character, and keeps the rest as
+      // formatted text.
+      fragment.length <= 1 ? undefined : formatted(fragment);
     const expected = [];
     for (const type of types) {
       const codes = await column<string>(
@@ -215,9 +223,9 @@ describe.each(ADDRESSES)('the %s address', (_name, postcode, huisnr, toevoeging)
         fractieCode: record.fractieCode,
         fractieNaam: record.fractieNaam,
         fractieNaamKort: record.fractieNaamKort,
-        infoAlgemeen: block(record.infoAlgemeen),
-        infoWel: block(record.infoWel),
-        infoNiet: block(record.infoNiet),
+        infoAlgemeen: record.infoAlgemeen,
+        infoWel: record.infoWel,
+        infoNiet: record.infoNiet,
       })),
     ).toEqual(expected);
   });

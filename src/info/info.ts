@@ -3,7 +3,8 @@ import { tabIdFor } from '../controls/tabsm';
 import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
 import { INFOTYPE } from '../store/storage';
-import { sanitizeMarkup, serializeFormattedContent, showFormattedText } from './formatted';
+import { serializeFormattedContent } from '../platform/xml';
+import { sanitizeMarkup, showFormattedText } from './formatted';
 import type { GemeenteInfoList } from './gemeenteinfo';
 import type { Mededelingen } from './mededeling';
 

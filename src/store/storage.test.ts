@@ -143,3 +143,53 @@ describe('store failures', () => {
     expect(dialogs.shown).toEqual([]);
   });
 });
+
+describe('readStored', () => {
+  const reader = () => {
+    const calls: string[] = [];
+    return { calls, read: (text: string) => (calls.push(text), { words: text.split(' ') }) };
+  };
+
+  it('reads a stored text once, and again only when the text or the reading changed', () => {
+    const { persistent, store } = makeStore({ kalender: 'a b' });
+    const { calls, read } = reader();
+    expect(store.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a', 'b'] });
+    // A later page load: a store of its own over the same persistent store.
+    const later = new AppStore(persistent, new FakeDialogService());
+    expect(later.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a', 'b'] });
+    expect(calls).toEqual(['a b']);
+    later.writeToStore(KALENDER, 'c');
+    expect(later.readStored(KALENDER, 'v1', read)).toEqual({ words: ['c'] });
+    expect(later.readStored(KALENDER, 'v2', read)).toEqual({ words: ['c'] });
+    expect(calls).toEqual(['a b', 'c', 'c']);
+  });
+
+  it('gives null without reading when nothing is stored', () => {
+    const { store } = makeStore();
+    const { calls, read } = reader();
+    expect(store.readStored(KALENDER, 'v1', read)).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('reads afresh over a damaged kept reading, and keeps quiet in a full store', () => {
+    const { persistent, dialogs, store } = makeStore({
+      kalender: 'a',
+      'kalender.gelezen': '{"version":',
+    });
+    const { calls, read } = reader();
+    expect(store.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a'] });
+    persistent.full = true;
+    persistent.removeItem('kalender.gelezen');
+    expect(store.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a'] });
+    expect(calls).toEqual(['a', 'a']);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('goes with its text when the store is cleared', () => {
+    const { persistent, store } = makeStore({ kalender: 'a' });
+    store.readStored(KALENDER, 'v1', reader().read);
+    expect(persistent.map.has('kalender.gelezen')).toBe(true);
+    store.clearStore();
+    expect(persistent.map.has('kalender.gelezen')).toBe(false);
+  });
+});

@@ -59,6 +59,18 @@ export function orderAnnouncements(value: string): string {
   return sorted.map(({ line }) => `${line}\n`).join('');
 }
 
+/** What {@link AppStore.readStored} keeps beside a stored text. */
+interface ReadValue<T> {
+  version: string;
+  text: string;
+  value: T;
+}
+
+/** The key of what was read from the text under `key`. */
+function readKey(key: string): string {
+  return `${key}.gelezen`;
+}
+
 /** The persistent store as the app uses it: text values under the keys above. */
 export class AppStore {
   readonly #persistent: KeyValueStore;
@@ -97,7 +109,43 @@ export class AppStore {
   }
 
   clearStore(): void {
-    for (const key of DATA_SET_KEYS) this.removeFromStore(key);
+    for (const key of DATA_SET_KEYS) {
+      this.removeFromStore(key);
+      this.removeFromStore(readKey(key));
+    }
+  }
+
+  /**
+   * What `read` makes of the text stored under `key`, kept beside that text so that a later
+   * page load reads it back instead of making it again (a screen load is a page load). It is
+   * made afresh when the text or `version` changed, and null when nothing is stored. The value
+   * must survive JSON. A store that cannot keep it only costs the making, never an alert.
+   */
+  readStored<T>(key: string, version: string, read: (text: string) => T): T | null {
+    const text = this.readFromStore(key);
+    if (text === null) return null;
+    try {
+      const kept = this.#persistent.getItem(readKey(key));
+      const saved = kept === null ? null : (JSON.parse(kept) as Partial<ReadValue<T>>);
+      if (saved?.version === version && saved.text === text && 'value' in saved) {
+        return saved.value as T;
+      }
+    } catch {
+      // Damaged: made again below, and written anew.
+    }
+    const value = read(text);
+    try {
+      const saved: ReadValue<T> = { version, text, value };
+      this.#persistent.setItem(readKey(key), JSON.stringify(saved));
+    } catch {
+      // No room: the stored data sets matter more than a kept reading of one of them.
+      try {
+        this.#persistent.removeItem(readKey(key));
+      } catch {
+        // Nothing more to do.
+      }
+    }
+    return value;
   }
 
   /** Empties the whole persistent store (the diagnostics panel's wipe). */

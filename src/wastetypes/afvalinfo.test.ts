@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDialogService } from '../platform/dialogs';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryStore } from '../platform/store';
@@ -55,8 +55,8 @@ describe('reading the waste types', () => {
       },
     ]);
     const [glas] = waste.fracties;
-    expect(glas.infoAlgemeen?.nodeName).toBe('info');
-    expect(glas.infoWel?.textContent).toBe('Flessen');
+    expect(glas.infoAlgemeen).toBe('<p>Algemeen</p>');
+    expect(glas.infoWel).toBe('<ul><li>Flessen</li></ul>');
     expect(glas.infoNiet).toBeUndefined();
   });
 
@@ -182,6 +182,37 @@ describe('reading the waste types', () => {
   });
 });
 
+describe('reading on later screens', () => {
+  it('parses the stored answer once and gives later screens the same records', () => {
+    const persistent = new MemoryStore({
+      [FRACTIEINFO]: answer(GLAS, record('<naam>Rest</naam>')),
+    });
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const screens = [1, 2, 3].map(() => {
+      const waste = new WasteTypes(
+        new AppStore(persistent, new FakeDialogService()),
+        new MemoryLogger(),
+      );
+      waste.readInfo();
+      return waste.fracties;
+    });
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(screens[2]).toEqual(screens[0]);
+    expect(screens[0].map((fractie) => fractie.fractieNaam)).toEqual(['Glas en potten', 'Rest']);
+  });
+
+  it('reports a damaged answer on every screen that reads it', () => {
+    const persistent = new MemoryStore({ [FRACTIEINFO]: '<fractieinfo><afvalinfo>' });
+    for (let screen = 0; screen < 2; screen += 1) {
+      const logger = new MemoryLogger();
+      const waste = new WasteTypes(new AppStore(persistent, new FakeDialogService()), logger);
+      waste.readInfo();
+      expect(waste.fracties).toEqual([]);
+      expect(logger.lines).toEqual(['waste type answer is not well-formed XML']);
+    }
+  });
+});
+
 describe('the absent rule', () => {
   it.each([
     ['an empty element', '<wel/>', false],
@@ -203,7 +234,7 @@ describe('the absent rule', () => {
   it('holds for each block by itself', () => {
     const [fractie] = wasteTypesOf(answer(record('<info>ab</info><wel>-</wel><niet/>'))).waste
       .fracties;
-    expect([fractie.infoAlgemeen?.textContent, fractie.infoWel, fractie.infoNiet]).toEqual([
+    expect([fractie.infoAlgemeen, fractie.infoWel, fractie.infoNiet]).toEqual([
       'ab',
       undefined,
       undefined,
@@ -221,7 +252,7 @@ describe('the absent rule', () => {
     const [info, wel] = Array.from(doc.documentElement.children);
     waste.addAfvalInfo('GFT', info, wel, undefined, 'GFT', 'Groente', 'GFT');
     expect(waste.fracties[0].infoAlgemeen).toBeUndefined();
-    expect(waste.fracties[0].infoWel).toBe(wel);
+    expect(waste.fracties[0].infoWel).toBe('xy');
   });
 });
 
@@ -280,7 +311,7 @@ describe('getCurrentStroom', () => {
 });
 
 describe('subCopyFractie', () => {
-  function blockOf(xml: string): Element {
+  function blockOf(xml: string): string {
     return wasteTypesOf(answer(record(`<wel>${xml}</wel>`))).waste.fracties[0].infoWel!;
   }
 
@@ -302,11 +333,14 @@ describe('subCopyFractie', () => {
     );
   });
 
-  it('leaves the record as it was', () => {
+  it('shows a block the same way twice', () => {
     const content = blockOf('<p/>x<![CDATA[y]]>');
-    subCopyFractie(content, document.createElement('div'));
-    expect(content.childNodes).toHaveLength(3);
-    expect(content.firstChild!.hasChildNodes()).toBe(false);
+    const first = document.createElement('div');
+    const second = document.createElement('div');
+    subCopyFractie(content, first);
+    subCopyFractie(content, second);
+    expect(second.innerHTML).toBe(first.innerHTML);
+    expect(first.firstElementChild!.innerHTML).toBe('<p></p>xy');
   });
 
   it('shows hostile markup sanitised', () => {

@@ -1,15 +1,18 @@
 import type { Logger } from '../platform/logger';
-import { isTextNode, parseXml } from '../platform/xml';
+import { isTextNode, parseXml, serializeFormattedContent } from '../platform/xml';
 import { type AppStore, FRACTIEINFO, STROOM } from '../store/storage';
 
 /** One waste type of the FRACTIEINFO answer. */
 export interface AfvalInfo {
   /** The stream codes joined without separator: the record's key. */
   readonly stromen: string;
-  /** The "info", "wel" and "niet" blocks as parsed markup, absent when they hold nothing. */
-  readonly infoAlgemeen: Element | undefined;
-  readonly infoWel: Element | undefined;
-  readonly infoNiet: Element | undefined;
+  /**
+   * The contents of the "info", "wel" and "niet" blocks as formatted text (markup an HTML parser
+   * reads as the answer meant it), absent when they hold nothing.
+   */
+  readonly infoAlgemeen: string | undefined;
+  readonly infoWel: string | undefined;
+  readonly infoNiet: string | undefined;
   /** The last stream code: what the name lookup matches. */
   readonly fractieCode: string;
   readonly fractieNaam: string;
@@ -25,14 +28,93 @@ function textOf(element: Element): string | undefined {
   return isTextNode(first) ? first.data : undefined;
 }
 
-/** A block counts as absent when it is empty or holds a single text of at most one character. */
-function presentBlock(block: Element | undefined): Element | undefined {
+/**
+ * A block counts as absent when it is empty or holds a single text of at most one character;
+ * a present one is its contents as formatted text.
+ */
+function presentBlock(block: Element | undefined): string | undefined {
   if (!block) return undefined;
   const nodes = block.childNodes;
   if (nodes.length === 0) return undefined;
   if (nodes.length === 1 && isTextNode(nodes[0]) && nodes[0].data.length <= 1) return undefined;
-  return block;
+  return serializeFormattedContent(block);
 }
+
+/** The records of a stored answer; none when it is not well-formed XML. */
+function readAnswer(text: string): { wellFormed: boolean; records: AfvalInfo[] } {
+  const doc = parseXml(text);
+  if (!doc) return { wellFormed: false, records: [] };
+  return {
+    wellFormed: true,
+    records: Array.from(doc.getElementsByTagName('afvalinfo'), readRecord),
+  };
+}
+
+function readRecord(record: Element): AfvalInfo {
+  let stromen = '';
+  let fractieCode = '';
+  let naam = '';
+  let naamKort = '';
+  let info: Element | undefined;
+  let wel: Element | undefined;
+  let niet: Element | undefined;
+  for (const child of childElements(record)) {
+    switch (child.nodeName) {
+      case 'afvalstromen':
+        for (const stroom of childElements(child)) {
+          if (stroom.nodeName !== 'stroom') continue;
+          const code = textOf(stroom);
+          if (code === undefined) continue;
+          stromen += code;
+          fractieCode = code;
+        }
+        break;
+      case 'naam':
+        naam = textOf(child) ?? naam;
+        break;
+      case 'naamkort':
+        naamKort = textOf(child) ?? naamKort;
+        break;
+      case 'info':
+        info = child;
+        break;
+      case 'wel':
+        wel = child;
+        break;
+      case 'niet':
+        niet = child;
+        break;
+    }
+  }
+  return afvalInfo(stromen, info, wel, niet, fractieCode, naam, naamKort);
+}
+
+/** One record, with the absent rule applied to each block by itself. */
+function afvalInfo(
+  stromen: string,
+  iA: Element | undefined,
+  iW: Element | undefined,
+  iN: Element | undefined,
+  fractieCode: string,
+  fractieNaam: string,
+  fractieNaamKort: string,
+): AfvalInfo {
+  return {
+    stromen,
+    infoAlgemeen: presentBlock(iA),
+    infoWel: presentBlock(iW),
+    infoNiet: presentBlock(iN),
+    fractieCode,
+    fractieNaam,
+    fractieNaamKort,
+  };
+}
+
+/**
+ * Names the way `readAnswer` reads: the records kept beside a stored answer are read again
+ * when it changes (the bundler names this module after its content).
+ */
+const READING = import.meta.url;
 
 function childElements(element: Element): Element[] {
   return Array.from(element.children);
@@ -54,58 +136,20 @@ export class WasteTypes {
     return this.#fracties;
   }
 
-  /** Appends one record per "afvalinfo" element, wherever it stands; nothing stored adds none. */
+  /**
+   * Appends one record per "afvalinfo" element, wherever it stands; nothing stored adds none.
+   * The answer is parsed once: later screens read the records kept beside it.
+   */
   readInfo(): void {
-    const text = this.#store.readFromStore(FRACTIEINFO);
-    if (text === null) return;
-    const doc = parseXml(text);
-    if (!doc) {
-      // A damaged answer shows no waste types rather than half of them.
-      if (text.trim() !== '') this.#logger.log('waste type answer is not well-formed XML');
-      return;
-    }
-    for (const record of Array.from(doc.getElementsByTagName('afvalinfo'))) {
-      this.#readRecord(record);
-    }
-  }
-
-  #readRecord(record: Element): void {
-    let stromen = '';
-    let fractieCode = '';
-    let naam = '';
-    let naamKort = '';
-    let info: Element | undefined;
-    let wel: Element | undefined;
-    let niet: Element | undefined;
-    for (const child of childElements(record)) {
-      switch (child.nodeName) {
-        case 'afvalstromen':
-          for (const stroom of childElements(child)) {
-            if (stroom.nodeName !== 'stroom') continue;
-            const code = textOf(stroom);
-            if (code === undefined) continue;
-            stromen += code;
-            fractieCode = code;
-          }
-          break;
-        case 'naam':
-          naam = textOf(child) ?? naam;
-          break;
-        case 'naamkort':
-          naamKort = textOf(child) ?? naamKort;
-          break;
-        case 'info':
-          info = child;
-          break;
-        case 'wel':
-          wel = child;
-          break;
-        case 'niet':
-          niet = child;
-          break;
-      }
-    }
-    this.addAfvalInfo(stromen, info, wel, niet, fractieCode, naam, naamKort);
+    const read = this.#store.readStored(FRACTIEINFO, READING, (text) => ({
+      ...readAnswer(text),
+      empty: text.trim() === '',
+    }));
+    if (read === null) return;
+    // A damaged answer shows no waste types rather than half of them.
+    if (!read.wellFormed && !read.empty)
+      this.#logger.log('waste type answer is not well-formed XML');
+    this.#fracties.push(...read.records);
   }
 
   addAfvalInfo(
@@ -117,15 +161,7 @@ export class WasteTypes {
     fractieNaam: string,
     fractieNaamKort: string,
   ): void {
-    this.#fracties.push({
-      stromen,
-      infoAlgemeen: presentBlock(iA),
-      infoWel: presentBlock(iW),
-      infoNiet: presentBlock(iN),
-      fractieCode,
-      fractieNaam,
-      fractieNaamKort,
-    });
+    this.#fracties.push(afvalInfo(stromen, iA, iW, iN, fractieCode, fractieNaam, fractieNaamKort));
   }
 
   /**

@@ -58,7 +58,7 @@ const CONFIG: Config = {
 };
 
 /** The store key of the safe markup kept between page loads. */
-export const SAFE_MARKUP_KEY = 'veiligeopmaak';
+const SAFE_MARKUP_KEY = 'veiligeopmaak';
 /** At most this many characters of markup and safe markup are kept (about 1 MB). */
 const SAFE_MARKUP_LIMIT = 500_000;
 

@@ -3,7 +3,13 @@ import type { Platform } from '../platform/index';
 import { DataServiceClient } from '../store/client';
 import { AppStore } from '../store/storage';
 import { TimedScreenChange } from '../store/timedchange';
-import { chooseVariant, type ScreenBase, screenName, type Variant } from './variants';
+import {
+  chooseVariant,
+  parseScreenName,
+  type ScreenBase,
+  screenName,
+  type Variant,
+} from './variants';
 
 /** Everything one screen load works with; built afresh at every load and passed down. */
 export interface ScreenContext {
@@ -55,11 +61,26 @@ export function openScreen(ctx: ScreenContext, base: ScreenBase, variant: Varian
  * variant of the screen to the timed screen change with the delay.
  */
 export function applyLayoutVariantRule(ctx: ScreenContext, base: ScreenBase, delay: number): void {
+  withChosenVariant(ctx, (variant) =>
+    ctx.timed.requestStatusData(screenName(base, variant), delay),
+  );
+}
+
+/**
+ * The orientation handler's use of the rule: re-opens `base` in the variant of the new
+ * orientation. A move already asked for on this screen (the end of an update, a register
+ * answer) keeps its screen and takes only the new variant, so a turn never leads elsewhere.
+ */
+export function applyTurn(ctx: ScreenContext, base: ScreenBase, delay: number): void {
+  withChosenVariant(ctx, (variant) => {
+    const pending = parseScreenName(ctx.timed.pendingScreen ?? '');
+    ctx.timed.requestStatusData(screenName(pending?.base ?? base, variant), delay);
+  });
+}
+
+function withChosenVariant(ctx: ScreenContext, use: (variant: Variant) => void): void {
   const { textZoom, orientation } = ctx.platform;
-  const choose = (percent: number) => {
-    const variant = chooseVariant(percent, orientation.type());
-    ctx.timed.requestStatusData(screenName(base, variant), delay);
-  };
+  const choose = (percent: number) => use(chooseVariant(percent, orientation.type()));
   // Without the accessibility service, the base-size layouts are used.
   if (textZoom) textZoom.getTextZoom(choose);
   else choose(100);

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../config';
 import { createFakePlatform } from '../platform/fakes';
 import type { ScreenModule } from '../page/screen';
+import { applyLayoutVariantRule } from '../page/context';
+import { HUISNR, POSTCODE } from '../store/storage';
 import { runScreen, screenFromAddress } from './runtime';
 import { tabsManualFor } from '../controls/setup';
 import { buildTabList, TabsManual } from '../controls/tabsm';
@@ -24,8 +26,9 @@ async function run(
   screen: string,
   target: ScreenModule['orientationTarget'],
   steps: string[] = [],
+  stored: Record<string, string> = {},
 ) {
-  const fake = createFakePlatform({ textZoom: 100 });
+  const fake = createFakePlatform({ textZoom: 100, stored });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   const ctx = await runScreen({
@@ -122,5 +125,44 @@ describe('runScreen', () => {
     expect(second.client.requestActive).toBe(false);
     expect(second.client).not.toBe(first.client);
     expect(second.timed).not.toBe(first.timed);
+  });
+});
+
+describe('a turn while a move to another screen is pending', () => {
+  const ADDRESS = { [POSTCODE]: '1234AB', [HUISNR]: '7' };
+
+  // A register answer on the settings screen moves to the dashboard; a turn 500 ms before or
+  // after it may change the dashboard's variant, never lead back to the settings screen.
+  it.each([
+    ['a turn after the move', 'move first', {}],
+    ['a turn before the move', 'turn first', {}],
+    ['a turn after the move, status exchange in flight', 'move first', ADDRESS],
+    ['a turn before the move, status exchange in flight', 'turn first', ADDRESS],
+  ])('%s: the dashboard opens in the new variant', async (_name, order, stored) => {
+    vi.useFakeTimers();
+    const { fake, ctx } = await run('setup', 'setup', [], stored);
+    const move = () => applyLayoutVariantRule(ctx, 'dashboard', 1000);
+    const turn = () => fake.orientation.rotate('landscape-primary');
+    if (order === 'move first') move();
+    else turn();
+    await vi.advanceTimersByTimeAsync(500);
+    if (order === 'move first') turn();
+    else move();
+    for (const request of fake.http.requests) request.respond(200, '');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.navigator.opened).toEqual(['dashboard_ls']);
+    vi.useRealTimers();
+  });
+
+  it('two turns in a row open the screen in the variant of the last', async () => {
+    vi.useFakeTimers();
+    const { fake } = await run('setup', 'setup', [], ADDRESS);
+    fake.orientation.rotate('landscape-primary');
+    await vi.advanceTimersByTimeAsync(300);
+    fake.orientation.rotate('portrait-primary');
+    fake.http.last().respond(200, '');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.navigator.opened).toEqual(['setup']);
+    vi.useRealTimers();
   });
 });

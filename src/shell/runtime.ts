@@ -1,7 +1,7 @@
 import type { Settings } from '../config';
 import type { Platform } from '../platform/index';
 import type { ScreenModule } from '../page/screen';
-import { applyLayoutVariantRule, createScreenContext, type ScreenContext } from '../page/context';
+import { applyTurn, createScreenContext, type ScreenContext } from '../page/context';
 import { parseScreenName } from '../page/variants';
 import { setUpControls } from '../controls/setup';
 
@@ -43,7 +43,7 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   options.doc.documentElement.dataset.loaded = 'true';
   const target = module.orientationTarget;
   if (target) {
-    ctx.platform.orientation.onChange(() => applyLayoutVariantRule(ctx, target, 1000));
+    ctx.platform.orientation.onChange(() => applyTurn(ctx, target, 1000));
   }
   return ctx;
 }

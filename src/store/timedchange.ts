@@ -23,6 +23,11 @@ export class TimedScreenChange {
     this.#base = base;
   }
 
+  /** The screen a move already asked for on this screen will open, or null when none was. */
+  get pendingScreen(): string | null {
+    return this.nextpage === '' ? null : this.nextpage;
+  }
+
   requestStatusData(page: string, time: number): void {
     this.nextpage = page;
     this.timeout = time;

@@ -44,6 +44,14 @@ export interface CollectionDay {
   day: string;
 }
 
+/** The collection days of one stream of one area, both named by their codes. */
+export interface AreaStreamDays {
+  area: string;
+  stream: string;
+  /** yyyy-mm-dd, in order, without repeats. */
+  days: string[];
+}
+
 export interface WasteTypeRow {
   /** The stream codes of the type, in their order. */
   codes: string[];
@@ -206,6 +214,12 @@ export interface Store {
   schedule(areaId: number): Promise<ScheduleStream[]>;
   /** An area's collections ordered by day, then by the streams' order. */
   collectionDays(areaId: number): Promise<CollectionDay[]>;
+  /**
+   * Every stream of every area of the municipality with this code, each with its days from
+   * `from` to `until` (yyyy-mm-dd, both included; a stream without days there has none).
+   * Areas in code order, streams in their order. None when there is no such municipality.
+   */
+  streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]>;
   /** A municipality's waste types in their order. */
   wasteTypes(municipalityId: number): Promise<WasteTypeRow[]>;
   /** A municipality's news, the latest publish day first. */

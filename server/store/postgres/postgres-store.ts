@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import {
   AddressesTaken,
+  type AreaStreamDays,
   DEMO_MADE_ON_KEY,
   StoreBusy,
   type AddressLookup,
@@ -157,6 +158,20 @@ export class PostgresStore implements Store {
       WHERE s.area_id = $1
       ORDER BY c.day, s.position, s.id`,
       [areaId],
+    );
+  }
+
+  async streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]> {
+    return this.#rows<AreaStreamDays>(
+      `SELECT ar.code AS area, s.code AS stream,
+        ARRAY(SELECT c.day::text FROM collection c
+          WHERE c.area_stream_id = s.id AND c.day BETWEEN $2 AND $3 ORDER BY c.day) AS days
+      FROM municipality m
+      JOIN area ar ON ar.municipality_id = m.id
+      JOIN area_stream s ON s.area_id = ar.id
+      WHERE m.code = $1
+      ORDER BY ar.code, s.position, s.id`,
+      [municipality, from, until],
     );
   }
 

@@ -4,6 +4,7 @@ import {
   DEMO_MADE_ON_KEY,
   StoreBusy,
   type AddressLookup,
+  type AreaStreamDays,
   type Box,
   type CollectionDay,
   type DemoRenewal,
@@ -115,6 +116,10 @@ export class SqliteStore implements Store {
     { id: number; code: string; description: string; day: string | null }
   >;
   readonly #collections: Statement<[number], CollectionDay>;
+  readonly #streamDays: Statement<
+    [{ municipality: string; from: string; until: string }],
+    { id: number; area: string; stream: string; day: string | null }
+  >;
   readonly #wasteTypes: Statement<[number], Omit<WasteTypeRow, 'codes'> & { id: number }>;
   readonly #wasteTypeCodes: Statement<[number], { waste_type_id: number; code: string }>;
   readonly #news: Statement<[number], NewsRow>;
@@ -167,6 +172,14 @@ export class SqliteStore implements Store {
       FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
       WHERE s.area_id = ?
       ORDER BY c.day, s.position, s.id`);
+    this.#streamDays = db.prepare(`
+      SELECT s.id, ar.code AS area, s.code AS stream, c.day
+      FROM municipality m
+      JOIN area ar ON ar.municipality_id = m.id
+      JOIN area_stream s ON s.area_id = ar.id
+      LEFT JOIN collection c ON c.area_stream_id = s.id AND c.day BETWEEN @from AND @until
+      WHERE m.code = @municipality
+      ORDER BY ar.code, s.position, s.id, c.day`);
     this.#wasteTypes = db.prepare(`
       SELECT id, naam, naamkort, info, wel, niet FROM waste_type
       WHERE municipality_id = ? ORDER BY position, id`);
@@ -245,6 +258,19 @@ export class SqliteStore implements Store {
 
   async collectionDays(areaId: number): Promise<CollectionDay[]> {
     return this.#collections.all(areaId);
+  }
+
+  async streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]> {
+    const streams: AreaStreamDays[] = [];
+    let currentId: number | undefined;
+    for (const row of this.#streamDays.all({ municipality, from, until })) {
+      if (currentId !== row.id) {
+        currentId = row.id;
+        streams.push({ area: row.area, stream: row.stream, days: [] });
+      }
+      if (row.day !== null) streams[streams.length - 1].days.push(row.day);
+    }
+    return streams;
   }
 
   async wasteTypes(municipalityId: number): Promise<WasteTypeRow[]> {

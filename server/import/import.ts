@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/open';
 import { describeJsonError, importMunicipality, removeMunicipality } from './importer';
-import { ImportProblems, validateMunicipalityFile } from './municipality-file';
+import {
+  ImportProblems,
+  type MunicipalityFile,
+  municipalityWarnings,
+  validateMunicipalityFile,
+} from './municipality-file';
 import { describeStorageFailure } from './storage-failure';
 import { copyFromSqlite } from '../store/postgres/copy-from-sqlite';
 import type { PostgresStore } from '../store/postgres/postgres-store';
@@ -145,6 +150,9 @@ async function importFile(options: Options, file: string): Promise<number> {
   }
   const problems = validateMunicipalityFile(read.data);
   if (problems.length > 0) return report(file, problems);
+  for (const warning of municipalityWarnings(read.data as MunicipalityFile)) {
+    console.log(`${file}: warning: ${warning}`);
+  }
   if (options.check) {
     console.log(`${file}: no problems found.`);
     return 0;

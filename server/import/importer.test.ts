@@ -11,6 +11,7 @@ import { describeJsonError, importMunicipality } from './importer';
 import {
   ImportProblems,
   type MunicipalityFile,
+  municipalityWarnings,
   validateMunicipalityFile,
 } from './municipality-file';
 import { renewDemo } from './seed';
@@ -280,6 +281,37 @@ describe('a file with problems', () => {
   });
 });
 
+describe('warnings that do not stop an import', () => {
+  it('finds none in the example file', () => {
+    expect(municipalityWarnings(example())).toEqual([]);
+  });
+
+  it.each<[string, (file: MunicipalityFile) => void, string[]]>([
+    [
+      'a point type without a waste type, once per type at its first point',
+      (f) => {
+        f.drop_off_points!.push({ ...f.drop_off_points![0], type: 'LUIER' });
+        f.drop_off_points!.push({ ...f.drop_off_points![0], type: 'LUIER' });
+      },
+      [
+        'drop_off_points[2].type: no waste type has "LUIER" as its last code; the point list shows the code instead of a name',
+      ],
+    ],
+    [
+      'a point type that is only the first code of a waste type',
+      (f) => (f.waste_types![2].codes = ['GLAS', 'PMD']),
+      [
+        'drop_off_points[0].type: no waste type has "GLAS" as its last code; the point list shows the code instead of a name',
+      ],
+    ],
+    ['a point type named by a waste type', (f) => (f.waste_types![2].codes = ['PMD', 'GLAS']), []],
+  ])('%s', (_name, change, expected) => {
+    const file = broken(change) as MunicipalityFile;
+    expect(validateMunicipalityFile(file)).toEqual([]);
+    expect(municipalityWarnings(file)).toEqual(expected);
+  });
+});
+
 describe('describeJsonError', () => {
   it('gives the line and column of a syntax error', () => {
     const text = '{\n  "a": 1,\n  oops\n}';
@@ -327,6 +359,23 @@ describe('npm run import', { timeout: 90_000 }, () => {
     expect(result.stderr).toContain('2 problems; nothing was imported.');
     expect(result.stderr).toContain('waste_types[0].codes[0]: must be an upper-case stream code');
     expect(result.stderr).toContain('addresses[0].area: no area with code "NERGENS"');
+  });
+
+  it('checks a file with a warning, says it, and still imports it', () => {
+    const warned = path.join(dir, 'warned.json');
+    const file = example();
+    file.drop_off_points![1].type = 'MEDICIJNEN';
+    writeFileSync(warned, JSON.stringify(file));
+    const check = cli(warned, '--check');
+    expect(check.status).toBe(0);
+    expect(check.stdout).toContain(
+      `${warned}: warning: drop_off_points[1].type: no waste type has "MEDICIJNEN" as its last code`,
+    );
+    expect(check.stdout).toContain('no problems found');
+    const result = cli(warned);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('warning: drop_off_points[1].type');
+    expect(result.stdout).toContain('Imported municipality "oostwaard"');
   });
 
   it('stops with a plain message and status 1, the database as it was, when the disk fails', () => {

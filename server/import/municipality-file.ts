@@ -409,3 +409,23 @@ function checkDropOffPoints(check: Checker, value: unknown): void {
 function addressKey(land: string, postcode: string, huisnr: number, toevoeging: string): string {
   return `${land} ${normalisePostcode(postcode)} ${huisnr} ${normaliseToevoeging(toevoeging)}`;
 }
+
+/**
+ * What a checked file may hold but households would notice: a drop-off point type that no waste
+ * type has as its last code shows in the app's point list as the bare code. Warnings do not stop
+ * an import; one per type, at its first point.
+ */
+export function municipalityWarnings(file: MunicipalityFile): string[] {
+  const named = new Set((file.waste_types ?? []).map((type) => type.codes.at(-1)));
+  const warned = new Set<string>();
+  const warnings: string[] = [];
+  (file.drop_off_points ?? []).forEach((point, index) => {
+    if (named.has(point.type) || warned.has(point.type)) return;
+    warned.add(point.type);
+    warnings.push(
+      `drop_off_points[${index}].type: no waste type has "${point.type}" as its last code; ` +
+        'the point list shows the code instead of a name',
+    );
+  });
+  return warnings;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
 import { storeEngines, type TableAccess } from '../store/test-engines';
-import { validateMunicipalityFile } from './municipality-file';
+import { municipalityWarnings, validateMunicipalityFile } from './municipality-file';
 import { checkMarkup } from '../core/markup';
 import { demoMunicipality, renewDemo } from './seed';
 import { localDay, weekday } from '../core/schedule';
@@ -17,6 +17,16 @@ const area = (code: string) => demo.areas.find((candidate) => candidate.code ===
 describe('the demo municipality', () => {
   it('is a valid municipality file', () => {
     expect(validateMunicipalityFile(demo)).toEqual([]);
+  });
+
+  it('names every type of drop-off point with a waste type of its own, with texts', () => {
+    expect(municipalityWarnings(demo)).toEqual([]);
+    const types = new Set(demo.drop_off_points!.map((point) => point.type));
+    for (const type of types) {
+      const record = demo.waste_types!.find((candidate) => candidate.codes.at(-1) === type)!;
+      expect(record.short_name, type).toMatch(/[a-z]{3}/);
+      expect(record.info, type).toMatch(/^<p>/);
+    }
   });
 
   it('holds the demo addresses 1234 AB 7 and 7A', () => {

@@ -283,6 +283,105 @@ const WASTE_TYPES: NonNullable<MunicipalityFile['waste_types']> = [
   },
 ];
 
+/**
+ * The types of drop-off points that are not collected at home: each has a record of its own, so
+ * the point list names every point (the app finds a name by a type's last code).
+ */
+const DROP_OFF_WASTE_TYPES: NonNullable<MunicipalityFile['waste_types']> = [
+  {
+    codes: ['PLASTIC'],
+    name: 'Plastic verpakkingen in de plasticbak',
+    short_name: 'Plastic',
+    info: '<p>Hebt u tussen twee ophaaldagen veel plastic verpakkingen, lever ze dan in bij een van de plasticbakken; ze staan op de kaart. In de bak mogen ook metalen verpakkingen en drinkpakken, net als in de oranje zak.</p>',
+    wel: '<ul><li>plastic flessen, bakjes en folie</li><li>blikjes en metalen deksels</li><li>drinkpakken</li></ul>',
+    niet: '<ul><li>plastic dat geen verpakking is, zoals speelgoed</li><li>verpakkingen met resten van verf of olie</li></ul>',
+  },
+  {
+    codes: ['MILIEUSTRAAT'],
+    name: 'Milieustraat Elzenmonde',
+    short_name: 'Milieustraat',
+    info:
+      '<p>Op de milieustraat aan de Industrieweg 14 brengt u afval dat niet in een container past of apart moet worden verwerkt. Neem uw pas van de gemeente mee.</p>' +
+      '<p>Open van maandag tot en met vrijdag van 8.30 tot 16.30 uur en op zaterdag van 9.00 tot 15.00 uur.</p>',
+    wel:
+      '<ul><li>grof huishoudelijk afval en snoeiafval</li><li>elektrische apparaten</li>' +
+      '<li>klein chemisch afval</li><li>hout, metaal en puin, gescheiden</li></ul>',
+    niet: '<ul><li>bedrijfsafval</li><li>asbest zonder afspraak</li><li>autobanden op velg</li></ul>',
+  },
+  {
+    codes: ['ONDERGRONDS'],
+    name: 'Ondergrondse container',
+    short_name: 'Ondergronds',
+    info: '<p>Rond het Stationsplein staan ondergrondse containers voor de woningen die geen eigen container hebben. U opent de klep met uw afvalpas.</p>',
+    wel: '<ul><li>het afval dat op de container staat, in een dichtgeknoopte zak van hoogstens 60 liter</li></ul>',
+    niet: '<ul><li>zakken naast de container: die worden niet meegenomen</li><li>grof afval</li></ul>',
+  },
+  {
+    codes: ['ONDERGRONDSR'],
+    name: 'Ondergrondse container voor restafval',
+    short_name: 'Restafval ondergronds',
+    info: '<p>In de ondergrondse container voor restafval gaat wat overblijft als u gft, papier, glas, textiel en pmd apart hebt gehouden. U opent de klep met uw afvalpas.</p>',
+    wel: '<ul><li>restafval in een dichtgeknoopte zak van hoogstens 60 liter</li><li>luiers</li></ul>',
+    niet: '<ul><li>losse glazen flessen en papier</li><li>klein chemisch afval</li><li>zakken naast de container</li></ul>',
+  },
+  {
+    codes: ['ONDERGRONDSG'],
+    name: 'Ondergrondse container voor groente-, fruit- en tuinafval',
+    short_name: 'GFT ondergronds',
+    info: '<p>Woont u in een flat of een huis zonder tuin, dan kunt u uw gft kwijt in de ondergrondse gft-container aan de Stationsstraat.</p>',
+    wel: '<ul><li>schillen en etensresten</li><li>koffiedik en theezakjes</li><li>snijbloemen en kamerplanten</li></ul>',
+    niet: '<ul><li>plastic zakjes, ook afbreekbare</li><li>kattenbakkorrels</li><li>luiers</li></ul>',
+  },
+  {
+    codes: ['KRINGLOOP'],
+    name: 'Kringloopwinkel',
+    short_name: 'Kringloop',
+    info: '<p>Wat nog heel is en een ander kan gebruiken, brengt u naar de kringloopwinkel. Grote spullen haalt de kringloop op afspraak gratis bij u op.</p>',
+    wel: '<ul><li>meubels en huisraad</li><li>boeken, speelgoed en spelletjes</li><li>kleding en werkende apparaten</li></ul>',
+    niet: '<ul><li>kapotte of vuile spullen</li><li>matrassen</li><li>oude televisies met beeldbuis</li></ul>',
+  },
+  {
+    codes: ['FRITUUR'],
+    name: 'Frituurvet en frituurolie',
+    short_name: 'Frituurvet',
+    info: '<p>Gebruikt frituurvet en frituurolie horen niet door de gootsteen: ze verstoppen de riolering. Laat het afkoelen, giet het terug in de fles of het pak en lever het in bij de milieustraat.</p>',
+    wel: '<ul><li>frituurvet en frituurolie</li><li>olie van het bakken en braden</li></ul>',
+    niet: '<ul><li>motorolie en andere olie die geen eetbare olie is</li></ul>',
+  },
+  {
+    codes: ['LUIER'],
+    name: 'Luiers',
+    short_name: 'Luiers',
+    info: '<p>Bij het consultatiebureau staat een luiercontainer. De luiers worden apart verwerkt: van het plastic en de vezels worden nieuwe producten gemaakt.</p>',
+    wel: '<ul><li>wegwerpluiers van baby&#8217;s en peuters</li><li>incontinentiemateriaal</li></ul>',
+    niet: '<ul><li>billendoekjes in een plastic zak</li><li>ander afval</li></ul>',
+  },
+  {
+    codes: ['SCHOENEN'],
+    name: 'Schoenen',
+    short_name: 'Schoenen',
+    info: '<p>Draagbare schoenen brengt u naar de schoenenbak in winkelcentrum De Linde. Ze gaan naar de tweedehandswinkel of worden gerecycled.</p>',
+    wel: '<ul><li>schoenen, laarzen en sportschoenen, per paar samengebonden</li></ul>',
+    niet: '<ul><li>losse schoenen</li><li>natte of vieze schoenen</li><li>schaatsen en skischoenen</li></ul>',
+  },
+  {
+    codes: ['MEDICIJNEN'],
+    name: 'Medicijnen en injectienaalden',
+    short_name: 'Medicijnen',
+    info: '<p>Medicijnen die u niet meer gebruikt brengt u terug naar de apotheek. Naalden en spuiten levert u in een naaldcontainer in; die krijgt u gratis bij de apotheek.</p>',
+    wel: '<ul><li>pillen, zalf en drankjes, in de verpakking</li><li>injectienaalden in een gesloten naaldcontainer</li></ul>',
+    niet: '<ul><li>losse naalden</li><li>verband en pleisters: die horen bij het restafval</li></ul>',
+  },
+  {
+    codes: ['ONBEKEND'],
+    name: 'Inzamelpunt van de wijk',
+    short_name: 'Inzamelpunt',
+    info: '<p>Een inzamelpunt dat de wijk zelf regelt, zoals bij de kinderboerderij. Wat er mag, staat op het bord bij het punt.</p>',
+    wel: '<ul><li>wat op het bord bij het inzamelpunt staat</li></ul>',
+    niet: '<ul><li>afval dat niet op het bord staat</li><li>zakken naast het inzamelpunt</li></ul>',
+  },
+];
+
 const MUNICIPALITY: MunicipalityFile['municipality'] = {
   code: DEMO_CODE,
   name: 'Elzenmonde',
@@ -389,7 +488,7 @@ export function demoMunicipality(today: Date): MunicipalityFile {
       streams: areaStreams(area.rules, [year, year + 1]),
     })),
     addresses: ADDRESSES,
-    waste_types: WASTE_TYPES,
+    waste_types: [...WASTE_TYPES, ...DROP_OFF_WASTE_TYPES],
     news: news(day),
     drop_off_points: DROP_OFF_POINTS,
   };

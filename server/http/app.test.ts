@@ -537,6 +537,28 @@ describe('register requests from one client', () => {
       await server.close();
     }
   });
+
+  it('share one limit across the /64s of one household /56', async () => {
+    const server = await start('ipv6', 1);
+    try {
+      const statuses = [];
+      // Four networks of one /56, bracketed or not, then a neighbouring /56.
+      const forwarded = ['2001:db8:1:100::1', '[2001:db8:1:1a0::2]', '2001:db8:1:1ff::3'];
+      for (const [index, address] of [...forwarded, '2001:db8:1:142::9'].entries()) {
+        const reply = await rawGet(server, register(`ipv6-${index}`), 'GET', {
+          'X-Forwarded-For': address,
+        });
+        statuses.push(reply.status);
+      }
+      const neighbour = await rawGet(server, register('ipv6-other'), 'GET', {
+        'X-Forwarded-For': '2001:db8:1:200::1',
+      });
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(neighbour.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the app files', () => {

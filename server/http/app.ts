@@ -13,7 +13,7 @@ import { RegisterService } from '../services/register';
 import { renewDemo } from '../import/seed';
 import { DataService, SERVICE_NAMES } from '../services/services';
 import { StaticFiles } from './static';
-import { clientAddress } from './client-address';
+import { clientAddress, DEFAULT_IPV6_PREFIX } from './client-address';
 import { type RateLimit, TokenBuckets } from './rate-limit';
 import {
   startPushService,
@@ -52,6 +52,8 @@ export interface ServerOptions {
    * the header is ignored and the connection's address counts).
    */
   trustedProxies?: number;
+  /** The IPv6 block (prefix length) a client is counted by for the register limit. Default 56. */
+  ipv6Prefix?: number;
   /** Send push notifications: a round every minute, and the public key at `PUSH_KEY_PATH`. */
   push?: Omit<PushServiceOptions, 'now'>;
 }
@@ -125,6 +127,14 @@ export function checkTileOrigin(value: string): string {
   return origins.join(' ');
 }
 
+/** The IPv6 block a client is counted by: from a /16 (a whole provider) to one address. */
+function checkIpv6Prefix(prefix: number): number {
+  if (!Number.isInteger(prefix) || prefix < 16 || prefix > 128) {
+    throw new Error(`the IPv6 block of a client is a prefix length from 16 to 128, not ${prefix}`);
+  }
+  return prefix;
+}
+
 /** A short, one-way form of a credential for log lines. */
 export function shortHash(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 8);
@@ -141,6 +151,7 @@ interface Services {
   /** Register requests per client address. */
   registerBuckets: TokenBuckets;
   trustedProxies: number;
+  ipv6Prefix: number;
   push: RunningPushService | undefined;
 }
 
@@ -163,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults: new Faults(),
     registerBuckets: new TokenBuckets(options.registerRate ?? DEFAULT_REGISTER_RATE),
     trustedProxies: options.trustedProxies ?? 0,
+    ipv6Prefix: checkIpv6Prefix(options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX),
     push,
   };
   const files = new StaticFiles({
@@ -405,7 +417,9 @@ function overRate(
   response: ServerResponse,
   log: Log,
 ): boolean {
-  const wait = services.registerBuckets.take(clientAddress(request, services.trustedProxies));
+  const wait = services.registerBuckets.take(
+    clientAddress(request, services.trustedProxies, services.ipv6Prefix),
+  );
   if (wait === 0) return false;
   response.setHeader('Retry-After', String(wait));
   sendText(response, 429, `Too many requests: try again in ${wait} seconds`);

@@ -3,6 +3,7 @@ import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/
 import { exposureWarning } from '../store/secret-file';
 import { DEFAULT_REGISTER_RATE, startServer } from './app';
 import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_IPV6_PREFIX } from './client-address';
 
 // Settings by environment variable; `npm start` and `npm run serve` run this file.
 const port = Number(process.env.PORT ?? 8080);
@@ -14,12 +15,13 @@ const host = process.env.HOST || '127.0.0.1';
 const distDir = process.env.TREVALO_DIST || 'dist';
 
 /** A whole-number setting, or the default when it is not set; anything else stops the start. */
-function wholeNumber(name: string, fallback: number, least: number): number {
+function wholeNumber(name: string, fallback: number, least: number, most = Infinity): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < least) {
-    console.error(`${name} must be a whole number of at least ${least}, not "${text}".`);
+  if (!/^\d+$/.test(text) || value < least || value > most) {
+    const range = most === Infinity ? `of at least ${least}` : `from ${least} to ${most}`;
+    console.error(`${name} must be a whole number ${range}, not "${text}".`);
     process.exit(1);
   }
   return value;
@@ -29,6 +31,7 @@ const registerRate = {
   burst: wholeNumber('TREVALO_REGISTER_BURST', DEFAULT_REGISTER_RATE.burst, 1),
 };
 const trustedProxies = wholeNumber('TREVALO_TRUST_PROXY', 0, 0);
+const ipv6Prefix = wholeNumber('TREVALO_REGISTER_IPV6', DEFAULT_IPV6_PREFIX, 16, 128);
 
 try {
   const storeOptions = storeOptionsFromEnvironment();
@@ -41,6 +44,7 @@ try {
     push: { env: process.env },
     registerRate,
     trustedProxies,
+    ipv6Prefix,
     // A registration may wait for the write lock: its connection stays open at least that long.
     limits: {
       idleTimeoutMs: Math.max(

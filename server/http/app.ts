@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { CALENDAR_FEED_PATH, CalendarFeed } from '../services/calendar-feed';
 import { openStore } from '../store/open';
-import { StoreBusy, type Store } from '../store/store';
+import { StoreBusy, StoreUnavailable, type Store } from '../store/store';
+import { OutageLog } from './outage';
 import { exposureWarning } from '../store/secret-file';
 import { type Fault, Faults, REGISTER_SERVICE } from './faults';
 import { sendAnswer, sendText } from './http';
@@ -81,6 +82,8 @@ const DEMO_RENEWAL_CHECK_MS = 60 * 60 * 1000;
 
 /** What a 503 asks the client to wait before it tries a write again, in seconds. */
 const RETRY_AFTER_SECONDS = 30;
+/** What a 503 asks the client to wait while the database cannot be reached, in seconds. */
+const UNREACHABLE_RETRY_AFTER_SECONDS = 10;
 
 /** The longest request target accepted (path and query). */
 const MAX_URL_LENGTH = 8192;
@@ -153,6 +156,8 @@ interface Services {
   trustedProxies: number;
   ipv6Prefix: number;
   push: RunningPushService | undefined;
+  /** Tells when the database stops and starts being reachable. */
+  outage: OutageLog;
 }
 
 /** Starts the data service, the register service and the app's files on one origin. */
@@ -176,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustedProxies: options.trustedProxies ?? 0,
     ipv6Prefix: checkIpv6Prefix(options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX),
     push,
+    outage: new OutageLog(),
   };
   const files = new StaticFiles({
     distDir: options.distDir ?? 'dist',
@@ -358,6 +364,7 @@ function requestHandler(
     try {
       await answerService(services, pathname, rawQuery, response, head, hanging, log);
     } catch (error) {
+      if (error instanceof StoreUnavailable) services.outage.failed(error);
       sendServiceFailure(error, pathname, response, log);
     }
   };
@@ -378,6 +385,7 @@ async function answerService(
     const fault = service === undefined ? undefined : services.faults.get(service);
     if (applyFault(fault, response, head, hanging)) return;
     const answer = await services.dataService.answer(query);
+    services.outage.succeeded();
     sendAnswer(response, 200, answer.contentType, answer.body, head);
     log(`${service} 200`);
   } else if (pathname === PUSH_KEY_PATH) {
@@ -397,11 +405,13 @@ async function answerService(
     log('push key 200');
   } else if (pathname === CALENDAR_FEED_PATH) {
     const answer = await services.calendarFeed.answer(query);
+    services.outage.succeeded();
     sendAnswer(response, 200, answer.contentType, answer.body, head);
     log('calendar feed 200');
   } else {
     if (applyFault(services.faults.get(REGISTER_SERVICE), response, head, hanging)) return;
     const result = await services.registerService.register(query);
+    services.outage.succeeded();
     sendText(response, 200, 'OK');
     log(`register ${shortHash(result.code)} ${result.action}`);
   }
@@ -442,16 +452,28 @@ function sendServiceFailure(
   if (error instanceof StoreBusy) {
     // Another writer (an import) held the store for longer than the limit: nothing was
     // stored, and the client is told when to try again.
-    if (!response.headersSent) {
-      response.setHeader('Retry-After', String(RETRY_AFTER_SECONDS));
-      sendText(response, 503, 'Busy, try again later');
-    } else response.destroy();
+    sendUnavailable(response, RETRY_AFTER_SECONDS, 'Busy, try again later');
     log(`${pathname} 503 ${error.message}`);
+    return;
+  }
+  if (error instanceof StoreUnavailable) {
+    // Said once in the log by the outage log; here only the request's own line.
+    sendUnavailable(response, UNREACHABLE_RETRY_AFTER_SECONDS, 'Unavailable, try again later');
+    log(`${pathname} 503 database unreachable`);
     return;
   }
   console.error(error);
   sendInternalError(response);
   log(`${pathname} 500`);
+}
+
+function sendUnavailable(response: ServerResponse, retryAfter: number, text: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.setHeader('Retry-After', String(retryAfter));
+  sendText(response, 503, text);
 }
 
 export { SERVICE_NAMES };

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Store } from './store';
 import { DEFAULT_WRITE_WAIT_MS, openSqliteStore } from './sqlite/sqlite-store';
 import { openPostgresStore } from './postgres/postgres-store';
-import { DEFAULT_POOL_SIZE } from './postgres/pool';
+import { DEFAULT_POOL_SIZE, type PoolTimeouts } from './postgres/pool';
 
 /** Which store to open, and how. */
 export interface StoreOptions {
@@ -14,6 +14,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** How long a write waits for another writer before it gives up. Default 60 s. */
   writeWaitMs?: number;
+  /** How long the PostgreSQL database and driver wait before they give up on a connection. */
+  timeouts?: Partial<PoolTimeouts>;
 }
 
 /** Opens the store the options name, its tables created or brought up to date. */
@@ -23,6 +25,7 @@ export function openStore(options: StoreOptions): Promise<Store> {
       url: options.url,
       poolSize: options.poolSize,
       writeWaitMs: options.writeWaitMs,
+      timeouts: options.timeouts,
     });
   }
   return openSqliteStore(options);
@@ -52,10 +55,29 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, what: string): num
   return value;
 }
 
+/** The PostgreSQL timeouts that the environment sets, in seconds; the defaults for the others. */
+function timeoutsFromEnvironment(env: NodeJS.ProcessEnv): Partial<PoolTimeouts> {
+  const settings: Array<[keyof PoolTimeouts, string, number]> = [
+    ['statementMs', 'TREVALO_DATABASE_STATEMENT_SECONDS', 0],
+    ['idleInTransactionMs', 'TREVALO_DATABASE_IDLE_SECONDS', 0],
+    ['connectMs', 'TREVALO_DATABASE_CONNECT_SECONDS', 1],
+    ['keepAliveMs', 'TREVALO_DATABASE_KEEPALIVE_SECONDS', 1],
+  ];
+  const timeouts: Partial<PoolTimeouts> = {};
+  for (const [key, name, least] of settings) {
+    const seconds = positiveNumber(env, name, 'seconds');
+    if (seconds === undefined) continue;
+    if (seconds < least) throw new Error(`${name} must be at least ${least} s, not "${seconds}".`);
+    timeouts[key] = seconds * 1000;
+  }
+  return timeouts;
+}
+
 /**
  * The store settings of the environment: `TREVALO_DATABASE_URL` (a PostgreSQL database; without
  * it SQLite), `TREVALO_DATABASE_POOL` (its connections per instance, default 10), `TREVALO_DB`
- * (the SQLite file) and `TREVALO_WRITE_WAIT_SECONDS` (how long a write waits; default 60). A
+ * (the SQLite file), `TREVALO_WRITE_WAIT_SECONDS` (how long a write waits; default 60) and the
+ * PostgreSQL timeouts (`timeoutsFromEnvironment`). A
  * `file` given (the import's --db) names an SQLite file and wins over the URL.
  */
 export function storeOptionsFromEnvironment(
@@ -72,6 +94,7 @@ export function storeOptionsFromEnvironment(
     }
     options.url = env.TREVALO_DATABASE_URL;
     options.poolSize = pool ?? DEFAULT_POOL_SIZE;
+    options.timeouts = timeoutsFromEnvironment(env);
   }
   return options;
 }

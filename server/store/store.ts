@@ -176,6 +176,17 @@ export class StoreBusy extends Error {
   }
 }
 
+/**
+ * The database cannot be reached (a network that is down, a database that is shutting down or
+ * starting); the request may be tried again once it is back. `reason` says what was seen (the
+ * driver's message, which never holds the password).
+ */
+export class StoreUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(`the database cannot be reached: ${reason}`);
+  }
+}
+
 /** The meta key under which the demo's day of making is kept. */
 export const DEMO_MADE_ON_KEY = 'demo_made_on';
 

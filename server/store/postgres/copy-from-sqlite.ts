@@ -47,7 +47,7 @@ export async function copyFromSqlite(file: string, store: PostgresStore): Promis
     }
     // One read transaction: the copy is of one moment, even while a server writes to the file.
     source.prepare('BEGIN').run();
-    return await inTransaction(store.pool, async (client) => {
+    return await inTransaction(store.dataWritePool, async (client) => {
       await client.query('SELECT value FROM revision_clock FOR UPDATE');
       const { rows } = await client.query<{ present: boolean }>(
         `SELECT EXISTS (SELECT 1 FROM municipality) OR EXISTS (SELECT 1 FROM registration)

@@ -4,6 +4,7 @@ import {
   type AreaStreamDays,
   DEMO_MADE_ON_KEY,
   StoreBusy,
+  StoreUnavailable,
   type AddressLookup,
   type Box,
   type CollectionDay,
@@ -20,7 +21,15 @@ import {
   type WasteTypeRow,
 } from '../store';
 import { SCHEMA_LOCK, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
-import { createPool, inTransaction, isPoolTimeout } from './pool';
+import {
+  acquire,
+  createPool,
+  inTransaction,
+  isPoolTimeout,
+  isStatementTimeout,
+  isUnreachable,
+  type PoolTimeouts,
+} from './pool';
 import { removeMunicipality, writeMunicipality } from './municipality-writer';
 import { findRegistration, storeRegistration } from './registrations';
 
@@ -31,22 +40,20 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** How long a request waits for a free connection before it gives up. Default 60 s. */
   writeWaitMs?: number;
+  /** How long the database and the driver wait before they give up; `DEFAULT_TIMEOUTS` else. */
+  timeouts?: Partial<PoolTimeouts>;
 }
 
 const DEFAULT_WAIT_MS = 60_000;
 
 /** Opens the pool and creates or brings up to date the tables, once among all instances. */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
-  const pool = createPool({
-    url: options.url,
-    size: options.poolSize,
-    connectWaitMs: options.writeWaitMs ?? DEFAULT_WAIT_MS,
-  });
+  const store = new PostgresStore(options);
   try {
-    await migrate(pool);
-    return new PostgresStore(pool);
+    await migrate(store.dataWritePool);
+    return store;
   } catch (error) {
-    await pool.end();
+    await store.close();
     throw error;
   }
 }
@@ -85,25 +92,120 @@ async function lockData(client: pg.PoolClient): Promise<void> {
 /** The store on a PostgreSQL database, shared by any number of instances. */
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
+  /** The pool of the answers, the registrations and the push queue. */
+  readonly pool: pg.Pool;
+  readonly #options: PostgresStoreOptions;
+  readonly #waitMs: number;
+  #dataWritePool: pg.Pool | undefined;
+  /** Set from a failure that said the database cannot be reached until the next success. */
+  #unreachable = false;
 
-  constructor(
-    /** The pool itself, for this engine's own tests and tools. */
-    readonly pool: pg.Pool,
-  ) {}
-
-  async #rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query<T>(sql, values)).rows;
+  constructor(options: PostgresStoreOptions) {
+    this.#options = options;
+    this.#waitMs = options.writeWaitMs ?? DEFAULT_WAIT_MS;
+    this.pool = createPool({
+      url: options.url,
+      size: options.poolSize,
+      timeouts: options.timeouts,
+    });
   }
 
-  /** A transaction that gives up with `StoreBusy` when no connection comes free in time. */
-  async #write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * The connection of the data writers (imports, removals, the demo, the schema): their
+   * statements run as long as they need and wait for each other's lock, without the
+   * statement timeout of the answers; the session timeouts still free their locks when the
+   * network is lost. Opened at the first such write.
+   */
+  get dataWritePool(): pg.Pool {
+    this.#dataWritePool ??= createPool({
+      url: this.#options.url,
+      size: 2,
+      timeouts: { ...this.#options.timeouts, statementMs: 0 },
+    });
+    return this.#dataWritePool;
+  }
+
+  /**
+   * A connection of the pool. While the database is known to be unreachable a request waits
+   * no longer than one connect timeout for it, so that it is answered soon.
+   */
+  #connect(): Promise<pg.PoolClient> {
+    return acquire(this.pool, this.#waitMs, () => this.#unreachable);
+  }
+
+  /**
+   * Runs one operation of the store: `StoreUnavailable` when the database cannot be reached,
+   * `StoreBusy` when no connection came free in time or a statement ran too long.
+   */
+  async #run<T>(operation: () => Promise<T>): Promise<T> {
     const started = Date.now();
     try {
-      return await inTransaction(this.pool, work);
+      const result = await operation();
+      this.#unreachable = false;
+      return result;
     } catch (error) {
-      if (isPoolTimeout(error)) throw new StoreBusy(Date.now() - started);
-      throw error;
+      throw this.#failure(error, started);
     }
+  }
+
+  #failure(error: unknown, started: number): unknown {
+    if (isUnreachable(error)) {
+      this.#unreachable = true;
+      return new StoreUnavailable((error as Error).message);
+    }
+    if (isPoolTimeout(error)) {
+      // With the database gone, connections stay taken until their read timeout.
+      return this.#unreachable
+        ? new StoreUnavailable('no connection came free')
+        : new StoreBusy(Date.now() - started);
+    }
+    if (isStatementTimeout(error)) return new StoreBusy(Date.now() - started);
+    return error;
+  }
+
+  async #rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
+    return this.#run(() =>
+      this.#withConnection(async (client) => {
+        return (await client.query<T>(sql, values)).rows;
+      }),
+    );
+  }
+
+  /** Runs `work` on one connection, which is dropped rather than reused after any failure. */
+  async #withConnection<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.#connect();
+    let failed = true;
+    // A connection lost under a query fails that query; the event must not also end the process.
+    const lost = () => {};
+    client.on('error', lost);
+    try {
+      const result = await work(client);
+      failed = false;
+      return result;
+    } finally {
+      client.off('error', lost);
+      client.release(failed);
+    }
+  }
+
+  /** A transaction of the pool, failing as `#run` says. */
+  #write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.#run(() => inTransaction(this.pool, work, () => this.#connect()));
+  }
+
+  /** A transaction of the data writers. */
+  #writeData<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.#run(() =>
+      inTransaction(
+        this.dataWritePool,
+        async (client) => {
+          await lockData(client);
+          return work(client);
+        },
+        // Data writers wait for each other, here as in the database.
+        () => acquire(this.dataWritePool, Infinity),
+      ),
+    );
   }
 
   async findAddress(address: AddressLookup): Promise<FoundAddress | undefined> {
@@ -215,28 +317,24 @@ export class PostgresStore implements Store {
   }
 
   async registration(code: string): Promise<Registration | undefined> {
-    return findRegistration(this.pool, code);
+    return this.#run(() => this.#withConnection((client) => findRegistration(client, code)));
   }
 
   importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }> {
-    return this.#write(async (client) => {
-      await lockData(client);
-      return writeWhole(client, data);
-    });
+    return this.#writeData((client) => writeWhole(client, data));
   }
 
   removeMunicipality(code: string): Promise<boolean> {
-    return this.#write(async (client) => {
-      await lockData(client);
-      return removeMunicipality(client, code);
-    });
+    return this.#writeData((client) => removeMunicipality(client, code));
   }
 
   async renewDemo(renewal: DemoRenewal): Promise<boolean> {
     // Most starts find nothing to do: a look without the lock tells.
-    if (!(await demoNeedsWriting(this.pool, renewal))) return false;
-    return this.#write(async (client) => {
-      await lockData(client);
+    const due = await this.#run(() =>
+      this.#withConnection((client) => demoNeedsWriting(client, renewal)),
+    );
+    if (!due) return false;
+    return this.#writeData(async (client) => {
       // Another instance may have renewed it while this one waited for the lock.
       if (!(await demoNeedsWriting(client, renewal))) return false;
       await writeWhole(client, renewal.make());
@@ -271,7 +369,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+    const pools = [this.pool, this.#dataWritePool].filter((pool) => pool !== undefined);
+    await Promise.all(pools.filter((pool) => !pool.ended).map((pool) => pool.end()));
   }
 }
 

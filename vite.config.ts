@@ -1,6 +1,37 @@
-import { readdirSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { writeScreenPages } from './server/http/preload';
+import { screenPageFile } from './src/page/screen-page';
+import { SCREEN_FILES, SCREENS, screenNames } from './src/page/variants';
+
+/** The source module of a screen's start. */
+const startOf = (screen: (typeof SCREENS)[number]) => `src/entries/${SCREEN_FILES[screen]}.ts`;
+
+/**
+ * Writes each screen's page into the build once its files are written, before the offline
+ * worker's precache list is made from them: the built `index.html` with the screen's start,
+ * so the data service, a plain static host and the offline worker all serve the same page.
+ */
+function screenPages(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'trevalo-screen-pages',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      writeScreenPages(
+        outDir,
+        SCREENS.map((screen) => ({
+          page: screenPageFile(screen),
+          start: startOf(screen),
+          names: screenNames(screen),
+        })),
+      );
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -21,10 +52,7 @@ export default defineConfig({
       input: {
         index: 'index.html',
         ...Object.fromEntries(
-          readdirSync('src/entries').map((file) => [
-            `start-${file.replace(/\.ts$/, '')}`,
-            `src/entries/${file}`,
-          ]),
+          SCREENS.map((screen) => [`start-${SCREEN_FILES[screen]}`, startOf(screen)]),
         ),
       },
       output: {
@@ -70,6 +98,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    screenPages(),
     VitePWA({
       // The new version waits until every window of the app is closed: it takes over at the
       // next start, never in the middle of a run.
@@ -98,16 +127,16 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      // The offline worker is our own (src/sw.ts): it answers each screen's address with
+      // that screen's page from the precache.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
-        // Every screen is the one page with ?screen=NAME.
-        navigateFallback: 'index.html',
-        // The data service answers live in the app's own store, never in the cache.
-        navigateFallbackDenylist: [/^\/rxp\//],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: false,
-        skipWaiting: false,
+        // The table is the data service's; the worker finds a page from the screen's name.
+        globIgnores: ['screens/pages.json'],
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -89,12 +89,8 @@ describe('the installable app', () => {
 
   it('has a service worker that never takes over by itself', () => {
     const worker = readFileSync(path.join(run.app.distDir, 'sw.js'), 'utf8');
-    expect(worker).not.toMatch(/clientsClaim|clients\.claim/);
-    // The only way to skip waiting is a message asking for it, and the app never sends one.
-    const onRequest =
-      /self\.addEventListener\("message",(\w+)=>\{\1\.data&&"SKIP_WAITING"===\1\.data\.type&&self\.skipWaiting\(\)\}\)/;
-    expect(worker).toMatch(onRequest);
-    expect(worker.replace(onRequest, '')).not.toContain('skipWaiting');
+    expect(worker).toContain('precache');
+    expect(worker).not.toMatch(/clientsClaim|clients\.claim|skipWaiting/);
     const scripts = readdirSync(path.join(run.app.distDir, 'assets'))
       .filter((name) => name.endsWith('.js'))
       .map((name) => path.join(run.app.distDir, 'assets', name))

@@ -1,16 +1,16 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   preloadLinks,
+  SCREEN_PAGE_TABLE,
   ScreenGraph,
-  screenModuleKey,
   screenPage,
   ScreenPages,
-  screenStartKey,
   withLinks,
+  writeScreenPages,
 } from './preload';
 
 // A build manifest in the bundler's shape: the one page's entry, a start per screen that brings
@@ -82,27 +82,9 @@ const PAGE =
 
 const graph = new ScreenGraph(MANIFEST);
 
-describe('the module of a screen name', () => {
-  it.each([
-    ['dashboard', 'src/screens/dashboard.ts'],
-    ['dashboard_ls_200', 'src/screens/dashboard.ts'],
-    ['kaart_ls', 'src/screens/kaart.ts'],
-    ['setup_200', 'src/screens/setup.ts'],
-    ['wis_kalender', 'src/screens/wis-kalender.ts'],
-    ['index', 'src/screens/index-screen.ts'],
-    ['../dashboard', null],
-    ['Dashboard', null],
-    ['dash"board', null],
-    ['', null],
-  ])('%j is %j', (screen, key) => {
-    expect(screenModuleKey(screen)).toBe(key);
-    expect(screenStartKey(screen)).toBe(key?.replace('src/screens/', 'src/entries/') ?? null);
-  });
-});
-
 describe('the files of a screen', () => {
   it('names its start, what the start imports depth first, style sheets after their imports', () => {
-    expect(graph.filesFor('dashboard_ls')).toEqual({
+    expect(graph.filesFor('src/entries/dashboard.ts')).toEqual({
       start: 'assets/start-dashboard-11111111.js',
       scripts: [
         'assets/menu-MMMMMMMM.js',
@@ -119,17 +101,17 @@ describe('the files of a screen', () => {
   });
 
   it('leaves out what is loaded only on demand', () => {
-    expect(graph.filesFor('setup')?.scripts).toEqual([
+    expect(graph.filesFor('src/entries/setup.ts')?.scripts).toEqual([
       'assets/menu-MMMMMMMM.js',
       'assets/runtime-RRRRRRRR.js',
       'assets/setup-SSSSSSSS.js',
     ]);
   });
 
-  it.each(['kaart', 'nothing', '../../etc/passwd', '_menu-MMMMMMMM', 'index.html'])(
-    'knows no files for %j, which the build does not hold as a screen',
-    (screen) => {
-      expect(graph.filesFor(screen)).toBeNull();
+  it.each(['src/entries/kaart.ts', 'nothing', '_menu-MMMMMMMM.js', 'constructor', '__proto__'])(
+    'knows no files for %j, which the build does not hold as a start',
+    (key) => {
+      expect(graph.filesFor(key)).toBeNull();
     },
   );
 });
@@ -156,9 +138,9 @@ describe('the links in the page', () => {
   });
 });
 
-describe('the page sent for each screen', () => {
+describe('the page written for each screen', () => {
   it('keeps the module script of a page that names it elsewhere, and adds the links', () => {
-    const files = graph.filesFor('wis_kalender');
+    const files = graph.filesFor('src/entries/wis-kalender.ts');
     if (!files) throw new Error('no files');
     const page = '<head><script type="module" src="/main.js"></script></head>';
     expect(screenPage(page, 'assets/index-AAAAAAAA.js', files)).toBe(
@@ -172,22 +154,31 @@ describe('the page sent for each screen', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  function build(manifest: object | string | null): { index: string; pages: ScreenPages } {
+  const SCREENS = [
+    {
+      page: 'screens/dashboard.html',
+      start: 'src/entries/dashboard.ts',
+      names: ['dashboard', 'dashboard_ls'],
+    },
+    { page: 'screens/index.html', start: 'src/entries/index-screen.ts', names: ['index'] },
+  ];
+
+  /** A build folder with the one page and, unless null, the manifest. */
+  function build(manifest: object | string | null): string {
     dir = mkdtempSync(path.join(tmpdir(), 'trevalo-preload-'));
-    const index = path.join(dir, 'index.html');
-    writeFileSync(index, PAGE);
+    writeFileSync(path.join(dir, 'index.html'), PAGE);
     if (manifest !== null) {
       mkdirSync(path.join(dir, '.vite'));
       const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest);
       writeFileSync(path.join(dir, '.vite', 'manifest.json'), text);
     }
-    return { index, pages: new ScreenPages(dir) };
+    return dir;
   }
 
-  it('starts the screen of the address, the same for every variant', () => {
-    const { index, pages } = build(MANIFEST);
-    const page = pages.page(index, 'dashboard_ls');
-    expect(page.html).toBe(
+  it('starts the screen, names its files in the head, and serves every name of it', () => {
+    const distDir = build(MANIFEST);
+    writeScreenPages(distDir, SCREENS);
+    expect(readFileSync(path.join(distDir, 'screens/dashboard.html'), 'utf8')).toBe(
       '<!doctype html><head><title>Trevalo</title>' +
         '<script type="module" crossorigin src="/assets/start-dashboard-11111111.js"></script>' +
         '<link rel="stylesheet" crossorigin href="/assets/menu-MMMMMMMM.css">' +
@@ -199,34 +190,56 @@ describe('the page sent for each screen', () => {
         '<link rel="modulepreload" crossorigin href="/assets/rows-WWWWWWWW.js">' +
         '</head><body></body>',
     );
-    expect(page.html).not.toContain('setup-SSSSSSSS');
-    expect(pages.page(index, 'dashboard')).toEqual(page);
-    expect(pages.page(index, 'setup').tag).not.toBe(page.tag);
-  });
-
-  it('names the start screen when the address names none', () => {
-    const { index, pages } = build(MANIFEST);
-    expect(pages.page(index, null).html).toContain('/assets/start-index-screen-44444444.js');
+    expect(readFileSync(path.join(distDir, 'screens/index.html'), 'utf8')).toContain(
+      '/assets/start-index-screen-44444444.js',
+    );
+    const pages = new ScreenPages(distDir);
+    expect(
+      ['dashboard', 'dashboard_ls', 'index', 'setup', 'constructor'].map((name) =>
+        pages.pageFor(name),
+      ),
+    ).toEqual([
+      'screens/dashboard.html',
+      'screens/dashboard.html',
+      'screens/index.html',
+      null,
+      null,
+    ]);
   });
 
   it.each([
-    ['a screen the build does not hold', MANIFEST, 'nothing'],
-    ['a build without a manifest', null, 'dashboard'],
-    ['a manifest that cannot be read', '{not json', 'dashboard'],
-  ])('sends the page as it is for %s', (_case, manifest, screen) => {
-    const { index, pages } = build(manifest);
-    expect(pages.page(index, screen)).toEqual({ html: PAGE, tag: '' });
+    [
+      'a start the build does not hold',
+      MANIFEST,
+      [{ ...SCREENS[0], start: 'src/entries/kaart.ts' }],
+    ],
+    ['a build without a manifest', null, SCREENS],
+    ['a manifest that cannot be read', '{not json', SCREENS],
+  ])('fails the build for %s', (_case, manifest, screens) => {
+    const distDir = build(manifest);
+    expect(() => writeScreenPages(distDir, screens)).toThrow();
+  });
+
+  it.each([
+    ['no table', null],
+    ['a table that cannot be read', '{not json'],
+    ['a table of something else', '["screens/dashboard.html"]'],
+  ])('has no screen pages with %s', (_case, table) => {
+    const distDir = build(MANIFEST);
+    if (table !== null) {
+      mkdirSync(path.join(distDir, 'screens'));
+      writeFileSync(path.join(distDir, SCREEN_PAGE_TABLE), table);
+    }
+    expect(new ScreenPages(distDir).pageFor('dashboard')).toBeNull();
   });
 
   it('picks up a new build', () => {
-    const { index, pages } = build(MANIFEST);
-    expect(pages.page(index, 'wis_kalender').html).toContain('wis-kalender-KKKKKKKK.js');
-    const renamed = JSON.stringify(MANIFEST).replace(/KKKKKKKK/g, 'NEWNEWNE');
-    writeFileSync(path.join(dir, '.vite', 'manifest.json'), renamed);
+    const distDir = build(MANIFEST);
+    const pages = new ScreenPages(distDir);
+    expect(pages.pageFor('dashboard')).toBeNull();
+    writeScreenPages(distDir, SCREENS);
     const later = new Date(Date.now() + 5000);
-    utimesSync(path.join(dir, '.vite', 'manifest.json'), later, later);
-    const page = pages.page(index, 'wis_kalender').html;
-    expect(page).toContain('wis-kalender-NEWNEWNE.js');
-    expect(page).not.toContain('KKKKKKKK');
+    utimesSync(path.join(distDir, SCREEN_PAGE_TABLE), later, later);
+    expect(pages.pageFor('dashboard')).toBe('screens/dashboard.html');
   });
 });

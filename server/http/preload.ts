@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** One chunk of the bundler's build manifest (`.vite/manifest.json`). */
@@ -21,33 +21,6 @@ export interface ScreenFiles {
   styles: string[];
 }
 
-/** Layout variant suffixes of a screen name; the base name is what is left. */
-const VARIANT_SUFFIX = /(_ls_200|_ls|_200)$/;
-/** Screen names are lower-case words joined by underscores. */
-const SCREEN_NAME = /^[a-z]+(_[a-z0-9]+)*$/;
-
-/**
- * The file name of a screen's modules, `NAME` with hyphens for the underscores of its name;
- * the start screen's is `index-screen`.
- */
-function moduleName(screen: string): string | null {
-  if (!SCREEN_NAME.test(screen)) return null;
-  const base = screen.replace(VARIANT_SUFFIX, '');
-  return base === 'index' ? 'index-screen' : base.replace(/_/g, '-');
-}
-
-/** The source module of a screen's layout: `src/screens/NAME.ts`. */
-export function screenModuleKey(screen: string): string | null {
-  const name = moduleName(screen);
-  return name === null ? null : `src/screens/${name}.ts`;
-}
-
-/** The source module of a screen's start: `src/entries/NAME.ts`. */
-export function screenStartKey(screen: string): string | null {
-  const name = moduleName(screen);
-  return name === null ? null : `src/entries/${name}.ts`;
-}
-
 /**
  * Reads the build manifest and tells, per screen, its start and every script and style sheet
  * that start needs. Without them the browser finds each chunk only once the one before it has
@@ -67,11 +40,10 @@ export class ScreenGraph {
     return new ScreenGraph(JSON.parse(readFileSync(file, 'utf8')) as Manifest);
   }
 
-  /** The files of a screen (a screen name with or without its variant), or null if unknown. */
-  filesFor(screen: string): ScreenFiles | null {
-    const key = screenStartKey(screen);
-    const start = key === null ? undefined : this.#manifest[key];
-    if (key === null || !start?.isEntry) return null;
+  /** The files of the start built from source module `key`, or null when the build has none. */
+  filesFor(key: string): ScreenFiles | null {
+    const start = Object.hasOwn(this.#manifest, key) ? this.#manifest[key] : undefined;
+    if (!start?.isEntry) return null;
     const scripts = new Set<string>();
     const styles = new Set<string>();
     const seen = new Set<string>([key]);
@@ -134,60 +106,91 @@ export function screenPage(html: string, pageEntry: string | null, files: Screen
   return withLinks(started.replace(BUNDLER_PRELOAD, ''), preloadLinks(files));
 }
 
+/** The build's table of which page serves which screen name. */
+export const SCREEN_PAGE_TABLE = 'screens/pages.json';
+
+/** Every screen name (each variant) and the page file, relative to the build folder, it opens. */
+export type ScreenPageTable = Record<string, string>;
+
+export interface ScreenStart {
+  /** The screen's page file, relative to the build folder. */
+  page: string;
+  /** The source module of its start, the key of the start in the build manifest. */
+  start: string;
+  /** Every name the screen is opened by (its variants). */
+  names: string[];
+}
+
 /**
- * The app's one page as it is sent for each screen: `index.html` with the screen's preload
- * links, made once per screen and build. A rebuild (a newer page or manifest) is picked up.
+ * Writes a page per screen into a finished build: the built `index.html` with the screen's
+ * start in place of its own module script and the start's preloads, and the table of names to
+ * pages. The data
+ * service and the offline worker both serve these files, so a screen's page is the same bytes
+ * wherever it comes from. Gives the table.
+ */
+export function writeScreenPages(distDir: string, screens: ScreenStart[]): ScreenPageTable {
+  const graph = ScreenGraph.fromBuild(distDir);
+  if (graph === null) throw new Error(`no build manifest in ${distDir}`);
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const table: ScreenPageTable = {};
+  for (const screen of screens) {
+    const files = graph.filesFor(screen.start);
+    if (files === null) throw new Error(`the build has no start ${screen.start}`);
+    const file = path.join(distDir, screen.page);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, screenPage(html, graph.pageEntry(), files));
+    for (const name of screen.names) table[name] = screen.page;
+  }
+  mkdirSync(path.dirname(path.join(distDir, SCREEN_PAGE_TABLE)), { recursive: true });
+  writeFileSync(path.join(distDir, SCREEN_PAGE_TABLE), `${JSON.stringify(table, null, 1)}\n`);
+  return table;
+}
+
+/**
+ * The built page of each screen name, read from the build's table; a rebuild is picked up. A
+ * build without the table (or a name it does not hold) has no page of its own: the caller
+ * sends the app's one page.
  */
 export class ScreenPages {
-  readonly #distDir: string;
+  readonly #tableFile: string;
   #version = '';
-  #graph: ScreenGraph | null = null;
-  #html = '';
-  readonly #pages = new Map<string, string>();
+  #table: ScreenPageTable = {};
 
   constructor(distDir: string) {
-    this.#distDir = distDir;
+    this.#tableFile = path.join(distDir, SCREEN_PAGE_TABLE);
   }
 
-  /**
-   * The page for a screen name from the address (null: the start screen), and a tag that
-   * tells its versions apart.
-   */
-  page(indexFile: string, screen: string | null): { html: string; tag: string } {
-    this.#refresh(indexFile);
-    const name = screen ?? 'index';
-    const known = this.#graph?.filesFor(name) ?? null;
-    if (known === null) return { html: this.#html, tag: '' };
-    // Variants share their files: one page per screen module.
-    const key = screenModuleKey(name) ?? name;
-    let html = this.#pages.get(key);
-    if (html === undefined) {
-      html = screenPage(this.#html, this.#graph?.pageEntry() ?? null, known);
-      this.#pages.set(key, html);
-    }
-    return { html, tag: key.replace(/^src\/screens\/|\.ts$/g, '') };
+  /** The page file (relative to the build folder) for a screen name, or null. */
+  pageFor(screen: string): string | null {
+    this.#refresh();
+    return Object.hasOwn(this.#table, screen) ? this.#table[screen] : null;
   }
 
-  #refresh(indexFile: string): void {
-    const manifest = path.join(this.#distDir, '.vite', 'manifest.json');
-    const stamp = (file: string) => {
-      try {
-        const stats = statSync(file);
-        return `${stats.size}-${stats.mtimeMs}`;
-      } catch {
-        return 'none';
-      }
-    };
-    const version = `${stamp(indexFile)}/${stamp(manifest)}`;
-    if (version === this.#version) return;
-    this.#html = readFileSync(indexFile, 'utf8');
+  #refresh(): void {
+    let version = 'none';
     try {
-      this.#graph = ScreenGraph.fromBuild(this.#distDir);
+      const stats = statSync(this.#tableFile);
+      version = `${stats.size}-${stats.mtimeMs}`;
     } catch {
-      // A manifest that cannot be read costs only the preloads.
-      this.#graph = null;
+      // no table: no screen pages
     }
-    this.#pages.clear();
+    if (version === this.#version) return;
     this.#version = version;
+    try {
+      const read = version === 'none' ? {} : JSON.parse(readFileSync(this.#tableFile, 'utf8'));
+      this.#table = isTable(read) ? read : {};
+    } catch {
+      // A table that cannot be read costs only the screens' own pages.
+      this.#table = {};
+    }
   }
+}
+
+function isTable(value: unknown): value is ScreenPageTable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((file) => typeof file === 'string')
+  );
 }

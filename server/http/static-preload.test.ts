@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeScreenPages } from './preload';
 import { startTestServer, type TestServer } from './testing';
 
 const PAGE =
@@ -50,11 +51,25 @@ const get = (target: string, headers: Record<string, string> = {}) =>
     outgoing.end();
   });
 
+const SCREENS = [
+  {
+    page: 'screens/kalender.html',
+    start: 'src/entries/kalender.ts',
+    names: ['kalender', 'kalender_ls', 'kalender_ls_200'],
+  },
+];
+
+/** Writes a build of the page and the manifest, with the screens' pages made from them. */
+function deploy(manifest: object): void {
+  writeFileSync(path.join(test.distDir, '.vite', 'manifest.json'), JSON.stringify(manifest));
+  writeScreenPages(test.distDir, SCREENS);
+}
+
 beforeAll(async () => {
   test = await startTestServer();
   writeFileSync(path.join(test.distDir, 'index.html'), PAGE);
   mkdirSync(path.join(test.distDir, '.vite'));
-  writeFileSync(path.join(test.distDir, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+  deploy(MANIFEST);
 });
 afterAll(async () => {
   await test?.close();
@@ -80,14 +95,17 @@ describe('the page of a screen address', () => {
     }
   });
 
-  it.each(['/', '/?screen=onbekend', '/?screen=%3Cscript%3E', '/?screen=x&screen=kalender'])(
-    'is the page as built for %s, which names no screen of the build',
-    async (target) => {
-      const reply = await get(target);
-      expect(reply.status).toBe(200);
-      expect(reply.text).toBe(PAGE);
-    },
-  );
+  it.each([
+    '/',
+    '/index.html',
+    '/?screen=onbekend',
+    '/?screen=%3Cscript%3E',
+    '/?screen=x&screen=kalender',
+  ])('is the page as built for %s, which names no screen of the build', async (target) => {
+    const reply = await get(target);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe(PAGE);
+  });
 
   it('has a version of its own per screen, and a matching one is answered with 304', async () => {
     const plain = await get('/');
@@ -95,5 +113,20 @@ describe('the page of a screen address', () => {
     expect(screen.etag).not.toBe(plain.etag);
     expect((await get('/?screen=kalender_ls', { 'If-None-Match': screen.etag })).status).toBe(304);
     expect((await get('/', { 'If-None-Match': screen.etag })).status).toBe(200);
+  });
+
+  it('gets a new version when a deploy changes its chunks but not the one page', async () => {
+    const before = await get('/?screen=kalender');
+    const page = path.join(test.distDir, 'screens/kalender.html');
+    const { atime, mtime } = statSync(page);
+    deploy(JSON.parse(JSON.stringify(MANIFEST).replace(/StArT123/g, 'NeWsTaRt')));
+    // Copied with the times of the files kept (as an archive or `cp -p` does), and a chunk
+    // name of the same length: the page's size and time tell the versions apart no longer.
+    utimesSync(page, atime, mtime);
+    const after = await get('/?screen=kalender', { 'If-None-Match': before.etag });
+    expect(after.status).toBe(200);
+    expect(after.text).toContain('/assets/start-kalender-NeWsTaRt.js');
+    expect(after.etag).not.toBe(before.etag);
+    deploy(MANIFEST);
   });
 });

@@ -1,4 +1,5 @@
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -33,12 +34,6 @@ const MAX_COMPRESSED = 1000;
 
 /** Files under /assets/ carry a content hash in their name (the bundler's output). */
 const HASHED_ASSET = /^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-
-/** The app's page as sent for one screen, and a tag for its version. */
-interface ScreenPage {
-  body: Buffer;
-  tag: string;
-}
 
 export interface StaticOptions {
   distDir: string;
@@ -96,25 +91,29 @@ export class StaticFiles {
       );
       return;
     }
-    const file = this.#resolve(relative);
+    const page = this.#screenPage(request, decoded, relative);
+    const file = this.#resolve(page ?? relative);
     if (file === null) {
       sendText(response, 404, 'Not found');
       return;
     }
-    this.#send(request, response, file, relative, this.#page(request, file, relative));
+    this.#send(request, response, file, relative, page !== null);
   }
 
-  /** The app's page with the links of the screen its address names; null for other files. */
-  #page(request: IncomingMessage, file: string, relative: string): ScreenPage | null {
+  /**
+   * The built page of the screen the address names (`/?screen=NAME`, or `/` for the start
+   * screen) as a request path, or null: any other file, and the app's one page asked for by
+   * its own name, are sent as they are (the offline worker's copy of it must be those bytes).
+   */
+  #screenPage(request: IncomingMessage, decoded: string, relative: string): string | null {
     if (relative !== '/index.html') return null;
     const target = request.url ?? '/';
     const queryStart = target.indexOf('?');
-    let screen: string | null = null;
-    if (queryStart !== -1) {
-      screen = new URLSearchParams(target.slice(queryStart + 1)).get('screen');
-    }
-    const { html, tag } = this.#pages.page(file, screen);
-    return { body: Buffer.from(html, 'utf8'), tag };
+    const screen =
+      queryStart === -1 ? null : new URLSearchParams(target.slice(queryStart + 1)).get('screen');
+    if (screen === null && decoded !== '/') return null;
+    const file = this.#pages.pageFor(screen ?? 'index');
+    return file === null ? null : `/${file}`;
   }
 
   /** The file inside the root for a request path, or null when there is none. */
@@ -160,13 +159,17 @@ export class StaticFiles {
     response: ServerResponse,
     file: string,
     relative: string,
-    page: ScreenPage | null,
+    screenPage: boolean,
   ): void {
     const stats = statSync(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const size = page?.body.length ?? stats.size;
-    let version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
-    if (page?.tag) version += `-${page.tag}`;
+    const size = stats.size;
+    // A screen's page names the build's chunks: its tag is made from its bytes, so a build
+    // that changes any chunk the page names never answers 304 for the page before it.
+    const content = screenPage ? readFileSync(file) : undefined;
+    const version = content
+      ? `p-${createHash('sha256').update(content).digest('base64url').slice(0, 22)}`
+      : `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
     const gzip =
       COMPRESSIBLE.test(type) &&
       size > 1024 &&
@@ -191,19 +194,19 @@ export class StaticFiles {
     }
     response.statusCode = 200;
     if (gzip) {
-      const body = this.#gzipped(file, version, page?.body);
+      const body = this.#gzipped(file, version, content);
       response.setHeader('Content-Encoding', 'gzip');
       response.setHeader('Content-Length', body.length);
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    response.setHeader('Content-Length', size);
+    response.setHeader('Content-Length', content?.length ?? size);
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    if (page) {
-      response.end(page.body);
+    if (content) {
+      response.end(content);
       return;
     }
     const stream = createReadStream(file);

@@ -21,6 +21,32 @@ export const SINGLE_SCREENS = ['index', 'tomri', 'wis_kalender'] as const;
 
 export type ScreenBase = (typeof VARIANT_SCREENS)[number] | (typeof SINGLE_SCREENS)[number];
 
+/**
+ * The file name of every screen's layout module (`src/screens/NAME.ts`) and of its start
+ * (`src/entries/NAME.ts`); the build makes a start and a page for each.
+ */
+export const SCREEN_FILES: Record<ScreenBase, string> = {
+  index: 'index-screen',
+  dashboard: 'dashboard',
+  kalender: 'kalender',
+  export: 'export',
+  wis_kalender: 'wis-kalender',
+  fracties: 'fracties',
+  fractie: 'fractie',
+  info: 'info',
+  kaart: 'kaart',
+  tomri: 'tomri',
+  setup: 'setup',
+};
+
+/** Every screen, the start screen first. */
+export const SCREENS = Object.keys(SCREEN_FILES) as ScreenBase[];
+
+/** Every name a screen is opened by: its four variants, or its one name. */
+export function screenNames(base: ScreenBase): string[] {
+  return [...new Set(VARIANTS.map((variant) => screenName(base, variant)))];
+}
+
 /** Turns a screen and a variant into a screen name: ("kalender", "ls200") gives "kalender_ls_200". */
 export function screenName(base: ScreenBase, variant: Variant): string {
   return (SINGLE_SCREENS as readonly string[]).includes(base) ? base : `${base}${SUFFIX[variant]}`;

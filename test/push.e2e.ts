@@ -1,11 +1,11 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/http/app';
 import { collectionMessage, payloadOf } from '../server/push/messages';
-import { builtApp, startForFile, type TestApp } from './harness';
+import { builtApp, chromiumPath, DEMO_ADDRESS, startForFile, type TestApp } from './harness';
 
 /** The app on a server that sends pushes, as `npm start` runs it: it serves its public key. */
 async function startPushingApp(): Promise<TestApp> {
@@ -90,6 +90,112 @@ describe('a push notification', () => {
         ]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+/**
+ * A browser with a profile of its own, where notifications are allowed: subscribing then goes
+ * to the browser's push service, which never answers here (host names do not resolve, so the
+ * browser reaches nothing beyond loopback). A fresh context of the shared browser would refuse
+ * subscribing at once instead.
+ */
+async function profileWithoutPushService(): Promise<{
+  context: BrowserContext;
+  close(): Promise<void>;
+}> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'trevalo-push-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    baseURL: run.app.url,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const screenOf = (page: Page) => new URL(page.url()).searchParams.get('screen') ?? 'index';
+
+describe('a browser whose push service never answers a subscription', () => {
+  it('registers the device code at start-up, sends a saved wish, and tells the user', async () => {
+    const browser = await profileWithoutPushService();
+    try {
+      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      await page.goto('/privacy.html');
+      await page.evaluate((address) => {
+        for (const [key, value] of Object.entries(address)) localStorage.setItem(key, value);
+      }, DEMO_ADDRESS);
+
+      // The start screen gives up on the subscription in time and registers the device code.
+      await page.goto('/');
+      // No data of the address yet: the start screen shows the first-use alert.
+      await page
+        .getByRole('dialog', { name: 'Geen Postcode' })
+        .getByRole('button', { name: 'OK' })
+        .click();
+      await page.waitForURL((url) => url.searchParams.get('screen') === 'dashboard', {
+        timeout: 20_000,
+      });
+      const code = await page.evaluate(() => localStorage.getItem('tokenID'));
+      expect(code).toMatch(/^device-[0-9a-f]{32}$/);
+      await expect
+        .poll(() => run.app.server.store.registration(code as string), { timeout: 10_000 })
+        .toMatchObject({ postcode: '1234AB' });
+
+      // Once the dashboard has fetched the address's data, saving a wish asks for a
+      // subscription again; the wish goes first, with the device code.
+      await page.waitForFunction(
+        () =>
+          localStorage.getItem('dirty') === 'false' &&
+          document.documentElement.dataset.screen === 'dashboard' &&
+          document.documentElement.dataset.loaded === 'true',
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.goto('/?screen=setup');
+      await page.getByRole('tab', { name: 'Tabblad 2 van 2, Notificaties' }).click();
+      const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
+      await panel
+        .getByRole('combobox', { name: 'Welke notificaties' })
+        .selectOption({ label: 'Ophaalmomenten en algemene berichten' });
+      await panel
+        .getByRole('combobox', { name: 'Tijdstip' })
+        .selectOption({ label: '20:00 (dag ervoor)' });
+      await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
+      const saved = page.getByRole('dialog', { name: 'Opslaan' });
+      await saved.getByRole('button', { name: 'OK' }).click();
+      await expect
+        .poll(() => run.app.server.store.registration(code as string), { timeout: 10_000 })
+        .toMatchObject({ soort: 'ALL', hour: 20 });
+      // The screen waits for the subscription's time limit, then tells why no notification
+      // will come, and moves on.
+      expect(screenOf(page)).toBe('setup');
+      const notice = page.getByRole('dialog', { name: 'Notificaties niet ontvangen' });
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.getByRole('paragraph').textContent()).toBe(
+        'Deze browser kan nu geen notificaties van Trevalo ontvangen: de berichtendienst van de browser is niet bereikbaar. Uw keuze is opgeslagen; Trevalo probeert het opnieuw bij de volgende start.',
+      );
+      await page.waitForURL((url) => url.searchParams.get('screen') === 'dashboard', {
+        timeout: 20_000,
+      });
+      expect(await page.evaluate(() => localStorage.getItem('tokenID'))).toBe(code);
+    } finally {
+      await browser.close();
     }
   });
 });

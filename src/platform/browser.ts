@@ -4,6 +4,7 @@ import type { Platform } from './index';
 import { guardPlatform } from './life';
 import { consoleLogger } from './logger';
 import { BrowserNavigator } from './navigation';
+import { BrowserNetwork } from './network';
 import { BrowserOrientation } from './orientation';
 import { BrowserStore } from './store';
 import { BrowserTextZoom } from './textzoom';
@@ -21,6 +22,7 @@ export function createBrowserPlatform(extra: Partial<Platform> = {}): Platform {
     textZoom: new BrowserTextZoom(document),
     orientation: new BrowserOrientation(window),
     navigator: new BrowserNavigator(window),
+    network: new BrowserNetwork(window),
     logger: consoleLogger,
     ...extra,
   });

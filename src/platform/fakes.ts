@@ -4,6 +4,7 @@ import type { Platform } from './index';
 import { guardPlatform } from './life';
 import { MemoryLogger } from './logger';
 import { FakeNavigator } from './navigation';
+import { FakeNetwork } from './network';
 import { FakeOrientation } from './orientation';
 import { MemoryStore } from './store';
 import { FakeTextZoom } from './textzoom';
@@ -20,6 +21,7 @@ export interface FakePlatform {
   orientation: FakeOrientation;
   navigator: FakeNavigator;
   logger: MemoryLogger;
+  network: FakeNetwork;
 }
 
 export interface FakePlatformOptions {
@@ -41,6 +43,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const orientation = new FakeOrientation(options.orientation ?? 'portrait-primary');
   const navigator = new FakeNavigator();
   const logger = new MemoryLogger();
+  const network = new FakeNetwork();
   const platform = guardPlatform({
     persistent,
     run,
@@ -51,7 +54,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     orientation,
     navigator,
     logger,
+    network,
     ...options.extra,
   });
-  return { platform, persistent, run, http, dialogs, textZoom, orientation, navigator, logger };
+  return {
+    platform,
+    persistent,
+    run,
+    http,
+    dialogs,
+    textZoom,
+    orientation,
+    navigator,
+    logger,
+    network,
+  };
 }

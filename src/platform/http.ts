@@ -2,6 +2,8 @@
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The answer's Retry-After header as sent, when it has one. */
+  retryAfter?: string;
 }
 
 /** A state change of a request in flight: progress (headers came in) or its completion. */
@@ -25,7 +27,8 @@ export class FetchHttpClient implements HttpClient {
           listener({ kind: 'done', response: { status: 0, text: '' } });
           return;
         }
-        listener({ kind: 'done', response: { status: response.status, text } });
+        const retryAfter = response.headers.get('Retry-After') ?? undefined;
+        listener({ kind: 'done', response: { status: response.status, text, retryAfter } });
       })
       .catch(() => listener({ kind: 'done', response: { status: 0, text: '' } }));
   }
@@ -56,10 +59,12 @@ export class FakeRequest {
     this.#listener({ kind: 'progress' });
   }
 
-  respond(status: number, text = ''): void {
+  respond(status: number, text = '', retryAfter?: string): void {
     if (this.answered) throw new Error(`request answered twice: ${this.url}`);
     this.answered = true;
-    this.#listener({ kind: 'done', response: { status, text } });
+    const response: HttpResponse = { status, text };
+    if (retryAfter !== undefined) response.retryAfter = retryAfter;
+    this.#listener({ kind: 'done', response });
   }
 }
 

@@ -5,6 +5,7 @@ import type { HttpClient } from './http';
 import type { Logger } from './logger';
 import type { MapViewFactory } from './mapview';
 import type { Navigator } from './navigation';
+import type { Network } from './network';
 import type { Orientation } from './orientation';
 import type { PushService } from './push';
 import type { KeyValueStore } from './store';
@@ -26,6 +27,8 @@ export interface Platform {
   orientation: Orientation;
   navigator: Navigator;
   logger: Logger;
+  /** Absent where the platform does not tell when the connection comes back. */
+  network?: Network;
   calendar?: DeviceCalendar;
   push?: PushService;
   geolocation?: Geolocation;
@@ -34,5 +37,5 @@ export interface Platform {
 }
 
 export type { DeviceCalendar, DialogService, Geolocation, HttpClient, Logger, MapViewFactory };
-export type { Navigator };
+export type { Navigator, Network };
 export type { Orientation, PushService, KeyValueStore, TextZoom, Timers };

@@ -21,5 +21,11 @@ export function guardPlatform(platform: Platform): Platform {
         }, ms),
       clearTimeout: (handle) => platform.timers.clearTimeout(handle),
     },
+    network: platform.network && {
+      onOnline: (listener) =>
+        platform.network?.onOnline(() => {
+          if (alive()) listener();
+        }),
+    },
   };
 }

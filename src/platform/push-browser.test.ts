@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   base64UrlToBytes,
   BrowserPushService,
@@ -7,6 +7,9 @@ import {
   notificationFromMessage,
   PUSH_MESSAGE_TYPE,
   type PushEnvironment,
+  START_SUBSCRIBE_TIME_LIMIT_MS,
+  SUBSCRIBE_TIME_LIMIT_MS,
+  SubscribeTimeoutError,
 } from './push-browser';
 import type { NotificationAnswer, PushNotification, PushRegistration } from './push';
 
@@ -261,6 +264,78 @@ describe('Web Push', () => {
       service.offerNotifications(resolve),
     );
     expect(answered).toBe('unavailable');
+  });
+});
+
+describe('a push service that does not answer the subscription', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function unanswered(permission: NotificationPermission, answer = permission) {
+    const workers = fakeWorkers(null);
+    let late: (subscription: PushSubscription) => void = () => {};
+    workers.pushManager.subscribe.mockImplementation(
+      () => new Promise<PushSubscription>((resolve) => (late = resolve)),
+    );
+    const service = new BrowserPushService({
+      vapidPublicKey: VAPID,
+      codeStore: new MemoryCodeStore(),
+      environment: environment({
+        serviceWorker: workers.container,
+        pushManager: true,
+        notification: permissionSource(permission, answer),
+      }),
+    });
+    return { service, workers, answerLate: (endpoint: string) => late(fakeSubscription(endpoint)) };
+  }
+
+  it('at start-up: the device code is registered once the time limit has passed', async () => {
+    vi.useFakeTimers();
+    const { service, answerLate } = unanswered('granted');
+    const codes: string[] = [];
+    const errors: unknown[] = [];
+    const registration = service.init(OPTIONS);
+    registration.onRegistration((code) => codes.push(code));
+    registration.onError((error) => errors.push(error));
+    await vi.advanceTimersByTimeAsync(START_SUBSCRIBE_TIME_LIMIT_MS - 1);
+    expect(codes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codes).toHaveLength(1);
+    expect(codes[0]).toMatch(/^device-[0-9a-f]{32}$/);
+    expect(errors).toEqual([expect.any(SubscribeTimeoutError)]);
+    // A subscription that comes after all is the next start's to register.
+    answerLate('https://push.example/late');
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_TIME_LIMIT_MS);
+    expect(codes).toHaveLength(1);
+  });
+
+  it.each([
+    ['default', 'granted'],
+    ['granted', 'granted'],
+  ] as const)(
+    'permission %s answered %s: "unreachable" once the time limit has passed',
+    async (permission, answer) => {
+      vi.useFakeTimers();
+      const { service } = unanswered(permission, answer);
+      const answers: NotificationAnswer[] = [];
+      service.offerNotifications((given) => answers.push(given));
+      await vi.advanceTimersByTimeAsync(SUBSCRIBE_TIME_LIMIT_MS - 1);
+      expect(answers).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers).toEqual(['unreachable']);
+    },
+  );
+
+  it('a subscription that is refused is "unreachable" too', async () => {
+    const { service, workers } = unanswered('granted');
+    workers.pushManager.subscribe.mockRejectedValueOnce(
+      new DOMException('Registration failed - permission denied', 'AbortError'),
+    );
+    const answered = await new Promise<NotificationAnswer>((resolve) =>
+      service.offerNotifications(resolve),
+    );
+    expect(answered).toBe('unreachable');
   });
 });
 

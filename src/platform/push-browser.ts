@@ -17,6 +17,44 @@ export const PUSH_WORKER_SCOPE = 'push/';
 /** The message the push worker posts to the app's windows for every push it shows. */
 export const PUSH_MESSAGE_TYPE = 'trevalo-push';
 
+/**
+ * How long activating the push worker and subscribing may take when the user has just allowed
+ * notifications, before the browser's push service counts as not answering. Some browsers
+ * never answer a subscription (no connection to their push service, a phone without it).
+ */
+export const SUBSCRIBE_TIME_LIMIT_MS = 10_000;
+/**
+ * The same limit at start-up, shorter: the start screen moves on after some 2 s, and the
+ * registration must be sent before. A subscription that comes later is registered at the next
+ * start.
+ */
+export const START_SUBSCRIBE_TIME_LIMIT_MS = 1_500;
+
+/** The browser's push service did not answer a subscription within its time limit. */
+export class SubscribeTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`push service did not answer the subscription within ${ms} ms`);
+    this.name = 'SubscribeTimeoutError';
+  }
+}
+
+/** The promise's outcome, or a {@link SubscribeTimeoutError} once `ms` have passed. */
+function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SubscribeTimeoutError(ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Where the device code lives: storage of its own, which a wipe of the app's stores leaves alone. */
 export interface DeviceCodeStore {
   read(): Promise<string | undefined>;
@@ -219,12 +257,15 @@ export class BrowserPushService implements PushService {
     const settle = async (permission: NotificationPermission) => {
       const allowed = permission === 'granted';
       if (allowed && this.webPush) {
-        // Subscribing now lets the next start register the subscription without asking again;
-        // a failure here leaves the device code in use.
+        // Subscribing now lets the next start register the subscription without asking again.
+        // Without a subscription no push reaches this browser, though notifications are
+        // allowed: the device code stays in use and the user is told; the next start tries
+        // again.
         try {
-          await this.#subscription(true);
+          await this.#subscription(true, SUBSCRIBE_TIME_LIMIT_MS);
         } catch {
-          // reported by the next start, which tries again
+          answered('unreachable');
+          return;
         }
       }
       answered(allowed ? 'allowed' : 'blocked');
@@ -242,6 +283,7 @@ export class BrowserPushService implements PushService {
         this.#listenForPushes(registration);
         const subscription = await this.#subscription(
           this.#environment.notification?.permission === 'granted',
+          START_SUBSCRIBE_TIME_LIMIT_MS,
         );
         if (subscription) {
           registration.registration.emit(subscriptionCode(subscription));
@@ -254,8 +296,11 @@ export class BrowserPushService implements PushService {
     registration.registration.emit(await this.#deviceCode(registration));
   }
 
-  /** The existing subscription, or a new one when `create` is set; none without permission. */
-  async #subscription(create: boolean): Promise<PushSubscription | null> {
+  /**
+   * The existing subscription, or a new one when `create` is set; none without permission.
+   * Making a new one fails with a {@link SubscribeTimeoutError} after `timeLimitMs`.
+   */
+  async #subscription(create: boolean, timeLimitMs: number): Promise<PushSubscription | null> {
     const container = this.#environment.serviceWorker as ServiceWorkerContainer;
     // Registering again is harmless: the browser gives the existing registration of the scope.
     const key = await this.#publicKey();
@@ -272,11 +317,13 @@ export class BrowserPushService implements PushService {
       // Made with a key the server no longer signs with: its pushes would be refused.
       await existing.unsubscribe();
     } else if (!create) return null;
-    await activated(worker);
-    return worker.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: base64UrlToBytes(key),
-    });
+    const subscribed = activated(worker).then(() =>
+      worker.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: base64UrlToBytes(key),
+      }),
+    );
+    return withinTimeLimit(subscribed, timeLimitMs);
   }
 
   #listenForPushes(registration: Registration): void {

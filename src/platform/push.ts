@@ -19,9 +19,11 @@ export interface PushRegistration {
 
 /**
  * The answer to an offer to allow notifications: allowed, blocked by the user or the browser,
- * or impossible in this browser (it has no notifications or no Web Push).
+ * impossible in this browser (it has no notifications or no Web Push), or allowed but not
+ * receivable because the browser's push service did not subscribe the device (it did not
+ * answer in time, or refused).
  */
-export type NotificationAnswer = 'allowed' | 'blocked' | 'unavailable';
+export type NotificationAnswer = 'allowed' | 'blocked' | 'unavailable' | 'unreachable';
 
 export interface PushService {
   init(options: PushOptions): PushRegistration;

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushService } from '../platform/push-fake';
+import type { FakeHttpClient } from '../platform/http';
+import type { MemoryStore } from '../platform/store';
+import { REGISTER_PENDING } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { maskRegisterUrl, Notificatie, pushOptions, setupPush, tijd } from './notificatie';
+import {
+  maskRegisterUrl,
+  Notificatie,
+  pushOptions,
+  resendRegistrationWhenOnline,
+  setupPush,
+  tijd,
+} from './notificatie';
 
 const BASE = 'https://data.example/rxp/registerservice?device=ANDROID&type=ANDROID&';
 /** 08:05:03.042 local time; "tijd" is then 08050342. */
@@ -15,6 +25,14 @@ const ADDRESS = {
   huisnr: '7',
   huisnrtoev: '',
 };
+/** An address with the registration code of an earlier start. */
+const REGISTERED = { ...ADDRESS, tokenID: 'S-code' };
+
+/** The app's keys of the store, without the registration's pending request. */
+function appKeys(persistent: MemoryStore): Record<string, string> {
+  const { [REGISTER_PENDING]: _pending, ...rest } = persistent.snapshot();
+  return rest;
+}
 
 function started(stored: Record<string, string> = {}, options: { textZoom?: number } = {}) {
   const push = new FakePushService();
@@ -98,7 +116,7 @@ describe('the registration event', () => {
     expect(http.requests.map((request) => request.url)).toEqual([
       `${BASE}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=N-code&register=TRUE&soort=MESSAGES&app=TREVALO2${TIJD}`,
     ]);
-    expect(persistent.snapshot()).toEqual({ tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' });
+    expect(appKeys(persistent)).toEqual({ tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' });
   });
 
   it('kind 2: a new code without an address replaces the kind and hour', () => {
@@ -107,7 +125,7 @@ describe('the registration event', () => {
     expect(http.last().url).toBe(
       `${BASE}&land=NL&postcode=2&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=S-code&register=TRUE&soort=MESSAGES&app=TREVALO2&fireBaseCode=N-code${TIJD}`,
     );
-    expect(persistent.snapshot()).toEqual({ tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' });
+    expect(appKeys(persistent)).toEqual({ tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' });
   });
 
   it('kind 3: a new code with an address keeps the kind and hour', () => {
@@ -117,7 +135,7 @@ describe('the registration event', () => {
     expect(http.last().url).toBe(
       `${BASE}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=24&registeredCode=S-code&register=TRUE&soort=NONE&app=TREVALO2&fireBaseCode=N-code${TIJD}`,
     );
-    expect(persistent.snapshot()).toEqual({ ...stored, tokenID: 'N-code' });
+    expect(appKeys(persistent)).toEqual({ ...stored, tokenID: 'N-code' });
   });
 
   it('kind 3 without a stored code sends the text "null" for it and for unstored values', () => {
@@ -188,16 +206,19 @@ describe('updateNotificatieRXP', () => {
     );
   });
 
-  it('sends "null" for everything that is not stored', () => {
-    const { ctx, http } = createTestContext('setup');
+  it('sends "null" for every value that is not stored', () => {
+    const { ctx, http } = createTestContext('setup', { stored: { tokenID: 'S-code' } });
     new Notificatie(ctx).updateNotificatieRXP('test');
     expect(http.last().url).toBe(
-      `${BASE}&hour=null&registeredCode=null&register=TRUE&soort=null&app=TREVALO2${TIJD}`,
+      `${BASE}&hour=null&registeredCode=S-code&register=TRUE&soort=null&app=TREVALO2${TIJD}`,
     );
   });
 
   it('uses the app origin when no host is set', () => {
-    const { ctx, http } = createTestContext('setup', { settings: { dataServiceHost: '' } });
+    const { ctx, http } = createTestContext('setup', {
+      stored: { tokenID: 'S-code' },
+      settings: { dataServiceHost: '' },
+    });
     new Notificatie(ctx).updateNotificatieRXP('test');
     expect(http.last().url).toMatch(
       /^https:\/\/app\.example\/rxp\/registerservice\?device=ANDROID&type=ANDROID&&hour=/,
@@ -207,7 +228,7 @@ describe('updateNotificatieRXP', () => {
 
 describe('the shared in-flight mark', () => {
   it('sets the mark and never clears it: a second request is dropped and logged', async () => {
-    const { ctx, http, logger } = createTestContext('setup', { stored: ADDRESS });
+    const { ctx, http, logger } = createTestContext('setup', { stored: REGISTERED });
     const notificatie = new Notificatie(ctx);
     notificatie.updateNotificatieRXP('eerste');
     expect(ctx.client.requestActive).toBe(true);
@@ -221,12 +242,12 @@ describe('the shared in-flight mark', () => {
   });
 
   it('is dropped while a data service request is in flight, and blocks the next one', () => {
-    const { ctx, http } = createTestContext('setup', { stored: ADDRESS });
+    const { ctx, http } = createTestContext('setup', { stored: REGISTERED });
     ctx.client.requestKalender('NL', '1234AB', '0', '7', '');
     new Notificatie(ctx).updateNotificatieRXP('test');
     expect(http.requests.map((request) => request.path)).toEqual(['/rxp/dataservice']);
 
-    const other = createTestContext('setup', { stored: ADDRESS });
+    const other = createTestContext('setup', { stored: REGISTERED });
     new Notificatie(other.ctx).updateNotificatieRXP('test');
     other.ctx.client.requestKalender('NL', '1234AB', '0', '7', '');
     expect(other.http.requests.map((request) => request.path)).toEqual(['/rxp/registerservice']);
@@ -244,7 +265,7 @@ describe('the answer of the register service', () => {
     'text zoom %s in %s moves to %s 1000 ms after the status answer',
     async (zoom, orientation, screen) => {
       const { ctx, http, navigator } = createTestContext('setup', {
-        stored: ADDRESS,
+        stored: REGISTERED,
         textZoom: zoom,
         orientation,
       });
@@ -262,7 +283,9 @@ describe('the answer of the register service', () => {
   );
 
   it('reads the text zoom at every state change, not only at completion', async () => {
-    const { ctx, http, textZoom, navigator } = createTestContext('setup');
+    const { ctx, http, textZoom, navigator } = createTestContext('setup', {
+      stored: { tokenID: 'S-code' },
+    });
     new Notificatie(ctx).updateNotificatieRXP('test');
     const request = http.last();
     request.progress();
@@ -296,5 +319,190 @@ describe('the log', () => {
     expect(maskRegisterUrl(`${BASE}&registeredCode=abc%20d&register=TRUE&fireBaseCode=xyz`)).toBe(
       `${BASE}&registeredCode=[code of 5 characters]&register=TRUE&fireBaseCode=[code of 3 characters]`,
     );
+  });
+});
+
+/** A register request's parameters after the fixed part, without its time of sending. */
+const paramsOf = (url: string) => url.slice(BASE.length).replace(/&tijd=\d+$/, '');
+const registerRequests = (http: FakeHttpClient) =>
+  http.requests.filter((request) => request.path === '/rxp/registerservice');
+
+/** A start after an earlier screen left the store as it is. */
+function restarted(persistent: MemoryStore) {
+  return started(persistent.snapshot());
+}
+
+describe('without a registration code', () => {
+  it.each([
+    ['with an address', ADDRESS, 'STATUS'],
+    ['without an address', {}, undefined],
+  ])(
+    'the update sends no register request and moves on as after an answer (%s)',
+    async (_name, address, status) => {
+      const { ctx, http, navigator, logger } = createTestContext('setup', {
+        stored: { ...address, soortmsg: 'ALL', hour: '20' },
+      });
+      new Notificatie(ctx).updateNotificatieRXP('selectNotificatie');
+      expect(registerRequests(http)).toEqual([]);
+      expect(logger.lines).toContain(
+        'register update waits for a registration code selectNotificatie',
+      );
+      expect(ctx.client.requestActive).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(http.requests.at(-1)?.service).toBe(status);
+      http.pending.forEach((request) => request.respond(200, ''));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigator.opened).toEqual(['dashboard']);
+    },
+  );
+
+  it('is sent at the next start under the first code, and the saved wish is kept', () => {
+    const first = createTestContext('setup', { stored: { soortmsg: 'ALL', hour: '20' } });
+    new Notificatie(first.ctx).updateNotificatieRXP('selectNotificatie');
+    const { push, http, persistent } = restarted(first.persistent);
+    push.register('N-code');
+    expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([
+      '&hour=20&registeredCode=N-code&register=TRUE&soort=ALL&app=TREVALO2',
+    ]);
+    expect(appKeys(persistent)).toEqual({ tokenID: 'N-code', soortmsg: 'ALL', hour: '20' });
+  });
+
+  it('with an address, the next start sends it with the new code as it would anyway', () => {
+    const first = createTestContext('setup', {
+      stored: { ...ADDRESS, soortmsg: 'ALL', hour: '20' },
+    });
+    new Notificatie(first.ctx).updateNotificatieRXP('savePostcodePersistent');
+    const { push, http } = restarted(first.persistent);
+    push.register('N-code');
+    expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([
+      '&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=20&registeredCode=null&register=TRUE&soort=ALL&app=TREVALO2&fireBaseCode=N-code',
+    ]);
+  });
+});
+
+describe('a register request the service has not accepted', () => {
+  const WISH = { ...REGISTERED, soortmsg: 'ALL', hour: '20' };
+  const UPDATE =
+    '&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=20&registeredCode=S-code&register=TRUE&soort=ALL&app=TREVALO2';
+
+  /** The settings screen sends the wish, and the service answers so. */
+  async function answered(status: number, retryAfter?: string) {
+    const test = createTestContext('setup', { stored: WISH });
+    new Notificatie(test.ctx).updateNotificatieRXP('selectNotificatie');
+    registerRequests(test.http)[0].respond(status, '', retryAfter);
+    await vi.advanceTimersByTimeAsync(0);
+    return test;
+  }
+
+  it.each([0, 408, 429, 500, 502, 503])(
+    'answered %i: sent again at the next start, and its answer moves nothing',
+    async (status) => {
+      const first = await answered(status);
+      const { push, http, navigator, persistent } = restarted(first.persistent);
+      push.register('S-code');
+      const [again] = registerRequests(http);
+      expect(paramsOf(again.url)).toBe(UPDATE);
+      expect(again.url).toMatch(/&tijd=\d{8,9}$/);
+      again.respond(200, 'OK');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(navigator.opened).toEqual([]);
+      expect(http.requests).toHaveLength(1);
+      // Accepted now: the start after that sends nothing.
+      const third = restarted(persistent);
+      third.push.register('S-code');
+      expect(third.http.requests).toEqual([]);
+    },
+  );
+
+  it.each([
+    [200, 'accepted'],
+    [400, 'refused: the same request would be refused again'],
+    [404, 'refused'],
+  ])('answered %i is not sent again (%s)', async (status) => {
+    const first = await answered(status);
+    const { push, http } = restarted(first.persistent);
+    push.register('S-code');
+    expect(http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['seconds', '120'],
+    ['an HTTP date', new Date(NOW.getTime() + 120_000).toUTCString()],
+  ])('is not sent again before the Retry-After in %s', async (_form, retryAfter) => {
+    const first = await answered(429, retryAfter);
+    vi.setSystemTime(NOW.getTime() + 119_000);
+    const early = restarted(first.persistent);
+    early.push.register('S-code');
+    expect(early.http.requests).toEqual([]);
+    expect(early.logger.lines.at(-1)).toMatch(/^register request waits until /);
+
+    vi.setSystemTime(NOW.getTime() + 120_000);
+    const due = restarted(first.persistent);
+    due.push.register('S-code');
+    expect(registerRequests(due.http).map((request) => paramsOf(request.url))).toEqual([UPDATE]);
+  });
+
+  it('is sent again when the device is back online, on the start screen and the dashboard', async () => {
+    const first = await answered(503, '30');
+    const start = restarted(first.persistent);
+    start.push.register('S-code');
+    expect(start.http.requests).toEqual([]);
+    vi.setSystemTime(NOW.getTime() + 30_000);
+    start.network.goOnline();
+    expect(registerRequests(start.http).map((request) => paramsOf(request.url))).toEqual([UPDATE]);
+    // Once on its way it is not sent a second time beside itself.
+    start.network.goOnline();
+    expect(start.http.requests).toHaveLength(1);
+    start.http.last().respond(0, '');
+    await vi.advanceTimersByTimeAsync(0);
+
+    const dashboard = createTestContext('dashboard', { stored: first.persistent.snapshot() });
+    resendRegistrationWhenOnline(dashboard.ctx);
+    expect(dashboard.http.requests).toEqual([]);
+    dashboard.network.goOnline();
+    expect(registerRequests(dashboard.http).map((request) => paramsOf(request.url))).toEqual([
+      UPDATE,
+    ]);
+    expect(dashboard.ctx.client.requestActive).toBe(false);
+  });
+
+  it('goes when online only after the registration event: a new code is registered first', async () => {
+    const first = await answered(500);
+    const { push, http, network } = restarted(first.persistent);
+    network.goOnline();
+    expect(http.requests).toEqual([]);
+    push.register('N-code');
+    network.goOnline();
+    // The new code's own request carries the address and the wish: it takes the place of
+    // the older one.
+    expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([
+      `${UPDATE}&fireBaseCode=N-code`,
+    ]);
+  });
+
+  it('a request dropped beside another is the pending one; an answer to the other keeps it', async () => {
+    const { ctx, http, persistent } = createTestContext('setup', { stored: WISH });
+    const notificatie = new Notificatie(ctx);
+    notificatie.updateNotificatieRXP('savePostcodePersistent');
+    persistent.setItem('hour', '21');
+    notificatie.updateNotificatieRXP('selectNotificatie');
+    expect(registerRequests(http)).toHaveLength(1);
+    http.last().respond(200, 'OK');
+    await vi.advanceTimersByTimeAsync(0);
+    const next = restarted(persistent);
+    next.push.register('S-code');
+    expect(registerRequests(next.http).map((request) => paramsOf(request.url))).toEqual([
+      UPDATE.replace('hour=20', 'hour=21'),
+    ]);
+  });
+
+  it('is forgotten with everything else when the store is wiped', async () => {
+    const first = await answered(500);
+    first.persistent.clear();
+    const { push, http } = restarted(first.persistent);
+    push.register('S-code');
+    expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([
+      '&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=S-code&register=TRUE&soort=MESSAGES&app=TREVALO2',
+    ]);
   });
 });

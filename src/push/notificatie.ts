@@ -1,6 +1,6 @@
 import { registerServiceBase } from '../config';
 import { showAlert } from '../platform/dialogs';
-import type { HttpEvent } from '../platform/http';
+import type { HttpEvent, HttpResponse } from '../platform/http';
 import type { PushNotification, PushOptions } from '../platform/push';
 import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
 import { queryPairs } from '../store/query';
@@ -14,6 +14,7 @@ import {
   STRAATID,
   TOKENID,
 } from '../store/storage';
+import { PendingRegistration } from './pending';
 
 /** The app's identifier at the register service. */
 export const APP_ID = 'TREVALO2';
@@ -64,12 +65,24 @@ export function maskRegisterUrl(url: string): string {
  * The push registration of one screen: the registration handler of the start screen and the
  * register update after a saved address or notification wish. Its requests share the data
  * service client's in-flight mark.
+ *
+ * The last register request stays pending until the service has accepted it (answered 200),
+ * and is sent again at the next start and when the device is back online, never before the
+ * time a Retry-After asked for. Such a resend is the registration's own: it takes no in-flight
+ * mark and moves no screen.
  */
 export class Notificatie {
   readonly #ctx: ScreenContext;
+  readonly #pending: PendingRegistration;
+  /** Questions open on this screen that hold the move a register answer starts. */
+  #holds = 0;
+  #moveHeld = false;
+  /** A register request of this screen is on its way, so a resend waits for its answer. */
+  #inFlight = false;
 
   constructor(ctx: ScreenContext) {
     this.#ctx = ctx;
+    this.#pending = new PendingRegistration(ctx.platform.persistent);
   }
 
   /** The register service address up to and including the fixed part. */
@@ -82,6 +95,7 @@ export class Notificatie {
     const { push, logger } = this.#ctx.platform;
     if (!push) {
       logger.log('setupPush: no push messaging service on this device');
+      this.followPending();
       return;
     }
     const registration = push.init(pushOptions(this.#ctx.settings.pushSenderId));
@@ -96,8 +110,21 @@ export class Notificatie {
     const stored = store.readFromStore(TOKENID);
     const address = this.getURLParams();
     platform.logger.log('push registration:', maskCode(code));
-    if (stored === code) return;
+    // The resend when back online is armed only now: an older request sent before this
+    // registration's own could undo a new code at the service.
+    this.followPending();
+    if (stored === code) {
+      this.resendPending();
+      return;
+    }
     if (address === null) {
+      if (stored === null && this.#pending.read()?.query === null) {
+        // A wish saved before the device had a code is registered under the first code, and
+        // kept rather than replaced by the first registration's kind and hour.
+        this.registrerenRXP('registration, saved wish', this.base + this.#updateQuery(code));
+        store.writeToStore(TOKENID, code);
+        return;
+      }
       if (stored === null) {
         this.registrerenRXP('registration, new device', this.#firstRequest('1', code, null));
       } else {
@@ -140,19 +167,42 @@ export class Notificatie {
     return this.base + queryPairs(pairs);
   }
 
-  /** Sends the stored address, hour, kind and registration code (a request of kind 4). */
+  /**
+   * Sends the stored address, hour, kind and registration code (a request of kind 4). Without
+   * a registration code the service could not file it: the update then waits, pending, for the
+   * code of the next start, and the screen moves on as after an answer.
+   */
   updateNotificatieRXP(herkomst: string): void {
+    const { store, client, platform } = this.#ctx;
+    const code = store.readFromStore(TOKENID);
+    if (code !== null) {
+      this.registrerenRXP(herkomst, this.base + this.#updateQuery(code));
+      return;
+    }
+    this.#pending.remember(null);
+    if (client.requestActive) {
+      platform.logger.log('still request active !!!', herkomst);
+      return;
+    }
+    platform.logger.log('register update waits for a registration code', herkomst);
+    // As after a request that was sent: no further request on this screen, and the move.
+    client.requestActive = true;
+    this.#moveToDashboard();
+  }
+
+  /** The parameters of a request of kind 4 under this registration code. */
+  #updateQuery(code: string): string {
     const { store } = this.#ctx;
-    const query =
+    return (
       (this.getURLParams() ?? '') +
       queryPairs([
         ['hour', store.readFromStore(HOUR)],
-        ['registeredCode', store.readFromStore(TOKENID)],
+        ['registeredCode', code],
         ['register', 'TRUE'],
         ['soort', store.readFromStore(SOORTMESSAGE)],
         ['app', APP_ID],
-      ]);
-    this.registrerenRXP(herkomst, this.base + query);
+      ])
+    );
   }
 
   /** The address parameters when an address is stored, otherwise null. */
@@ -170,10 +220,15 @@ export class Notificatie {
     ]);
   }
 
-  /** Appends the time of sending and sends one register request, unless a request is running. */
+  /**
+   * Appends the time of sending and sends one register request, unless a request is running.
+   * The request becomes the pending one either way, so one that cannot go now goes later.
+   */
   registrerenRXP(herkomst: string, data: string): void {
     const { client, platform } = this.#ctx;
     const url = `${data}&tijd=${tijd(new Date())}`;
+    const query = data.startsWith(this.base) ? data.slice(this.base.length) : null;
+    if (query !== null) this.#pending.remember(query);
     if (client.requestActive) {
       platform.logger.log('still request active !!!', herkomst);
       return;
@@ -181,12 +236,88 @@ export class Notificatie {
     // The mark stays set: the answer moves to the dashboard, which leaves this screen.
     client.requestActive = true;
     platform.logger.log('register request from', herkomst, maskRegisterUrl(url));
-    platform.http.get(url, (event) => this.useRequestHttpResponseToken(event));
+    this.#inFlight = true;
+    platform.http.get(url, (event) => {
+      if (event.kind === 'done' && query !== null) this.#settle(query, event.response);
+      this.useRequestHttpResponseToken(event);
+    });
   }
 
-  /** Every state change of the register request moves to the dashboard; the answer is not read. */
+  /**
+   * Every state change of the register request moves to the dashboard, whatever the answer;
+   * its status only settles the pending request.
+   */
   useRequestHttpResponseToken(_event: HttpEvent): void {
-    applyLayoutVariantRule(this.#ctx, 'dashboard', 1000);
+    this.#moveToDashboard();
+  }
+
+  /**
+   * Holds the move that register answers start, while a question to the user is open (a
+   * move would sweep it away); the move follows when the returned release is called.
+   */
+  holdMove(): () => void {
+    this.#holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds -= 1;
+      if (this.#holds === 0 && this.#moveHeld) {
+        this.#moveHeld = false;
+        this.#moveToDashboard();
+      }
+    };
+  }
+
+  #moveToDashboard(): void {
+    if (this.#holds > 0) this.#moveHeld = true;
+    else applyLayoutVariantRule(this.#ctx, 'dashboard', 1000);
+  }
+
+  /**
+   * Sends the pending register request again when one is due and none of this screen is on
+   * its way. An update that waited for a registration code is built now, once there is one.
+   */
+  resendPending(): void {
+    const { store, platform } = this.#ctx;
+    const pending = this.#pending.read();
+    if (pending === null || this.#inFlight) return;
+    if (Date.now() < pending.notBefore) {
+      platform.logger.log(
+        'register request waits until',
+        new Date(pending.notBefore).toISOString(),
+      );
+      return;
+    }
+    let query = pending.query;
+    if (query === null) {
+      const code = store.readFromStore(TOKENID);
+      if (code === null) return;
+      query = this.#updateQuery(code);
+      this.#pending.remember(query);
+    }
+    const url = `${this.base}${query}&tijd=${tijd(new Date())}`;
+    platform.logger.log('register request sent again', maskRegisterUrl(url));
+    this.#inFlight = true;
+    const sent = query;
+    platform.http.get(url, (event) => {
+      if (event.kind === 'done') this.#settle(sent, event.response);
+    });
+  }
+
+  /** Sends the pending register request again each time the device is back online. */
+  followPending(): void {
+    this.#ctx.platform.network?.onOnline(() => this.resendPending());
+  }
+
+  #settle(query: string, response: HttpResponse): void {
+    this.#inFlight = false;
+    const outcome = this.#pending.answered(query, response, Date.now());
+    if (outcome === 'accepted') return;
+    this.#ctx.platform.logger.log(
+      `register request answered ${response.status}:`,
+      outcome === 'again' ? 'sent again later' : 'refused, not sent again',
+    );
   }
 
   /** A notification that arrives while the start screen is shown. */
@@ -198,4 +329,9 @@ export class Notificatie {
 /** Start-up step 3: the push registration. */
 export function setupPush(ctx: ScreenContext): void {
   new Notificatie(ctx).setupPush();
+}
+
+/** A screen that stays open a while sends a pending register request when back online. */
+export function resendRegistrationWhenOnline(ctx: ScreenContext): void {
+  new Notificatie(ctx).followPending();
 }

@@ -16,6 +16,7 @@ import {
   LAND,
   MEDEDELING,
   POSTCODE,
+  REGISTER_PENDING,
   STRAATID,
 } from '../store/storage';
 import { UpdateSequence } from '../store/update';
@@ -200,6 +201,24 @@ describe('where the dashboard leads', () => {
     news.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(navigator.opened).toEqual(['info']);
+  });
+});
+
+describe('a register request that did not get through', () => {
+  it('is sent again when the connection is back, and changes nothing on the screen', () => {
+    const query = '&hour=7&registeredCode=S-code&register=TRUE&soort=ALL&app=TREVALO2';
+    const { http, network, navigator } = showDashboard('base', {
+      ...STORED,
+      [REGISTER_PENDING]: JSON.stringify({ query, notBefore: 0 }),
+    });
+    const register = () => http.requests.filter((r) => r.path === '/rxp/registerservice');
+    expect(register()).toEqual([]);
+    network.goOnline();
+    expect(register().map((request) => request.url)).toEqual([
+      expect.stringContaining(`/rxp/registerservice?device=ANDROID&type=ANDROID&${query}&tijd=`),
+    ]);
+    register()[0].respond(200, 'OK');
+    expect(navigator.opened).toEqual([]);
   });
 });
 

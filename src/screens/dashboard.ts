@@ -8,6 +8,7 @@ import { formattedTextShown } from '../info/formatted';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
+import { resendRegistrationWhenOnline } from '../push/notificatie';
 import { INFOTYPE } from '../store/storage';
 import { WasteTypes } from '../wastetypes/afvalinfo';
 import { el } from '../page/dom';
@@ -84,6 +85,9 @@ const dashboardScreen: ScreenModule = {
 
   load(ctx) {
     loadDashboard(ctx);
+    // The screen the app rests on: a register request that did not get through goes again
+    // when the connection is back.
+    resendRegistrationWhenOnline(ctx);
     return formattedTextShown();
   },
 };

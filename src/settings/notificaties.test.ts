@@ -7,6 +7,8 @@ import { createTestContext } from '../testing/context';
 import { SOORT_OPTIONS, TIJDSTIP_OPTIONS } from './notificaties';
 
 const ADDRESS = { land: 'NL', postcode: '1234AB', straatId: '0', huisnr: '7', huisnrtoev: '' };
+/** The address of a device registered at an earlier start. */
+const REGISTERED = { ...ADDRESS, tokenID: 'code' };
 
 function openTab(screen = 'setup', options: FakePlatformOptions = {}) {
   const test = createTestContext(screen, options);
@@ -107,7 +109,7 @@ describe('notificatieSave', () => {
   });
 
   it('"00:00 (ophaaldag)" stores "24"', () => {
-    const { tijdstip, opslaan, persistent, http } = openTab('setup', { stored: ADDRESS });
+    const { tijdstip, opslaan, persistent, http } = openTab('setup', { stored: REGISTERED });
     tijdstip.value = '24';
     opslaan.click();
     expect(persistent.getItem('hour')).toBe('24');
@@ -145,35 +147,59 @@ describe('notificatieSave', () => {
 });
 
 describe('allowing notifications', () => {
-  it('asks when a wish for notifications is saved; the update waits for the answer', () => {
+  it('sends the wish first, then asks; the move waits for the answer to the question', async () => {
     const push = new FakePushService();
     push.allowNotifications = undefined;
-    const { opslaan, http, dialogs } = openTab('setup', { stored: ADDRESS, extra: { push } });
+    const { opslaan, http, dialogs, navigator } = openTab('setup', {
+      stored: REGISTERED,
+      extra: { push },
+    });
     opslaan.click();
     expect(push.offers).toBe(1);
-    expect(dialogs.shown).toHaveLength(1);
-    expect(http.requests).toHaveLength(0);
-    push.answerOffer('blocked');
+    expect(dialogs.messages).toEqual(['Wijzigingen opgeslagen']);
     expect(registerQuery(http.last().url).get('soort')).toBe('ALL');
+    http.last().respond(200, 'OK');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // No status exchange, no move: the question stays on the screen until it is answered.
+    expect(http.requests).toHaveLength(1);
+    expect(navigator.opened).toEqual([]);
+
+    push.answerOffer('blocked');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.last().service).toBe('STATUS');
+    http.last().respond(200, '');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.opened).toEqual(['dashboard']);
   });
 
   it('does not ask for the wish "Geen"', () => {
     const push = new FakePushService();
-    const { soort, opslaan, http } = openTab('setup', { extra: { push } });
+    const { soort, opslaan, http } = openTab('setup', {
+      stored: { tokenID: 'code' },
+      extra: { push },
+    });
     soort.value = 'NONE';
     opslaan.click();
     expect(push.offers).toBe(0);
     expect(http.requests).toHaveLength(1);
   });
 
-  it('sends nothing when the user left the screen before answering', () => {
+  it('has sent the wish when the user leaves while the question is open', () => {
     const push = new FakePushService();
     push.allowNotifications = undefined;
-    const { opslaan, annuleer, http } = openTab('setup', { extra: { push } });
+    const { opslaan, annuleer, http, navigator, dialogs } = openTab('setup', {
+      stored: { tokenID: 'code' },
+      extra: { push },
+    });
     opslaan.click();
     annuleer.click();
-    push.answerOffer('allowed');
-    expect(http.requests).toHaveLength(0);
+    expect(navigator.opened).toEqual(['dashboard']);
+    expect(http.requests).toHaveLength(1);
+    expect(registerQuery(http.last().url).get('soort')).toBe('ALL');
+    push.answerOffer('blocked');
+    // Nothing more on a screen that was left.
+    expect(http.requests).toHaveLength(1);
+    expect(dialogs.messages).toEqual(['Wijzigingen opgeslagen']);
   });
 });
 
@@ -189,13 +215,18 @@ describe('a wish for notifications that the browser will not show', () => {
       'Notificaties niet mogelijk',
       'Deze browser kan geen notificaties van Trevalo tonen. Probeer een andere browser, of zet Trevalo op uw beginscherm.',
     ],
+    [
+      'unreachable',
+      'Notificaties niet ontvangen',
+      'Deze browser kan nu geen notificaties van Trevalo ontvangen: de berichtendienst van de browser is niet bereikbaar. Uw keuze is opgeslagen; Trevalo probeert het opnieuw bij de volgende start.',
+    ],
   ] as const)(
     'notifications %s: stored and sent all the same, and the user is told why',
     (answer, title, message) => {
       const push = new FakePushService();
       push.allowNotifications = answer;
       const { opslaan, http, dialogs, persistent, setupOpslaan } = openTab('setup', {
-        stored: ADDRESS,
+        stored: REGISTERED,
         extra: { push },
       });
       opslaan.click();

@@ -50,6 +50,11 @@ export const NOT_SHOWN: Record<Exclude<NotificationAnswer, 'allowed'>, AlertText
     message:
       'Deze browser kan geen notificaties van Trevalo tonen. Probeer een andere browser, of zet Trevalo op uw beginscherm.',
   },
+  unreachable: {
+    title: 'Notificaties niet ontvangen',
+    message:
+      'Deze browser kan nu geen notificaties van Trevalo ontvangen: de berichtendienst van de browser is niet bereikbaar. Uw keuze is opgeslagen; Trevalo probeert het opnieuw bij de volgende start.',
+  },
 };
 
 interface AlertText {
@@ -113,23 +118,18 @@ export class NotificatieForm {
     const soort = this.soort.value;
     store.writeToStore(SOORTMESSAGE, soort);
     store.writeToStore(HOUR, this.tijdstip.value);
-    const send = () => this.#notificatie.updateNotificatieRXP('selectNotificatie');
-    const saved = () => {
-      this.opslaanButton.textContent = LABEL_OPGESLAGEN;
-      showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
-        this.#alertDismissedGoed(),
-      );
-    };
     const offer = platform.push?.offerNotifications?.bind(platform.push);
-    if (soort === 'NONE' || !offer) {
-      send();
-      saved();
-      return;
-    }
-    saved();
     // Where the device asks before it shows notifications, the user is asked now, when a wish
-    // for them is saved; the register update (whose answer leaves this screen) waits for the
-    // answer, so the question is not swept away by the move to the dashboard.
+    // for them is saved. The wish is sent first, so leaving while the question is open loses
+    // nothing; the move that its answer starts waits for the user's answer, so the question
+    // is not swept away.
+    const release = soort !== 'NONE' && offer ? this.#notificatie.holdMove() : undefined;
+    this.#notificatie.updateNotificatieRXP('selectNotificatie');
+    this.opslaanButton.textContent = LABEL_OPGESLAGEN;
+    showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
+      this.#alertDismissedGoed(),
+    );
+    if (!offer || !release) return;
     offer((answer) => {
       platform.logger.log('notifications:', answer);
       // The user may have left the screen while the question was open.
@@ -138,7 +138,7 @@ export class NotificatieForm {
         const { title, message } = NOT_SHOWN[answer];
         showAlert(platform.dialogs, message, title, 'OK');
       }
-      send();
+      release();
     });
   }
 }

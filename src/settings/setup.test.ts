@@ -3,6 +3,7 @@ import { setUpControls } from '../controls/setup';
 import type { Settings } from '../config';
 import type { FakePlatformOptions } from '../platform/fakes';
 import setupScreen from '../screens/setup';
+import { REGISTER_PENDING } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import { FORM_MESSAGES, formFailure } from './setup';
 
@@ -120,7 +121,8 @@ describe('SaveControle', () => {
     expect(persistent.getItem('postcode')).toBe('9999ZZ');
     expect(http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(persistent.snapshot()).toEqual({
+    const { [REGISTER_PENDING]: _pending, ...appKeys } = persistent.snapshot();
+    expect(appKeys).toEqual({
       land: 'NL',
       postcode: '1234AB',
       straatId: '0',
@@ -163,7 +165,7 @@ describe('SaveControle', () => {
   });
 
   it('saves once when Opslaan is pressed twice quickly', async () => {
-    const { opslaan, enter, http } = openSetup();
+    const { opslaan, enter, http } = openSetup('setup', { stored: { tokenID: 'code' } });
     enter('1234ab', '7');
     opslaan.click();
     opslaan.click();
@@ -191,7 +193,9 @@ describe('SaveControle', () => {
   });
 
   it('moves to the dashboard variant of the current orientation after the register answer', async () => {
-    const { opslaan, enter, http, navigator, orientation } = openSetup('setup');
+    const { opslaan, enter, http, navigator, orientation } = openSetup('setup', {
+      stored: { tokenID: 'code' },
+    });
     enter('1234ab', '7');
     opslaan.click();
     await vi.advanceTimersByTimeAsync(1000);

@@ -28,6 +28,8 @@ export const HN = 'hn';
 export const HNT = 'hnt';
 /** The device calendar list as JSON text. */
 export const KALENDERJSON = 'kalenderJSON';
+/** The register request the register service has not yet accepted (the push registration's own). */
+export const REGISTER_PENDING = 'registerPending';
 
 /** Keys of the run store. */
 export const ALGEZIEN = 'algezien';

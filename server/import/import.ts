@@ -1,13 +1,25 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/open';
-import { describeJsonError, importMunicipality, removeMunicipality } from './importer';
+
+import { parseColumnMapping } from './address-csv';
+import {
+  changesAgainstStored,
+  describeJsonError,
+  municipalityData,
+  removeMunicipality,
+  type StoredChanges,
+  writeMunicipality,
+} from './importer';
+import { ProgressBar } from './progress';
+import { readRegisters, withAddressLines } from './registers';
 import {
   ImportProblems,
   type MunicipalityFile,
   municipalityWarnings,
   validateMunicipalityFile,
 } from './municipality-file';
+import { isDay, localDay } from '../core/schedule';
 import { describeStorageFailure } from './storage-failure';
 import { copyFromSqlite } from '../store/postgres/copy-from-sqlite';
 import type { PostgresStore } from '../store/postgres/postgres-store';
@@ -16,13 +28,27 @@ import type { PostgresStore } from '../store/postgres/postgres-store';
 const MAX_LISTED = 200;
 
 const usage = `Usage: npm run import -- FILE.json [--check] [--db FILE]
+       npm run import -- --municipality META.json --addresses ADDRESSES.csv
+                         --areas AREAS.geojson|AREAS.csv --schedule ROUNDS.ics|ROUNDS.csv
+                         [--columns NAME=COLUMN,...] [--area-property NAME]
+                         [--first-area-wins] [--check] [--db FILE]
        npm run import -- --remove CODE [--db FILE]
        TREVALO_DATABASE_URL=postgres://... npm run import -- --from-sqlite FILE.sqlite
 
 Loads a municipality from a JSON file (see docs/data-service.md) into the database, replacing
 the municipality with the same code. The file is checked first; with any problem nothing changes.
 
-  --check      only check the file
+  --check      only check the file, and say what it would change
+  --municipality, --addresses, --areas, --schedule
+               a municipality from the registers: the municipality file without addresses,
+               an address register export (CSV), the areas as GeoJSON polygons or a CSV of
+               postcodes, the rounds as iCalendar or a CSV of days
+  --columns    other column names of the address file: openbareruimte=STRAAT,x=RD_X
+  --area-property NAME
+               the GeoJSON property that holds the area code (default "code")
+  --first-area-wins
+               an address in two areas goes to the first; without it, that is a problem
+  --today DAY  the first day of the eight weeks of changed collection days (yyyy-mm-dd)
   --remove     remove the municipality with this code (for example the demo, "elzenmonde")
   --db FILE    the database (default: TREVALO_DATABASE_URL, else TREVALO_DB, or
                data/trevalo.sqlite)
@@ -32,6 +58,14 @@ the municipality with the same code. The file is checked first; with any problem
 
 type Options = {
   check: boolean;
+  municipality?: string;
+  addresses?: string;
+  areas?: string;
+  schedule?: string;
+  columns?: string;
+  'area-property'?: string;
+  'first-area-wins': boolean;
+  today?: string;
   remove?: string;
   db?: string;
   'from-sqlite'?: string;
@@ -46,6 +80,14 @@ async function main(argv: string[]): Promise<number> {
       allowPositionals: true,
       options: {
         check: { type: 'boolean', default: false },
+        municipality: { type: 'string' },
+        addresses: { type: 'string' },
+        areas: { type: 'string' },
+        schedule: { type: 'string' },
+        columns: { type: 'string' },
+        'area-property': { type: 'string' },
+        'first-area-wins': { type: 'boolean', default: false },
+        today: { type: 'string' },
         remove: { type: 'string' },
         db: { type: 'string' },
         'from-sqlite': { type: 'string' },
@@ -74,6 +116,21 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     return remove(values, values.remove);
+  }
+  if (values.today !== undefined && !isDay(values.today)) {
+    console.error(`--today must be a day written yyyy-mm-dd.\n\n${usage}`);
+    return 2;
+  }
+  const registers = REGISTER_FILES.filter((name) => values[name] !== undefined);
+  if (registers.length > 0) {
+    const missing = REGISTER_FILES.filter((name) => values[name] === undefined);
+    if (positionals.length > 0 || missing.length > 0) {
+      console.error(
+        `A municipality from the registers needs ${REGISTER_FILES.map((name) => `--${name}`).join(', ')} and no other file${missing.length > 0 ? ` (missing: --${missing.join(', --')})` : ''}.\n\n${usage}`,
+      );
+      return 2;
+    }
+    return importRegisters(values);
   }
   if (positionals.length !== 1) {
     console.error(usage);
@@ -142,37 +199,185 @@ function readJson(file: string): { data: unknown } | { failure: string } {
   }
 }
 
+const REGISTER_FILES = ['municipality', 'addresses', 'areas', 'schedule'] as const;
+
+/** How long each step took and how much memory the process held at most, for the end. */
+class Figures {
+  readonly #steps: Array<[string, number]> = [];
+  #started = performance.now();
+
+  step(name: string): void {
+    const now = performance.now();
+    this.#steps.push([name, now - this.#started]);
+    this.#started = now;
+  }
+
+  toString(): string {
+    const steps = this.#steps.map(([name, ms]) => `${name} ${(ms / 1000).toFixed(1)} s`);
+    const peak = Math.round(process.resourceUsage().maxRSS / 1024);
+    return `${steps.join(', ')}; at most ${peak} MB of memory.`;
+  }
+}
+
 async function importFile(options: Options, file: string): Promise<number> {
+  const figures = new Figures();
   const read = readJson(file);
   if ('failure' in read) {
     console.error(read.failure);
     return 1;
   }
-  const problems = validateMunicipalityFile(read.data);
-  if (problems.length > 0) return report(file, problems);
-  for (const warning of municipalityWarnings(read.data as MunicipalityFile)) {
-    console.log(`${file}: warning: ${warning}`);
+  figures.step('read');
+  return importChecked(options, {
+    label: file,
+    data: read.data,
+    problems: [],
+    warnings: [],
+    figures,
+  });
+}
+
+async function importRegisters(options: Options): Promise<number> {
+  const figures = new Figures();
+  const columns = parseColumnMapping(options.columns ?? '');
+  if (typeof columns === 'string') {
+    console.error(`--columns: ${columns}`);
+    return 2;
   }
-  if (options.check) {
-    console.log(`${file}: no problems found.`);
+  const bar = new ProgressBar(process.stderr, 'Reading addresses');
+  const reading = await readRegisters(
+    {
+      municipality: options.municipality!,
+      addresses: options.addresses!,
+      areas: options.areas!,
+      schedule: options.schedule!,
+      columns,
+      areaProperty: options['area-property'],
+      firstAreaWins: options['first-area-wins'],
+    },
+    ({ bytes, of, addresses }) =>
+      bar.update(of === 0 ? 1 : bytes / of, `${addresses.toLocaleString('en')} addresses`),
+  );
+  bar.done();
+  figures.step(`read ${reading.lines.length.toLocaleString('en')} addresses`);
+  const label = options.municipality!;
+  if (reading.file === undefined) return report(label, reading.problems);
+  return importChecked(options, {
+    label,
+    data: reading.file,
+    problems: reading.problems,
+    warnings: reading.warnings,
+    figures,
+    places: (problems) => withAddressLines(problems, options.addresses!, reading.lines),
+  });
+}
+
+interface Checked {
+  /** What the messages name: the file, or the municipality file of the registers. */
+  label: string;
+  data: unknown;
+  /** Problems found while the data was put together (lines of the address file). */
+  problems: string[];
+  warnings: string[];
+  figures: Figures;
+  /** Gives the problems the places of the files they came from. */
+  places?: (problems: string[]) => string[];
+}
+
+/** Checks a municipality in the JSON import format, says what it changes, and imports it. */
+async function importChecked(options: Options, checked: Checked): Promise<number> {
+  const { label, data, figures } = checked;
+  const places = checked.places ?? ((problems: string[]) => problems);
+  const problems = [...checked.problems, ...places(validateMunicipalityFile(data))];
+  if (problems.length > 0) return report(label, problems);
+  const file = data as MunicipalityFile;
+  for (const warning of [...checked.warnings, ...municipalityWarnings(file)]) {
+    console.log(`${label}: warning: ${warning}`);
+  }
+  const rows = municipalityData(file, false);
+  figures.step('checked');
+  const today = options.today ?? localDay(new Date());
+  const storeOptions = storeOptionsFromEnvironment(process.env, options.db);
+  const where = describeStore(storeOptions);
+  if (options.check && !storeOptions.url && !existsSync(storeOptions.file)) {
+    // A check creates no database: with none, nothing is stored yet.
+    console.log(`${label}: no problems found.`);
+    console.log(`${where} does not exist yet: every address and collection day is new.`);
+    console.log(`Figures: ${figures}`);
     return 0;
   }
   // A new database holds only what is imported: the demo is seeded only by the server.
-  const storeOptions = storeOptionsFromEnvironment(process.env, options.db);
   const store = await openStore(storeOptions);
   try {
-    const summary = await importMunicipality(store, read.data);
+    const changes = await changesAgainstStored(store, rows, today);
+    figures.step('compared');
+    if (options.check) {
+      console.log(`${label}: no problems found.`);
+      printChanges(rows.municipality.code, where, changes);
+      console.log(`Figures: ${figures}`);
+      return 0;
+    }
+    const summary = await writeMunicipality(store, rows);
+    figures.step('written');
     console.log(
-      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${describeStore(storeOptions)}: ` +
+      `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${where}: ` +
         `${summary.areas} areas, ${summary.addresses} addresses, ${summary.collections} collection days, ` +
         `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points.`,
     );
+    printChanges(rows.municipality.code, where, changes);
+    console.log(`Figures: ${figures}`);
     return 0;
   } catch (error) {
-    if (error instanceof ImportProblems) return report(file, error.problems);
+    if (error instanceof ImportProblems) return report(label, places(error.problems));
     throw error;
   } finally {
     await store.close();
+  }
+}
+
+/** How many of a list to show before "and N more". */
+const EXAMPLES = 5;
+
+function listed(examples: string[], total: number): string {
+  const more = total - examples.length;
+  return `${examples.join(', ')}${more > 0 ? ` and ${more.toLocaleString('en')} more` : ''}`;
+}
+
+/** What households will notice: addresses that come, go or change area, and moved days. */
+function printChanges(code: string, where: string, changes: StoredChanges): void {
+  if (!changes.stored) {
+    console.log(`"${code}" is not in ${where} yet: every address and collection day is new.`);
+    return;
+  }
+  const { added, removed, moved, examples } = changes.addresses;
+  const count = (n: number) => n.toLocaleString('en');
+  console.log(`Changes against "${code}" as stored in ${where}:`);
+  console.log(
+    `  addresses: ${count(added)} added, ${count(removed)} removed, ${count(moved)} moved to another area`,
+  );
+  if (added > 0) console.log(`    added: ${listed(examples.added, added)}`);
+  if (removed > 0) console.log(`    removed: ${listed(examples.removed, removed)}`);
+  if (moved > 0) console.log(`    moved: ${listed(examples.moved, moved)}`);
+  const { from, until } = changes.window;
+  const kinds: Record<StoredChanges['days'][number]['kind'], number> = {
+    moved: 0,
+    removed: 0,
+    added: 0,
+  };
+  for (const change of changes.days) kinds[change.kind] += 1;
+  console.log(
+    `  collection days from ${from} to ${until}: ${kinds.moved} moved, ${kinds.removed} removed, ${kinds.added} added`,
+  );
+  const byStream = new Map<string, string[]>();
+  for (const change of changes.days) {
+    const key = `${change.area} ${change.stream}`;
+    const text =
+      change.kind === 'moved'
+        ? `${change.from} moved to ${change.to}`
+        : `${change.day} ${change.kind}`;
+    byStream.set(key, [...(byStream.get(key) ?? []), text]);
+  }
+  for (const [key, texts] of byStream) {
+    console.log(`    ${key}: ${listed(texts.slice(0, EXAMPLES), texts.length)}`);
   }
 }
 

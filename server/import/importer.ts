@@ -1,6 +1,17 @@
 import { normalisePostcode, normaliseToevoeging } from '../core/query';
 import { repeatDays } from '../core/schedule';
 import { AddressesTaken, type MunicipalityData, type Store } from '../store/store';
+import { addressChanges, type AddressChanges } from './address-changes';
+import {
+  type AreaStreamDays,
+  type DayWindow,
+  importedStreamDays,
+  readWindow,
+  type ScheduleChange,
+  scheduleChanges,
+  storedStreamDays,
+  windowFrom,
+} from './schedule-changes';
 import {
   ImportProblems,
   type MunicipalityFile,
@@ -31,7 +42,20 @@ export async function importMunicipality(
 ): Promise<ImportSummary> {
   const problems = validateMunicipalityFile(data);
   if (problems.length > 0) throw new ImportProblems(problems);
-  const rows = municipalityData(data as MunicipalityFile, options.demo ?? false);
+  return writeMunicipality(
+    store,
+    municipalityData(data as MunicipalityFile, options.demo ?? false),
+  );
+}
+
+/**
+ * Writes checked rows in one transaction, replacing the municipality with the same code; an
+ * address that belongs to another municipality is a problem, and then nothing changes.
+ */
+export async function writeMunicipality(
+  store: Store,
+  rows: MunicipalityData,
+): Promise<ImportSummary> {
   try {
     const { replaced } = await store.importMunicipality(rows);
     return summarise(rows, replaced);
@@ -46,6 +70,53 @@ export async function importMunicipality(
     }
     throw error;
   }
+}
+
+/** The days after the import's day over which changed collection days are listed. */
+export const CHANGE_WINDOW_DAYS = 56;
+
+/**
+ * What an import changes against the municipality as stored, as households will notice it.
+ * `before` and `after` are the days of every area's streams over the window (and the few days
+ * past it in which a move may end), for whoever acts on the changes.
+ */
+export interface StoredChanges {
+  /** False for a municipality that is not stored yet: then everything is new. */
+  stored: boolean;
+  addresses: AddressChanges;
+  window: DayWindow;
+  days: ScheduleChange[];
+  before: AreaStreamDays[];
+  after: AreaStreamDays[];
+}
+
+/**
+ * Compares checked rows with the municipality of the same code as stored, over the eight
+ * weeks from `today` (yyyy-mm-dd). Made before the import writes, so it says what the
+ * import is going to change.
+ */
+export async function changesAgainstStored(
+  store: Store,
+  rows: MunicipalityData,
+  today: string,
+): Promise<StoredChanges> {
+  const code = rows.municipality.code;
+  const window = windowFrom(today, CHANGE_WINDOW_DAYS);
+  const stored = await store.municipalityAddresses(code);
+  const before = await storedStreamDays(store, code, window);
+  const reach = readWindow(window);
+  const after = importedStreamDays(rows).map((stream) => ({
+    ...stream,
+    days: stream.days.filter((day) => day >= reach.from && day <= reach.until),
+  }));
+  return {
+    stored: stored.length > 0 || before.length > 0,
+    addresses: addressChanges(stored, rows.addresses),
+    window,
+    days: scheduleChanges(before, after, window),
+    before,
+    after,
+  };
 }
 
 /** Removes a municipality with everything that belongs to it; false when there is none. */

@@ -123,6 +123,15 @@ export interface Registration {
   updatedAt: string;
 }
 
+/** An address of a municipality as stored, with the code of its area. */
+export interface StoredAddress {
+  land: string;
+  postcode: string;
+  huisnr: number;
+  toevoeging: string;
+  area: string;
+}
+
 /** What a register request did to the stored registrations. */
 export type RegisterAction = 'new' | 'updated' | 'replaced';
 
@@ -258,6 +267,8 @@ export interface Store {
   importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }>;
   /** Removes a municipality with everything that belongs to it; false when there is none. */
   removeMunicipality(code: string): Promise<boolean>;
+  /** The addresses of a municipality, each with its area's code (none for an unknown code). */
+  municipalityAddresses(code: string): Promise<StoredAddress[]>;
   /** Keeps the demo current as `renewal` says; true when the demo was written. */
   renewDemo(renewal: DemoRenewal): Promise<boolean>;
 

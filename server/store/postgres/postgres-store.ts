@@ -17,6 +17,7 @@ import {
   type Registration,
   type ScheduleStream,
   type Store,
+  type StoredAddress,
   type StoredPoint,
   type WasteTypeRow,
 } from '../store';
@@ -322,6 +323,16 @@ export class PostgresStore implements Store {
 
   importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }> {
     return this.#writeData((client) => writeWhole(client, data));
+  }
+
+  municipalityAddresses(code: string): Promise<StoredAddress[]> {
+    return this.#rows<StoredAddress>(
+      `SELECT a.land, a.postcode, a.huisnr, a.toevoeging, ar.code AS area
+      FROM address a JOIN municipality m ON m.id = a.municipality_id
+      JOIN area ar ON ar.id = a.area_id
+      WHERE m.code = $1`,
+      [code],
+    );
   }
 
   removeMunicipality(code: string): Promise<boolean> {

@@ -16,6 +16,7 @@ import {
   type Registration,
   type ScheduleStream,
   type Store,
+  type StoredAddress,
   type StoredPoint,
   type WasteTypeRow,
 } from '../store';
@@ -131,6 +132,7 @@ export class SqliteStore implements Store {
   readonly #municipalities: Statement<[], { count: number }>;
   readonly #demoPresent: Statement<[], { present: number }>;
   readonly #removeMunicipality: Statement<[string]>;
+  readonly #municipalityAddresses: Statement<[string], StoredAddress>;
   readonly #registrations: RegistrationTable;
   readonly #writer: MunicipalityWriter;
   /** The writes of this store, one after another (see `#write`). */
@@ -204,6 +206,11 @@ export class SqliteStore implements Store {
       'SELECT EXISTS (SELECT 1 FROM municipality WHERE demo = 1) AS present',
     );
     this.#removeMunicipality = db.prepare('DELETE FROM municipality WHERE code = ?');
+    this.#municipalityAddresses = db.prepare(`
+      SELECT a.land, a.postcode, a.huisnr, a.toevoeging, ar.code AS area
+      FROM address a JOIN municipality m ON m.id = a.municipality_id
+      JOIN area ar ON ar.id = a.area_id
+      WHERE m.code = ?`);
     this.#registrations = new RegistrationTable(db);
     this.#writer = new MunicipalityWriter(db);
   }
@@ -320,6 +327,10 @@ export class SqliteStore implements Store {
 
   removeMunicipality(code: string): Promise<boolean> {
     return this.#write(() => this.#removeMunicipality.run(code).changes > 0);
+  }
+
+  async municipalityAddresses(code: string): Promise<StoredAddress[]> {
+    return this.#municipalityAddresses.all(code);
   }
 
   async renewDemo(renewal: DemoRenewal): Promise<boolean> {

@@ -1,0 +1,228 @@
+import { readFile, stat } from 'node:fs/promises';
+import { openAddressCsv, type AddressCsv, type parseColumnMapping } from './address-csv';
+import { AreaFileProblems, readAreas, type AreaSource } from './area-sources';
+import type { MunicipalityFile } from './municipality-file';
+import { readRounds, RoundFileProblems, type Rounds } from './round-sources';
+
+/** The files an operator has from the registers, and how to read them. */
+export interface RegisterFiles {
+  /** The municipality file without `addresses` (its `areas` may name streams and descriptions). */
+  municipality: string;
+  /** An address register export (CSV). */
+  addresses: string;
+  /** Areas as GeoJSON polygons or as a CSV list of postcodes. */
+  areas: string;
+  /** Rounds as iCalendar or as a CSV of days. */
+  schedule: string;
+  /** Other column names of the address file. */
+  columns?: Exclude<ReturnType<typeof parseColumnMapping>, string>;
+  /** The GeoJSON property that holds the area code (default "code"). */
+  areaProperty?: string;
+  /** An address in two areas goes to the first in the areas file, rather than being a problem. */
+  firstAreaWins?: boolean;
+}
+
+/** What reading the registers gave: one municipality file, or the problems that stop it. */
+export interface RegisterReading {
+  /** The municipality in the JSON import format, when the files could be put together. */
+  file?: MunicipalityFile;
+  problems: string[];
+  warnings: string[];
+  /** The line of the address file of each address of `file`, by its place in `addresses`. */
+  lines: number[];
+}
+
+/** How far the reading has come, for a progress display. */
+export type ReadProgress = (done: { bytes: number; of: number; addresses: number }) => void;
+
+type MetaArea = {
+  code: string;
+  name?: string;
+  streams?: Array<{ code: string; description?: string }>;
+};
+
+/** A problem of a file that stops the reading before the addresses. */
+class Stop extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('; '));
+  }
+}
+
+async function readMeta(file: string): Promise<Record<string, unknown>> {
+  let data: unknown;
+  try {
+    data = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Stop([`${file}: cannot be read as JSON (${reason})`]);
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new Stop([`${file}: must be an object`]);
+  }
+  const meta = data as Record<string, unknown>;
+  if ('addresses' in meta) {
+    throw new Stop([`${file}: addresses come from the address file; leave "addresses" out`]);
+  }
+  if (meta.areas !== undefined && !Array.isArray(meta.areas)) {
+    throw new Stop([`${file}: areas: must be a list`]);
+  }
+  return meta;
+}
+
+/**
+ * The areas of the municipality with their streams and days: the areas of the municipality
+ * file first (in its order, with its names and stream descriptions), then those of the areas
+ * file; per area its streams in the municipality file's order, then in the order of the rounds.
+ */
+function areasWithRounds(
+  metaAreas: MetaArea[],
+  source: AreaSource,
+  rounds: Rounds,
+  roundsFile: string,
+): MunicipalityFile['areas'] {
+  const areas = new Map<string, MunicipalityFile['areas'][number]>();
+  for (const area of [...metaAreas, ...source.areas]) {
+    if (typeof area?.code !== 'string') continue;
+    const known = areas.get(area.code);
+    if (known) {
+      known.name ||= area.name;
+      continue;
+    }
+    areas.set(area.code, {
+      code: area.code,
+      ...(area.name ? { name: area.name } : {}),
+      streams: (
+        ('streams' in area && Array.isArray(area.streams)
+          ? area.streams
+          : []) as MetaArea['streams'] & object
+      ).map((stream) => ({ ...stream, dates: [] as string[] })),
+    });
+  }
+  const problems: string[] = [];
+  for (const [code, streams] of rounds) {
+    const area = areas.get(code);
+    if (!area) {
+      problems.push(`${roundsFile}: rounds of area "${code}", which the areas do not hold`);
+      continue;
+    }
+    for (const [streamCode, { description, days }] of streams) {
+      let stream = area.streams.find((candidate) => candidate.code === streamCode);
+      if (!stream) {
+        stream = { code: streamCode, ...(description ? { description } : {}), dates: [] };
+        area.streams.push(stream);
+      }
+      stream.dates = [...days].sort();
+    }
+  }
+  if (problems.length > 0) throw new Stop(problems);
+  return [...areas.values()];
+}
+
+/**
+ * Reads the registers and puts them together as one municipality file in the JSON import
+ * format, the one the import checks and writes. The address file is read one line at a time;
+ * each address is placed in its area as it is read.
+ */
+export async function readRegisters(
+  files: RegisterFiles,
+  progress?: ReadProgress,
+): Promise<RegisterReading> {
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  const lines: number[] = [];
+  let meta: Record<string, unknown>;
+  let areas: MunicipalityFile['areas'];
+  let source: AreaSource;
+  let csv: AddressCsv;
+  try {
+    meta = await readMeta(files.municipality);
+    [source, csv] = await Promise.all([
+      readAreas(files.areas, files.areaProperty ?? 'code'),
+      openAddressCsv(files.addresses, files.columns),
+    ]);
+    areas = areasWithRounds(
+      (meta.areas as MetaArea[] | undefined) ?? [],
+      source,
+      await readRounds(files.schedule),
+      files.schedule,
+    );
+  } catch (error) {
+    if (
+      error instanceof Stop ||
+      error instanceof AreaFileProblems ||
+      error instanceof RoundFileProblems
+    ) {
+      return { problems: error.problems, warnings, lines };
+    }
+    if (error instanceof Error && !(error as NodeJS.ErrnoException).code) {
+      return { problems: [error.message], warnings, lines };
+    }
+    throw error;
+  }
+  const { size } = await stat(files.addresses);
+  const addresses: MunicipalityFile['addresses'] = [];
+  const at = (line: number) => `${files.addresses}: line ${line}`;
+  for await (const row of csv.rows) {
+    if ('problem' in row) {
+      problems.push(`${at(row.line)}: ${row.problem}`);
+      continue;
+    }
+    const { address } = row;
+    const found = source.areasOf(address);
+    const named = `${address.postcode} ${address.huisnr}${address.toevoeging === '' ? '' : ` ${address.toevoeging}`}`;
+    if (found.length === 0) {
+      problems.push(`${at(address.line)}: ${named} lies in no area`);
+      continue;
+    }
+    if (found.length > 1) {
+      const message = `${named} lies in ${found.length} areas (${found.join(', ')})`;
+      if (!files.firstAreaWins) {
+        problems.push(`${at(address.line)}: ${message}`);
+        continue;
+      }
+      warnings.push(`${at(address.line)}: ${message}; it goes to ${found[0]}`);
+    }
+    addresses.push({
+      postcode: address.postcode,
+      huisnr: address.huisnr,
+      ...(address.toevoeging === '' ? {} : { toevoeging: address.toevoeging }),
+      street: address.street,
+      latitude: address.latitude,
+      longitude: address.longitude,
+      area: found[0],
+    });
+    lines.push(address.line);
+    if (progress && addresses.length % 2000 === 0) {
+      progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length });
+    }
+  }
+  progress?.({ bytes: size, of: size, addresses: addresses.length });
+  const file = { ...meta, areas, addresses } as MunicipalityFile;
+  return { file, problems, warnings, lines };
+}
+
+/**
+ * The problems of the put-together file with the places of the address file: "addresses[12]"
+ * becomes the line of the address file that address came from.
+ */
+export function withAddressLines(
+  problems: string[],
+  addressFile: string,
+  lines: number[],
+): string[] {
+  return problems.map((problem) =>
+    problem
+      .replace(
+        /^addresses\[(\d+)\](\.\w+)?:/,
+        (whole, index: string, field: string | undefined) => {
+          const line = lines[Number(index)];
+          if (line === undefined) return whole;
+          return `${addressFile}: line ${line}${field ? ` (${field.slice(1)})` : ''}:`;
+        },
+      )
+      .replace(/the same address as addresses\[(\d+)\]/, (whole, index: string) => {
+        const line = lines[Number(index)];
+        return line === undefined ? whole : `the same address as line ${line}`;
+      }),
+  );
+}

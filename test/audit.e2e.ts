@@ -35,6 +35,17 @@ const BLANK_TILE = Buffer.from(
 
 const LARGE_TEXT: readonly Variant[] = ['200', 'ls200'];
 
+/** The phone's colour scheme: every screen is audited in both; the page follows it. */
+const SCHEMES = ['light', 'dark'] as const;
+const BACKGROUND: Record<(typeof SCHEMES)[number], string> = {
+  light: 'rgb(255, 255, 255)',
+  dark: 'rgb(18, 20, 19)',
+};
+
+function pageBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
 const run = startForFile();
 
 /** A household whose update has run once, in a context of the variant's orientation and text. */
@@ -340,11 +351,16 @@ function auditScreen(screen: ScreenUnderTest, household: () => TestPage): void {
 
     const states = () => EXPECTED[screen.base](screen.variant, data);
 
-    it('has no axe-core violation', async ({ expect }) => {
-      for (const state of states()) {
-        await showTab(tab.page, state.tab);
-        expect.soft(await axeViolations(tab.page), `tab ${state.tab + 1}`).toEqual([]);
+    it('has no axe-core violation, in the light and in the dark scheme', async ({ expect }) => {
+      for (const scheme of SCHEMES) {
+        await tab.page.emulateMedia({ colorScheme: scheme });
+        expect(await pageBackground(tab.page), scheme).toBe(BACKGROUND[scheme]);
+        for (const state of states()) {
+          await showTab(tab.page, state.tab);
+          expect.soft(await axeViolations(tab.page), `${scheme}, tab ${state.tab + 1}`).toEqual([]);
+        }
       }
+      await tab.page.emulateMedia({ colorScheme: 'light' });
     });
 
     it('gives every control the expected role, name and state', async ({ expect }) => {
@@ -492,7 +508,12 @@ describe('accessibility audit', () => {
           });
 
           it('has no axe-core violation and nothing to work', async ({ expect }) => {
-            expect(await axeViolations(start.page)).toEqual([]);
+            for (const scheme of SCHEMES) {
+              await start.page.emulateMedia({ colorScheme: scheme });
+              expect(await pageBackground(start.page), scheme).toBe(BACKGROUND[scheme]);
+              expect(await axeViolations(start.page), scheme).toEqual([]);
+            }
+            await start.page.emulateMedia({ colorScheme: 'light' });
             const cdp = await start.context.newCDPSession(start.page);
             const controls = await pageControls(start.page, cdp);
             expect(tableControls(controls).map(asExpected)).toEqual(

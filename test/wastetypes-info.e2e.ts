@@ -379,11 +379,11 @@ describe('the detail screen opened with no type chosen (a deep link, a wiped sto
       const { page } = tab;
       await tab.open(`fractie${suffix}`);
       await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
-      // With its only level-one heading left out, the page has none: that best practice stays.
-      const violations = withoutKnownFindings(await runAxe(page)).filter(
-        (violation) => violation.id !== 'page-has-heading-one',
-      );
-      expect(violations).toEqual([]);
+      expect(withoutKnownFindings(await runAxe(page))).toEqual([]);
+      // The empty heading is left out; the screen's title takes its place for a screen reader.
+      expect(
+        (await accessibilityTree(page)).filter((node) => node.role === 'heading').length,
+      ).toBeGreaterThan(0);
       expect(
         (await accessibilityTree(page)).filter(
           (node) => node.role === 'heading' && node.name === '',

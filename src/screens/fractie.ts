@@ -85,7 +85,7 @@ const fractieScreen: ScreenModule = {
     gemeente.readGemeenteInfo();
     collects.readCollects();
     waste.readInfo();
-    fillDataFractie(ctx.root, waste, collects);
+    fillDataFractie(ctx.root, waste, collects, TITLE[ctx.variant]);
     return formattedTextShown();
   },
 };

@@ -32,6 +32,13 @@ const WASTE_TYPES =
 const SCHEDULE =
   'GFT;20-01-2025;06-01-2025;23-12-2024;gft\n' + 'GLAS;02-01-2025;glas\n' + 'PMD;13-01-2025;pmd\n';
 
+const TITLE_OF: Record<string, string> = {
+  fractie: 'Fractie detail',
+  fractie_ls: 'Fractie detail ls',
+  fractie_200: 'Fractie detail 200',
+  fractie_ls_200: 'Fractie Detail ls200',
+};
+
 function showDetail(
   screen: string,
   stroom: string | null,
@@ -57,7 +64,12 @@ function showDetail(
       src: img.getAttribute('src'),
       shown: !img.hidden,
     }));
-  return { ...test, root, heading, panel, panels, images };
+  const screenTitle = () =>
+    Array.from(root.querySelectorAll('main h1:not(#fractiekop)')).map((title) => ({
+      hidden: title.classList.contains('visually-hidden'),
+      text: title.textContent,
+    }));
+  return { ...test, root, heading, panel, panels, images, screenTitle };
 }
 
 const PLACEHOLDER = { text: 'Geen informatie beschikbaar.', focusable: true };
@@ -135,12 +147,14 @@ describe('fillDataFractie', () => {
     ['nothing stored under STROOM', 'fractie_200', null],
     ['nothing stored under STROOM', 'fractie_ls_200', null],
   ])('leaves the heading empty and the placeholders for %s (%s)', (_case, screen, stroom) => {
-    const { heading, images, panels, dialogs } = showDetail(screen, stroom);
+    const { heading, images, panels, dialogs, screenTitle } = showDetail(screen, stroom);
     expect(heading.textContent).toBe('');
     expect(heading.hasAttribute('aria-label')).toBe(false);
     // Nothing to read: out of the accessibility tree and the focus order.
     expect(heading.getAttribute('aria-hidden')).toBe('true');
     expect(heading.hasAttribute('tabindex')).toBe(false);
+    // The page still has one heading to be found: the screen's title, visually hidden.
+    expect(screenTitle()).toEqual([{ hidden: true, text: TITLE_OF[screen] }]);
     expect(images().filter((image) => image.shown)).toEqual([]);
     expect(panels()).toEqual([PLACEHOLDER, PLACEHOLDER, PLACEHOLDER]);
     expect(dialogs.shown).toHaveLength(0);
@@ -159,9 +173,10 @@ describe('fillDataFractie', () => {
     expect(heading.hasAttribute('tabindex')).toBe(false);
   });
 
-  it('keeps a heading with a name in the accessibility tree', () => {
-    const { heading } = showDetail('fractie', 'GLAS');
+  it('keeps a heading with a name in the accessibility tree, and the title out of it', () => {
+    const { heading, screenTitle } = showDetail('fractie', 'GLAS');
     expect(heading.hasAttribute('aria-hidden')).toBe(false);
+    expect(screenTitle()).toEqual([]);
   });
 });
 

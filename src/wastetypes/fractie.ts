@@ -1,6 +1,6 @@
 import { getStroomImage } from '../page/icons';
 import type { Collects } from '../calendar/collects';
-import { requireElement } from '../page/dom';
+import { el, requireElement } from '../page/dom';
 import { getFormattedDate, zetformateddatumom } from '../store/dates';
 import type { WasteTypes } from './afvalinfo';
 import { subCopyFractie } from './subcopy';
@@ -21,12 +21,14 @@ export const GEEN_INFORMATIE = 'Geen informatie beschikbaar.';
 
 /**
  * Fills the heading and the three panels for the type stored under `STROOM`. Without a
- * matching type the heading stays empty and the panels keep their placeholder.
+ * matching type the heading stays empty and the panels keep their placeholder, and the
+ * screen's title (`screenTitle`) stands in for the heading, visually hidden.
  */
 export function fillDataFractie(
   root: ParentNode,
   waste: Pick<WasteTypes, 'getCurrentStroom' | 'getFractieNaam'>,
   collects: Pick<Collects, 'getFirstCollectDate'>,
+  screenTitle: string,
 ): void {
   const heading = requireElement(root, FRACTIE_DETAIL.heading);
   const icon = requireElement<HTMLImageElement>(root, FRACTIE_DETAIL.icon);
@@ -36,7 +38,7 @@ export function fillDataFractie(
 
   const record = waste.getCurrentStroom();
   if (!record) {
-    leaveOutEmptyHeading(heading);
+    leaveOutEmptyHeading(heading, screenTitle);
     return;
   }
 
@@ -56,7 +58,7 @@ export function fillDataFractie(
     date.remove();
     calendarIcon.remove();
   }
-  if (spoken === '') leaveOutEmptyHeading(heading);
+  if (spoken === '') leaveOutEmptyHeading(heading, screenTitle);
   else heading.setAttribute('aria-label', spoken);
 
   const blocks = [
@@ -71,10 +73,12 @@ export function fillDataFractie(
 
 /**
  * A heading without text would be announced as a heading without a name, so it leaves the
- * accessibility tree and the focus order while it has none.
+ * accessibility tree and the focus order while it has none; the screen's own title, visually
+ * hidden, takes its place so that a screen reader still finds one heading for the page.
  */
-function leaveOutEmptyHeading(heading: HTMLElement): void {
+function leaveOutEmptyHeading(heading: HTMLElement, screenTitle: string): void {
   heading.removeAttribute('tabindex');
   heading.removeAttribute('aria-label');
   heading.setAttribute('aria-hidden', 'true');
+  heading.after(el('h1', { class: 'visually-hidden' }, screenTitle));
 }

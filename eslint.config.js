@@ -100,6 +100,9 @@ const LAYER_ZONES = [
   ...layerZones(SERVER_LAYERS, SERVER_SIDE_BY_SIDE),
   ...zones('src/**', ['server/**'], 'the app must not import from the server.'),
   ...zones('server/**', ['src/**'], 'the server must not import from the app.'),
+  // Test support is for tests, benchmarks and other test support only.
+  ...zones('src/**', ['src/testing/**'], 'production code must not import test support.'),
+  ...zones('server/**', ['server/testing/**'], 'production code must not import test support.'),
 ];
 
 export default tseslint.config(
@@ -119,9 +122,9 @@ export default tseslint.config(
   },
   {
     // Imports point down the layers and never go round in a circle. Tests and their helpers
-    // (`testing/`) may reach any layer to put the real parts together.
+    // (`src/testing/`, `server/testing/`) may reach any layer to put the real parts together.
     files: ['src/**/*.ts', 'server/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/testing/**', '**/testing.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'server/testing/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.js', '.mjs'],

@@ -9,7 +9,7 @@ import { Agent, get } from 'node:http';
 import { startServer } from '../server/http/app';
 import { CalendarFeed } from '../server/services/calendar-feed';
 import { openStore } from '../server/store/open';
-import { WEEKLY_STREAMS, weeklyMunicipality } from '../server/services/feed-fixture';
+import { WEEKLY_STREAMS, weeklyMunicipality } from '../server/testing/feed-fixture';
 import type { Store } from '../server/store/store';
 import { median, ms, printTable, ratio } from './table';
 

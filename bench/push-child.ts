@@ -11,7 +11,7 @@ import { parseLocalTime } from '../server/push/hours';
 import { collectionMessage, payloadOf } from '../server/push/messages';
 import { parseOriginList } from '../server/push/origins';
 import { PushSender } from '../server/push/sender';
-import { pushDatabase } from '../server/push/testing/fixture';
+import { pushDatabase } from '../server/testing/push-fixture';
 import { SqlitePushQueue } from '../server/store/sqlite/push-queue';
 
 export interface BenchResult {

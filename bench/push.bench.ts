@@ -7,7 +7,7 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { StandInPushService } from '../server/push/testing/push-service';
+import { StandInPushService } from '../server/testing/push-service';
 import type { BenchResult } from './push-child';
 import { mb, printTable, ratio } from './table';
 

@@ -10,9 +10,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
 import { importMunicipality } from '../server/import/importer';
-import { lindeveld } from '../server/push/testing/fixture';
-import { StandInPushService } from '../server/push/testing/push-service';
-import type { RoundReply } from '../server/push/testing/sender-process';
+import { lindeveld } from '../server/testing/push-fixture';
+import { StandInPushService } from '../server/testing/push-service';
+import type { RoundReply } from '../server/testing/sender-process';
 import { openPostgresStore } from '../server/store/postgres/postgres-store';
 import type { Registration } from '../server/store/store';
 import { printTable, ratio } from './table';
@@ -20,7 +20,7 @@ import { printTable, ratio } from './table';
 const PUSHES = Number(process.env.BENCH_SCALE_PUSHES ?? 4000);
 /** The evening before a collection day of the fixture, at the registrations' hour. */
 const ROUND_AT = new Date(2027, 0, 5, 19, 0).toISOString();
-const SENDER = path.join('server', 'push', 'testing', 'sender-process.ts');
+const SENDER = path.join('server', 'testing', 'sender-process.ts');
 
 function registration(code: string): Registration {
   const at = '2027-01-01T12:00:00.000Z';

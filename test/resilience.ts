@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { startServer } from '../server/http/app';
-import { sqliteDatabase } from '../server/store/test-engines';
+import { sqliteDatabase } from '../server/testing/store-engines';
 import { screenModules } from '../src/screens/registry';
 import { DEMO_ADDRESS, loadDemoData, type TestApp, type TestPage } from './harness';
 

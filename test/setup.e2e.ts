@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sqliteDatabase } from '../server/store/test-engines';
+import { sqliteDatabase } from '../server/testing/store-engines';
 import { DEMO_ADDRESS, runAxe, type TestPage, startForFile } from './harness';
 
 const run = startForFile();

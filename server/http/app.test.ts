@@ -13,7 +13,7 @@ import {
   startTestServer,
   type Reply,
   type TestServer,
-} from './testing';
+} from '../testing/test-server';
 
 // Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
 const now = () => new Date(2025, 0, 15, 12, 0, 0);

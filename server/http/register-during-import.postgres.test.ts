@@ -5,8 +5,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { PostgresStore } from '../store/postgres/postgres-store';
-import { largeMunicipality, registerTarget } from './large-import';
-import { addressQuery, DATA_SERVICE, rawGet, startTestServer, type TestServer } from './testing';
+import { largeMunicipality, registerTarget } from '../testing/large-import';
+import {
+  addressQuery,
+  DATA_SERVICE,
+  rawGet,
+  startTestServer,
+  type TestServer,
+} from '../testing/test-server';
 
 /** Whether another transaction holds the lock that imports take (asked without waiting). */
 async function importRunning(probe: pg.PoolClient): Promise<boolean> {

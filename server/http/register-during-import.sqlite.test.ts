@@ -4,11 +4,17 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sqliteDatabase } from '../store/test-engines';
+import { sqliteDatabase } from '../testing/store-engines';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import { startServer } from './app';
-import { addressQuery, DATA_SERVICE, rawGet, startTestServer, type TestServer } from './testing';
-import { largeMunicipality, registerTarget } from './large-import';
+import {
+  addressQuery,
+  DATA_SERVICE,
+  rawGet,
+  startTestServer,
+  type TestServer,
+} from '../testing/test-server';
+import { largeMunicipality, registerTarget } from '../testing/large-import';
 
 /** Whether another connection holds the file's write lock (asked without waiting). */
 function writeLocked(probe: Database.Database): boolean {

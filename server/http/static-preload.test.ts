@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeScreenPages } from './preload';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../testing/test-server';
 
 const PAGE =
   '<!doctype html><html><head><title>Trevalo</title>' +

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import { openPostgresStore, type PostgresStore } from '../store/postgres/postgres-store';
-import { createTestDatabase, type TestDatabase } from '../store/postgres/testing';
+import { createTestDatabase, type TestDatabase } from '../testing/postgres-database';
 import type { Registration } from '../store/store';
 import { importMunicipality } from './importer';
 import { renewDemo } from './seed';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
-import { storeEngines, type TableAccess } from '../store/test-engines';
+import { storeEngines, type TableAccess } from '../testing/store-engines';
 import { describeJsonError, importMunicipality } from './importer';
 import {
   ImportProblems,

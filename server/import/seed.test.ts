@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
-import { storeEngines, type TableAccess } from '../store/test-engines';
+import { storeEngines, type TableAccess } from '../testing/store-engines';
 import { municipalityWarnings, validateMunicipalityFile } from './municipality-file';
 import { checkMarkup } from '../core/markup';
 import { demoMunicipality, renewDemo } from './seed';

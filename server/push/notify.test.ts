@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
-import { pushStore, register, storeEnvironment, type Registration } from './testing/fixture';
-import { StandInPushService } from './testing/push-service';
+import { pushStore, register, storeEnvironment, type Registration } from '../testing/push-fixture';
+import { StandInPushService } from '../testing/push-service';
 
 const NOTIFY = path.join(import.meta.dirname, 'notify.ts');
 

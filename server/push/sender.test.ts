@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
-import { storeEngines, type TableAccess } from '../store/test-engines';
+import { storeEngines, type TableAccess } from '../testing/store-engines';
 import { parseLocalTime } from './hours';
 import type { RoundSummary } from './sender';
-import { pushStore, register, storeEnvironment, type Registration } from './testing/fixture';
-import { StandInPushService, type Subscriber } from './testing/push-service';
-import type { RoundReply, RoundRequest } from './testing/sender-process';
+import { pushStore, register, storeEnvironment, type Registration } from '../testing/push-fixture';
+import { StandInPushService, type Subscriber } from '../testing/push-service';
+import type { RoundReply, RoundRequest } from '../testing/sender-process';
 
-const SENDER = path.join(import.meta.dirname, 'testing', 'sender-process.ts');
+const SENDER = path.join(import.meta.dirname, '..', 'testing', 'sender-process.ts');
 const ADDRESS = { postcode: '8000 AA', huisnr: '1' };
 const THREE_STREAMS = {
   title: 'Morgen aan de weg: GFT, Papier en PMD',

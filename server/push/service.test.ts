@@ -7,10 +7,10 @@ import path from 'node:path';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http/app';
-import { pushDatabase } from './testing/fixture';
-import { StandInPushService } from './testing/push-service';
+import { pushDatabase } from '../testing/push-fixture';
+import { StandInPushService } from '../testing/push-service';
 
-const SERVER = path.join(import.meta.dirname, 'testing', 'server-process.ts');
+const SERVER = path.join(import.meta.dirname, '..', 'testing', 'server-process.ts');
 const TIMEOUT_MS = 60_000;
 
 let service: StandInPushService;

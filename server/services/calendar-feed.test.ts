@@ -7,9 +7,9 @@ import {
   rawGet,
   startTestServer,
   type TestServer,
-} from '../http/testing';
+} from '../testing/test-server';
 import { CalendarFeed, feedUid } from './calendar-feed';
-import { weeklyMunicipality } from './feed-fixture';
+import { weeklyMunicipality } from '../testing/feed-fixture';
 
 // Wednesday 15 January 2025, noon: the demo's dates are relative to this day.
 const now = () => new Date(2025, 0, 15, 12, 0, 0);

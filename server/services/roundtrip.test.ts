@@ -30,7 +30,7 @@ import {
   rawGet,
   startTestServer,
   type TestServer,
-} from '../http/testing';
+} from '../testing/test-server';
 
 const now = () => new Date(2025, 0, 15, 12);
 

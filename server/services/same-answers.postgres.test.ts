@@ -6,7 +6,7 @@ import type { MunicipalityFile } from '../import/municipality-file';
 import { demoMunicipality, renewDemo } from '../import/seed';
 import type { Registration, Store } from '../store/store';
 import { openPostgresStore } from '../store/postgres/postgres-store';
-import { createTestDatabase, type TestDatabase } from '../store/postgres/testing';
+import { createTestDatabase, type TestDatabase } from '../testing/postgres-database';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import { CalendarFeed } from './calendar-feed';
 import { SERVICE_NAMES, DataService } from './services';

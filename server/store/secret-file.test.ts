@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../http/app';
 import { openSqliteStore } from './sqlite/sqlite-store';
-import { sqliteDatabase } from './test-engines';
+import { sqliteDatabase } from '../testing/store-engines';
 import { exposureWarning, readableByOthers } from './secret-file';
 
 let dir: string;

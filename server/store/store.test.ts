@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AddressesTaken, type MunicipalityData, type Registration, type Store } from './store';
-import { storeEngines } from './test-engines';
+import { storeEngines } from '../testing/store-engines';
 
 /** A small municipality whose rows show every order the answers rely on. */
 function municipality(code = 'proef', postcode = '1000AA'): MunicipalityData {

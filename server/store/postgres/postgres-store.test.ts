@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DemoRenewal, MunicipalityData } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
-import { createTestDatabase, type TestDatabase } from './testing';
+import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
 
 /** What the PostgreSQL engine guarantees beyond the tests that run on both engines. */
 

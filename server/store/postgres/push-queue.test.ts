@@ -3,7 +3,7 @@ import type { ClaimRequest, PushSource } from '../push-queue';
 import type { MunicipalityData, Registration } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
 import { PostgresPushQueue } from './push-queue';
-import { createTestDatabase, type TestDatabase } from './testing';
+import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
 
 /** Several instances on one PostgreSQL database share the sender's work. */
 

@@ -13,7 +13,7 @@ import {
   pushDatabase,
   register,
   type Registration,
-} from '../../push/testing/fixture';
+} from '../../testing/push-fixture';
 
 const at = (iso: string) => new Date(iso);
 const NOW = at('2027-01-05T18:00:00Z');

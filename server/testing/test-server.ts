@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { storeEngines, type StoreEngine, type TableAccess } from '../store/test-engines';
-import { type RunningServer, startServer } from './app';
+import { storeEngines, type StoreEngine, type TableAccess } from './store-engines';
+import { type RunningServer, startServer } from '../http/app';
 
 export interface Reply {
   status: number;

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import path from 'node:path';
-import type { Store } from './store';
-import { openSqliteStore, SqliteStore } from './sqlite/sqlite-store';
-import { openPostgresStore, PostgresStore } from './postgres/postgres-store';
-import { createTestDatabase } from './postgres/testing';
+import type { Store } from '../store/store';
+import { openSqliteStore, SqliteStore } from '../store/sqlite/sqlite-store';
+import { openPostgresStore, PostgresStore } from '../store/postgres/postgres-store';
+import { createTestDatabase } from './postgres-database';
 
 /**
  * The engines the server's tests run on, and a way for a test to reach below the store into

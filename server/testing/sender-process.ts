@@ -3,10 +3,10 @@
  * through NODE_EXTRA_CA_CERTS, which Node reads when a process starts. Each message
  * `{ at, dryRun }` runs one round; the answer is the summary and the lines logged.
  */
-import { openPushQueue } from '../../store/open-push-queue';
-import { openStore, storeOptionsFromEnvironment } from '../../store/open';
-import { PushSender, type RoundSummary } from '../sender';
-import { pushSettings } from '../settings';
+import { openPushQueue } from '../store/open-push-queue';
+import { openStore, storeOptionsFromEnvironment } from '../store/open';
+import { PushSender, type RoundSummary } from '../push/sender';
+import { pushSettings } from '../push/settings';
 
 export interface RoundRequest {
   at: string;

@@ -3,8 +3,8 @@
  * push service through NODE_EXTRA_CA_CERTS, on a set clock (TEST_NOW, an ISO instant) with
  * rounds every TEST_ROUND_MS. It posts its port once it listens, and stops when disconnected.
  */
-import { startServer } from '../../http/app';
-import { openStore, storeOptionsFromEnvironment } from '../../store/open';
+import { startServer } from '../http/app';
+import { openStore, storeOptionsFromEnvironment } from '../store/open';
 
 const now = new Date(process.env.TEST_NOW as string);
 const server = await startServer({

@@ -1,10 +1,10 @@
-import { importMunicipality } from '../../import/importer';
-import type { MunicipalityFile } from '../../import/municipality-file';
-import { PostgresStore } from '../../store/postgres/postgres-store';
-import { openSqliteStore, SqliteStore } from '../../store/sqlite/sqlite-store';
-import type { Store } from '../../store/store';
-import { storeEngines } from '../../store/test-engines';
-import { RegisterService } from '../../services/register';
+import { importMunicipality } from '../import/importer';
+import type { MunicipalityFile } from '../import/municipality-file';
+import { PostgresStore } from '../store/postgres/postgres-store';
+import { openSqliteStore, SqliteStore } from '../store/sqlite/sqlite-store';
+import type { Store } from '../store/store';
+import { storeEngines } from './store-engines';
+import { RegisterService } from '../services/register';
 
 /** The collection day with three streams; the day after it has none. */
 export const THREE_STREAM_DAY = '2027-01-06';

@@ -11,7 +11,8 @@ import {
   SCHRIJVEN_KAL,
 } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { calendarIdOf, endTime, EXPORT_IDS, parseDatum, periodEnd, TIJD_OPTIONS } from './export';
+import { EXPORT_IDS } from './export';
+import { calendarIdOf, endTime, parseDatum, periodEnd, TIJD_OPTIONS } from './events';
 import { loadExport } from '../screens/export';
 
 const ADDRESS = { [POSTCODE]: '1234AB', [HUISNR]: '7' };

@@ -3,7 +3,7 @@ import { getFormattedDate } from '../store/dates';
 import { openScreen, type ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
 import { HUISNR, POSTCODE } from '../store/storage';
-import { endTime, eventTitle, LOCATIE, parseDatum } from './export';
+import { endTime, eventTitle, LOCATIE, parseDatum } from './events';
 
 export const WIS_TEXTS = {
   heading: 'Wissen oude data Agenda (heel jaar)',

@@ -2,18 +2,15 @@ import '../styles/screen.css';
 import '../styles/export.css';
 import { IndexedDbCalendar } from '../platform/calendar-indexeddb';
 import { Collects } from '../calendar/collects';
+import { CalendarExport, EXPORT_IDS, EXPORT_TEXTS, type ObjectUrls } from '../export/export';
 import {
-  CalendarExport,
-  EXPORT_IDS,
-  EXPORT_TEXTS,
-  type ObjectUrls,
   PERIOD_DEFAULT,
   PERIOD_VALUES,
   STROOM_ALL,
   STROOM_ALL_TEXT,
   TIJD_DEFAULT,
   TIJD_OPTIONS,
-} from '../export/export';
+} from '../export/events';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { ScreenContext } from '../page/context';
 import {

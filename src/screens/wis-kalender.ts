@@ -1,7 +1,7 @@
 import '../styles/screen.css';
 import '../styles/export.css';
 import { IndexedDbCalendar } from '../platform/calendar-indexeddb';
-import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/export';
+import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/events';
 import { WIS_IDS, WIS_TEXTS, WisAgenda } from '../export/wis_kalender';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';

@@ -9,7 +9,7 @@ export interface Settings {
   privacyUrl: string;
   /** Sender id of the push project. */
   pushSenderId: string;
-  /** Public VAPID key for Web Push; empty: the device code is generated locally. */
+  /** Public VAPID key for Web Push; empty: the app asks the data service for its key. */
   vapidPublicKey: string;
   /** Tile URL template of the map view. */
   tileUrl: string;

@@ -3,6 +3,7 @@ import { Notificatie } from '../push/notificatie';
 import { openScreen, type ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
 import type { Variant } from '../page/variants';
+import { strictNumber } from '../store/dates';
 import {
   DIRTY,
   HN,
@@ -66,7 +67,7 @@ export function formFailure(postcode: string, huisnr: string): string | null {
   if (!/^[0-9]{4}/.test(postcode)) return FORM_MESSAGES.cijfers;
   if (!/[A-Za-z]{2}$/.test(postcode)) return FORM_MESSAGES.letters;
   if (huisnr === '') return FORM_MESSAGES.huisnummerLeeg;
-  if (!/^[0-9]+$/.test(huisnr)) return FORM_MESSAGES.huisnummerCijfers;
+  if (Number.isNaN(strictNumber(huisnr))) return FORM_MESSAGES.huisnummerCijfers;
   return null;
 }
 

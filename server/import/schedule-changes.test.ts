@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MunicipalityData, Store } from '../store/store';
-import { storeEngines } from '../store/test-engines';
+import { storeEngines } from '../testing/store-engines';
 import {
   importedStreamDays,
   scheduleChanges,

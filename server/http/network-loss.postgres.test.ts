@@ -8,9 +8,9 @@ import {
   createTestDatabase,
   startNetworkStandIn,
   type NetworkState,
-} from '../store/postgres/testing';
+} from '../testing/postgres-database';
 import { startServer, type RunningServer } from './app';
-import { addressQuery, DATA_SERVICE, rawGet } from './testing';
+import { addressQuery, DATA_SERVICE, rawGet } from '../testing/test-server';
 
 /** The server on PostgreSQL while the network to the database is lost, and after. */
 

@@ -8,7 +8,7 @@ import {
   startNetworkStandIn,
   type NetworkStandIn,
   type TestDatabase,
-} from './testing';
+} from '../../testing/postgres-database';
 
 /** What the store does when the network to its database is lost, and when it comes back. */
 

@@ -1,5 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
+/** Writes one line of the request log. */
+export type Log = (line: string) => void;
+
 /**
  * The answers of the services are data, never a page: opened in a browser they may load and run
  * nothing. They leave the same referrer as the app's pages.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
-import { storeEngines } from '../store/test-engines';
+import { storeEngines } from '../testing/store-engines';
 import { changesAgainstStored, importMunicipality, municipalityData } from './importer';
 import { type MunicipalityFile, validateMunicipalityFile } from './municipality-file';
 import { readRegisters, type RegisterFiles, withAddressLines } from './registers';

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/http/app';
 import { collectionMessage, payloadOf } from '../server/push/messages';
-import { builtApp, chromiumPath, DEMO_ADDRESS, startForFile, type TestApp } from './harness';
+import {
+  builtApp,
+  chromiumPath,
+  DEMO_ADDRESS,
+  startForFile,
+  type TestApp,
+  waitForSettledData,
+} from './harness';
 
 /** The app on a server that sends pushes, as `npm start` runs it: it serves its public key. */
 async function startPushingApp(): Promise<TestApp> {
@@ -129,7 +136,7 @@ async function profileWithoutPushService(): Promise<{
   };
 }
 
-const screenOf = (page: Page) => new URL(page.url()).searchParams.get('screen') ?? 'index';
+const screenOfTab = (page: Page) => new URL(page.url()).searchParams.get('screen') ?? 'index';
 
 describe('a browser whose push service never answers a subscription', () => {
   it('registers the device code at start-up, sends a saved wish, and tells the user', async () => {
@@ -184,7 +191,7 @@ describe('a browser whose push service never answers a subscription', () => {
         .toMatchObject({ soort: 'ALL', hour: 20 });
       // The screen waits for the subscription's time limit, then tells why no notification
       // will come, and moves on.
-      expect(screenOf(page)).toBe('setup');
+      expect(screenOfTab(page)).toBe('setup');
       const notice = page.getByRole('dialog', { name: 'Notificaties niet ontvangen' });
       await notice.waitFor({ timeout: 20_000 });
       expect(await notice.getByRole('paragraph').textContent()).toBe(
@@ -196,6 +203,49 @@ describe('a browser whose push service never answers a subscription', () => {
       expect(await page.evaluate(() => localStorage.getItem('tokenID'))).toBe(code);
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe('a register request that the service did not accept', () => {
+  it('stays pending and is sent again once the browser is back online', async () => {
+    const code = 'device-e2e0nogmaals000000000000000000000';
+    const tab = await run.openContext({
+      storage: { ...DEMO_ADDRESS, tokenID: code, soortmsg: 'NONE', hour: '7' },
+    });
+    const { page } = tab;
+    run.app.server.faults.set('REGISTER', { status: 503 });
+    try {
+      await tab.open('setup');
+      await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+      const firstUse = page.getByRole('dialog', { name: 'Geen Postcode' });
+      if (await firstUse.isVisible()) await firstUse.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('tab', { name: 'Tabblad 2 van 2, Notificaties' }).click();
+      const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
+      await panel.getByRole('combobox', { name: 'Welke notificaties' }).selectOption('MESSAGES');
+      await panel.getByRole('combobox', { name: 'Tijdstip' }).selectOption('21');
+      await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
+      await page.getByRole('dialog', { name: 'Opslaan' }).getByRole('button').click();
+      // The refused answer moves on to the dashboard as any answer does.
+      await waitForSettledData(tab, 'dashboard');
+      expect(await run.app.server.store.registration(code)).toBeUndefined();
+      expect(JSON.parse((await tab.storage()).registerPending ?? 'null')).toMatchObject({
+        query: expect.stringContaining(
+          `&hour=21&registeredCode=${code}&register=TRUE&soort=MESSAGES`,
+        ),
+      });
+
+      run.app.server.faults.clear();
+      await tab.context.setOffline(true);
+      await tab.context.setOffline(false);
+      await expect
+        .poll(() => run.app.server.store.registration(code), { timeout: 10_000 })
+        .toMatchObject({ soort: 'MESSAGES', hour: 21, postcode: '1234AB' });
+      await expect.poll(async () => (await tab.storage()).registerPending).toBeUndefined();
+      expect(screenOfTab(page)).toBe('dashboard');
+    } finally {
+      run.app.server.faults.clear();
+      await tab.close();
     }
   });
 });

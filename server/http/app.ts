@@ -9,6 +9,8 @@ import { exposureWarning } from '../store/secret-file';
 import { Faults } from './faults';
 import { escapeControls } from '../core/controls';
 import { RegisterService } from '../services/register';
+import { confirmWishes } from '../push/confirmations';
+import { openPushQueue } from '../store/open-push-queue';
 import { renewDemo } from '../import/seed';
 import { DataService } from '../services/services';
 import { StaticFiles } from './static';
@@ -89,7 +91,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const services: Services = {
     dataService: new DataService(store),
-    registerService: new RegisterService(store, now),
+    // Every instance queues the confirmations; whichever instance runs the sender sends them.
+    registerService: new RegisterService(store, now, confirmWishes(openPushQueue(store))),
     calendarFeed: new CalendarFeed(store, now),
     faults: new Faults(),
     registerLimit: new RegisterLimit(

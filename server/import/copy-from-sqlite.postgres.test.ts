@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPushQueue } from '../store/open-push-queue';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import { openPostgresStore, type PostgresStore } from '../store/postgres/postgres-store';
 import { createTestDatabase, type TestDatabase } from '../testing/postgres-database';
@@ -60,6 +61,18 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
     const example = path.join(import.meta.dirname, 'fixtures', 'example-municipality.json');
     await importMunicipality(store, JSON.parse(readFileSync(example, 'utf8')));
     await store.register(registration, null);
+    await openPushQueue(store).addConfirmation({
+      code: registration.code,
+      soort: 'ALL',
+      hour: 19,
+      at: new Date('2026-12-21T10:00:00Z'),
+    });
+    store.db
+      .prepare(
+        `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
+         VALUES ('elzenmonde', 'NOORD', 'GFT', '2026-12-25', '2026-12-27', 1766311200000)`,
+      )
+      .run();
     await store.close();
     database = await createTestDatabase();
     postgres = await openPostgresStore({ url: database.url });
@@ -85,6 +98,15 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
     }
   }
 
+  async function sqliteRowsOf(sql: string): Promise<unknown[]> {
+    const store = await openSqliteStore({ file });
+    try {
+      return store.db.prepare(sql).all();
+    } finally {
+      await store.close();
+    }
+  }
+
   async function postgresRows(table: string, order: string): Promise<unknown[]> {
     // Texts ordered by their bytes, as SQLite orders them.
     const collated = order
@@ -105,6 +127,26 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
       expect(expected.length, table).toBeGreaterThan(0);
       expect(await postgresRows(table, order), table).toEqual(expected);
     }
+  });
+
+  it.each([
+    ['push_confirmation', 'id, code, soort, hour, created_at'],
+    ['schedule_change', 'id, municipality, area, stream, old_day, new_day, changed_at'],
+  ])('copies %s, numbering new rows on from it', async (table, columns) => {
+    // Numbers as text on both sides: PostgreSQL gives its bigints as text.
+    const text = columns
+      .split(', ')
+      .map((column) => `CAST(${column} AS TEXT) AS ${column}`)
+      .join(', ');
+    const expected = await sqliteRowsOf(`SELECT ${text} FROM ${table} ORDER BY id`);
+    expect(expected).toHaveLength(1);
+    expect((await postgres.pool.query(`SELECT ${text} FROM ${table} ORDER BY id`)).rows).toEqual(
+      expected,
+    );
+    const next = await postgres.pool.query<{ id: string }>(
+      `SELECT nextval(pg_get_serial_sequence('${table}', 'id'))::text AS id`,
+    );
+    expect(next.rows[0].id).toBe('2');
   });
 
   it('refuses a database that already holds data, and changes nothing', async () => {

@@ -4,6 +4,7 @@ import { AddressesTaken, type MunicipalityData, type Store } from '../store/stor
 import { addressChanges, type AddressChanges } from './address-changes';
 import {
   type AreaStreamDays,
+  changesToKeep,
   type DayWindow,
   importedStreamDays,
   readWindow,
@@ -22,6 +23,8 @@ export interface ImportSummary {
   municipality: string;
   /** True when a municipality with the same code was replaced. */
   replaced: boolean;
+  /** Collection days within the next two weeks that moved, were cancelled or were added. */
+  changedDays: number;
   areas: number;
   addresses: number;
   collections: number;
@@ -38,27 +41,34 @@ export interface ImportSummary {
 export async function importMunicipality(
   store: Store,
   data: unknown,
-  options: { demo?: boolean } = {},
+  options: { demo?: boolean; now?: Date } = {},
 ): Promise<ImportSummary> {
   const problems = validateMunicipalityFile(data);
   if (problems.length > 0) throw new ImportProblems(problems);
   return writeMunicipality(
     store,
     municipalityData(data as MunicipalityFile, options.demo ?? false),
+    options,
   );
 }
 
 /**
  * Writes checked rows in one transaction, replacing the municipality with the same code; an
- * address that belongs to another municipality is a problem, and then nothing changes.
+ * address that belongs to another municipality is a problem, and then nothing changes. The
+ * collection days it moves, cancels or adds within the next two weeks (from `now`) are kept
+ * with it, for the change notices and the calendar feed.
  */
 export async function writeMunicipality(
   store: Store,
   rows: MunicipalityData,
+  options: { now?: Date } = {},
 ): Promise<ImportSummary> {
   try {
-    const { replaced } = await store.importMunicipality(rows);
-    return summarise(rows, replaced);
+    const written = await store.importMunicipality(
+      rows,
+      changesToKeep(rows, options.now ?? new Date()),
+    );
+    return summarise(rows, written.replaced, written.changes?.length ?? 0);
   } catch (error) {
     if (error instanceof AddressesTaken) {
       throw new ImportProblems(
@@ -205,7 +215,7 @@ function streamDays(stream: FileStream): string[] {
   return [...days];
 }
 
-function summarise(rows: MunicipalityData, replaced: boolean): ImportSummary {
+function summarise(rows: MunicipalityData, replaced: boolean, changedDays: number): ImportSummary {
   let collections = 0;
   for (const area of rows.areas) {
     for (const stream of area.streams) collections += stream.days.length;
@@ -213,6 +223,7 @@ function summarise(rows: MunicipalityData, replaced: boolean): ImportSummary {
   return {
     municipality: rows.municipality.code,
     replaced,
+    changedDays,
     areas: rows.areas.length,
     addresses: rows.addresses.length,
     collections,

@@ -1,4 +1,11 @@
-import type { AreaStreamDays, MunicipalityData, Store } from '../store/store';
+import { addDays, localDay } from '../core/schedule';
+import type {
+  AreaStreamDays,
+  ChangesToKeep,
+  MunicipalityData,
+  ScheduleChangeRow,
+  Store,
+} from '../store/store';
 
 export type { AreaStreamDays } from '../store/store';
 
@@ -27,10 +34,6 @@ const DAY_MS = 86_400_000;
 
 function dayNumber(day: string): number {
   return Date.parse(`${day}T00:00:00Z`) / DAY_MS;
-}
-
-function addDays(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 }
 
 /**
@@ -110,7 +113,7 @@ function daysByStream(
 ): Map<string, { area: string; stream: string; days: Set<string> }> {
   const byKey = new Map<string, { area: string; stream: string; days: Set<string> }>();
   for (const { area, stream, days } of streams) {
-    const key = JSON.stringify([area, stream]);
+    const key = streamKey({ area, stream });
     let entry = byKey.get(key);
     if (!entry) byKey.set(key, (entry = { area, stream, days: new Set() }));
     for (const day of days) if (day >= window.from && day <= window.until) entry.days.add(day);
@@ -153,4 +156,47 @@ export function importedStreamDays(data: MunicipalityData): AreaStreamDays[] {
 /** The window of `days` days from `from` on (`from` itself the first). */
 export function windowFrom(from: string, days: number): DayWindow {
   return { from, until: addDays(from, days - 1) };
+}
+
+/** The days ahead within which a changed collection day is kept and told to households. */
+export const NOTICE_DAYS = 14;
+
+/**
+ * The changes an import keeps (for the change notices and the calendar feed): those within
+ * `NOTICE_DAYS` from the local day of `at`, of streams the area had before and has still. A new
+ * municipality, area or stream is no change to tell: its households had no days to miss.
+ */
+export function changesToKeep(data: MunicipalityData, at: Date): ChangesToKeep {
+  const window = windowFrom(localDay(at), NOTICE_DAYS);
+  const read = readWindow(window);
+  return {
+    ...read,
+    at,
+    find(before) {
+      const after = importedStreamDays(data);
+      const had = new Set(before.map(streamKey));
+      const has = new Set(after.map(streamKey));
+      return scheduleChanges(
+        before.filter((stream) => has.has(streamKey(stream))),
+        after.filter((stream) => had.has(streamKey(stream))),
+        window,
+      ).map(changeRow);
+    },
+  };
+}
+
+function streamKey({ area, stream }: { area: string; stream: string }): string {
+  return JSON.stringify([area, stream]);
+}
+
+function changeRow(change: ScheduleChange): ScheduleChangeRow {
+  const { area, stream } = change;
+  switch (change.kind) {
+    case 'moved':
+      return { area, stream, oldDay: change.from, newDay: change.to };
+    case 'removed':
+      return { area, stream, oldDay: change.day, newDay: null };
+    case 'added':
+      return { area, stream, oldDay: null, newDay: change.day };
+  }
 }

@@ -64,6 +64,77 @@ export function collectionMessage(hour: number, streams: StreamName[]): PushMess
   };
 }
 
+const MONTHS = [
+  'januari',
+  'februari',
+  'maart',
+  'april',
+  'mei',
+  'juni',
+  'juli',
+  'augustus',
+  'september',
+  'oktober',
+  'november',
+  'december',
+];
+const WEEKDAYS = ['zondag', 'maandag', 'dinsdag', 'woensdag', 'donderdag', 'vrijdag', 'zaterdag'];
+
+/** A day yyyy-mm-dd as "vrijdag 27 december". */
+export function dutchDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  return `${WEEKDAYS[date.getUTCDay()]} ${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
+}
+
+/** An hour of the settings list as the clock shows it: 24 is "00:00". */
+function clockHour(hour: number): string {
+  return `${String(hour % 24).padStart(2, '0')}:00`;
+}
+
+/** When a reminder of an hour comes: "om 19:00 de avond voor de ophaaldag", "om 07:00 op de ophaaldag". */
+function reminderMoment(hour: number): string {
+  return `om ${clockHour(hour)} ${isEveningHour(hour) ? 'de avond voor de ophaaldag' : 'op de ophaaldag'}`;
+}
+
+/** The title of the notifications that are not about one collection or news item. */
+export const APP_TITLE = 'Trevalo';
+
+/**
+ * The confirmation of a wish that asks for notifications: what comes, and when. Kind ALL gets
+ * its reminders at the hour; news (of either kind) is sent at the hour on the day it appears.
+ */
+export function confirmationMessage(soort: 'ALL' | 'MESSAGES', hour: number): PushMessage {
+  const what =
+    soort === 'ALL'
+      ? `een herinnering ${reminderMoment(hour)}`
+      : `berichten van uw gemeente om ${clockHour(hour)} op de dag dat ze verschijnen`;
+  return { title: APP_TITLE, message: `Meldingen staan aan: u krijgt ${what}.` };
+}
+
+/** A collection day that an import moved (both days), cancelled (`newDay` null) or added. */
+export interface DayChange {
+  oldDay: string | null;
+  newDay: string | null;
+}
+
+/** The notice of a changed collection day, naming the stream by its short name. */
+export function scheduleChangeMessage(stream: StreamName, change: DayChange): PushMessage {
+  const name = stream.shortName;
+  let title: string;
+  let message: string;
+  if (change.oldDay !== null && change.newDay !== null) {
+    title = `Ophaaldag verplaatst: ${name}`;
+    message = `${name} wordt niet op ${dutchDay(change.oldDay)} maar op ${dutchDay(change.newDay)} opgehaald.`;
+  } else if (change.oldDay !== null) {
+    title = `Ophaaldag vervalt: ${name}`;
+    message = `${name} wordt op ${dutchDay(change.oldDay)} niet opgehaald.`;
+  } else {
+    title = `Extra ophaaldag: ${name}`;
+    message = `${name} wordt ook op ${dutchDay(change.newDay ?? '')} opgehaald.`;
+  }
+  return { title: clip(title, MAX_TITLE_LENGTH), message: clip(message, MAX_MESSAGE_LENGTH) };
+}
+
 /** A news item as a notification: its title, and the start of its text, without markup. */
 export function newsMessage(news: { title: string; message: string }): PushMessage {
   return {

@@ -6,6 +6,7 @@ import type {
   PushNewsItem,
   PushOutcome,
   PushQueue,
+  PushScheduleChange,
   PushSource,
   PushWasteType,
 } from '../store/push-queue';
@@ -13,9 +14,11 @@ import { deliver, pushAgents, type DeliveryAnswer, type VapidDetails } from './d
 import { closedSlots, dueSlots, MAKE_UP_WINDOW_MS, type DueSlot } from './hours';
 import {
   collectionMessage,
+  confirmationMessage,
   nameStreams,
   newsMessage,
   payloadOf,
+  scheduleChangeMessage,
   type PushMessage,
 } from './messages';
 import { endpointPermission, parseSubscription, type OriginList } from './origins';
@@ -68,8 +71,13 @@ interface SourceWork {
   /** The window of the source's jobs closes then. */
   closesAt: Date;
   hour: number | null;
-  /** The message of a news item or broadcast; a reminder is worded per address. */
+  /**
+   * The message of a news item, broadcast or confirmation; a reminder and a schedule change
+   * are worded per address.
+   */
   message: PushMessage | null;
+  /** The change a schedule change notice tells. */
+  change?: PushScheduleChange;
 }
 
 /** A round's view of the queue's reference data, each asked once. */
@@ -162,7 +170,10 @@ export class PushSender {
     return summary;
   }
 
-  /** The sources of a set of slots, and of the broadcasts made in (after, until]. */
+  /**
+   * The sources of a set of slots, and of the broadcasts, confirmations and schedule changes
+   * made in (after, until]: each of those is sent within the window from when it was made.
+   */
   async #sources(
     slots: DueSlot[],
     broadcasts: { after: Date; until: Date },
@@ -198,6 +209,25 @@ export class PushSender {
         closesAt: new Date(broadcast.createdAt.getTime() + MAKE_UP_WINDOW_MS),
         hour: null,
         message: { title: broadcast.title, message: broadcast.message },
+      });
+    }
+    for (const confirmation of await this.#queue.confirmationsSince(broadcasts.after)) {
+      if (confirmation.createdAt > broadcasts.until) continue;
+      work.push({
+        source: { kind: 'confirmation', confirmationId: confirmation.id },
+        closesAt: new Date(confirmation.createdAt.getTime() + MAKE_UP_WINDOW_MS),
+        hour: confirmation.hour,
+        message: confirmationMessage(confirmation.soort, confirmation.hour),
+      });
+    }
+    for (const change of await this.#queue.scheduleChangesSince(broadcasts.after)) {
+      if (change.createdAt > broadcasts.until) continue;
+      work.push({
+        source: { kind: 'schedule-change', changeId: change.id },
+        closesAt: new Date(change.createdAt.getTime() + MAKE_UP_WINDOW_MS),
+        hour: null,
+        message: null,
+        change,
       });
     }
     return work;
@@ -298,9 +328,16 @@ export class PushSender {
   }
 
   async #reminder(work: SourceWork, job: PushJob, data: RoundData): Promise<PushMessage | null> {
-    if (work.source.kind !== 'collection' || job.areaId === null || job.municipalityId === null) {
-      return null;
+    if (job.areaId === null || job.municipalityId === null) return null;
+    if (work.change) {
+      const { stream: code, newDay } = work.change;
+      // The stream's description, where its new day shows it, names a stream no waste type does.
+      const collected = newDay === null ? [] : await data.collections(job.areaId, newDay);
+      const stream = collected.find((found) => found.code === code) ?? { code, description: '' };
+      const [name] = nameStreams([stream], await data.wasteTypes(job.municipalityId));
+      return scheduleChangeMessage(name, work.change);
     }
+    if (work.source.kind !== 'collection') return null;
     const streams = await data.collections(job.areaId, work.source.day);
     if (streams.length === 0) return null;
     const names = nameStreams(streams, await data.wasteTypes(job.municipalityId));

@@ -112,7 +112,7 @@ describe('a running server', () => {
   }, TIMEOUT_MS);
 
   it(
-    'sends a device registered through the register service exactly one reminder at its hour',
+    'sends a device registered through the register service one confirmation per changed wish and exactly one reminder at its hour',
     async () => {
       child = fork(SERVER, [], {
         execArgv: ['--import', 'tsx'],
@@ -136,28 +136,51 @@ describe('a running server', () => {
       const code = encodeURIComponent(subscriber.code);
       const fixed = '/rxp/registerservice?device=ANDROID&type=ANDROID&';
       // Kind 1: a new device without an address; then kind 4 with the address and the wish.
+      const waitFor = async (count: number) => {
+        for (let waited = 0; service.received.length < count && waited < 20_000; waited += 100) {
+          await sleep(100);
+        }
+      };
       const first = await get(
         port,
         `${fixed}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=${code}&register=TRUE&soort=MESSAGES&app=TREVALO2&tijd=190001005`,
       );
+      await waitFor(1);
       const second = await get(
         port,
         `${fixed}&land=NL&postcode=8000AA&straatId=0&huisnr=1&huisnrtoev=&hour=19&registeredCode=${code}&register=TRUE&soort=ALL&app=TREVALO2&tijd=190002050`,
       );
-      expect([first.status, second.status]).toEqual([200, 200]);
+      // The same wish again, with the address only: nothing to confirm.
+      const third = await get(
+        port,
+        `${fixed}&land=NL&postcode=8000AA&straatId=0&huisnr=1&huisnrtoev=&hour=19&registeredCode=${code}&register=TRUE&soort=ALL&app=TREVALO2&tijd=190003050`,
+      );
+      expect([first.status, second.status, third.status]).toEqual([200, 200, 200]);
       const key = (await get(port, '/rxp/pushkey')).text;
-      for (let waited = 0; service.received.length === 0 && waited < 20_000; waited += 100) {
-        await sleep(100);
-      }
+      await waitFor(3);
       // Several more rounds come and go.
       await sleep(1500);
-      expect(service.payloads('through-http')).toEqual([
-        {
-          title: 'Morgen aan de weg: GFT, Papier en PMD',
-          message:
-            'Zet vanavond de container(s) voor Groente-, fruit- en tuinafval, Oud papier en karton en Plastic, metalen verpakkingen en drinkpakken aan de weg.',
-        },
-      ]);
+      const [confirmed, ...then] = service.payloads('through-http');
+      expect(confirmed).toEqual({
+        title: 'Trevalo',
+        message:
+          'Meldingen staan aan: u krijgt berichten van uw gemeente om 07:00 op de dag dat ze verschijnen.',
+      });
+      expect(then).toEqual(
+        expect.arrayContaining([
+          {
+            title: 'Morgen aan de weg: GFT, Papier en PMD',
+            message:
+              'Zet vanavond de container(s) voor Groente-, fruit- en tuinafval, Oud papier en karton en Plastic, metalen verpakkingen en drinkpakken aan de weg.',
+          },
+          {
+            title: 'Trevalo',
+            message:
+              'Meldingen staan aan: u krijgt een herinnering om 19:00 de avond voor de ophaaldag.',
+          },
+        ]),
+      );
+      expect(then).toHaveLength(2);
       expect(service.received[0].vapidKey).toBe(key);
     },
     TIMEOUT_MS,

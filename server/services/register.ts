@@ -42,16 +42,38 @@ export interface RegisterResult {
   action: RegisterAction;
 }
 
+/** A registration's wish (kind and hour) as a register request changed it. */
+export interface WishChange {
+  /** The code the device is now registered under. Secret: never logged. */
+  code: string;
+  soort: string | null;
+  hour: number | null;
+  at: Date;
+}
+
 /**
  * The register service: keeps one registration per push code with the device's address and its
  * wish (kind and hour of notifications). A request with a fireBaseCode moves the registration
  * that registeredCode names to the new code.
  */
 export class RegisterService {
+  readonly #store: Store;
+  readonly #now: () => Date;
+  readonly #onWishChanged: ((change: WishChange) => Promise<void>) | undefined;
+
+  /**
+   * `onWishChanged` runs after a request stored a wish that differs from the one stored before
+   * (or the first wish of a device), once the registration is stored.
+   */
   constructor(
-    private readonly store: Store,
-    private readonly now: () => Date,
-  ) {}
+    store: Store,
+    now: () => Date,
+    onWishChanged?: (change: WishChange) => Promise<void>,
+  ) {
+    this.#store = store;
+    this.#now = now;
+    this.#onWishChanged = onWishChanged;
+  }
 
   /** Stores one register request; a bad request throws `BadRequest` and stores nothing. */
   async register(query: Map<string, string>): Promise<RegisterResult> {
@@ -82,8 +104,18 @@ export class RegisterService {
 
     const code = fireBaseCode ?? registeredCode;
     if (code === null) throw new BadRequest('missing registration code');
-    const at = this.now().toISOString();
-    const action = await this.store.register(
+    const replaces =
+      fireBaseCode !== null && registeredCode !== null && registeredCode !== fireBaseCode
+        ? registeredCode
+        : null;
+    const now = this.#now();
+    const at = now.toISOString();
+    const wish = { soort, hour: hour === null ? null : Number(hour) };
+    const before = this.#onWishChanged
+      ? ((replaces === null ? undefined : await this.#store.registration(replaces)) ??
+        (await this.#store.registration(code)))
+      : undefined;
+    const action = await this.#store.register(
       {
         code,
         device,
@@ -94,16 +126,17 @@ export class RegisterService {
         huisnr: hasAddress ? huisnr : null,
         huisnrtoev: hasAddress ? normaliseToevoeging(huisnrtoev ?? '') : null,
         hasAddress,
-        hour: hour === null ? null : Number(hour),
+        hour: wish.hour,
         soort,
         deviceTime,
         createdAt: at,
         updatedAt: at,
       },
-      fireBaseCode !== null && registeredCode !== null && registeredCode !== fireBaseCode
-        ? registeredCode
-        : null,
+      replaces,
     );
+    if (this.#onWishChanged && (before?.soort !== wish.soort || before?.hour !== wish.hour)) {
+      await this.#onWishChanged({ code, ...wish, at: now });
+    }
     return { code, action };
   }
 }

@@ -3,8 +3,9 @@
  * engines implement it, so the sender runs unchanged on either.
  *
  * Work is one notification for one registration on one occasion (`occasion`): a day's
- * collection reminder (`collection:2027-01-06`), a news item (`news:12`) or a broadcast
- * (`broadcast:3`). Each (registration, occasion) has at most one delivery record, so a
+ * collection reminder (`collection:2027-01-06`), a news item (`news:12`), a broadcast
+ * (`broadcast:3`), the confirmation of a wish (`confirmation:5`) or the notice of a changed
+ * collection day (`schedule-change:9`). Each (registration, occasion) has at most one delivery record, so a
  * notification is never sent twice, by a second run, a restart or a second instance.
  *
  * The pattern is claim, send, record:
@@ -26,7 +27,11 @@ export type PushSource =
   /** Registrations of kind ALL or MESSAGES at `hour` with an address in the news item's municipality. */
   | { kind: 'news'; hour: PushHour; newsId: number }
   /** Registrations of kind ALL or MESSAGES, limited to one municipality when the broadcast is. */
-  | { kind: 'broadcast'; broadcastId: number };
+  | { kind: 'broadcast'; broadcastId: number }
+  /** The registration whose wish it confirms, while that is still its latest wish. */
+  | { kind: 'confirmation'; confirmationId: number }
+  /** Registrations of kind ALL with an address in the area of the schedule change. */
+  | { kind: 'schedule-change'; changeId: number };
 
 /** One notification to send. */
 export interface PushJob {
@@ -91,6 +96,25 @@ export interface PushBroadcast {
   createdAt: Date;
 }
 
+/** A wish that asks for notifications, to be confirmed once to the registration that made it. */
+export interface PushConfirmation {
+  id: number;
+  soort: 'ALL' | 'MESSAGES';
+  hour: PushHour;
+  createdAt: Date;
+}
+
+/** A collection day that an import moved, cancelled or added (see `StoredScheduleChange`). */
+export interface PushScheduleChange {
+  id: number;
+  municipality: string;
+  area: string;
+  stream: string;
+  oldDay: string | null;
+  newDay: string | null;
+  createdAt: Date;
+}
+
 /** A waste type of a municipality, for the names of the streams of a reminder. */
 export interface PushWasteType {
   name: string;
@@ -135,6 +159,18 @@ export interface PushQueue {
   /** Broadcasts made after `since`. */
   broadcastsSince(since: Date): Promise<PushBroadcast[]>;
 
+  /** Keeps a wish to confirm to the registration under `code`. */
+  addConfirmation(confirmation: {
+    code: string;
+    soort: 'ALL' | 'MESSAGES';
+    hour: PushHour;
+    at: Date;
+  }): Promise<void>;
+  /** Confirmations made after `since`. */
+  confirmationsSince(since: Date): Promise<PushConfirmation[]>;
+  /** Schedule changes made by imports after `since`. */
+  scheduleChangesSince(since: Date): Promise<PushScheduleChange[]>;
+
   /**
    * The key pair kept in the database; when there is none, `generated` is stored and returned.
    * Two instances that start at once agree on one pair.
@@ -144,6 +180,6 @@ export interface PushQueue {
   lastRound(): Promise<Date | null>;
   /** Moves the latest round's time forward (never back). */
   setLastRound(at: Date): Promise<void>;
-  /** Forgets delivery records last changed before `before`. */
+  /** Forgets delivery records last changed before `before`, and confirmations made before it. */
   forget(before: Date): Promise<void>;
 }

@@ -132,6 +132,41 @@ export interface StoredAddress {
   area: string;
 }
 
+/**
+ * A collection day that an import moved, cancelled or added, by the codes of its area and stream
+ * (ids are made anew by every import; codes stay).
+ */
+export interface ScheduleChangeRow {
+  area: string;
+  stream: string;
+  /** yyyy-mm-dd: the day it was on; null for a day that was added. */
+  oldDay: string | null;
+  /** yyyy-mm-dd: the day it is on now; null for a day that was cancelled. */
+  newDay: string | null;
+}
+
+/** A schedule change as it is kept, with its municipality and when the import made it. */
+export interface StoredScheduleChange extends ScheduleChangeRow {
+  id: number;
+  municipality: string;
+  changedAt: Date;
+}
+
+/**
+ * What an import keeps of the changes it makes to collection days. The store reads the days of
+ * the municipality as they were, in the import's transaction, and keeps what `find` makes of
+ * them in the same transaction, so the changes and the days they describe are never apart.
+ */
+export interface ChangesToKeep {
+  /** The days read before the import, yyyy-mm-dd, both included. */
+  from: string;
+  until: string;
+  /** When the changes are made. */
+  at: Date;
+  /** The changes, from the days before (none when the municipality is new). */
+  find(before: AreaStreamDays[]): ScheduleChangeRow[];
+}
+
 /** What a register request did to the stored registrations. */
 export type RegisterAction = 'new' | 'updated' | 'replaced';
 
@@ -262,9 +297,15 @@ export interface Store {
 
   /**
    * Writes a municipality in one transaction, replacing the one with the same code; throws
-   * `AddressesTaken` (and writes nothing) when addresses belong to another municipality.
+   * `AddressesTaken` (and writes nothing) when addresses belong to another municipality. With
+   * `changes`, the changes of its collection days are kept too, and given back.
    */
-  importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }>;
+  importMunicipality(
+    data: MunicipalityData,
+    changes?: ChangesToKeep,
+  ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }>;
+  /** The schedule changes kept for an area (by the codes of its municipality and itself), oldest first. */
+  scheduleChanges(municipality: string, area: string): Promise<StoredScheduleChange[]>;
   /** Removes a municipality with everything that belongs to it; false when there is none. */
   removeMunicipality(code: string): Promise<boolean>;
   /** The addresses of a municipality, each with its area's code (none for an unknown code). */

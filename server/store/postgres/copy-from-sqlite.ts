@@ -19,8 +19,16 @@ const TABLES = [
   'meta',
 ] as const;
 
-/** The push sender's tables, copied when the file has them. */
-const PUSH_TABLES = ['push_broadcast', 'push_delivery'] as const;
+/** The push sender's tables and the schedule changes, copied when the file has them. */
+const PUSH_TABLES = [
+  'push_broadcast',
+  'push_delivery',
+  'push_confirmation',
+  'schedule_change',
+] as const;
+
+/** Tables whose new rows are numbered on from the copied ones. */
+const NUMBERED_TABLES = ['push_broadcast', 'push_confirmation', 'schedule_change'] as const;
 
 /** Parameters per statement stay well below PostgreSQL's limit of 65,535. */
 const PARAMETERS_PER_STATEMENT = 30_000;
@@ -73,11 +81,12 @@ export async function copyFromSqlite(file: string, store: PostgresStore): Promis
           client.query(sql, values).then(() => undefined),
         );
       }
-      // New broadcasts are numbered on from the copied ones.
-      await client.query(
-        `SELECT setval(pg_get_serial_sequence('push_broadcast', 'id'), COALESCE(MAX(id), 1),
-           MAX(id) IS NOT NULL) FROM push_broadcast`,
-      );
+      for (const table of NUMBERED_TABLES) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE(MAX(id), 1),
+             MAX(id) IS NOT NULL) FROM ${table}`,
+        );
+      }
       // The stamps written while copying are replaced by the file's own.
       await client.query('DELETE FROM revision');
       copied.revision = await copyTable(source, 'revision', (sql, values) =>

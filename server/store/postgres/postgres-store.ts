@@ -2,6 +2,9 @@ import type pg from 'pg';
 import {
   AddressesTaken,
   type AreaStreamDays,
+  type ChangesToKeep,
+  type ScheduleChangeRow,
+  type StoredScheduleChange,
   DEMO_MADE_ON_KEY,
   StoreBusy,
   StoreUnavailable,
@@ -264,17 +267,9 @@ export class PostgresStore implements Store {
     );
   }
 
-  async streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]> {
-    return this.#rows<AreaStreamDays>(
-      `SELECT ar.code AS area, s.code AS stream,
-        ARRAY(SELECT c.day::text FROM collection c
-          WHERE c.area_stream_id = s.id AND c.day BETWEEN $2 AND $3 ORDER BY c.day) AS days
-      FROM municipality m
-      JOIN area ar ON ar.municipality_id = m.id
-      JOIN area_stream s ON s.area_id = ar.id
-      WHERE m.code = $1
-      ORDER BY ar.code, s.position, s.id`,
-      [municipality, from, until],
+  streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]> {
+    return this.#run(() =>
+      this.#withConnection((client) => readStreamDays(client, municipality, from, until)),
     );
   }
 
@@ -321,8 +316,45 @@ export class PostgresStore implements Store {
     return this.#run(() => this.#withConnection((client) => findRegistration(client, code)));
   }
 
-  importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }> {
-    return this.#writeData((client) => writeWhole(client, data));
+  importMunicipality(
+    data: MunicipalityData,
+    changes?: ChangesToKeep,
+  ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }> {
+    return this.#writeData(async (client) => {
+      const code = data.municipality.code;
+      const before = changes ? await readStreamDays(client, code, changes.from, changes.until) : [];
+      const written = await writeWhole(client, data);
+      if (!changes) return written;
+      const found = changes.find(before);
+      if (found.length > 0) {
+        await client.query(
+          `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
+          SELECT $1, u.area, u.stream, u.old_day, u.new_day, $2
+          FROM unnest($3::text[], $4::text[], $5::text[], $6::text[])
+            WITH ORDINALITY AS u (area, stream, old_day, new_day, n)
+          ORDER BY u.n`,
+          [
+            code,
+            changes.at.getTime(),
+            found.map((change) => change.area),
+            found.map((change) => change.stream),
+            found.map((change) => change.oldDay),
+            found.map((change) => change.newDay),
+          ],
+        );
+      }
+      return { ...written, changes: found };
+    });
+  }
+
+  async scheduleChanges(municipality: string, area: string): Promise<StoredScheduleChange[]> {
+    const rows = await this.#rows<Omit<StoredScheduleChange, 'changedAt'> & { changedAt: string }>(
+      `SELECT id::integer AS id, municipality, area, stream, old_day AS "oldDay",
+        new_day AS "newDay", changed_at AS "changedAt"
+      FROM schedule_change WHERE municipality = $1 AND area = $2 ORDER BY id`,
+      [municipality, area],
+    );
+    return rows.map((row) => ({ ...row, changedAt: new Date(Number(row.changedAt)) }));
   }
 
   municipalityAddresses(code: string): Promise<StoredAddress[]> {
@@ -383,6 +415,27 @@ export class PostgresStore implements Store {
     const pools = [this.pool, this.#dataWritePool].filter((pool) => pool !== undefined);
     await Promise.all(pools.filter((pool) => !pool.ended).map((pool) => pool.end()));
   }
+}
+
+/** The days of a municipality's streams from `from` to `until`, as `Store.streamDays` gives them. */
+async function readStreamDays(
+  db: pg.Pool | pg.PoolClient,
+  municipality: string,
+  from: string,
+  until: string,
+): Promise<AreaStreamDays[]> {
+  const { rows } = await db.query<AreaStreamDays>(
+    `SELECT ar.code AS area, s.code AS stream,
+      ARRAY(SELECT c.day::text FROM collection c
+        WHERE c.area_stream_id = s.id AND c.day BETWEEN $2 AND $3 ORDER BY c.day) AS days
+    FROM municipality m
+    JOIN area ar ON ar.municipality_id = m.id
+    JOIN area_stream s ON s.area_id = ar.id
+    WHERE m.code = $1
+    ORDER BY ar.code, s.position, s.id`,
+    [municipality, from, until],
+  );
+  return rows;
 }
 
 /** Replaces the municipality with the same code; throws `AddressesTaken` to roll back. */

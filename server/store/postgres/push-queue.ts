@@ -3,10 +3,12 @@ import type {
   ClaimRequest,
   PushBroadcast,
   PushCollection,
+  PushConfirmation,
   PushJob,
   PushNewsItem,
   PushQueue,
   PushResult,
+  PushScheduleChange,
   PushSource,
   PushWasteType,
   VapidKeys,
@@ -25,9 +27,12 @@ const ADDRESS_JOIN = `
     AND a.huisnr = CASE WHEN r.huisnr ~ '^[0-9]{1,9}$' THEN r.huisnr::integer END
     AND a.toevoeging = r.huisnrtoev`;
 
-/** The parameters of a source, named, for every query of the source (`p`). */
+/**
+ * The parameters of a source, named, for every query of the source (`p`). The scope is the
+ * municipality of a news item or broadcast, the confirmation, or the area of a schedule change.
+ */
 const PARAMETERS = `p AS (SELECT $1::text AS occasion, $2::integer AS hour, $3::text AS day,
-  $4::bigint AS municipality)`;
+  $4::bigint AS scope)`;
 
 /** Registrations of a source, with their delivery record for the occasion when there is one. */
 function sourceSql(kind: PushSource['kind']): string {
@@ -43,12 +48,23 @@ function sourceSql(kind: PushSource['kind']): string {
       return `
         FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.hour = p.hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1
-          AND a.municipality_id = p.municipality`;
+          AND a.municipality_id = p.scope`;
     case 'broadcast':
       return `
         FROM p CROSS JOIN registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.soort IN ('ALL', 'MESSAGES')
-          AND (p.municipality IS NULL OR a.municipality_id = p.municipality)`;
+          AND (p.scope IS NULL OR a.municipality_id = p.scope)`;
+    case 'confirmation':
+      // Only while the wish is the registration's latest: a newer one is confirmed instead.
+      return `
+        FROM p CROSS JOIN push_confirmation w JOIN registration r ON r.code = w.code
+          LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE w.id = p.scope AND r.soort = w.soort AND r.hour = w.hour
+          AND w.id = (SELECT MAX(id) FROM push_confirmation WHERE code = w.code)`;
+    case 'schedule-change':
+      return `
+        FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.soort = 'ALL' AND r.has_address = 1 AND a.area_id = p.scope`;
   }
 }
 
@@ -65,6 +81,10 @@ export function occasionOf(source: PushSource): string {
       return `news:${source.newsId}`;
     case 'broadcast':
       return `broadcast:${source.broadcastId}`;
+    case 'confirmation':
+      return `confirmation:${source.confirmationId}`;
+    case 'schedule-change':
+      return `schedule-change:${source.changeId}`;
   }
 }
 
@@ -105,6 +125,24 @@ export class PostgresPushQueue implements PushQueue {
           [source.broadcastId],
         );
         return rows.length === 0 ? null : [occasion, null, null, rows[0].municipality_id];
+      }
+      case 'confirmation': {
+        const { rows } = await this.pool.query<{ id: number }>(
+          'SELECT id FROM push_confirmation WHERE id = $1',
+          [source.confirmationId],
+        );
+        return rows.length === 0 ? null : [occasion, null, null, rows[0].id];
+      }
+      case 'schedule-change': {
+        // The area's rows are made anew by every import: the change names it by its codes.
+        const { rows } = await this.pool.query<{ id: number }>(
+          `SELECT ar.id FROM schedule_change sc
+          JOIN municipality m ON m.code = sc.municipality
+          JOIN area ar ON ar.municipality_id = m.id AND ar.code = sc.area
+          WHERE sc.id = $1`,
+          [source.changeId],
+        );
+        return rows.length === 0 ? null : [occasion, null, null, rows[0].id];
       }
     }
   }
@@ -273,6 +311,41 @@ export class PostgresPushQueue implements PushQueue {
     return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
   }
 
+  async addConfirmation(confirmation: {
+    code: string;
+    soort: 'ALL' | 'MESSAGES';
+    hour: number;
+    at: Date;
+  }): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO push_confirmation (code, soort, hour, created_at) VALUES ($1, $2, $3, $4)',
+      [confirmation.code, confirmation.soort, confirmation.hour, confirmation.at.getTime()],
+    );
+  }
+
+  async confirmationsSince(since: Date): Promise<PushConfirmation[]> {
+    const { rows } = await this.pool.query<
+      Omit<PushConfirmation, 'createdAt'> & { createdAt: string }
+    >(
+      `SELECT id::integer AS id, soort, hour, created_at AS "createdAt"
+       FROM push_confirmation WHERE created_at > $1 ORDER BY id`,
+      [since.getTime()],
+    );
+    return rows.map((row) => ({ ...row, createdAt: new Date(Number(row.createdAt)) }));
+  }
+
+  async scheduleChangesSince(since: Date): Promise<PushScheduleChange[]> {
+    const { rows } = await this.pool.query<
+      Omit<PushScheduleChange, 'createdAt'> & { createdAt: string }
+    >(
+      `SELECT id::integer AS id, municipality, area, stream, old_day AS "oldDay",
+        new_day AS "newDay", changed_at AS "createdAt"
+       FROM schedule_change WHERE changed_at > $1 ORDER BY id`,
+      [since.getTime()],
+    );
+    return rows.map((row) => ({ ...row, createdAt: new Date(Number(row.createdAt)) }));
+  }
+
   async vapidKeys(generated: () => VapidKeys): Promise<VapidKeys> {
     const read = async () =>
       (
@@ -315,5 +388,8 @@ export class PostgresPushQueue implements PushQueue {
       "DELETE FROM push_delivery WHERE updated_at < $1 AND state <> 'claimed'",
       [before.getTime()],
     );
+    await this.pool.query('DELETE FROM push_confirmation WHERE created_at < $1', [
+      before.getTime(),
+    ]);
   }
 }

@@ -3,10 +3,12 @@ import type {
   ClaimRequest,
   PushBroadcast,
   PushCollection,
+  PushConfirmation,
   PushJob,
   PushNewsItem,
   PushQueue,
   PushResult,
+  PushScheduleChange,
   PushSource,
   PushWasteType,
   VapidKeys,
@@ -38,6 +40,17 @@ export const PUSH_SCHEMA_SQL = `
     municipality_id INTEGER REFERENCES municipality (id) ON DELETE CASCADE,
     created_at INTEGER NOT NULL
   );
+
+  -- A wish that asks for notifications, confirmed once to the registration that made it.
+  CREATE TABLE IF NOT EXISTS push_confirmation (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL REFERENCES registration (code) ON DELETE CASCADE,
+    soort TEXT NOT NULL,
+    hour INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_confirmation_code ON push_confirmation (code, id);
+  CREATE INDEX IF NOT EXISTS push_confirmation_created ON push_confirmation (created_at);
 `;
 
 const VAPID_KEY = 'push.vapid';
@@ -68,6 +81,17 @@ function sourceSql(kind: PushSource['kind']): string {
         FROM registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.soort IN ('ALL', 'MESSAGES')
           AND (@municipality IS NULL OR a.municipality_id = @municipality)`;
+    case 'confirmation':
+      // Only while the wish is the registration's latest: a newer one is confirmed instead.
+      return `
+        FROM push_confirmation w JOIN registration r ON r.code = w.code
+          LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE w.id = @scope AND r.soort = w.soort AND r.hour = w.hour
+          AND w.id = (SELECT MAX(id) FROM push_confirmation WHERE code = w.code)`;
+    case 'schedule-change':
+      return `
+        FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.soort = 'ALL' AND r.has_address = 1 AND a.area_id = @scope`;
   }
 }
 
@@ -76,6 +100,8 @@ interface SourceParameters {
   hour: number | null;
   day: string | null;
   municipality: number | null;
+  /** The confirmation, or the area of a schedule change as it is stored now. */
+  scope: number | null;
 }
 
 /** The occasion of a source's jobs. */
@@ -87,6 +113,10 @@ export function occasionOf(source: PushSource): string {
       return `news:${source.newsId}`;
     case 'broadcast':
       return `broadcast:${source.broadcastId}`;
+    case 'confirmation':
+      return `confirmation:${source.confirmationId}`;
+    case 'schedule-change':
+      return `schedule-change:${source.changeId}`;
   }
 }
 
@@ -102,6 +132,8 @@ export class SqlitePushQueue implements PushQueue {
   readonly #recordMany: (results: PushResult[]) => void;
   readonly #newsMunicipality: Statement<[number], { municipality_id: number }>;
   readonly #broadcastMunicipality: Statement<[number], { municipality_id: number | null }>;
+  readonly #confirmation: Statement<[number], { id: number }>;
+  readonly #changeArea: Statement<[number], { id: number }>;
 
   readonly #writeWaitMs: number;
 
@@ -109,7 +141,13 @@ export class SqlitePushQueue implements PushQueue {
     this.#db = db;
     this.#writeWaitMs = writeWaitMs;
     db.exec(PUSH_SCHEMA_SQL);
-    for (const kind of ['collection', 'news', 'broadcast'] as const) {
+    for (const kind of [
+      'collection',
+      'news',
+      'broadcast',
+      'confirmation',
+      'schedule-change',
+    ] as const) {
       this.#claimable.set(
         kind,
         db.prepare(`
@@ -138,6 +176,13 @@ export class SqlitePushQueue implements PushQueue {
     this.#broadcastMunicipality = db.prepare(
       'SELECT municipality_id FROM push_broadcast WHERE id = ?',
     );
+    this.#confirmation = db.prepare('SELECT id FROM push_confirmation WHERE id = ?');
+    // The area's rows are made anew by every import: the change names it by its codes.
+    this.#changeArea = db.prepare(`
+      SELECT ar.id FROM schedule_change sc
+      JOIN municipality m ON m.code = sc.municipality
+      JOIN area ar ON ar.municipality_id = m.id AND ar.code = sc.area
+      WHERE sc.id = ?`);
 
     this.#claimMany = db.transaction((request: ClaimRequest) => {
       const jobs = this.#claimableJobs(request);
@@ -193,16 +238,38 @@ export class SqlitePushQueue implements PushQueue {
     const occasion = occasionOf(source);
     switch (source.kind) {
       case 'collection':
-        return { occasion, hour: source.hour, day: source.day, municipality: null };
+        return { occasion, hour: source.hour, day: source.day, municipality: null, scope: null };
       case 'news': {
         const news = this.#newsMunicipality.get(source.newsId);
         if (!news) return null;
-        return { occasion, hour: source.hour, day: null, municipality: news.municipality_id };
+        return {
+          occasion,
+          hour: source.hour,
+          day: null,
+          municipality: news.municipality_id,
+          scope: null,
+        };
       }
       case 'broadcast': {
         const broadcast = this.#broadcastMunicipality.get(source.broadcastId);
         if (!broadcast) return null;
-        return { occasion, hour: null, day: null, municipality: broadcast.municipality_id };
+        return {
+          occasion,
+          hour: null,
+          day: null,
+          municipality: broadcast.municipality_id,
+          scope: null,
+        };
+      }
+      case 'confirmation': {
+        const confirmation = this.#confirmation.get(source.confirmationId);
+        if (!confirmation) return null;
+        return { occasion, hour: null, day: null, municipality: null, scope: confirmation.id };
+      }
+      case 'schedule-change': {
+        const area = this.#changeArea.get(source.changeId);
+        if (!area) return null;
+        return { occasion, hour: null, day: null, municipality: null, scope: area.id };
       }
     }
   }
@@ -332,6 +399,42 @@ export class SqlitePushQueue implements PushQueue {
     return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
   }
 
+  async addConfirmation(confirmation: {
+    code: string;
+    soort: 'ALL' | 'MESSAGES';
+    hour: number;
+    at: Date;
+  }): Promise<void> {
+    await this.#write(() =>
+      this.#db
+        .prepare(
+          'INSERT INTO push_confirmation (code, soort, hour, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(confirmation.code, confirmation.soort, confirmation.hour, confirmation.at.getTime()),
+    );
+  }
+
+  async confirmationsSince(since: Date): Promise<PushConfirmation[]> {
+    const rows = this.#db
+      .prepare(
+        `SELECT id, soort, hour, created_at AS createdAt
+         FROM push_confirmation WHERE created_at > ? ORDER BY id`,
+      )
+      .all(since.getTime()) as Array<Omit<PushConfirmation, 'createdAt'> & { createdAt: number }>;
+    return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
+  }
+
+  async scheduleChangesSince(since: Date): Promise<PushScheduleChange[]> {
+    const rows = this.#db
+      .prepare(
+        `SELECT id, municipality, area, stream, old_day AS oldDay, new_day AS newDay,
+           changed_at AS createdAt
+         FROM schedule_change WHERE changed_at > ? ORDER BY id`,
+      )
+      .all(since.getTime()) as Array<Omit<PushScheduleChange, 'createdAt'> & { createdAt: number }>;
+    return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
+  }
+
   async vapidKeys(generated: () => VapidKeys): Promise<VapidKeys> {
     const read = () =>
       this.#db.prepare('SELECT value FROM meta WHERE key = ?').get(VAPID_KEY) as
@@ -369,10 +472,11 @@ export class SqlitePushQueue implements PushQueue {
   }
 
   async forget(before: Date): Promise<void> {
-    await this.#write(() =>
+    await this.#write(() => {
       this.#db
         .prepare("DELETE FROM push_delivery WHERE updated_at < ? AND state <> 'claimed'")
-        .run(before.getTime()),
-    );
+        .run(before.getTime());
+      this.#db.prepare('DELETE FROM push_confirmation WHERE created_at < ?').run(before.getTime());
+    });
   }
 }

@@ -92,6 +92,23 @@ export const SCHEMA_SQL = `
     PRIMARY KEY (area_stream_id, day)
   ) WITHOUT ROWID;
 
+  -- A collection day that an import moved, cancelled or added. Named by codes, so it outlives
+  -- the area rows that the next import makes anew; the calendar feed numbers its events by it.
+  CREATE TABLE IF NOT EXISTS schedule_change (
+    id INTEGER PRIMARY KEY,
+    municipality TEXT NOT NULL,
+    area TEXT NOT NULL,
+    stream TEXT NOT NULL,
+    -- yyyy-mm-dd; NULL for an added day
+    old_day TEXT,
+    -- yyyy-mm-dd; NULL for a cancelled day
+    new_day TEXT,
+    -- milliseconds since 1970
+    changed_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS schedule_change_area ON schedule_change (municipality, area, id);
+  CREATE INDEX IF NOT EXISTS schedule_change_time ON schedule_change (changed_at);
+
   CREATE TABLE IF NOT EXISTS waste_type (
     id INTEGER PRIMARY KEY,
     municipality_id INTEGER NOT NULL REFERENCES municipality (id) ON DELETE CASCADE,

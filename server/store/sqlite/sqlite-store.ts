@@ -5,6 +5,9 @@ import {
   StoreBusy,
   type AddressLookup,
   type AreaStreamDays,
+  type ChangesToKeep,
+  type ScheduleChangeRow,
+  type StoredScheduleChange,
   type Box,
   type CollectionDay,
   type DemoRenewal,
@@ -121,6 +124,11 @@ export class SqliteStore implements Store {
     [{ municipality: string; from: string; until: string }],
     { id: number; area: string; stream: string; day: string | null }
   >;
+  readonly #addChange: Statement<[string, string, string, string | null, string | null, number]>;
+  readonly #changes: Statement<
+    [string, string],
+    Omit<StoredScheduleChange, 'changedAt'> & { changedAt: number }
+  >;
   readonly #wasteTypes: Statement<[number], Omit<WasteTypeRow, 'codes'> & { id: number }>;
   readonly #wasteTypeCodes: Statement<[number], { waste_type_id: number; code: string }>;
   readonly #news: Statement<[number], NewsRow>;
@@ -182,6 +190,14 @@ export class SqliteStore implements Store {
       LEFT JOIN collection c ON c.area_stream_id = s.id AND c.day BETWEEN @from AND @until
       WHERE m.code = @municipality
       ORDER BY ar.code, s.position, s.id, c.day`);
+    this.#addChange = db.prepare(
+      `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.#changes = db.prepare(`
+      SELECT id, municipality, area, stream, old_day AS oldDay, new_day AS newDay,
+        changed_at AS changedAt
+      FROM schedule_change WHERE municipality = ? AND area = ? ORDER BY id`);
     this.#wasteTypes = db.prepare(`
       SELECT id, naam, naamkort, info, wel, niet FROM waste_type
       WHERE municipality_id = ? ORDER BY position, id`);
@@ -268,6 +284,10 @@ export class SqliteStore implements Store {
   }
 
   async streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]> {
+    return this.#readStreamDays(municipality, from, until);
+  }
+
+  #readStreamDays(municipality: string, from: string, until: string): AreaStreamDays[] {
     const streams: AreaStreamDays[] = [];
     let currentId: number | undefined;
     for (const row of this.#streamDays.all({ municipality, from, until })) {
@@ -313,8 +333,34 @@ export class SqliteStore implements Store {
     return this.#registrations.find(code);
   }
 
-  importMunicipality(data: MunicipalityData): Promise<{ replaced: boolean }> {
-    return this.#write(() => this.#writeMunicipality(data));
+  importMunicipality(
+    data: MunicipalityData,
+    changes?: ChangesToKeep,
+  ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }> {
+    return this.#write(() => {
+      const code = data.municipality.code;
+      const before = changes ? this.#readStreamDays(code, changes.from, changes.until) : [];
+      const written = this.#writeMunicipality(data);
+      if (!changes) return written;
+      const found = changes.find(before);
+      for (const change of found) {
+        this.#addChange.run(
+          code,
+          change.area,
+          change.stream,
+          change.oldDay,
+          change.newDay,
+          changes.at.getTime(),
+        );
+      }
+      return { ...written, changes: found };
+    });
+  }
+
+  async scheduleChanges(municipality: string, area: string): Promise<StoredScheduleChange[]> {
+    return this.#changes
+      .all(municipality, area)
+      .map((row) => ({ ...row, changedAt: new Date(row.changedAt) }));
   }
 
   #writeMunicipality(data: MunicipalityData): { replaced: boolean } {

@@ -98,6 +98,10 @@ export interface AllDayEvent {
   stamp: Date;
   /** The event does not make its attendee busy. */
   transparent?: boolean;
+  /** How often the event changed since it was first written (SEQUENCE); 0 or absent: never. */
+  sequence?: number;
+  /** When the event last changed (LAST-MODIFIED). */
+  lastModified?: Date;
 }
 
 /**
@@ -112,6 +116,8 @@ export function allDayEventBody(event: AllDayEvent): string {
     contentLine('DTEND;VALUE=DATE', event.end);
   if (event.description) body += contentLine('DESCRIPTION', escapeText(event.description));
   if (event.transparent) body += contentLine('TRANSP', 'TRANSPARENT');
+  if (event.sequence) body += contentLine('SEQUENCE', String(event.sequence));
+  if (event.lastModified) body += contentLine('LAST-MODIFIED', formatUtc(event.lastModified));
   return body;
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../core/icalendar';
 import { BadRequest, normalisePostcode, normaliseToevoeging, required } from '../core/query';
 import type { FoundAddress, Store } from '../store/store';
+import { eventRevisions, type EventRevision } from './event-revisions';
 import type { Answer } from './services';
 
 /** The subscribable calendar of one address: every collection day as an all-day event. */
@@ -60,9 +61,13 @@ function uidSafe(text: string): string {
   );
 }
 
-/** The part of a UID that names the event in its area: day and stream ("20250106-GFT-"). */
-function eventUidStart(code: string, day: string): string {
-  return `${day.replace(/-/g, '')}-${uidSafe(code)}-`;
+/**
+ * The part of a UID that names the event in its area: day and stream ("20250106-GFT-"). An event
+ * that a schedule change moved keeps the day it came from; one that would otherwise share
+ * another's UID has the number of the change that made it too ("20250106-GFT-c12-").
+ */
+function eventUidStart(code: string, day: string, variant: number | null = null): string {
+  return `${day.replace(/-/g, '')}-${uidSafe(code)}-${variant === null ? '' : `c${variant}-`}`;
 }
 
 /** The part of a UID that names the address ("1234AB-7@trevalo"). */
@@ -156,10 +161,12 @@ export class CalendarFeed {
   }
 
   async #writeArea(found: FoundAddress): Promise<AreaEvents> {
-    const [names, days] = await Promise.all([
+    const [names, days, changes] = await Promise.all([
       this.#names(found.municipalityId),
       this.#store.collectionDays(found.areaId),
+      this.#store.scheduleChanges(found.areaId),
     ]);
+    const revisions = uniqueUids(days, eventRevisions(changes));
     const stamp = this.#now();
     const uidStarts: string[] = [];
     const bodies: string[] = [];
@@ -168,7 +175,12 @@ export class CalendarFeed {
       const row = days[index];
       const dates = dateAndNextDay(row.day);
       if (!dates) continue;
-      uidStarts.push(eventUidStart(row.code, row.day));
+      const revision = revisions.get(revisionKey(row.code, row.day));
+      uidStarts.push(
+        revision
+          ? eventUidStart(row.code, revision.uidDay, revision.uidVariant)
+          : eventUidStart(row.code, row.day),
+      );
       bodies.push(
         allDayEventBody({
           start: dates[0],
@@ -177,6 +189,8 @@ export class CalendarFeed {
           description: row.description,
           stamp,
           transparent: true,
+          sequence: revision?.sequence,
+          lastModified: revision?.modified,
         }),
       );
     }
@@ -199,6 +213,30 @@ export class CalendarFeed {
     }
     return names;
   }
+}
+
+const revisionKey = (code: string, day: string) => `${code}\t${day}`;
+
+/**
+ * The revisions of the events there are, each with a UID no other event of the feed has: an
+ * event that kept the UID of a day where the stream is collected again (brought back by an
+ * import, outside the days it compares) gives that UID up for one of its own.
+ */
+function uniqueUids(
+  days: ReadonlyArray<{ code: string; day: string }>,
+  revisions: Map<string, EventRevision>,
+): Map<string, EventRevision> {
+  const plain = new Set<string>();
+  for (const { code, day } of days) {
+    if (!revisions.has(revisionKey(code, day))) plain.add(revisionKey(code, day));
+  }
+  const unique = new Map<string, EventRevision>();
+  for (const [key, revision] of revisions) {
+    const [code, day] = key.split('\t');
+    const taken = revision.uidVariant === null && plain.has(revisionKey(code, revision.uidDay));
+    unique.set(key, taken ? { ...revision, uidDay: day, uidVariant: null } : revision);
+  }
+  return unique;
 }
 
 /** The feed of one address from the events of its area. */

@@ -304,8 +304,11 @@ export interface Store {
     data: MunicipalityData,
     changes?: ChangesToKeep,
   ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }>;
-  /** The schedule changes kept for an area (by the codes of its municipality and itself), oldest first. */
-  scheduleChanges(municipality: string, area: string): Promise<StoredScheduleChange[]>;
+  /**
+   * The schedule changes kept for an area (found by the codes of its municipality and itself,
+   * so changes of earlier imports count), oldest first.
+   */
+  scheduleChanges(areaId: number): Promise<StoredScheduleChange[]>;
   /** Removes a municipality with everything that belongs to it; false when there is none. */
   removeMunicipality(code: string): Promise<boolean>;
   /** The addresses of a municipality, each with its area's code (none for an unknown code). */

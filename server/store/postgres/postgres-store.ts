@@ -347,12 +347,14 @@ export class PostgresStore implements Store {
     });
   }
 
-  async scheduleChanges(municipality: string, area: string): Promise<StoredScheduleChange[]> {
+  async scheduleChanges(areaId: number): Promise<StoredScheduleChange[]> {
     const rows = await this.#rows<Omit<StoredScheduleChange, 'changedAt'> & { changedAt: string }>(
-      `SELECT id::integer AS id, municipality, area, stream, old_day AS "oldDay",
-        new_day AS "newDay", changed_at AS "changedAt"
-      FROM schedule_change WHERE municipality = $1 AND area = $2 ORDER BY id`,
-      [municipality, area],
+      `SELECT sc.id::integer AS id, sc.municipality, sc.area, sc.stream, sc.old_day AS "oldDay",
+        sc.new_day AS "newDay", sc.changed_at AS "changedAt"
+      FROM area ar JOIN municipality m ON m.id = ar.municipality_id
+      JOIN schedule_change sc ON sc.municipality = m.code AND sc.area = ar.code
+      WHERE ar.id = $1 ORDER BY sc.id`,
+      [areaId],
     );
     return rows.map((row) => ({ ...row, changedAt: new Date(Number(row.changedAt)) }));
   }

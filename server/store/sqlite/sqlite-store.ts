@@ -126,7 +126,7 @@ export class SqliteStore implements Store {
   >;
   readonly #addChange: Statement<[string, string, string, string | null, string | null, number]>;
   readonly #changes: Statement<
-    [string, string],
+    [number],
     Omit<StoredScheduleChange, 'changedAt'> & { changedAt: number }
   >;
   readonly #wasteTypes: Statement<[number], Omit<WasteTypeRow, 'codes'> & { id: number }>;
@@ -195,9 +195,11 @@ export class SqliteStore implements Store {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.#changes = db.prepare(`
-      SELECT id, municipality, area, stream, old_day AS oldDay, new_day AS newDay,
-        changed_at AS changedAt
-      FROM schedule_change WHERE municipality = ? AND area = ? ORDER BY id`);
+      SELECT sc.id, sc.municipality, sc.area, sc.stream, sc.old_day AS oldDay,
+        sc.new_day AS newDay, sc.changed_at AS changedAt
+      FROM area ar JOIN municipality m ON m.id = ar.municipality_id
+      JOIN schedule_change sc ON sc.municipality = m.code AND sc.area = ar.code
+      WHERE ar.id = ? ORDER BY sc.id`);
     this.#wasteTypes = db.prepare(`
       SELECT id, naam, naamkort, info, wel, niet FROM waste_type
       WHERE municipality_id = ? ORDER BY position, id`);
@@ -357,9 +359,9 @@ export class SqliteStore implements Store {
     });
   }
 
-  async scheduleChanges(municipality: string, area: string): Promise<StoredScheduleChange[]> {
+  async scheduleChanges(areaId: number): Promise<StoredScheduleChange[]> {
     return this.#changes
-      .all(municipality, area)
+      .all(areaId)
       .map((row) => ({ ...row, changedAt: new Date(row.changedAt) }));
   }
 

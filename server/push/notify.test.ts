@@ -38,6 +38,9 @@ interface Run {
   stderr: string;
 }
 
+/** The summary line, which comes last. */
+const lastLine = (stdout: string) => stdout.trimEnd().split('\n').at(-1);
+
 function notify(...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
@@ -70,7 +73,8 @@ describe('npm run notify', { timeout: COMMAND_TIMEOUT_MS }, () => {
     const first = await notify('--at', '2027-01-05T19:00');
     expect(first).toMatchObject({ status: 0, stderr: '' });
     expect(first.stdout).toBe(
-      'due 1, sent 1, skipped 0, removed 0, retried 0, failed 0, dropped 0\n',
+      'reminder at 19:00 for 2027-01-06, Lindeveld, "Morgen aan de weg: GFT, Papier en PMD": 1 registration: sent 1\n' +
+        'due 1, sent 1, skipped 0, removed 0, retried 0, failed 0, dropped 0\n',
     );
     expect(service.payloads('evening')).toEqual([
       expect.objectContaining({ title: 'Morgen aan de weg: GFT, Papier en PMD' }),
@@ -83,10 +87,53 @@ describe('npm run notify', { timeout: COMMAND_TIMEOUT_MS }, () => {
     await subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
     const dry = await notify('--at', '2027-01-05T19:00', '--dry-run');
     expect(dry.stdout).toContain('would send collection:2027-01-06 to 127.0.0.1');
-    expect(dry.stdout).toMatch(/dry run: due 1, sent 0/);
+    expect(dry.stdout).toContain(
+      'reminder at 19:00 for 2027-01-06, Lindeveld, "Morgen aan de weg: GFT, Papier en PMD": 1 registration: would send 1\n',
+    );
+    expect(lastLine(dry.stdout)).toMatch(/^dry run: due 1, sent 0/);
     expect(dry.stdout).not.toContain('/push/');
     expect(service.received).toEqual([]);
-    expect((await notify('--at', '2027-01-05T19:00')).stdout).toMatch(/^due 1, sent 1/);
+    expect(lastLine((await notify('--at', '2027-01-05T19:00')).stdout)).toMatch(/^due 1, sent 1/);
+  });
+
+  it('says per occasion and municipality why what was not sent was not, with counts', async () => {
+    await subscribe('sent', { soort: 'ALL', hour: 19, address: ADDRESS });
+    service.script('gone', [{ status: 410 }]);
+    await subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });
+    service.script('refused', [{ status: 400 }]);
+    await subscribe('refused', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await register(store, {
+      code: 'device-0123456789abcdef0123456789abcdef',
+      soort: 'ALL',
+      hour: 19,
+      address: ADDRESS,
+    });
+    await subscribe('news', { soort: 'MESSAGES', hour: 20, address: ADDRESS });
+    await subscribe('berkdal', {
+      soort: 'ALL',
+      hour: 19,
+      address: { postcode: '9000BB', huisnr: '1' },
+    });
+    const run = await notify('--at', '2027-01-05T19:00');
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    const host = new URL(service.origin).host;
+    expect(
+      run.stdout
+        .split('\n')
+        .filter((line) => line.startsWith('reminder'))
+        .sort(),
+    ).toEqual([
+      'reminder at 19:00 for 2027-01-06, Berkdal, "Morgen aan de weg: GFT": 1 registration: sent 1',
+      `reminder at 19:00 for 2027-01-06, Lindeveld, "Morgen aan de weg: GFT, Papier en PMD": 4 registrations: sent 1, skipped 1 (not a Web Push subscription: 1), removed 1 (subscription gone: ${host} answered 410: 1), failed 1 (${host} answered 400: 1)`,
+    ]);
+    expect(lastLine(run.stdout)).toBe(
+      'due 5, sent 2, skipped 1, removed 1, retried 0, failed 1, dropped 0',
+    );
+    // The news of the 12th at 20:00: no round until the next morning, so it is dropped.
+    const late = await notify('--at', '2027-01-13T07:00');
+    expect(late.stdout).toContain(
+      'news at 20:00, "Nieuwe containers": 1 registration: dropped 1 (not sent within 3 hours)',
+    );
   });
 
   describe('a broadcast', () => {
@@ -120,6 +167,7 @@ describe('npm run notify', { timeout: COMMAND_TIMEOUT_MS }, () => {
       expect(service.payloads(expected[0])).toEqual([
         { title: 'Gewijzigde ophaaldag', message: 'Door de storm halen we morgen geen afval op.' },
       ]);
+      expect(run.stdout).toMatch(/^broadcast, .*"Gewijzigde ophaaldag": 1 registration: sent 1$/m);
       expect((await notify('--at', '2027-01-10T11:05')).stdout).toMatch(/^due 0/);
     });
 

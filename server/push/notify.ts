@@ -3,6 +3,7 @@ import { openPushQueue } from '../store/open-push-queue';
 import { openStore, storeOptionsFromEnvironment } from '../store/open';
 import { parseLocalTime } from './hours';
 import { MAX_MESSAGE_LENGTH, MAX_TITLE_LENGTH } from './messages';
+import { occasionLine, RoundReport } from './round-report';
 import { summaryLine } from './scheduler';
 import { PushSender } from './sender';
 import { pushSettings } from './settings';
@@ -10,8 +11,10 @@ import { pushSettings } from './settings';
 const USAGE = `Usage: npm run notify -- [--at 2027-01-05T19:00] [--dry-run]
        npm run notify -- --broadcast --title TEXT --message TEXT [--municipality CODE] [--dry-run]
 
-Runs one round of the push sender against TREVALO_DB and prints what it did. --at is a local
-time in Europe/Amsterdam (default: now). --dry-run prints what would be sent, sending and
+Runs one round of the push sender against TREVALO_DB and prints what it did: a line per
+occasion (kind, hour, collection day, municipality, what it tells, how many registrations, and
+what became of them, with the reasons of what was not sent), then the round's figures. --at is a
+local time in Europe/Amsterdam (default: now). --dry-run prints what would be sent, sending and
 recording nothing. --broadcast sends a message to every registration that wants one.`;
 
 function fail(message: string): never {
@@ -81,7 +84,16 @@ try {
   } else if (options.broadcast) {
     console.log(`would broadcast to every registration that wants messages: ${options.title}`);
   }
-  const summary = await sender.round(at, { dryRun });
+  const report = new RoundReport();
+  const summary = await sender.round(at, { dryRun, report });
+  const names = new Map<number, string>();
+  for (const occasion of report.occasions) {
+    const id = occasion.municipalityId;
+    if (id !== null && !names.has(id)) {
+      names.set(id, (await store.municipality(id))?.name ?? `municipality ${id}`);
+    }
+    console.log(occasionLine(occasion, id === null ? null : (names.get(id) ?? null)));
+  }
   console.log(`${dryRun ? 'dry run: ' : ''}${summaryLine(summary)}`);
 } catch (error) {
   console.error(`The round could not run: ${(error as Error).message}`);

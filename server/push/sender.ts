@@ -22,6 +22,7 @@ import {
   type PushMessage,
 } from './messages';
 import { endpointPermission, parseSubscription, type OriginList } from './origins';
+import type { ReportedOccasion, ReportedOutcome, RoundReport } from './round-report';
 
 export interface RoundSummary {
   /** Jobs taken up this round: first attempts and retries. */
@@ -56,6 +57,8 @@ export interface SenderSettings {
 export interface RoundOptions {
   /** Only tell what would be sent (through `log`), sending and recording nothing. */
   dryRun?: boolean;
+  /** Counts every job per occasion, with the reasons of what was not sent. */
+  report?: RoundReport;
 }
 
 const RETRY_BASE_MS = 60_000;
@@ -78,6 +81,8 @@ interface SourceWork {
   message: PushMessage | null;
   /** The change a schedule change notice tells. */
   change?: PushScheduleChange;
+  /** What a report says the source tells, where its message is the same for every job. */
+  subject?: string;
 }
 
 /** A round's view of the queue's reference data, each asked once. */
@@ -145,7 +150,11 @@ export class PushSender {
         after: new Date(previous.getTime() - MAKE_UP_WINDOW_MS),
         until: new Date(now.getTime() - MAKE_UP_WINDOW_MS),
       });
-      for (const work of closed) summary.dropped += await this.#queue.countUnsent(work.source);
+      for (const work of closed) {
+        const unsent = await this.#queue.countUnsent(work.source);
+        summary.dropped += unsent;
+        options.report?.drop(reportedOccasion(work, null, work.subject ?? ''), unsent);
+      }
     }
     const open = await this.#sources(dueSlots(now), {
       after: new Date(now.getTime() - MAKE_UP_WINDOW_MS),
@@ -159,7 +168,12 @@ export class PushSender {
           const next = await jobs.next();
           if (next.done) return;
           summary.due += 1;
-          await this.#handle(next.value.work, next.value.job, now, data, dryRun, summary);
+          const { work, job } = next.value;
+          const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
+            const subject = work.subject ?? message?.title ?? '';
+            options.report?.count(reportedOccasion(work, job, subject), outcome, reason);
+          };
+          await this.#handle(work, job, now, data, dryRun, summary, tell);
         }
       }),
     );
@@ -199,6 +213,7 @@ export class PushSender {
           closesAt,
           hour: slot.hour,
           message: newsMessage(item),
+          subject: newsMessage(item).title,
         });
       }
     }
@@ -209,6 +224,7 @@ export class PushSender {
         closesAt: new Date(broadcast.createdAt.getTime() + MAKE_UP_WINDOW_MS),
         hour: null,
         message: { title: broadcast.title, message: broadcast.message },
+        subject: broadcast.title,
       });
     }
     for (const confirmation of await this.#queue.confirmationsSince(broadcasts.after)) {
@@ -218,6 +234,7 @@ export class PushSender {
         closesAt: new Date(confirmation.createdAt.getTime() + MAKE_UP_WINDOW_MS),
         hour: confirmation.hour,
         message: confirmationMessage(confirmation.soort, confirmation.hour),
+        subject: confirmation.soort,
       });
     }
     for (const change of await this.#queue.scheduleChangesSince(broadcasts.after)) {
@@ -228,6 +245,7 @@ export class PushSender {
         hour: null,
         message: null,
         change,
+        subject: `${change.stream} in ${change.municipality}/${change.area}: ${change.oldDay ?? 'none'} to ${change.newDay ?? 'none'}`,
       });
     }
     return work;
@@ -266,25 +284,36 @@ export class PushSender {
     data: RoundData,
     dryRun: boolean,
     summary: RoundSummary,
+    tell: (message: PushMessage | null, outcome: ReportedOutcome, reason?: string) => void,
   ): Promise<void> {
     const log = this.#settings.log;
+    // Worded first, so that a report names what a skipped job would have told.
+    const message = work.message ?? (await this.#reminder(work, job, data));
     const subscription = parseSubscription(job.code);
     const endpoint = subscription ? new URL(subscription.endpoint) : null;
     const permission = endpoint ? endpointPermission(endpoint, this.#settings.origins) : null;
     if (!subscription || !endpoint || !permission) {
       summary.skipped += 1;
       if (endpoint) log(`push: ${endpoint.host} is not an allowed push service; skipped`);
+      tell(
+        message,
+        'skipped',
+        endpoint
+          ? `${endpoint.host} is not an allowed push service`
+          : 'not a Web Push subscription',
+      );
       if (!dryRun) await this.#record(job, { state: 'skipped' }, job.attempts, now);
       return;
     }
-    const message = work.message ?? (await this.#reminder(work, job, data));
     if (message === null) {
       summary.skipped += 1;
+      tell(message, 'skipped', 'nothing to tell at its address');
       if (!dryRun) await this.#record(job, { state: 'skipped' }, job.attempts, now);
       return;
     }
     if (dryRun) {
       log(`would send ${job.occasion} to ${endpoint.host}: ${message.title} | ${message.message}`);
+      tell(message, 'would send');
       return;
     }
     const answer = await deliver(subscription, payloadOf(message), {
@@ -297,16 +326,26 @@ export class PushSender {
     switch (outcome.state) {
       case 'sent':
         summary.sent += 1;
+        tell(message, 'sent');
         break;
       case 'gone':
         summary.removed += 1;
+        tell(message, 'removed', `subscription gone: ${endpoint.host} ${describe(answer)}`);
         break;
       case 'retry':
         summary.retried += 1;
+        tell(message, 'retried', `${endpoint.host} ${describe(answer)}`);
         break;
       default:
         summary.failed += 1;
         log(`push: ${endpoint.host} ${describe(answer)}; not retried`);
+        tell(
+          message,
+          'failed',
+          answer.kind === 'retry'
+            ? `${endpoint.host} ${describe(answer)}, no time left to retry`
+            : `${endpoint.host} ${describe(answer)}`,
+        );
     }
     await this.#record(job, outcome, attempts, now);
   }
@@ -347,6 +386,21 @@ export class PushSender {
   async #record(job: PushJob, outcome: PushOutcome, attempts: number, at: Date): Promise<void> {
     await this.#queue.record([{ code: job.code, occasion: job.occasion, outcome, attempts, at }]);
   }
+}
+
+/** A report's view of a source's job (or, with none, of the source's dropped jobs). */
+function reportedOccasion(
+  work: SourceWork,
+  job: PushJob | null,
+  subject: string,
+): ReportedOccasion {
+  return {
+    kind: work.source.kind,
+    hour: work.hour,
+    day: work.source.kind === 'collection' ? work.source.day : null,
+    municipalityId: job?.municipalityId ?? null,
+    subject,
+  };
 }
 
 function describe(answer: DeliveryAnswer): string {

@@ -324,6 +324,12 @@ async function importChecked(options: Options, checked: Checked): Promise<number
         `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points.`,
     );
     printChanges(rows.municipality.code, where, changes);
+    if (summary.changedDays > 0) {
+      console.log(
+        `${summary.changedDays} collection day${summary.changedDays === 1 ? '' : 's'} changed within two weeks: ` +
+          'the households of those areas are told at the next push round.',
+      );
+    }
     console.log(`Figures: ${figures}`);
     return 0;
   } catch (error) {

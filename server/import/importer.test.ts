@@ -333,6 +333,27 @@ describe('npm run import', { timeout: 90_000 }, () => {
       env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite') },
     });
 
+  it('says how many collection days within two weeks a new import of the municipality changed', () => {
+    const day = (offset: number) => {
+      const date = new Date();
+      date.setDate(date.getDate() + offset);
+      return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    };
+    const withDays = (days: string[]) => {
+      const file = example();
+      file.areas[0].streams[0] = { ...file.areas[0].streams[0], dates: days, repeat: [] };
+      const written = path.join(dir, `changed-${days.join('-')}.json`);
+      writeFileSync(written, JSON.stringify(file));
+      return written;
+    };
+    expect(cli(withDays([day(2), day(9)])).stdout).not.toContain('changed within two weeks');
+    const moved = cli(withDays([day(3), day(9)]));
+    expect(moved.status).toBe(0);
+    expect(moved.stdout).toContain(
+      '1 collection day changed within two weeks: the households of those areas are told at the next push round.',
+    );
+  });
+
   it('imports a file into a new database that then holds only that municipality', () => {
     const result = cli(EXAMPLE);
     expect(result.stderr).toBe('');

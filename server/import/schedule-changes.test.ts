@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MunicipalityData, Store } from '../store/store';
 import { storeEngines } from '../testing/store-engines';
 import {
+  changesToKeep,
   importedStreamDays,
   scheduleChanges,
   storedStreamDays,
@@ -110,6 +111,54 @@ describe('scheduleChanges', () => {
   it('gives the window of a number of days', () => {
     expect(windowFrom('2026-12-24', 14)).toEqual(WINDOW);
     expect(windowFrom('2027-02-25', 5)).toEqual({ from: '2027-02-25', until: '2027-03-01' });
+  });
+});
+
+describe('changesToKeep', () => {
+  const rows = (streams: Array<[string, string, string[]]>): MunicipalityData =>
+    municipality(
+      [...new Set(streams.map(([area]) => area))].map((code) => ({
+        code,
+        name: '',
+        streams: streams
+          .filter(([area]) => area === code)
+          .map(([, stream, days]) => ({ code: stream, description: '', days })),
+      })),
+    );
+  // Noon on Thursday 24 December 2026 in Amsterdam: the two weeks run to 6 January.
+  const at = new Date('2026-12-24T11:00:00Z');
+
+  it('reads the two weeks from the local day of the import and a little past them', () => {
+    const keep = changesToKeep(rows([]), at);
+    expect({ from: keep.from, until: keep.until, at: keep.at }).toEqual({
+      from: '2026-12-24',
+      until: '2027-01-12',
+      at,
+    });
+  });
+
+  it('keeps the changes of streams the area had and has, as rows of their codes', () => {
+    const keep = changesToKeep(
+      rows([
+        ['WEST', 'GFT', ['2026-12-28']],
+        ['WEST', 'PMD', ['2026-12-29']],
+        ['OOST', 'GFT', ['2026-12-30']],
+        ['WEST', 'GLAS', []],
+      ]),
+      at,
+    );
+    expect(
+      keep.find([
+        gft('2026-12-27'),
+        { area: 'WEST', stream: 'PAPIER', days: ['2026-12-29'] },
+        { area: 'WEST', stream: 'GLAS', days: ['2026-12-31'] },
+      ]),
+    ).toEqual([
+      { area: 'WEST', stream: 'GFT', oldDay: '2026-12-27', newDay: '2026-12-28' },
+      { area: 'WEST', stream: 'GLAS', oldDay: '2026-12-31', newDay: null },
+    ]);
+    // A new municipality: nothing was there to change.
+    expect(keep.find([])).toEqual([]);
   });
 });
 

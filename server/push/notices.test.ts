@@ -193,6 +193,11 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
   it('of a wish changed again before the round is only that of the latest', async () => {
     const code = service.subscribe('changing').code;
     await registerWish(code, { soort: 'ALL', hour: '19' }, '2027-01-03T14:00');
+    await registerWish(code, { soort: 'MESSAGES', hour: '21' }, '2027-01-03T14:00');
+    // Back to the first wish, then on to another.
+    await registerWish(code, { soort: 'ALL', hour: '19' }, '2027-01-03T14:00');
+    await registerWish(code, { soort: 'MESSAGES', hour: '20' }, '2027-01-03T14:00');
+    await registerWish(code, { soort: 'MESSAGES', hour: '21' }, '2027-01-03T14:00');
     await registerWish(code, { soort: 'MESSAGES', hour: '20' }, '2027-01-03T14:00');
     expect(await round('2027-01-03T14:01')).toEqual([counts({ due: 1, sent: 1 })]);
     expect(service.payloads('changing')).toEqual([

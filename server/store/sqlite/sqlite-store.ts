@@ -360,9 +360,7 @@ export class SqliteStore implements Store {
   }
 
   async scheduleChanges(areaId: number): Promise<StoredScheduleChange[]> {
-    return this.#changes
-      .all(areaId)
-      .map((row) => ({ ...row, changedAt: new Date(row.changedAt) }));
+    return this.#changes.all(areaId).map((row) => ({ ...row, changedAt: new Date(row.changedAt) }));
   }
 
   #writeMunicipality(data: MunicipalityData): { replaced: boolean } {

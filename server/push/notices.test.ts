@@ -11,11 +11,11 @@ import type { Store } from '../store/store';
 import { confirmWishes } from './confirmations';
 import { parseLocalTime } from './hours';
 import type { RoundSummary } from './sender';
-import { lindeveld, pushStore, register, storeEnvironment } from './testing/fixture';
-import { StandInPushService } from './testing/push-service';
-import type { RoundReply, RoundRequest } from './testing/sender-process';
+import { lindeveld, pushStore, register, storeEnvironment } from '../testing/push-fixture';
+import { StandInPushService } from '../testing/push-service';
+import type { RoundReply, RoundRequest } from '../testing/sender-process';
 
-const SENDER = path.join(import.meta.dirname, 'testing', 'sender-process.ts');
+const SENDER = path.join(import.meta.dirname, '..', 'testing', 'sender-process.ts');
 const ADDRESS = { postcode: '8000 AA', huisnr: '1' };
 /** Each test starts node processes, slow on a busy machine. */
 const TIMEOUT_MS = 60_000;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importMunicipality } from '../import/importer';
 import type { MunicipalityFile } from '../import/municipality-file';
 import type { Store } from '../store/store';
-import { storeEngines } from '../store/test-engines';
+import { storeEngines } from '../testing/store-engines';
 import { CalendarFeed } from './calendar-feed';
 
 /** A village with one area and two streams; GFT on Friday 8 January 2027. */

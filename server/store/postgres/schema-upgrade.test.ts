@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
-import { createTestDatabase, type TestDatabase } from './testing';
+import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
 
 describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () => {
   let database: TestDatabase;

@@ -100,6 +100,14 @@ export async function openAddressCsv(
       `${file}: no column ${missing.join(', ')} in the header (give other names with --columns)`,
     );
   }
+  // Many addresses share a street, a postcode and a town: each such text is kept once.
+  const texts = new Map<string, string>();
+  const shared = (text: string) => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
   async function* rows(): AsyncGenerator<AddressRow> {
     for await (const { line, fields } of csv.records) {
       const field = (column: Column) => (index[column] === -1 ? '' : (fields[index[column]] ?? ''));
@@ -120,12 +128,12 @@ export async function openAddressCsv(
       yield {
         address: {
           line,
-          postcode: field('postcode'),
+          postcode: shared(field('postcode')),
           huisnr: Number(number),
           toevoeging:
             letter !== '' && addition !== '' ? `${letter}-${addition}` : letter + addition,
-          street: field('openbareruimte'),
-          woonplaats: field('woonplaats'),
+          street: shared(field('openbareruimte')),
+          woonplaats: shared(field('woonplaats')),
           ...place,
         },
       };

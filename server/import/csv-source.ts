@@ -1,4 +1,4 @@
-import { parse } from 'csv-parse';
+import { type InfoRecord, parse } from 'csv-parse';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 
@@ -41,7 +41,9 @@ async function separatorOf(file: string): Promise<';' | ','> {
  */
 export async function openCsv(file: string): Promise<CsvSource> {
   const delimiter = await separatorOf(file);
-  const stream = createReadStream(file, { highWaterMark: 256 * 1024 });
+  // Small chunks: the records of a chunk wait to be read, and the fewer wait, the fewer live
+  // long enough to fill the old generation of the heap with garbage.
+  const stream = createReadStream(file, { highWaterMark: 16 * 1024 });
   const parser = stream.pipe(
     parse({
       delimiter,
@@ -49,22 +51,21 @@ export async function openCsv(file: string): Promise<CsvSource> {
       trim: true,
       skip_empty_lines: true,
       relax_column_count: true,
-      info: true,
+      on_record: (record: string[], context: InfoRecord): string[] =>
+        // The record goes on as { line, fields }; the types of the parser know only arrays.
+        ({ line: context.lines, fields: record }) as unknown as string[],
     }),
   );
   // A file that cannot be read fails the parser, so the reader sees one error.
   stream.on('error', (error) => parser.destroy(error));
-  const iterator = parser[Symbol.asyncIterator]() as AsyncIterator<{
-    record: string[];
-    info: { lines: number };
-  }>;
+  const iterator = parser[Symbol.asyncIterator]() as AsyncIterator<CsvRecord>;
   const first = await iterator.next();
-  const header = first.done ? [] : first.value.record.map((name) => name.toLowerCase());
+  const header = first.done ? [] : first.value.fields.map((name) => name.toLowerCase());
   async function* records(): AsyncGenerator<CsvRecord> {
     for (;;) {
       const next = await iterator.next();
       if (next.done) return;
-      yield { line: next.value.info.lines, fields: next.value.record };
+      yield next.value;
     }
   }
   return { header, records: records(), bytesRead: () => stream.bytesRead };

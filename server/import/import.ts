@@ -264,6 +264,7 @@ async function importRegisters(options: Options): Promise<number> {
   return importChecked(options, {
     label,
     data: reading.file,
+    addresses: reading.addresses,
     problems: reading.problems,
     warnings: reading.warnings,
     figures,
@@ -275,6 +276,8 @@ interface Checked {
   /** What the messages name: the file, or the municipality file of the registers. */
   label: string;
   data: unknown;
+  /** The addresses as checked rows, when they came from the register rather than `data`. */
+  addresses?: ReturnType<typeof municipalityData>['addresses'];
   /** Problems found while the data was put together (lines of the address file). */
   problems: string[];
   warnings: string[];
@@ -294,6 +297,10 @@ async function importChecked(options: Options, checked: Checked): Promise<number
     console.log(`${label}: warning: ${warning}`);
   }
   const rows = municipalityData(file, false);
+  if (checked.addresses) rows.addresses = checked.addresses;
+  // From here on the rows are what is written: the file's own address records go, so that a
+  // large municipality is held once rather than twice.
+  file.addresses.length = 0;
   figures.step('checked');
   const today = options.today ?? localDay(new Date());
   const storeOptions = storeOptionsFromEnvironment(process.env, options.db);

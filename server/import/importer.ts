@@ -163,16 +163,7 @@ export function municipalityData(file: MunicipalityFile, demo: boolean): Municip
         days: streamDays(stream),
       })),
     })),
-    addresses: file.addresses.map((address) => ({
-      land: address.land ?? 'NL',
-      postcode: normalisePostcode(address.postcode),
-      huisnr: address.huisnr,
-      toevoeging: normaliseToevoeging(address.toevoeging ?? ''),
-      street: address.street,
-      latitude: address.latitude,
-      longitude: address.longitude,
-      area: address.area,
-    })),
+    addresses: file.addresses.map(addressRow),
     wasteTypes: (file.waste_types ?? []).map((type) => ({
       codes: type.codes,
       naam: type.name,
@@ -194,6 +185,22 @@ export function municipalityData(file: MunicipalityFile, demo: boolean): Municip
       icon: point.icon ?? '',
       description: point.description ?? '',
     })),
+  };
+}
+
+/** A checked address of a file as the store writes it. */
+export function addressRow(
+  address: MunicipalityFile['addresses'][number],
+): MunicipalityData['addresses'][number] {
+  return {
+    land: address.land ?? 'NL',
+    postcode: normalisePostcode(address.postcode),
+    huisnr: address.huisnr,
+    toevoeging: normaliseToevoeging(address.toevoeging ?? ''),
+    street: address.street,
+    latitude: address.latitude,
+    longitude: address.longitude,
+    area: address.area,
   };
 }
 

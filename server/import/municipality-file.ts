@@ -307,41 +307,81 @@ function checkRepeatRule(check: Checker, value: unknown, ruleAt: string): void {
 }
 
 function checkAddresses(check: Checker, value: unknown, areaCodes: Set<string>): void {
-  const addressKeys = new Map<string, number>();
-  check.array(value, 'addresses', true).forEach((addressValue, index) => {
-    const where = `addresses[${index}]`;
-    const address = check.object(addressValue, where, {
+  const addresses = new AddressCheck(areaCodes);
+  check.array(value, 'addresses', true).forEach((address, index) => {
+    check.problems.push(...addresses.check(address, `addresses[${index}]`, index));
+  });
+}
+
+/** How an address check names places: a field of an address, and an earlier address. */
+export interface AddressPlaces {
+  field(where: string, key: string): string;
+  earlier(reference: number): string;
+}
+
+const FILE_PLACES: AddressPlaces = {
+  field: (where, key) => `${where}.${key}`,
+  earlier: (index) => `addresses[${index}]`,
+};
+
+/**
+ * The check of the addresses of a municipality file, one address at a time, so that a long
+ * list can be checked while it is read. It keeps the addresses seen, to find one given twice.
+ */
+export class AddressCheck {
+  readonly #areaCodes: ReadonlySet<string>;
+  readonly #places: AddressPlaces;
+  readonly #seen = new Map<string, number>();
+
+  constructor(areaCodes: ReadonlySet<string>, places: AddressPlaces = FILE_PLACES) {
+    this.#areaCodes = areaCodes;
+    this.#places = places;
+  }
+
+  /**
+   * The problems of one address; `where` names it, `reference` is what a later copy of it
+   * is told (its place in the list, or its line).
+   */
+  check(value: unknown, where: string, reference: number): string[] {
+    const check = new Checker();
+    const at = (key: string) => this.#places.field(where, key);
+    const address = check.object(value, where, {
       required: ['postcode', 'huisnr', 'street', 'latitude', 'longitude', 'area'],
       optional: ['land', 'toevoeging'],
     });
-    if (!address) return;
-    const land = check.text(address.land, `${where}.land`, {
+    if (!address) return check.problems;
+    const land = check.text(address.land, at('land'), {
       pattern: /^[A-Z]{2}$/,
       hint: 'must be a two-letter country code such as NL',
     });
-    const postcode = check.text(address.postcode, `${where}.postcode`, {
+    const postcode = check.text(address.postcode, at('postcode'), {
       required: true,
       pattern: (land ?? 'NL') === 'NL' ? DUTCH_POSTCODE : POSTCODE,
       hint: 'must be a postcode such as 1234 AB',
     });
-    const huisnr = check.integer(address.huisnr, `${where}.huisnr`, 1, 999_999);
-    const toevoeging = check.text(address.toevoeging, `${where}.toevoeging`, {
+    const huisnr = check.integer(address.huisnr, at('huisnr'), 1, 999_999);
+    const toevoeging = check.text(address.toevoeging, at('toevoeging'), {
       pattern: TOEVOEGING,
       hint: 'must be letters, digits, spaces, "-", "/" or "&", at most 12',
     });
-    check.text(address.street, `${where}.street`, { required: true, line: true });
-    check.coordinates(address, where);
-    const area = check.text(address.area, `${where}.area`, { required: true });
-    if (area !== undefined && !areaCodes.has(area)) {
-      check.add(`${where}.area`, `no area with code "${area}" in "areas"`);
+    check.text(address.street, at('street'), { required: true, line: true });
+    check.number(address.latitude, at('latitude'), -90, 90);
+    check.number(address.longitude, at('longitude'), -180, 180);
+    const area = check.text(address.area, at('area'), { required: true });
+    if (area !== undefined && !this.#areaCodes.has(area)) {
+      check.add(at('area'), `no area with code "${area}" in "areas"`);
     }
     if (postcode !== undefined && huisnr !== undefined) {
       const key = addressKey(land ?? 'NL', postcode, huisnr, toevoeging ?? '');
-      const earlier = addressKeys.get(key);
-      if (earlier !== undefined) check.add(where, `the same address as addresses[${earlier}]`);
-      else addressKeys.set(key, index);
+      const earlier = this.#seen.get(key);
+      if (earlier !== undefined) {
+        check.add(where, `the same address as ${this.#places.earlier(earlier)}`);
+      } else {
+        this.#seen.set(key, reference);
+      }
     }
-  });
+    return check.problems;
+  }
 }
 
 function checkWasteTypes(check: Checker, value: unknown): void {

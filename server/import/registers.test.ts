@@ -46,7 +46,10 @@ describe('a municipality from the registers', () => {
     const reading = await readRegisters(registerFiles());
     expect(reading.problems).toEqual([]);
     expect(validateMunicipalityFile(reading.file)).toEqual([]);
-    const fromRegisters = municipalityData(reading.file!, false);
+    const fromRegisters = {
+      ...municipalityData(reading.file!, false),
+      addresses: reading.addresses,
+    };
     const fromJson = municipalityData(sampleJson(), false);
     expect(fromRegisters.addresses).toHaveLength(1500);
     expect(fromRegisters.addresses).toEqual(fromJson.addresses);
@@ -114,7 +117,7 @@ describe('a municipality from the registers', () => {
     expect(lenient.problems).toEqual([]);
     expect(lenient.warnings).toHaveLength(strict.problems.length);
     expect(lenient.warnings[0]).toMatch(/; it goes to EERST$/);
-    const placed = lenient.file!.addresses.filter((address) => address.area === 'EERST');
+    const placed = lenient.addresses.filter((address) => address.area === 'EERST');
     expect(placed).toHaveLength(strict.problems.length);
   });
 
@@ -129,20 +132,20 @@ describe('a municipality from the registers', () => {
     ]);
   });
 
-  it('says where in the address file a problem of the put-together file lies', () => {
+  it('says which line of the address file an address that another municipality holds is on', () => {
     expect(
       withAddressLines(
         [
-          'addresses[1].street: must not be empty',
-          'addresses[2]: the same address as addresses[0]',
+          'addresses[1]: already belongs to municipality "elzenmonde"',
+          'addresses[7]: already belongs to municipality "elzenmonde"',
           'news[0].title: missing',
         ],
         'a.csv',
         [2, 5, 9],
       ),
     ).toEqual([
-      'a.csv: line 5 (street): must not be empty',
-      'a.csv: line 9: the same address as line 2',
+      'a.csv: line 5: already belongs to municipality "elzenmonde"',
+      'addresses[7]: already belongs to municipality "elzenmonde"',
       'news[0].title: missing',
     ]);
   });

@@ -1,7 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { openAddressCsv, type AddressCsv, type parseColumnMapping } from './address-csv';
 import { AreaFileProblems, readAreas, type AreaSource } from './area-sources';
-import type { MunicipalityFile } from './municipality-file';
+import type { MunicipalityData } from '../store/store';
+import { addressRow } from './importer';
+import { AddressCheck, type MunicipalityFile } from './municipality-file';
 import { readRounds, RoundFileProblems, type Rounds } from './round-sources';
 
 /** The files an operator has from the registers, and how to read them. */
@@ -22,13 +24,18 @@ export interface RegisterFiles {
   firstAreaWins?: boolean;
 }
 
-/** What reading the registers gave: one municipality file, or the problems that stop it. */
+/**
+ * What reading the registers gave: the municipality in the JSON import format, its addresses
+ * already checked by the file format's address check and made into the rows the store writes
+ * (a large city is held once), or the problems that stop it.
+ */
 export interface RegisterReading {
-  /** The municipality in the JSON import format, when the files could be put together. */
+  /** The municipality without addresses, when the files could be put together. */
   file?: MunicipalityFile;
+  addresses: MunicipalityData['addresses'];
   problems: string[];
   warnings: string[];
-  /** The line of the address file of each address of `file`, by its place in `addresses`. */
+  /** The line of the address file of each address, by its place in `addresses`. */
   lines: number[];
 }
 
@@ -152,16 +159,20 @@ export async function readRegisters(
       error instanceof AreaFileProblems ||
       error instanceof RoundFileProblems
     ) {
-      return { problems: error.problems, warnings, lines };
+      return { addresses: [], problems: error.problems, warnings, lines };
     }
     if (error instanceof Error && !(error as NodeJS.ErrnoException).code) {
-      return { problems: [error.message], warnings, lines };
+      return { addresses: [], problems: [error.message], warnings, lines };
     }
     throw error;
   }
   const { size } = await stat(files.addresses);
-  const addresses: MunicipalityFile['addresses'] = [];
+  const addresses: MunicipalityData['addresses'] = [];
   const at = (line: number) => `${files.addresses}: line ${line}`;
+  const check = new AddressCheck(new Set(areas.map((area) => area.code)), {
+    field: (where, key) => `${where} (${key})`,
+    earlier: (line) => `line ${line}`,
+  });
   for await (const row of csv.rows) {
     if ('problem' in row) {
       problems.push(`${at(row.line)}: ${row.problem}`);
@@ -182,7 +193,7 @@ export async function readRegisters(
       }
       warnings.push(`${at(address.line)}: ${message}; it goes to ${found[0]}`);
     }
-    addresses.push({
+    const record: MunicipalityFile['addresses'][number] = {
       postcode: address.postcode,
       huisnr: address.huisnr,
       ...(address.toevoeging === '' ? {} : { toevoeging: address.toevoeging }),
@@ -190,20 +201,26 @@ export async function readRegisters(
       latitude: address.latitude,
       longitude: address.longitude,
       area: found[0],
-    });
+    };
+    const addressProblems = check.check(record, at(address.line), address.line);
+    if (addressProblems.length > 0) {
+      problems.push(...addressProblems);
+      continue;
+    }
+    addresses.push(addressRow(record));
     lines.push(address.line);
     if (progress && addresses.length % 2000 === 0) {
       progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length });
     }
   }
   progress?.({ bytes: size, of: size, addresses: addresses.length });
-  const file = { ...meta, areas, addresses } as MunicipalityFile;
-  return { file, problems, warnings, lines };
+  const file = { ...meta, areas, addresses: [] } as unknown as MunicipalityFile;
+  return { file, addresses, problems, warnings, lines };
 }
 
 /**
- * The problems of the put-together file with the places of the address file: "addresses[12]"
- * becomes the line of the address file that address came from.
+ * Problems of the import that name an address by its place ("addresses[12]: already belongs to
+ * another municipality") with the line of the address file it came from.
  */
 export function withAddressLines(
   problems: string[],
@@ -211,18 +228,9 @@ export function withAddressLines(
   lines: number[],
 ): string[] {
   return problems.map((problem) =>
-    problem
-      .replace(
-        /^addresses\[(\d+)\](\.\w+)?:/,
-        (whole, index: string, field: string | undefined) => {
-          const line = lines[Number(index)];
-          if (line === undefined) return whole;
-          return `${addressFile}: line ${line}${field ? ` (${field.slice(1)})` : ''}:`;
-        },
-      )
-      .replace(/the same address as addresses\[(\d+)\]/, (whole, index: string) => {
-        const line = lines[Number(index)];
-        return line === undefined ? whole : `the same address as line ${line}`;
-      }),
+    problem.replace(/^addresses\[(\d+)\]:/, (whole, index: string) => {
+      const line = lines[Number(index)];
+      return line === undefined ? whole : `${addressFile}: line ${line}:`;
+    }),
   );
 }

@@ -1,0 +1,134 @@
+/**
+ * Import time and peak memory of a municipality from the registers (address CSV in RD New,
+ * GeoJSON areas, iCalendar rounds) beside the JSON import of the same data, for 60,000 and
+ * 400,000 addresses, on SQLite and on PostgreSQL. Every import runs as `npm run import` in a
+ * process of its own into an empty database, so its peak memory is its own.
+ *
+ *   npx tsx bench/import.bench.ts            # 60,000 and 400,000 addresses, three runs each
+ *   IMPORT_BENCH_SIZES=60000 IMPORT_BENCH_RUNS=5 npx tsx bench/import.bench.ts
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
+import { writeSampleMunicipality } from '../server/import/testing/sample-municipality';
+import { median, printTable, ratio } from './table';
+
+const SIZES = (process.env.IMPORT_BENCH_SIZES ?? '60000,400000').split(',').map(Number);
+const RUNS = Number(process.env.IMPORT_BENCH_RUNS ?? 3);
+/** The goals for 400,000 addresses from the registers. */
+const GOAL_SECONDS = 30;
+const GOAL_MB = 300;
+
+const importer = path.join(import.meta.dirname, '..', 'server', 'import', 'import.ts');
+const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-import-bench-'));
+const cluster = await startCluster();
+stopOnExit(cluster);
+process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+
+let databases = 0;
+async function emptyPostgres(): Promise<string> {
+  const name = `import_bench_${(databases += 1)}`;
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${name}`);
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** One import in a process of its own: seconds from start to end, and its peak memory. */
+function runImport(args: string[], env: NodeJS.ProcessEnv): { seconds: number; mb: number } {
+  const started = performance.now();
+  const result = spawnSync('npx', ['tsx', importer, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const peak = /at most (\d+) MB of memory/.exec(result.stdout);
+  if (result.status !== 0 || !peak) {
+    throw new Error(`import failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+  return { seconds, mb: Number(peak[1]) };
+}
+
+const rows: string[][] = [];
+const verdicts: string[] = [];
+for (const size of SIZES) {
+  const sampleDir = mkdtempSync(path.join(dir, `sample-${size}-`));
+  const files = await writeSampleMunicipality(sampleDir, { addresses: size, year: 2027 });
+  const csvMb = statSync(files.addresses).size / 1024 / 1024;
+  const jsonMb = statSync(files.json).size / 1024 / 1024;
+  const registers = [
+    '--municipality',
+    files.meta,
+    '--addresses',
+    files.addresses,
+    '--areas',
+    files.areas,
+    '--schedule',
+    files.rounds,
+  ];
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    const measured = {
+      registers: [] as number[],
+      json: [] as number[],
+      registersMb: [] as number[],
+      jsonMb: [] as number[],
+    };
+    for (let run = 0; run < RUNS; run += 1) {
+      // Side by side in each run, the order alternating, so that a busy moment hits both.
+      const order =
+        run % 2 === 0 ? (['registers', 'json'] as const) : (['json', 'registers'] as const);
+      for (const kind of order) {
+        const env: NodeJS.ProcessEnv =
+          engine === 'sqlite'
+            ? {
+                TREVALO_DATABASE_URL: '',
+                TREVALO_DB: path.join(sampleDir, `${kind}-${run}.sqlite`),
+              }
+            : { TREVALO_DATABASE_URL: await emptyPostgres(), TREVALO_DB: '' };
+        const { seconds, mb } = runImport(kind === 'registers' ? registers : [files.json], env);
+        measured[kind].push(seconds);
+        measured[`${kind}Mb`].push(mb);
+        if (engine === 'sqlite') rmSync(env.TREVALO_DB!, { force: true });
+      }
+    }
+    const registersSeconds = median(measured.registers);
+    const registersMb = Math.max(...measured.registersMb);
+    rows.push([
+      size.toLocaleString('en'),
+      engine,
+      `${registersSeconds.toFixed(1)} s`,
+      `${median(measured.json).toFixed(1)} s`,
+      ratio(registersSeconds, median(measured.json)),
+      `${registersMb} MB`,
+      `${Math.max(...measured.jsonMb)} MB`,
+    ]);
+    if (size >= 400_000) {
+      const met = registersSeconds < GOAL_SECONDS && registersMb < GOAL_MB;
+      verdicts.push(
+        `${size.toLocaleString('en')} addresses on ${engine}: ${registersSeconds.toFixed(1)} s, ${registersMb} MB ` +
+          `(goal under ${GOAL_SECONDS} s and ${GOAL_MB} MB: ${met ? 'met' : 'NOT met'})`,
+      );
+    }
+  }
+  console.log(
+    `sample of ${size.toLocaleString('en')} addresses: CSV ${csvMb.toFixed(1)} MB, the same as JSON ${jsonMb.toFixed(1)} MB`,
+  );
+  rmSync(sampleDir, { recursive: true, force: true });
+}
+
+console.log(
+  `\nImport of a municipality, median of ${RUNS} runs each (whole command, a process each; peak: the most of the runs)`,
+);
+printTable(
+  ['addresses', 'store', 'registers', 'JSON', 'registers/JSON', 'peak registers', 'peak JSON'],
+  rows,
+);
+for (const verdict of verdicts) console.log(verdict);

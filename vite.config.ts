@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { writeScreenPages } from './server/http/preload';
 import { screenPageFile } from './src/page/screen-page';
+import { LAYOUT_PICTURES } from './src/screens/layout-pictures';
 import { SCREEN_FILES, SCREENS, screenNames } from './src/page/variants';
 
 /** The source module of a screen's start. */
@@ -27,6 +28,10 @@ function screenPages(): Plugin {
           page: screenPageFile(screen),
           start: startOf(screen),
           names: screenNames(screen),
+          // A first visit finds no sanitised text in its memory: the sanitiser comes with the
+          // page rather than a round trip after it, on the screens that can show markup.
+          onDemand: ['sanitizer'],
+          pictures: LAYOUT_PICTURES[screen],
         })),
       );
     },

@@ -120,6 +120,9 @@ const site = new StaticSite(distDir);
 await site.start();
 const browser = await launchBrowser();
 const rows: string[][] = [];
+/** Goal: a screen's main-thread work at most this many times its copy's. */
+const GOAL = 1.5;
+const workRatios: number[] = [];
 const format = (work: Work) => KINDS.map((kind) => work[kind].toFixed(0)).join('/');
 const busy = (work: Work) => KINDS.reduce((total, kind) => total + work[kind], 0);
 try {
@@ -159,6 +162,7 @@ try {
     };
     const a = summary(runs.app);
     const c = summary(runs.copy);
+    workRatios.push(a.busy / c.busy);
     rows.push([
       label,
       format(a.work),
@@ -180,3 +184,8 @@ console.log(
     `and the time to that end; medians of ${RUNS} runs`,
 );
 printTable(['screen', 'app work', 'copy work', 'work ratio', 'loaded app/copy', 'ratio'], rows);
+const largestWork = Math.max(...workRatios);
+console.log(
+  `largest work ratio ${largestWork.toFixed(2)} (goal: every screen <= ${GOAL}): ` +
+    `${largestWork <= GOAL ? 'met' : 'MISSED'}`,
+);

@@ -4,19 +4,24 @@
 // stored. Two profiles: a weak mobile connection (150 ms round trip, 1.6 Mbit/s down) and a
 // good one (40 ms, 10 Mbit/s).
 //
-// - cold: a first visit, the browser's cache emptied before every load and no offline worker;
-// - warm: a second visit. The app runs with its offline worker installed (as a user has it after
-//   the first visit); the static copy has only the browser's cache.
+// - cold: a first visit, the browser's cache emptied before every load, no offline worker, and
+//   the app's store holding only the data service's answers (nothing kept from an earlier
+//   load, such as sanitised texts);
+// - warm: a second visit, like for like: the app with its offline worker in control (as a user
+//   has it after the first visit), the static copy with a worker of its own that answers from
+//   its cache.
 //
 // App and copy are measured one after the other in each run. BENCH_RUNS (default 5) sets the
 // runs per screen and case; BENCH_VARIANTS=all measures all four layouts of every screen.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import {
   type BenchPage,
   demoStorage,
+  installWorkerFor,
   newBenchPage,
+  REGISTER_COPY_WORKER,
   registeredScreens,
   screenPath,
   seedStorage,
@@ -29,6 +34,9 @@ import { median, printTable } from './table';
 import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** Goals on the weak connection: every cold load and every warm one at most this times its copy. */
+const GOALS: Record<string, number> = { cold: 1.6, warm: 1.0 };
+const GOAL_PROFILE = '150 ms, 1.6 Mbit/s';
 const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');
 
 interface Profile {
@@ -64,12 +72,43 @@ async function throttle(tab: Tab, profile: Profile | undefined): Promise<void> {
   });
 }
 
+/** The data service's answers and the address, without what the app keeps beside them. */
+function answersOnly(storage: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(storage).filter(([key]) => key !== 'veiligeopmaak' && !key.endsWith('.gelezen')),
+  );
+}
+
 /**
- * One load of `url`, after emptying the browser's cache when `cold`. The start screen moves on
- * by itself; a load that its move cuts short is made again.
+ * Empties every store of the tab's origin but the answers: what the app keeps in IndexedDB,
+ * caches or beside the answers is gone, as on a first visit.
  */
-async function load(tab: Tab, url: string, cold: boolean): Promise<number> {
+async function emptyStore(tab: Tab, url: string, answers: Record<string, string>): Promise<void> {
+  const origin = new URL(url).origin;
+  await tab.cdp.send('Storage.clearDataForOrigin', {
+    origin,
+    storageTypes: 'indexeddb,cache_storage,local_storage,service_workers',
+  });
+  if (new URL(tab.page.url()).origin !== origin) await tab.page.goto(`${origin}/privacy.html`);
+  await tab.page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, answers);
+}
+
+/**
+ * One load of `url`, after emptying the browser's cache when `cold` (and the app's own store
+ * but its answers, when `answers` are given). The start screen moves on by itself; a load that
+ * its move cuts short is made again.
+ */
+async function load(
+  tab: Tab,
+  url: string,
+  cold: boolean,
+  answers?: Record<string, string>,
+): Promise<number> {
   for (let attempt = 1; ; attempt += 1) {
+    if (answers) await emptyStore(tab, url, answers);
     if (cold) await tab.cdp.send('Network.clearBrowserCache');
     try {
       return await timeToLoaded(tab.page, url);
@@ -77,19 +116,6 @@ async function load(tab: Tab, url: string, cold: boolean): Promise<number> {
       if (attempt === 3 || !String(error).includes('ERR_ABORTED')) throw error;
     }
   }
-}
-
-/**
- * Installs the app's offline worker in a tab, as the first visit does, and waits until it is
- * active, so every later load of the tab is served by it.
- */
-async function installWorker(page: Page, origin: string): Promise<void> {
-  await timeToLoaded(page, `${origin}${screenPath('kalender')}`);
-  // A page of the origin that does not move on by itself.
-  await page.goto(`${origin}/privacy.html`);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
 }
 
 const distDir = benchBuild();
@@ -104,6 +130,7 @@ const ratios = new Map<string, number[]>();
 const rows: string[][] = [];
 try {
   const storage = await demoStorage(browser, app);
+  const answers = answersOnly(storage);
   const tabs = new Map<Variant, Record<`${'app' | 'copy'}-${Case}`, Tab>>();
   for (const { screen, variant } of screens) {
     let set = tabs.get(variant);
@@ -112,21 +139,23 @@ try {
         'app-cold': await newTab(variant, 'block'),
         'app-warm': await newTab(variant, 'allow'),
         'copy-cold': await newTab(variant, 'block'),
-        'copy-warm': await newTab(variant, 'block'),
+        'copy-warm': await newTab(variant, 'allow'),
       };
       await seedStorage(set['app-cold'].page, app.url, storage);
       await seedStorage(set['app-warm'].page, app.url, storage);
-      await installWorker(set['app-warm'].page, app.url);
       tabs.set(variant, set);
     }
     const url = `${app.url}${screenPath(screen)}`;
-    // Unthrottled first loads: the finished page to copy, the offline worker installed, and
-    // the browser's cache of the warm tabs filled.
+    // Unthrottled first loads: the finished page to copy, and the offline workers of the warm
+    // tabs in control with their caches filled.
     await timeToLoaded(set['app-cold'].page, url);
     await set['app-cold'].page.waitForLoadState('networkidle');
-    const copyUrl = site.addPage(screen, await staticCopy(set['app-cold'].page));
-    await timeToLoaded(set['app-warm'].page, url);
-    await timeToLoaded(set['copy-warm'].page, copyUrl);
+    const copyUrl = site.addPage(
+      screen,
+      await staticCopy(set['app-cold'].page, REGISTER_COPY_WORKER),
+    );
+    await installWorkerFor(set['app-warm'].page, url);
+    await installWorkerFor(set['copy-warm'].page, copyUrl);
     const row = [screen];
     for (const profile of PROFILES) {
       for (const tab of Object.values(set)) await throttle(tab, profile);
@@ -134,7 +163,8 @@ try {
         const appRuns: number[] = [];
         const copyRuns: number[] = [];
         for (let run = 0; run < RUNS; run += 1) {
-          appRuns.push(await load(set[`app-${kind}`], url, kind === 'cold'));
+          const cold = kind === 'cold';
+          appRuns.push(await load(set[`app-${kind}`], url, cold, cold ? answers : undefined));
           copyRuns.push(await load(set[`copy-${kind}`], copyUrl, kind === 'cold'));
         }
         const appMedian = median(appRuns);
@@ -172,3 +202,12 @@ printTable(
     ['largest', ...[...ratios.values()].map((values) => Math.max(...values).toFixed(2))],
   ],
 );
+
+for (const kind of CASES) {
+  const largest = Math.max(...(ratios.get(`${GOAL_PROFILE} ${kind}`) ?? [Number.NaN]));
+  const met = largest <= GOALS[kind];
+  console.log(
+    `${GOAL_PROFILE} ${kind}: largest ratio ${largest.toFixed(2)} ` +
+      `(goal: every screen <= ${GOALS[kind]}): ${met ? 'met' : 'MISSED'}`,
+  );
+}

@@ -268,6 +268,51 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
+ * The static copies' own offline worker: every file a copy loads is kept on its first load
+ * and answered from the worker's cache from then on, as the app's worker answers from its
+ * precache. It takes over at once, so the next load of a copy is a returning visit.
+ */
+const COPY_WORKER = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'GET') return;
+  event.respondWith(caches.open('copy').then(async (cache) => {
+    const kept = await cache.match(event.request);
+    if (kept) return kept;
+    const answer = await fetch(event.request);
+    if (answer.ok) await cache.put(event.request, answer.clone());
+    return answer;
+  }));
+});
+`;
+
+/** The path of the static copies' offline worker. */
+export const COPY_WORKER_PATH = '/copy-sw.js';
+
+/**
+ * What a static copy runs after its mark to get its offline worker, as the app's page does
+ * (where workers are blocked it does nothing).
+ */
+export const REGISTER_COPY_WORKER = `navigator.serviceWorker?.register(${JSON.stringify(COPY_WORKER_PATH)}).catch(() => {});`;
+
+/**
+ * Loads `url` in a tab whose workers are allowed until the page is served by its offline
+ * worker (the app's or a copy's), as a returning visit finds it.
+ */
+export async function installWorkerFor(page: Page, url: string): Promise<void> {
+  await timeToLoaded(page, url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await timeToLoaded(page, url);
+    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
+  }
+  throw new Error(`no offline worker took over ${url}`);
+}
+
+/**
  * A bare node:http server for static copies: pages from memory, and the build's pictures and
  * files from disk with the same caching headers as the data service gives them, so the floor
  * differs from the app only in what the app does itself.
@@ -302,6 +347,9 @@ export class StaticSite {
       if (page !== undefined) {
         body = Buffer.from(page, 'utf8');
         type = CONTENT_TYPES['.html'];
+      } else if (pathname === COPY_WORKER_PATH) {
+        body = Buffer.from(COPY_WORKER, 'utf8');
+        type = CONTENT_TYPES['.js'];
       } else {
         const file = path.resolve(
           this.#root,

@@ -1,17 +1,23 @@
 // Every registered screen with the demo data stored: the time from the start of its navigation
 // to the end of its load sequence, against a static copy of the same finished page (its markup
-// and style sheets in one file, no script) on a bare node:http server. Both are loaded in the
-// same way, one after the other, in contexts that have loaded them once before (a move between
-// screens finds the app's files in the browser's cache).
+// and style sheets in one file, no script) on a bare node:http server. Two visits:
 //
-// BENCH_RUNS (default 9) sets the runs per screen; BENCH_VARIANTS=all measures all four layouts
-// of every screen instead of the base layout.
+// - first: offline workers blocked; the app and the copy come from the network, each in a
+//   context that has loaded it once before (a move between screens finds the files in the
+//   browser's cache);
+// - returning: the app with its offline worker in control, the copy with a worker of its own
+//   that answers from its cache, as a household that has used the app before finds it.
+//
+// App and copy are loaded one after the other in each run. BENCH_RUNS (default 9) sets the
+// runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen.
 import { launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import {
   type BenchPage,
   demoStorage,
+  installWorkerFor,
   newBenchPage,
+  REGISTER_COPY_WORKER,
   registeredScreens,
   screenPath,
   seedStorage,
@@ -21,9 +27,16 @@ import {
   timeToLoaded,
 } from './pages';
 import { median, ms, printTable, ratio } from './table';
+import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');
+/** Goals: every screen at most this many times its copy, and the median at most that. */
+const GOAL_EACH = 1.3;
+const GOAL_MEDIAN = 1.15;
+
+type Visit = 'first' | 'returning';
+const VISITS: Visit[] = ['first', 'returning'];
 
 const distDir = benchBuild();
 const app = await startBenchApp(distDir);
@@ -31,41 +44,50 @@ const site = new StaticSite(distDir);
 await site.start();
 const browser = await launchBrowser();
 const rows: string[][] = [];
-const ratios: number[] = [];
+const ratios: Record<Visit, number[]> = { first: [], returning: [] };
 try {
   const storage = await demoStorage(browser, app);
-  const pages = new Map<string, { app: BenchPage; copy: BenchPage }>();
+  const tabs = new Map<Variant, Record<`${'app' | 'copy'}-${Visit}`, BenchPage>>();
   for (const { screen, variant } of screens) {
-    let pair = pages.get(variant);
-    if (!pair) {
-      pair = {
-        app: await newBenchPage(browser, variant),
-        copy: await newBenchPage(browser, variant),
+    let set = tabs.get(variant);
+    if (!set) {
+      set = {
+        'app-first': await newBenchPage(browser, variant),
+        'copy-first': await newBenchPage(browser, variant),
+        'app-returning': await newBenchPage(browser, variant, 'allow'),
+        'copy-returning': await newBenchPage(browser, variant, 'allow'),
       };
-      await seedStorage(pair.app.page, app.url, storage);
-      pages.set(variant, pair);
+      await seedStorage(set['app-first'].page, app.url, storage);
+      await seedStorage(set['app-returning'].page, app.url, storage);
+      tabs.set(variant, set);
     }
     const url = `${app.url}${screenPath(screen)}`;
-    // The first load of each fills the cache and gives the finished page to copy.
-    await timeToLoaded(pair.app.page, url);
-    await pair.app.page.waitForLoadState('networkidle');
-    const copyUrl = site.addPage(screen, await staticCopy(pair.app.page));
-    await timeToLoaded(pair.copy.page, copyUrl);
-    const appRuns: number[] = [];
-    const copyRuns: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      appRuns.push(await timeToLoaded(pair.app.page, url));
-      copyRuns.push(await timeToLoaded(pair.copy.page, copyUrl));
+    // The first load fills the cache and gives the finished page to copy.
+    await timeToLoaded(set['app-first'].page, url);
+    await set['app-first'].page.waitForLoadState('networkidle');
+    const copyUrl = site.addPage(
+      screen,
+      await staticCopy(set['app-first'].page, REGISTER_COPY_WORKER),
+    );
+    await timeToLoaded(set['copy-first'].page, copyUrl);
+    await installWorkerFor(set['app-returning'].page, url);
+    await installWorkerFor(set['copy-returning'].page, copyUrl);
+    const row = [screen];
+    for (const visit of VISITS) {
+      const appRuns: number[] = [];
+      const copyRuns: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        appRuns.push(await timeToLoaded(set[`app-${visit}`].page, url));
+        copyRuns.push(await timeToLoaded(set[`copy-${visit}`].page, copyUrl));
+      }
+      const appMedian = median(appRuns);
+      const copyMedian = median(copyRuns);
+      ratios[visit].push(appMedian / copyMedian);
+      row.push(ms(appMedian), ms(copyMedian), ratio(appMedian, copyMedian));
     }
-    const appMedian = median(appRuns);
-    const copyMedian = median(copyRuns);
-    ratios.push(appMedian / copyMedian);
-    rows.push([screen, ms(appMedian), ms(copyMedian), ratio(appMedian, copyMedian)]);
+    rows.push(row);
   }
-  for (const pair of pages.values()) {
-    await pair.app.close();
-    await pair.copy.close();
-  }
+  for (const set of tabs.values()) for (const tab of Object.values(set)) await tab.close();
 } finally {
   await browser.close();
   await site.close();
@@ -75,5 +97,19 @@ try {
 console.log(
   `navigation to the end of the load sequence, demo data stored; median of ${RUNS} runs per screen`,
 );
-printTable(['screen', 'app', 'static copy', 'ratio'], rows);
-console.log(`median ratio over ${rows.length} screens: ${median(ratios).toFixed(2)}`);
+printTable(
+  VISITS.reduce(
+    (header, visit) => [...header, `${visit}: app`, 'static copy', 'ratio'],
+    ['screen'],
+  ),
+  rows,
+);
+for (const visit of VISITS) {
+  const largest = Math.max(...ratios[visit]);
+  const middle = median(ratios[visit]);
+  const met = largest <= GOAL_EACH && middle <= GOAL_MEDIAN;
+  console.log(
+    `${visit} visit: median ratio ${middle.toFixed(2)}, largest ${largest.toFixed(2)} ` +
+      `(goal: every screen <= ${GOAL_EACH}, median <= ${GOAL_MEDIAN}): ${met ? 'met' : 'MISSED'}`,
+  );
+}

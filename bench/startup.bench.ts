@@ -133,4 +133,10 @@ printTable(
     ],
   ],
 );
-console.log(`ratio app / static floor: ${ratio(appMedian, floorMedian)}`);
+/** Goal: the app's start-up at most this many times its static floor. */
+const GOAL = 1.15;
+const startRatio = appMedian / floorMedian;
+console.log(
+  `ratio app / static floor: ${ratio(appMedian, floorMedian)} ` +
+    `(goal <= ${GOAL}): ${startRatio <= GOAL ? 'met' : 'MISSED'}`,
+);

@@ -70,7 +70,7 @@ const MANIFEST = {
     isDynamicEntry: true,
     css: ['assets/push-PPPPPPPP.css'],
   },
-  'src/export/ical.ts': { file: 'assets/ical-IIIIIIII.js', isDynamicEntry: true },
+  'src/export/ical.ts': { file: 'assets/ical-IIIIIIII.js', name: 'ical', isDynamicEntry: true },
 };
 
 /** The one page as the bundler writes it: its entry and the preloads of what that imports. */
@@ -108,6 +108,16 @@ describe('the files of a screen', () => {
     ]);
   });
 
+  it.each([
+    ['src/entries/dashboard.ts', ['ical'], true],
+    ['src/entries/wis-kalender.ts', ['ical'], false],
+    ['src/entries/dashboard.ts', ['push'], false],
+  ])('%s with %j preloaded on demand: named %s', (start, onDemand, named) => {
+    expect(graph.filesFor(start, onDemand)?.scripts.includes('assets/ical-IIIIIIII.js')).toBe(
+      named,
+    );
+  });
+
   it.each(['src/entries/kaart.ts', 'nothing', '_menu-MMMMMMMM.js', 'constructor', '__proto__'])(
     'knows no files for %j, which the build does not hold as a start',
     (key) => {
@@ -124,6 +134,13 @@ describe('the links in the page', () => {
         '<link rel="stylesheet" crossorigin href="/assets/b-2.css">' +
         '<link rel="modulepreload" crossorigin href="/assets/a-1.js">' +
         '</head><body></body></html>',
+    );
+  });
+
+  it('names the pictures of the layout after the scripts', () => {
+    expect(preloadLinks({ scripts: ['assets/a-1.js'], styles: [] }, ['img/logo.png'])).toBe(
+      '<link rel="modulepreload" crossorigin href="/assets/a-1.js">' +
+        '<link rel="preload" as="image" href="/img/logo.png">',
     );
   });
 

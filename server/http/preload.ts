@@ -4,8 +4,10 @@ import path from 'node:path';
 /** One chunk of the bundler's build manifest (`.vite/manifest.json`). */
 interface ManifestChunk {
   file: string;
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -40,8 +42,11 @@ export class ScreenGraph {
     return new ScreenGraph(JSON.parse(readFileSync(file, 'utf8')) as Manifest);
   }
 
-  /** The files of the start built from source module `key`, or null when the build has none. */
-  filesFor(key: string): ScreenFiles | null {
+  /**
+   * The files of the start built from source module `key`, or null when the build has none.
+   * A chunk named in `onDemand` that the start's code may load later is preloaded with it.
+   */
+  filesFor(key: string, onDemand: readonly string[] = []): ScreenFiles | null {
     const start = Object.hasOwn(this.#manifest, key) ? this.#manifest[key] : undefined;
     if (!start?.isEntry) return null;
     const scripts = new Set<string>();
@@ -60,6 +65,10 @@ export class ScreenGraph {
     };
     for (const imported of start.imports ?? []) visit(imported);
     for (const sheet of start.css ?? []) styles.add(sheet);
+    const later = [...seen].flatMap((name) => this.#manifest[name]?.dynamicImports ?? []);
+    for (const name of later) {
+      if (onDemand.includes(this.#manifest[name]?.name ?? '')) visit(name);
+    }
     return { start: start.file, scripts: [...scripts], styles: [...styles] };
   }
 
@@ -73,12 +82,19 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The head links for a screen's files: style sheets first, then the module preloads. */
-export function preloadLinks(files: Pick<ScreenFiles, 'scripts' | 'styles'>): string {
+/**
+ * The head links for a screen's files: style sheets first, then the module preloads, then the
+ * pictures its layout shows.
+ */
+export function preloadLinks(
+  files: Pick<ScreenFiles, 'scripts' | 'styles'>,
+  pictures: readonly string[] = [],
+): string {
   const href = (file: string) => escapeAttribute(`/${file}`);
   return [
     ...files.styles.map((file) => `<link rel="stylesheet" crossorigin href="${href(file)}">`),
     ...files.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${href(file)}">`),
+    ...pictures.map((file) => `<link rel="preload" as="image" href="${href(file)}">`),
   ].join('');
 }
 
@@ -96,14 +112,20 @@ const BUNDLER_PRELOAD = /<link rel="modulepreload" crossorigin href="[^"<>]*">/g
  * module script, and the preloads of that start in place of those of the page's own. A page
  * whose module script is not where the build put it is only given the links.
  */
-export function screenPage(html: string, pageEntry: string | null, files: ScreenFiles): string {
+export function screenPage(
+  html: string,
+  pageEntry: string | null,
+  files: ScreenFiles,
+  pictures: readonly string[] = [],
+): string {
+  const links = preloadLinks(files, pictures);
   const script = pageEntry === null ? -1 : html.indexOf(`src="/${pageEntry}"`);
-  if (pageEntry === null || script === -1) return withLinks(html, preloadLinks(files));
+  if (pageEntry === null || script === -1) return withLinks(html, links);
   const started =
     html.slice(0, script) +
     `src="${escapeAttribute(`/${files.start}`)}"` +
     html.slice(script + `src="/${pageEntry}"`.length);
-  return withLinks(started.replace(BUNDLER_PRELOAD, ''), preloadLinks(files));
+  return withLinks(started.replace(BUNDLER_PRELOAD, ''), links);
 }
 
 /** The build's table of which page serves which screen name. */
@@ -119,6 +141,10 @@ export interface ScreenStart {
   start: string;
   /** Every name the screen is opened by (its variants). */
   names: string[];
+  /** Chunks loaded on demand that the page preloads where the screen's code may load them. */
+  onDemand?: readonly string[];
+  /** Pictures the screen's layout shows, relative to the build folder. */
+  pictures?: readonly string[];
 }
 
 /**
@@ -134,11 +160,11 @@ export function writeScreenPages(distDir: string, screens: ScreenStart[]): Scree
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const table: ScreenPageTable = {};
   for (const screen of screens) {
-    const files = graph.filesFor(screen.start);
+    const files = graph.filesFor(screen.start, screen.onDemand);
     if (files === null) throw new Error(`the build has no start ${screen.start}`);
     const file = path.join(distDir, screen.page);
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, screenPage(html, graph.pageEntry(), files));
+    writeFileSync(file, screenPage(html, graph.pageEntry(), files, screen.pictures));
     for (const name of screen.names) table[name] = screen.page;
   }
   mkdirSync(path.dirname(path.join(distDir, SCREEN_PAGE_TABLE)), { recursive: true });

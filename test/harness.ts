@@ -94,6 +94,8 @@ export const DEMO_ADDRESS: Record<string, string> = {
 };
 
 export interface PageOptions {
+  /** A touch screen: taps arrive as touch events (`locator.tap`). */
+  hasTouch?: boolean;
   orientation?: 'portrait' | 'landscape';
   /** The preferred text size in percent (the browser's font size setting). */
   textSize?: number;
@@ -130,6 +132,7 @@ export async function openContext(
     timezoneId: 'Europe/Amsterdam',
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
+    hasTouch: options.hasTouch,
   });
   // Numbers the page loads of the tab and notes on which one the app marked its data clean, so
   // a test can wait for the dashboard that the update sequence opens afterwards. (Counted, not
@@ -216,7 +219,14 @@ export interface AxeViolation {
   nodes: string[];
 }
 
-/** Runs axe-core in the page (WCAG 2.x A and AA plus best practices) and gives the violations. */
+/**
+ * Runs axe-core in the page (WCAG 2.x A and AA plus best practices) and gives the violations.
+ *
+ * Drop-off point markers sit where their points lie, so markers of points close together
+ * overlap: their place on the map is what they say, which the minimum target size excepts (the
+ * essential exception, its example being the pins of a map). That finding is left out on those
+ * markers only; every other element, and every other rule on them, counts.
+ */
 export async function runAxe(page: Page): Promise<AxeViolation[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -235,12 +245,19 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
         nodes: Array<{ target: string[] }>;
       }>;
     };
-    return result.violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }));
+    const placedMarker = (target: string[]) =>
+      target.length === 1 &&
+      document.querySelector(target[0])?.matches('#map_canvas .leaflet-marker-icon') === true;
+    return result.violations
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes
+          .filter((node) => violation.id !== 'target-size' || !placedMarker(node.target))
+          .map((node) => node.target.join(' ')),
+      }))
+      .filter((violation) => violation.nodes.length > 0);
   });
 }
 

@@ -302,6 +302,100 @@ describe('the point list', () => {
   });
 });
 
+describe('a marker', () => {
+  /** The shown popup's heading and text, or null when no popup is open. */
+  const popup = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.querySelector('#map_canvas .leaflet-popup .map-popup');
+      if (!box) return null;
+      const heading = box.querySelector('.map-popup__heading')?.textContent ?? '';
+      const text = box.querySelector('.map-popup__text')?.textContent ?? '';
+      return { heading, text };
+    });
+
+  /** The spoken label of the point list's row for a description: the marker's name. */
+  const rowLabel = (page: Page, descr: string) =>
+    page
+      .locator('#geolijst button')
+      .evaluateAll(
+        (buttons, wanted) =>
+          buttons
+            .map((button) => button.getAttribute('aria-label') ?? '')
+            .find((label) => label.endsWith(` ${wanted}`)) ?? '',
+        descr,
+      );
+
+  const focusedName = (page: Page) =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      return focused?.classList.contains('leaflet-marker-icon')
+        ? focused.getAttribute('alt')
+        : null;
+    });
+
+  it('opens its popup on a tap, and a tap elsewhere on the map closes it', async () => {
+    const tab = await kaartWithData('kaart', { hasTouch: true });
+    const { page } = tab;
+    const name = await rowLabel(page, 'Lindenlaan 40');
+    expect(name).toMatch(/^\S.* Lindenlaan 40$/);
+    const marker = page.getByRole('button', { name, exact: true });
+    await marker.tap();
+    await expect
+      .poll(() => popup(page))
+      .toEqual({
+        heading: name.slice(0, -' Lindenlaan 40'.length),
+        text: 'Lindenlaan 40',
+      });
+    // The whole popup is on the screen.
+    const box = await page.locator('#map_canvas .leaflet-popup').boundingBox();
+    const viewport = page.viewportSize();
+    expect(box && viewport).toBeTruthy();
+    if (box && viewport) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+    }
+    const map = await page.locator('#map_canvas').boundingBox();
+    if (!map) throw new Error('no map area');
+    await page.touchscreen.tap(map.x + map.width - 20, map.y + map.height - 40);
+    await expect.poll(() => popup(page)).toBeNull();
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('is reached with Tab, named as its row, shows its popup on focus; Escape and Enter', async () => {
+    const tab = await kaartWithData();
+    const { page } = tab;
+    const drawn = withoutGlass(tab.stored);
+    await page.getByRole('switch', { name: 'GPS' }).focus();
+    // The map area first, then the markers in the order they are drawn.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('map_canvas');
+    await page.keyboard.press('Tab');
+    const first = drawn[0];
+    expect(await focusedName(page)).toBe(await rowLabel(page, first.descr));
+    await expect.poll(() => popup(page)).toMatchObject({ text: first.descr });
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe(await rowLabel(page, drawn[1].descr));
+    await expect.poll(() => popup(page)).toMatchObject({ text: drawn[1].descr });
+    expect(await page.locator('#map_canvas .leaflet-popup').count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popup(page)).toBeNull();
+    // The focus stays on the marker, and Enter opens its popup again.
+    expect(await focusedName(page)).toBe(await rowLabel(page, drawn[1].descr));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => popup(page)).toMatchObject({ text: drawn[1].descr });
+    expect(await violations(page)).toEqual([]);
+
+    // Leaving the markers closes the popup.
+    await glassToggle(page).focus();
+    await expect.poll(() => popup(page)).toBeNull();
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+});
+
 describe('keyboard and screen reader', () => {
   it('the switch and the toggles work with Enter and Space and say their state', async () => {
     // With a position to give, so that the switch stays on.
@@ -315,9 +409,10 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => gps.getAttribute('aria-checked')).toBe('false');
 
-    // From the switch, Tab goes through the map and reaches the four toggles in order.
+    // From the switch, Tab goes through the map and its markers and reaches the four toggles
+    // in order.
     const reached: string[] = [];
-    for (let i = 0; i < 12 && reached.length < 4; i += 1) {
+    for (let i = 0; i < tab.stored.length + 12 && reached.length < 4; i += 1) {
       await page.keyboard.press('Tab');
       const label = await page.evaluate(() => {
         const focused = document.activeElement;

@@ -7,7 +7,6 @@ import kaartScreen from '../screens/kaart';
 import tomriScreen from '../screens/tomri';
 import { ADRESINFO, ALGEZIEN, FRACTIEINFO, GEMEENTEINFO, GEODATA, STROOM } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import {} from './kaart';
 import { loadKaart } from '../screens/kaart';
 
 const GEMEENTE = '<gemeenten><gemeente><naam>Plumendaal</naam></gemeente></gemeenten>';
@@ -74,7 +73,7 @@ function openKaart(options: Options = {}) {
   });
   kaartScreen.build(test.ctx);
   setUpControls(test.ctx.root);
-  const kaart = loadKaart(test.ctx);
+  const { kaart } = loadKaart(test.ctx);
   const root = test.ctx.root;
   const button = (id: string) => root.querySelector<HTMLElement>(`#${id}`) as HTMLElement;
   const rows = () =>
@@ -117,6 +116,24 @@ describe('the map when the screen opens', () => {
     // A type in lower case is not glass: it is drawn, with the fallback icon.
     expect(view.markers.at(-1)?.iconUrl).toBe('img/map_unknown.png');
   });
+
+  it.each([
+    ['a type with a waste type record', '52.1;5.1;PAPIER;p;Kerkplein 2', 'Papier', 'Kerkplein 2'],
+    ['a type without one, by its code', '52.1;5.1;KRINGLOOP;k;Haven 1', 'KRINGLOOP', 'Haven 1'],
+    ['a point without description', '52.1;5.1;PAPIER;p', 'Papier', 'Geen adres bekend'],
+  ])(
+    'names each marker and gives its popup as the point list does: %s',
+    (_case, line, shortName, text) => {
+      const { maps } = openKaart({ stored: { [GEODATA]: line } });
+      const [marker] = maps.view.markers;
+      expect(marker).toMatchObject({
+        name: `${shortName} ${text}`,
+        popup: { heading: shortName, text },
+      });
+      // The title stays the description itself.
+      expect(marker.title).toBe(line.split(';')[4] ?? '');
+    },
+  );
 
   it('is zoom 15, centred on the home location with the standard marker there', () => {
     const { maps, ctx } = openKaart();
@@ -391,7 +408,8 @@ describe('the GPS switch when the device gives no position', () => {
     [
       'the device has no geolocation service',
       { geolocation: false },
-      'Uw locatie kon niet worden bepaald. Probeer het later nog eens.',
+      // Asking again can never help here, so the message does not suggest it.
+      'Deze browser kan geen locatie geven.',
     ],
   ] as const)('when %s: the switch goes back off and says why', async (_case, how, message) => {
     const opened = openKaart('geolocation' in how ? { geolocation: false } : {});

@@ -1,41 +1,30 @@
-import { getStroomImage } from '../page/icons';
 import { SWITCH_TOGGLE } from '../controls/switch';
 import { showAlert } from '../platform/dialogs';
 import type { PositionRefusal } from '../platform/geolocation';
 import type { MapMarker, MapPoint, MapView } from '../platform/mapview';
-import { openScreen, type ScreenContext } from '../page/context';
-import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
+import type { ScreenContext } from '../page/context';
+import { el, requireElement } from '../page/dom';
 import { getPostcodeLocatie } from '../store/adresinfo';
 import { GEO_DISTANCE } from '../store/client';
-import { GEODATA, STROOM } from '../store/storage';
-import { WasteTypes } from '../wastetypes/afvalinfo';
-import { GeoData, type GeoLocatie, isDrawn, parsePoints, pointPosition } from './geodata';
-
-/** Ids of the map screen's parts. */
-export const KAART_PARTS = {
-  panelMap: 'tabThuis',
-  panelList: 'tabLijst',
-  gpsSwitch: 'gpsswitch',
-  map: 'map_canvas',
-  search: 'zoekstraat',
-  list: 'geolijst',
-  row: 'lrow',
-  button: 'lrowbutton',
-  icon: 'lrowicon',
-  name: 'lrownaam',
-  address: 'lrowadres',
-} as const;
+import type { WasteTypes } from '../wastetypes/afvalinfo';
+import { GeoData, isDrawn, pointPosition } from './geodata';
+import { KAART_PARTS } from './parts';
+import { GEEN_ADRES, spokenPoint } from './pointlist';
 
 export const ZOOM = 15;
-export const GEEN_ADRES = 'Geen adres bekend';
-/** How many characters of a description the point list shows. */
-export const ADDRESS_LENGTH = 40;
+
+/**
+ * Why no position came: refused, not found, or a browser that has no location to give at all
+ * (where asking again can never help).
+ */
+export type NoPosition = PositionRefusal | 'unsupported';
 
 /** Why the GPS switch went back off. */
-export const LOCATION_REFUSED: Record<PositionRefusal, string> = {
+export const LOCATION_REFUSED: Record<NoPosition, string> = {
   denied:
     'Trevalo mag uw locatie niet gebruiken. U kunt dit toestaan in de instellingen van uw browser.',
   unavailable: 'Uw locatie kon niet worden bepaald. Probeer het later nog eens.',
+  unsupported: 'Deze browser kan geen locatie geven.',
 };
 
 export type Fractie = 'glas' | 'textiel' | 'plastic' | 'papier';
@@ -72,35 +61,6 @@ export function toggleButtonElement(toggle: Toggle): HTMLButtonElement {
   );
 }
 
-/** The template row of the point list: one button with icon, short name and address. */
-export function pointRowTemplate(): HTMLLIElement {
-  return el(
-    'li',
-    { id: KAART_PARTS.row, class: 'row-list__item' },
-    el(
-      'button',
-      { type: 'button', id: KAART_PARTS.button, class: 'row lrow' },
-      el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
-      el('span', { id: KAART_PARTS.name, class: 'lrow__name' }, 'Afval'),
-      // The shown text reads as the spoken label begins: the name, a blank, the address.
-      ' ',
-      el('span', { id: KAART_PARTS.address, class: 'lrow__address' }, GEEN_ADRES),
-    ),
-  );
-}
-
-/** The first `length` characters of a text, never splitting a character in two. */
-function firstCharacters(text: string, length: number): string {
-  const characters = Array.from(text);
-  return characters.length <= length ? text : characters.slice(0, length).join('');
-}
-
-/** One shown row of the point list with the text the search looks in. */
-interface ListRow {
-  row: HTMLElement;
-  searchText: string;
-}
-
 /**
  * The map screen of one load: the map with its drop-off point markers around the home location
  * or the current position, the filter toggles, the GPS switch and the point list.
@@ -115,8 +75,6 @@ export class Kaart {
   /** The point markers on the map; the standard marker is not one of them. */
   markers: MapMarker[] = [];
   readonly geoData: GeoData;
-  readonly geoLocatieslijstTussen: GeoLocatie[] = [];
-  readonly #rows: ListRow[] = [];
   readonly #ctx: ScreenContext;
   readonly #wasteTypes: Pick<WasteTypes, 'getFractieNaam'>;
 
@@ -167,7 +125,7 @@ export class Kaart {
     const geolocation = this.#ctx.platform.geolocation;
     if (!geolocation) {
       // After the switch has taken its new state, which happens once this call returns.
-      queueMicrotask(() => this.#positionRefused('unavailable'));
+      queueMicrotask(() => this.#positionRefused('unsupported'));
       return;
     }
     // No time limit: a position that comes late (the user took time to allow it) is used.
@@ -216,6 +174,7 @@ export class Kaart {
       if (!isDrawn(point.type, flags)) continue;
       const position = pointPosition(point);
       if (!position) continue;
+      const shortName = this.#wasteTypes.getFractieNaam(point.type, true);
       const marker = map.addMarker({
         position: { latitude: position.lat, longitude: position.lng },
         iconUrl: `img/${this.geoData.getGeoMarker(point.type).img}`,
@@ -223,6 +182,8 @@ export class Kaart {
         iconAnchor: [40, 40],
         title: point.descr,
         zIndexOffset: 3,
+        name: spokenPoint(shortName, point.descr),
+        popup: { heading: shortName, text: point.descr === '' ? GEEN_ADRES : point.descr },
       });
       this.markers.push(marker);
     }
@@ -251,47 +212,7 @@ export class Kaart {
     this.buildMap(false);
   }
 
-  /** Reads the stored points into the point list and fills it. */
-  buildlijst(): void {
-    const text = this.#ctx.store.readFromStore(GEODATA);
-    if (text === null) {
-      this.#ctx.platform.logger.log('Geen geodata');
-      this.#template().remove();
-      return;
-    }
-    for (const { x, y, type, descr, icon } of parsePoints(text)) {
-      this.addlijst(x, y, type, descr, icon);
-    }
-    this.vullijst();
-  }
-
-  addlijst(x: string, y: string, type: string, descr: string, icon?: string): void {
-    this.geoLocatieslijstTussen.push({ x, y, type, descr, icon });
-  }
-
-  /** One row per listed point, in list order, from the template row, which is then removed. */
-  vullijst(): void {
-    const list = requireElement(this.#ctx.root, KAART_PARTS.list);
-    const template = this.#template();
-    // Built apart and added in one step, so the page changes once however long the list is.
-    const rows = this.geoLocatieslijstTussen.map((point) => this.#buildRow(template, point));
-    list.append(...rows);
-    template.remove();
-  }
-
-  /** Shows the rows whose short name and shown address hold the text, in any letter case. */
-  filterList(text: string): void {
-    const wanted = text.toLowerCase();
-    for (const { row, searchText } of this.#rows) row.hidden = !searchText.includes(wanted);
-  }
-
-  /** A row was chosen: the waste type detail of the point's type, in the screen's variant. */
-  selectPoint(point: GeoLocatie): void {
-    this.#ctx.store.writeToStore(STROOM, point.type);
-    openScreen(this.#ctx, 'fractie');
-  }
-
-  /** Connects the switch, the toggles and the search field to their responses. */
+  /** Connects the switch and the toggles to their responses. */
   attachControls(): void {
     const root = this.#ctx.root;
     requireElement(root, KAART_PARTS.gpsSwitch).addEventListener(SWITCH_TOGGLE, (event) =>
@@ -302,17 +223,13 @@ export class Kaart {
         this.toggleButton(toggle.name, toggle.fractie),
       );
     }
-    const search = requireElement<HTMLInputElement>(root, KAART_PARTS.search);
-    search.addEventListener('keyup', () => this.filterList(search.value));
-    // Text that arrives without a key (pasted, dictated) filters as well.
-    search.addEventListener('input', () => this.filterList(search.value));
   }
 
   /**
    * The device gives no position: the switch goes back off, which returns to home mode, and
    * the user is told why. A refusal that comes after GPS was switched off changes nothing.
    */
-  #positionRefused(reason: PositionRefusal): void {
+  #positionRefused(reason: NoPosition): void {
     if (this.homeSelected || this.#ctx.platform.navigator.leaving) return;
     const gps = requireElement(this.#ctx.root, KAART_PARTS.gpsSwitch);
     // The switch's own action, so that its state, look and response stay one.
@@ -357,37 +274,4 @@ export class Kaart {
         throw new Error(`unknown filter toggle "${String(fractie)}"`);
     }
   }
-
-  #template(): HTMLElement {
-    const template = getNodeById(requireElement(this.#ctx.root, KAART_PARTS.list), KAART_PARTS.row);
-    if (!template) throw new Error(`point list has no template row "${KAART_PARTS.row}"`);
-    return template;
-  }
-
-  #buildRow(template: HTMLElement, point: GeoLocatie): HTMLElement {
-    const row = copyTemplateRow(template);
-    const shortName = this.#wasteTypes.getFractieNaam(point.type, true);
-    const address = point.descr === '' ? GEEN_ADRES : firstCharacters(point.descr, ADDRESS_LENGTH);
-    const spokenAddress = point.descr === '' ? GEEN_ADRES : point.descr;
-    const icon = part(row, KAART_PARTS.icon) as HTMLImageElement;
-    icon.src = `img/144/${getStroomImage(point.type)}`;
-    part(row, KAART_PARTS.name).textContent = shortName;
-    part(row, KAART_PARTS.address).textContent = address;
-    const button = part(row, KAART_PARTS.button);
-    button.setAttribute('aria-label', `${shortName} ${spokenAddress}`);
-    // A native button: a tap, Enter and Space all arrive as one click.
-    button.addEventListener('click', () => this.selectPoint(point));
-    // The copy keeps the template's ids only while it is filled: the page has each id once.
-    for (const element of [row, ...Array.from(row.querySelectorAll('[id]'))]) {
-      element.removeAttribute('id');
-    }
-    this.#rows.push({ row, searchText: `${shortName} ${address}`.toLowerCase() });
-    return row;
-  }
-}
-
-function part(row: Element, id: string): HTMLElement {
-  const found = getNodeById(row, id);
-  if (!found) throw new Error(`point row has no part "${id}"`);
-  return found;
 }

@@ -23,10 +23,15 @@ export class BrowserGeolocation implements Geolocation {
   }
 }
 
-/** The browser's geolocation service, or undefined when the browser has none. */
+/**
+ * The browser's geolocation service, or undefined when the browser cannot give a position: it
+ * has no such service, or the page came over a connection that is not secure (plain http to
+ * another machine), where every request is refused whatever the user allows.
+ */
 export function browserGeolocation(
   nav: globalThis.Navigator | undefined = globalThis.navigator,
+  secureContext: boolean = globalThis.isSecureContext !== false,
 ): Geolocation | undefined {
   const source = nav?.geolocation;
-  return source ? new BrowserGeolocation(source) : undefined;
+  return source && secureContext ? new BrowserGeolocation(source) : undefined;
 }

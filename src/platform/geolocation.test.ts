@@ -52,6 +52,14 @@ describe('the browser geolocation service', () => {
       BrowserGeolocation,
     );
   });
+
+  it('is absent on a page that did not come over a secure connection, which it always refuses', () => {
+    const { source, getCurrentPosition } = browserSource();
+    expect(browserGeolocation({ geolocation: source } as globalThis.Navigator, false)).toBe(
+      undefined,
+    );
+    expect(getCurrentPosition).not.toHaveBeenCalled();
+  });
 });
 
 describe('the fake geolocation service', () => {

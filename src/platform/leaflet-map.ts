@@ -8,6 +8,8 @@ import {
   map as createLeafletMap,
   type Marker,
   marker as createLeafletMarker,
+  popup as createLeafletPopup,
+  type Popup,
   tileLayer,
 } from 'leaflet';
 // Leaflet finds its standard marker pictures through a path read from its stylesheet, which
@@ -22,7 +24,32 @@ import {
   type MapViewFactory,
   type MapViewOptions,
   type MarkerOptions,
+  type MarkerPopup,
 } from './mapview';
+
+/**
+ * Where a popup's tip points, from the marker's position: the top centre of a picture anchored
+ * at its bottom-right corner, less the tip's own height, which Leaflet's default offset holds.
+ */
+function popupOffset(marker: MarkerOptions): [number, number] {
+  const [width] = marker.iconSize;
+  const [anchorX, anchorY] = marker.iconAnchor;
+  return [width / 2 - anchorX, 7 - anchorY];
+}
+
+/** The popup's content: built from text nodes only, as the texts come from the data service. */
+function popupContent(doc: Document, content: MarkerPopup): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'map-popup';
+  const heading = doc.createElement('strong');
+  heading.className = 'map-popup__heading';
+  heading.textContent = content.heading;
+  const text = doc.createElement('span');
+  text.className = 'map-popup__text';
+  text.textContent = content.text;
+  box.append(heading, text);
+  return box;
+}
 
 /**
  * Leaflet's own standard marker, with its sizes, and the picture addresses of our build. It has
@@ -41,12 +68,20 @@ function standardIcon(): Icon {
 /** A map view on Leaflet: a tile layer from the settings, the zoom control and the credit line. */
 export class LeafletMapView implements MapView {
   readonly #map: LeafletMap;
+  readonly #element: HTMLElement;
   readonly #markers = new Map<number, Marker>();
+  /** The pictures of the markers that are controls, to tell a move between them. */
+  readonly #controls = new WeakSet<EventTarget>();
+  /** One popup for the map: opening it at a marker takes it away from the previous one. */
+  readonly #popup: Popup;
+  /** The marker whose popup is open. */
+  #popupMarker: Marker | undefined;
   #standardMarker: Marker | undefined;
   #nextId = 1;
 
   constructor(element: HTMLElement, options: MapViewOptions) {
     checkMapPoint(options.center);
+    this.#element = element;
     this.#map = createLeafletMap(element, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
@@ -63,6 +98,12 @@ export class LeafletMapView implements MapView {
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver(() => this.#map.invalidateSize()).observe(element);
     }
+    // No close button: Leaflet's is labelled in English and would be a focus stop far from its
+    // marker. Escape, a tap elsewhere on the map or leaving the marker closes the popup.
+    this.#popup = createLeafletPopup({ closeButton: false, autoPanPadding: [8, 8] });
+    this.#popup.on('remove', () => {
+      this.#popupMarker = undefined;
+    });
   }
 
   setCenter(point: MapPoint): void {
@@ -86,6 +127,8 @@ export class LeafletMapView implements MapView {
 
   addMarker(marker: MarkerOptions): MapMarker {
     checkMapPoint(marker.position);
+    const { name, popup } = marker;
+    const control = name !== undefined && popup !== undefined;
     const layer = createLeafletMarker([marker.position.latitude, marker.position.longitude], {
       icon: icon({
         iconUrl: marker.iconUrl,
@@ -93,12 +136,13 @@ export class LeafletMapView implements MapView {
         iconAnchor: marker.iconAnchor,
       }),
       title: marker.title,
-      alt: marker.title,
+      alt: control ? name : marker.title,
       zIndexOffset: marker.zIndexOffset,
-      // A marker does nothing when activated, so it is no stop in the focus order; its title
-      // shows on hover and is read as the picture's text.
-      keyboard: false,
+      // Leaflet puts a marker with keyboard use in the focus order as a button; one without a
+      // popup does nothing when activated, so it stays a picture.
+      keyboard: control,
     }).addTo(this.#map);
+    if (control) this.#attachPopup(layer, popup, popupOffset(marker));
     const handle: MapMarker = { id: this.#nextId++ };
     this.#markers.set(handle.id, layer);
     return handle;
@@ -107,8 +151,48 @@ export class LeafletMapView implements MapView {
   removeMarker(marker: MapMarker): void {
     const layer = this.#markers.get(marker.id);
     if (!layer) return;
+    if (this.#popupMarker === layer) this.#map.closePopup(this.#popup);
+    // Focus on a marker that goes stays on the map rather than falling back to the page.
+    const picture = layer.getElement();
+    const hadFocus = picture !== undefined && picture === picture.ownerDocument.activeElement;
     layer.remove();
     this.#markers.delete(marker.id);
+    if (hadFocus) this.#element.focus({ preventScroll: true });
+  }
+
+  /** A tap, Enter, Space or focus opens the marker's popup; Escape or leaving it closes it. */
+  #attachPopup(layer: Marker, content: MarkerPopup, offset: [number, number]): void {
+    const picture = layer.getElement();
+    if (!picture) return;
+    this.#controls.add(picture);
+    const open = () => this.#openPopup(layer, content, offset);
+    layer.on('click', open);
+    picture.addEventListener('focus', open);
+    picture.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        open();
+      } else if (event.key === 'Escape' && this.#popupMarker === layer) {
+        // Consumed, so nothing else on the page takes the same key as its own.
+        event.preventDefault();
+        event.stopPropagation();
+        this.#map.closePopup(this.#popup);
+      }
+    });
+    picture.addEventListener('blur', (event) => {
+      // Moving to another marker opens that one's popup in place of this one.
+      if (event.relatedTarget && this.#controls.has(event.relatedTarget)) return;
+      if (this.#popupMarker === layer) this.#map.closePopup(this.#popup);
+    });
+  }
+
+  #openPopup(layer: Marker, content: MarkerPopup, offset: [number, number]): void {
+    if (this.#popupMarker === layer && this.#map.hasLayer(this.#popup)) return;
+    const doc = this.#element.ownerDocument;
+    this.#popup.options.offset = offset;
+    this.#popup.setLatLng(layer.getLatLng()).setContent(popupContent(doc, content));
+    this.#popup.openOn(this.#map);
+    this.#popupMarker = layer;
   }
 }
 

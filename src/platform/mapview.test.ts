@@ -93,6 +93,85 @@ describe('the Leaflet map view', () => {
     expect(element.querySelector('.leaflet-marker-shadow')).toBeNull();
   });
 
+  describe('a marker with a name and a popup', () => {
+    const NAMED: MarkerOptions = {
+      ...GLASBAK,
+      name: 'Glas Dorpsstraat 1',
+      popup: { heading: 'Glas', text: 'Dorpsstraat 1' },
+    };
+    const popupText = () => element.querySelector('.leaflet-popup-content')?.textContent ?? null;
+    const key = (target: Element, name: string) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+
+    it('is a button in the focus order, named apart from its title', () => {
+      new LeafletMapView(element, OPTIONS).addMarker(NAMED);
+      const [marker] = icons();
+      expect(marker.tabIndex).toBe(0);
+      expect(marker.getAttribute('role')).toBe('button');
+      expect(marker.alt).toBe('Glas Dorpsstraat 1');
+      expect(marker.title).toBe('Dorpsstraat 1');
+    });
+
+    it.each([
+      ['focus', (marker: HTMLElement) => marker.focus()],
+      ['a tap', (marker: HTMLElement) => marker.click()],
+      ['Enter', (marker: HTMLElement) => key(marker, 'Enter')],
+      ['Space', (marker: HTMLElement) => key(marker, ' ')],
+    ])('opens its popup on %s; Escape closes it and the focus stays', (_how, activate) => {
+      new LeafletMapView(element, OPTIONS).addMarker(NAMED);
+      const [marker] = icons();
+      activate(marker);
+      expect(popupText()).toBe('GlasDorpsstraat 1');
+      marker.focus();
+      // Opening twice (focus, then the tap that gave it) keeps it open: it does not toggle.
+      marker.click();
+      expect(popupText()).toBe('GlasDorpsstraat 1');
+      key(marker, 'Escape');
+      expect(popupText()).toBeNull();
+      expect(document.activeElement).toBe(marker);
+      key(marker, 'Enter');
+      expect(popupText()).toBe('GlasDorpsstraat 1');
+    });
+
+    it('shows its texts as text, never as markup', () => {
+      const text = '<img src="x" onerror="alert(1)"> & Co';
+      new LeafletMapView(element, OPTIONS).addMarker({ ...NAMED, popup: { heading: '<b>', text } });
+      icons()[0].click();
+      expect(popupText()).toBe(`<b>${text}`);
+      expect(element.querySelector('.leaflet-popup-content img, .leaflet-popup-content b')).toBe(
+        null,
+      );
+    });
+
+    it('one popup at a time: the next marker takes it, leaving the markers closes it', () => {
+      const outside = document.createElement('button');
+      document.body.append(outside);
+      const view = new LeafletMapView(element, OPTIONS);
+      view.addMarker(NAMED);
+      view.addMarker({
+        ...NAMED,
+        name: 'Papier Kerkplein 2',
+        popup: { heading: 'Papier', text: 'Kerkplein 2' },
+      });
+      const [first, second] = icons();
+      first.focus();
+      second.focus();
+      expect(element.querySelectorAll('.leaflet-popup')).toHaveLength(1);
+      expect(popupText()).toBe('PapierKerkplein 2');
+      outside.focus();
+      expect(popupText()).toBeNull();
+    });
+
+    it('going from the map closes its popup; focus on it moves to the map', () => {
+      const view = new LeafletMapView(element, OPTIONS);
+      const handle = view.addMarker(NAMED);
+      icons()[0].focus();
+      view.removeMarker(handle);
+      expect(popupText()).toBeNull();
+      expect(document.activeElement).toBe(element);
+    });
+  });
+
   it.each(NOT_FINITE)('refuses a position with a %s', (_name, position) => {
     const view = new LeafletMapView(element, OPTIONS);
     expect(() => view.addMarker({ ...GLASBAK, position })).toThrow(/finite/);

@@ -15,7 +15,17 @@ export interface MapViewOptions {
   attribution: string;
 }
 
-/** A marker with a picture of its own. */
+/** What a marker's popup shows: a heading and a line of text, both plain text. */
+export interface MarkerPopup {
+  heading: string;
+  text: string;
+}
+
+/**
+ * A marker with a picture of its own. With a `name` and a `popup` it is a control: in the focus
+ * order under that name, and a tap, Enter, Space or focus on it opens its popup, which Escape
+ * closes again. Without them it is a picture only.
+ */
 export interface MarkerOptions {
   position: MapPoint;
   /** Address of the picture. */
@@ -24,10 +34,13 @@ export interface MarkerOptions {
   iconSize: [number, number];
   /** The pixel of the picture that sits on the position, from its top-left corner. */
   iconAnchor: [number, number];
-  /** Shown on hover and read as the picture's text alternative; '' for none. */
+  /** Shown on hover; read as the picture's text alternative where the marker has no name. */
   title: string;
   /** Stacking level: a higher one is drawn over markers near it. */
   zIndexOffset: number;
+  /** The marker's accessible name as a control. */
+  name?: string;
+  popup?: MarkerPopup;
 }
 
 /** A marker placed by {@link MapView.addMarker}, handed back to remove it. */

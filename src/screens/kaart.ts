@@ -2,7 +2,9 @@ import '../styles/screen.css';
 import '../styles/map.css';
 import { buildSwitch } from '../controls/switch';
 import { buildTabList } from '../controls/tabsm';
-import { Kaart, KAART_PARTS, pointRowTemplate, TOGGLES, toggleButtonElement } from '../map/kaart';
+import { Kaart, TOGGLES, toggleButtonElement } from '../map/kaart';
+import { KAART_PARTS } from '../map/parts';
+import { PointList, pointRowTemplate } from '../map/pointlist';
 import { browserGeolocation } from '../platform/geolocation-browser';
 import { leafletMapViews } from '../platform/leaflet-map';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
@@ -99,15 +101,17 @@ export default kaartScreen;
  * The map screen's load sequence: municipality, waste types, then the map with the home
  * points, then the point list.
  */
-export function loadKaart(ctx: ScreenContext): Kaart {
+export function loadKaart(ctx: ScreenContext): { kaart: Kaart; lijst: PointList } {
   const gemeente = new GemeenteInfoList(ctx);
   const wasteTypes = new WasteTypes(ctx.store, ctx.platform.logger);
   gemeente.readGemeenteInfo();
   wasteTypes.readInfo();
   const kaart = new Kaart(ctx, wasteTypes);
+  const lijst = new PointList(ctx, wasteTypes);
   kaart.attachControls();
+  lijst.attachSearch();
   kaart.initialize();
   kaart.buildMap(false);
-  kaart.buildlijst();
-  return kaart;
+  lijst.buildlijst();
+  return { kaart, lijst };
 }

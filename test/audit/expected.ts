@@ -215,6 +215,20 @@ function pointRowLabels(data: DemoData): string[] {
     .map((fields) => `${shortName(data, fields[2])} ${fields[4] || 'Geen adres bekend'}`);
 }
 
+/**
+ * The names of the markers on the map as it opens: the points that are drawn (glass is off)
+ * and can be placed, each named as its row of the point list.
+ */
+function markerNames(data: DemoData): string[] {
+  const placeable = /^[+-]?[0-9]+(?:\.[0-9]+)?$/;
+  return data.geodata
+    .split('\n')
+    .map((line) => line.split(';'))
+    .filter((fields) => fields.length >= 3 && fields[2] !== 'GLAS')
+    .filter((fields) => placeable.test(fields[0]) && placeable.test(fields[1]))
+    .map((fields) => `${shortName(data, fields[2])} ${fields[4] || 'Geen adres bekend'}`);
+}
+
 /** The heading of the waste type detail: the short name and the next collection, spoken. */
 function fractieHeading(data: DemoData): string {
   const record = data.wasteTypes.find((entry) => entry.stromen === data.stroom);
@@ -332,6 +346,7 @@ export const EXPECTED: Record<ScreenBase, (variant: Variant, data: DemoData) => 
         ? [
             { role: 'switch', name: 'GPS', checked: false },
             ...MAP_VIEW,
+            ...markerNames(data).map((name) => button(name)),
             button('Glas, uit', { pressed: false }),
             button('Textiel, aan', { pressed: true }),
             button('Plastic, aan', { pressed: true }),

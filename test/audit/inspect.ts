@@ -40,7 +40,7 @@ export interface PageControl {
   handlers: string[];
   /** A link or the like inside formatted text from the data service. */
   inData: boolean;
-  /** A drop-off point marker: it does nothing when activated. */
+  /** A marker on the map: drop-off points are buttons in the Tab order, the home marker is a picture. */
   marker: boolean;
   /** Holds an element in the Tab order, so keys pressed there reach it. */
   holdsFocus: boolean;

@@ -1,0 +1,14 @@
+/** Ids of the map screen's parts, shared by the map panel and the list panel. */
+export const KAART_PARTS = {
+  panelMap: 'tabThuis',
+  panelList: 'tabLijst',
+  gpsSwitch: 'gpsswitch',
+  map: 'map_canvas',
+  search: 'zoekstraat',
+  list: 'geolijst',
+  row: 'lrow',
+  button: 'lrowbutton',
+  icon: 'lrowicon',
+  name: 'lrownaam',
+  address: 'lrowadres',
+} as const;

@@ -46,6 +46,8 @@ const DASHBOARD: Record<string, string> = {
 interface MapOptions extends PageOptions {
   /** Tiles fail as without a connection, instead of answering with a blank tile. */
   offline?: boolean;
+  /** A browser that has no location service at all. */
+  noLocationService?: boolean;
 }
 
 /**
@@ -84,6 +86,14 @@ async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
       );
     } as Geolocation['getCurrentPosition'];
   });
+  if (options.noLocationService) {
+    await tab.context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'geolocation', {
+        configurable: true,
+        get: () => undefined,
+      });
+    });
+  }
   await loadDemoData(tab, DASHBOARD[screen]);
   await tab.open(screen);
   if (screen !== 'tomri') {
@@ -259,6 +269,24 @@ describe('the GPS switch', () => {
   });
 });
 
+describe('the GPS switch in a browser without a location service', () => {
+  it('says that this browser cannot give a location, not to try again later', async () => {
+    const tab = await kaartWithData('kaart', { noLocationService: true });
+    const { page } = tab;
+    const requests = geoRequests(page);
+    const gps = page.getByRole('switch', { name: 'GPS' });
+    await gps.click();
+    const dialog = page.getByRole('dialog', { name: 'Locatie' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toBe('Deze browser kan geen locatie geven.');
+    expect(await gps.getAttribute('aria-checked')).toBe('false');
+    expect(requests).toHaveLength(0);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+});
+
 describe('the point list', () => {
   const shownAddresses = (page: Page) =>
     page
@@ -300,6 +328,62 @@ describe('the point list', () => {
     expect((await tab.storage()).stroom).toBe('PAPIER');
     await tab.close();
   });
+});
+
+describe('the map panel in the window', () => {
+  /** The root font size these layouts are made for, where the browser setting has not reached. */
+  async function enlargedText(page: Page) {
+    await page.evaluate(() => {
+      const root = document.documentElement;
+      if (getComputedStyle(root).fontSize === '16px') root.style.fontSize = '200%';
+    });
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      '32px',
+    );
+  }
+
+  it.each([
+    ['kaart', true],
+    ['kaart_ls', true],
+    ['kaart_200', false],
+    ['kaart_ls_200', false],
+  ])(
+    '%s: the whole map panel fits the window (the whole screen too: %s)',
+    async (screen, wholeScreen) => {
+      const enlarged = screen.includes('200');
+      const tab = await kaartWithData(screen, enlarged ? { textSize: 200 } : {});
+      if (enlarged) await enlargedText(tab.page);
+      const measured = await tab.page.evaluate(() => {
+        const box = (selector: string) => {
+          const element = document.querySelector(selector);
+          if (!element) throw new Error(`no ${selector}`);
+          return element.getBoundingClientRect();
+        };
+        const bar = document.querySelector('.screen-bar');
+        const held = bar !== null && getComputedStyle(bar).position !== 'static';
+        return {
+          window: window.innerHeight,
+          // A header bar held at the top covers that much of the window.
+          covered: held && bar ? bar.getBoundingClientRect().height : 0,
+          page: document.documentElement.scrollHeight,
+          panel: box('#tabThuis'),
+          map: box('#map_canvas'),
+          toggles: box('.kaart__toggles'),
+        };
+      });
+      expect(measured.panel.height).toBeLessThanOrEqual(measured.window - measured.covered);
+      // A map, not a strip, with the toggles inside the panel.
+      expect(measured.map.height).toBeGreaterThanOrEqual(150);
+      expect(measured.map.bottom).toBeLessThanOrEqual(measured.panel.bottom);
+      expect(measured.toggles.bottom).toBeLessThanOrEqual(measured.panel.bottom);
+      if (wholeScreen) {
+        // At the usual text size the screen opens with the map's bottom above the fold.
+        expect(measured.page).toBeLessThanOrEqual(measured.window);
+        expect(measured.panel.bottom).toBeLessThanOrEqual(measured.window);
+      }
+      await tab.close();
+    },
+  );
 });
 
 describe('a marker', () => {

@@ -37,6 +37,89 @@ function popupOffset(marker: MarkerOptions): [number, number] {
   return [width / 2 - anchorX, 7 - anchorY];
 }
 
+/** A box on the screen, as `getBoundingClientRect` gives it. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const CLEARANCE = 8;
+
+function union(a: Box, b: Box): Box {
+  return {
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  };
+}
+
+function shifted(box: Box, [x, y]: [number, number]): Box {
+  return { left: box.left + x, top: box.top + y, right: box.right + x, bottom: box.bottom + y };
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+function inside(box: Box, area: Box): boolean {
+  return (
+    box.left >= area.left &&
+    box.right <= area.right &&
+    box.top >= area.top &&
+    box.bottom <= area.bottom
+  );
+}
+
+/** How far a box must move along one axis to lie between `low` and `high`, where it can. */
+function intoRange(start: number, end: number, low: number, high: number): number {
+  if (end - start > high - low) return low - start;
+  if (start < low) return low - start;
+  if (end > high) return high - end;
+  return 0;
+}
+
+/**
+ * How far the map's content must move so that `whole` lies inside the map area and `core` is
+ * not hidden under one of the map's own controls (the zoom buttons, the credit line).
+ */
+export function revealShift(whole: Box, core: Box, area: Box, controls: Box[]): [number, number] {
+  const room = {
+    left: area.left + CLEARANCE,
+    top: area.top + CLEARANCE,
+    right: area.right - CLEARANCE,
+    bottom: area.bottom - CLEARANCE,
+  };
+  let shift: [number, number] = [
+    intoRange(whole.left, whole.right, room.left, room.right),
+    intoRange(whole.top, whole.bottom, room.top, room.bottom),
+  ];
+  // A popup too big for the map: the marker stays in view, the popup shows what fits.
+  const placed = shifted(core, shift);
+  shift = [
+    shift[0] + intoRange(placed.left, placed.right, room.left, room.right),
+    shift[1] + intoRange(placed.top, placed.bottom, room.top, room.bottom),
+  ];
+  for (const control of controls) {
+    const box = shifted(core, shift);
+    if (!overlaps(box, control)) continue;
+    const moves: [number, number][] = [
+      [control.right + CLEARANCE - box.left, 0],
+      [control.left - CLEARANCE - box.right, 0],
+      [0, control.bottom + CLEARANCE - box.top],
+      [0, control.top - CLEARANCE - box.bottom],
+    ];
+    const possible = moves
+      .filter((move) => inside(shifted(box, move), room))
+      .sort((a, b) => Math.abs(a[0]) + Math.abs(a[1]) - Math.abs(b[0]) - Math.abs(b[1]));
+    const [move] = possible;
+    if (move) shift = [shift[0] + move[0], shift[1] + move[1]];
+  }
+  return shift;
+}
+
 /** The popup's content: built from text nodes only, as the texts come from the data service. */
 function popupContent(doc: Document, content: MarkerPopup): HTMLElement {
   const box = doc.createElement('div');
@@ -87,6 +170,8 @@ export class LeafletMapView implements MapView {
       zoom: options.zoom,
       zoomControl: false,
       attributionControl: false,
+      // A popup that fades out stays in the page, and is read, until the fade has run.
+      fadeAnimation: false,
     });
     control.zoom({ zoomInTitle: 'Inzoomen', zoomOutTitle: 'Uitzoomen' }).addTo(this.#map);
     // The tile server's usage policy asks for its credit on the map; it is not a control the
@@ -100,7 +185,9 @@ export class LeafletMapView implements MapView {
     }
     // No close button: Leaflet's is labelled in English and would be a focus stop far from its
     // marker. Escape, a tap elsewhere on the map or leaving the marker closes the popup.
-    this.#popup = createLeafletPopup({ closeButton: false, autoPanPadding: [8, 8] });
+    // The popup is brought into view at once by `#reveal`, not by Leaflet's animated pan, so
+    // that a marker reached with Tab is in view when the focus arrives.
+    this.#popup = createLeafletPopup({ closeButton: false, autoPan: false });
     this.#popup.on('remove', () => {
       this.#popupMarker = undefined;
     });
@@ -141,6 +228,7 @@ export class LeafletMapView implements MapView {
       // Leaflet puts a marker with keyboard use in the focus order as a button; one without a
       // popup does nothing when activated, so it stays a picture.
       keyboard: control,
+      autoPanOnFocus: false,
     }).addTo(this.#map);
     if (control) this.#attachPopup(layer, popup, popupOffset(marker));
     const handle: MapMarker = { id: this.#nextId++ };
@@ -193,6 +281,38 @@ export class LeafletMapView implements MapView {
     this.#popup.setLatLng(layer.getLatLng()).setContent(popupContent(doc, content));
     this.#popup.openOn(this.#map);
     this.#popupMarker = layer;
+    this.#reveal(layer);
+  }
+
+  /** Moves the map, without animation, so that the marker and its popup are in view. */
+  #reveal(layer: Marker): void {
+    const picture = layer.getElement();
+    const popup = this.#popup.getElement();
+    if (!picture || !popup) return;
+    // Focus scrolls the map area itself to a marker outside it; Leaflet undoes that only on the
+    // next scroll event, so it is undone here first, and the map is moved instead.
+    this.#element.scrollTop = 0;
+    this.#element.scrollLeft = 0;
+    const core = picture.getBoundingClientRect();
+    const controls = Array.from(
+      this.#element.querySelectorAll('.leaflet-control'),
+      (control) => control.getBoundingClientRect() as Box,
+    );
+    const [x, y] = revealShift(
+      union(core, popup.getBoundingClientRect()),
+      core,
+      this.#element.getBoundingClientRect(),
+      controls,
+    );
+    if (x !== 0 || y !== 0) this.#map.panBy([-x, -y], { animate: false });
+    // The browser scrolled the page to where a marker reached with Tab lay before the map moved
+    // it; the page follows it to where it is now, the marker itself last, so that it wins.
+    // (A page without layout, as in the unit tests, has no scrolling to do.)
+    for (const element of [popup, picture]) {
+      if (typeof element.scrollIntoView === 'function') {
+        element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      }
+    }
   }
 }
 

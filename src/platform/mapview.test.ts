@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LeafletMapView } from './leaflet-map';
+import { LeafletMapView, revealShift } from './leaflet-map';
 import type { MapViewOptions, MarkerOptions } from './mapview';
 import { RecordingMapView } from './mapview-fake';
 
@@ -177,6 +177,34 @@ describe('the Leaflet map view', () => {
     expect(() => view.addMarker({ ...GLASBAK, position })).toThrow(/finite/);
     expect(() => view.setCenter(position)).toThrow(/finite/);
     expect(icons()).toEqual([]);
+  });
+});
+
+describe('bringing a marker and its popup into view', () => {
+  const AREA = { left: 0, top: 0, right: 300, bottom: 200 };
+  const ZOOM_BUTTONS = { left: 10, top: 10, right: 50, bottom: 90 };
+  const box = (left: number, top: number, width: number, height: number) => ({
+    left,
+    top,
+    right: left + width,
+    bottom: top + height,
+  });
+
+  it.each([
+    ['in view and clear: stays', box(100, 50, 80, 60), box(120, 110, 40, 40), [0, 0]],
+    ['beyond the right edge: moves left', box(260, 50, 80, 60), box(280, 110, 40, 40), [-48, 0]],
+    ['above the top: moves down', box(100, -30, 80, 60), box(120, 30, 40, 40), [0, 38]],
+    // Popup and marker together are taller than the map: the marker is kept in view.
+    [
+      'too tall for the map: the marker wins',
+      box(100, 0, 80, 260),
+      box(120, 220, 40, 40),
+      [0, -68],
+    ],
+    // The marker under the zoom buttons moves beside them, the nearest way out.
+    ['under the zoom buttons', box(15, 20, 30, 10), box(20, 40, 20, 20), [38, 0]],
+  ] as const)('%s', (_case, whole, core, shift) => {
+    expect(revealShift(whole, core, AREA, [ZOOM_BUTTONS])).toEqual(shift);
   });
 });
 

@@ -162,19 +162,43 @@ export const MAP_ICONS = {
 };
 
 function marker(streamFile) {
+  return svg(80, 80, markerBody(streamFile));
+}
+
+function markerBody(streamFile) {
   const [glyph, tile, ink = WHITE, emblem = null] = STREAM_ICONS[streamFile];
-  const body = `<path d="${MARKER_PATH}" fill="${tile}" stroke="${WHITE}" stroke-width="7" stroke-linejoin="round"/>
+  return `<path d="${MARKER_PATH}" fill="${tile}" stroke="${WHITE}" stroke-width="7" stroke-linejoin="round"/>
     <path d="${MARKER_PATH}" fill="none" stroke="${INK}" stroke-width="2.5" stroke-linejoin="round"/>
     ${drawGlyph(glyph, ink, 16, 16, 48)}
     ${emblem ? `<g transform="translate(16 16) scale(0.48)">${undergroundEmblem(emblem, tile)}</g>` : ''}`;
-  return svg(80, 80, body);
 }
 
 /** The fallback marker: white with a dark question mark, unlike the grey "ONBEKEND" one. */
 function unknownMarker() {
-  const body = `<path d="${MARKER_PATH}" fill="${WHITE}" stroke="${INK}" stroke-width="5" stroke-linejoin="round"/>
+  return svg(80, 80, unknownMarkerBody());
+}
+
+function unknownMarkerBody() {
+  return `<path d="${MARKER_PATH}" fill="${WHITE}" stroke="${INK}" stroke-width="5" stroke-linejoin="round"/>
     <g color="${INK}">${place(text(50, 70, 64, '?'), 14, 12, 52)}</g>`;
-  return svg(80, 80, body);
+}
+
+/**
+ * The map icons in the order of the marker sheet, the fallback last: the same order as the
+ * app's marker table (a test holds the two together).
+ */
+export const MARKER_SHEET = [...Object.keys(MAP_ICONS), 'map_unknown.png'];
+
+/**
+ * Every map icon side by side in one picture, so that the map draws all its markers from one
+ * file rather than asking for a picture per kind of marker.
+ */
+function markerSheet() {
+  const cells = MARKER_SHEET.map((file, index) => {
+    const body = file === 'map_unknown.png' ? unknownMarkerBody() : markerBody(MAP_ICONS[file]);
+    return `<g transform="translate(${80 * index} 0)">${body}</g>`;
+  });
+  return svg(80 * MARKER_SHEET.length, 80, cells.join(''));
 }
 
 // Menu pictures: the pictogram in the app's green, or white on green when selected.
@@ -303,6 +327,7 @@ export function allPictures() {
   add('icon_next_1.png', 48, 48, svg(48, 48, drawGlyph(g.arrow, INK, 0, 0, 48)));
   for (const [file, stream] of Object.entries(MAP_ICONS)) add(file, 80, 80, marker(stream));
   add('map_unknown.png', 80, 80, unknownMarker());
+  add('map_markers.png', 80 * MARKER_SHEET.length, 80, markerSheet());
   add('logo.png', 388, 112, logo());
   add('icon-192.png', 192, 192, appIcon(192, false));
   add('icon-512.png', 512, 512, appIcon(512, false));

@@ -167,11 +167,26 @@ describe('the map with the demo address', () => {
     expect(tab.stored.some((point) => point.type === 'GLAS')).toBe(true);
     expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
     await expect.poll(() => standardMarkers(tab.page).count()).toBe(1);
+    // The paper picture, the eighth of the marker sheet, which loads.
     const marker = tab.page.locator(`#map_canvas [title="Lindenlaan 40"]`);
-    expect(await marker.getAttribute('src')).toBe('img/map_papier.png');
+    const drawn = await marker.evaluate((icon) => ({
+      sheet: getComputedStyle(icon).backgroundImage,
+      at: getComputedStyle(icon).backgroundPosition,
+    }));
+    expect(drawn.sheet).toMatch(/\/img\/map_markers\.png"\)$/);
+    expect(drawn.at).toBe('-280px 0px');
     expect(
-      await marker.evaluate((icon) => (icon as HTMLImageElement).naturalWidth),
-    ).toBeGreaterThan(0);
+      await tab.page.evaluate(
+        (url) =>
+          new Promise<number>((resolve) => {
+            const sheet = new Image();
+            sheet.onload = () => resolve(sheet.naturalWidth);
+            sheet.onerror = () => resolve(0);
+            sheet.src = url;
+          }),
+        'img/map_markers.png',
+      ),
+    ).toBe(18 * 80);
     // The standard picture loads from our own build.
     expect(
       await standardMarkers(tab.page).evaluate((icon) => (icon as HTMLImageElement).naturalWidth),
@@ -413,7 +428,7 @@ describe('a marker', () => {
     page.evaluate(() => {
       const focused = document.activeElement;
       return focused?.classList.contains('leaflet-marker-icon')
-        ? focused.getAttribute('alt')
+        ? (focused.getAttribute('aria-label') ?? focused.getAttribute('alt'))
         : null;
     });
 

@@ -55,6 +55,17 @@ export const MAP_ICON_FILES: readonly string[] = [
   ...new Set([...MAP_IMAGES.map(([, img]) => img), UNKNOWN_MAP_IMAGE]),
 ];
 
+/**
+ * The marker sheet in "img/": every map icon of `MAP_ICON_FILES`, in that order, side by side
+ * in one picture, so the map asks for one file however many kinds of point it shows.
+ */
+export const MAP_MARKER_SHEET = 'map_markers.png';
+
+/** Where a map icon sits in the marker sheet, counted from the left; -1 for a file not in it. */
+export function markerSheetColumn(img: string): number {
+  return MAP_ICON_FILES.indexOf(img);
+}
+
 /** The four filter toggles of the map screen. */
 export interface MapFilter {
   textiel: boolean;

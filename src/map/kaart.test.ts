@@ -109,12 +109,17 @@ describe('the map when the screen opens', () => {
     expect(view.markers[0]).toMatchObject({
       position: { latitude: 52.1002, longitude: 5.1002 },
       iconUrl: 'img/map_papier.png',
+      // The same picture, drawn from the marker sheet: the eighth of its 18.
+      iconSheet: { url: 'img/map_markers.png', column: 7, columns: 18 },
       iconSize: [40, 40],
       iconAnchor: [40, 40],
       zIndexOffset: 3,
     });
     // A type in lower case is not glass: it is drawn, with the fallback icon.
-    expect(view.markers.at(-1)?.iconUrl).toBe('img/map_unknown.png');
+    expect(view.markers.at(-1)).toMatchObject({
+      iconUrl: 'img/map_unknown.png',
+      iconSheet: { column: 17 },
+    });
   });
 
   it.each([

@@ -7,7 +7,14 @@ import { el, requireElement } from '../page/dom';
 import { getPostcodeLocatie } from '../store/adresinfo';
 import { GEO_DISTANCE } from '../store/client';
 import type { WasteTypes } from '../wastetypes/afvalinfo';
-import { GeoData, isDrawn, pointPosition } from './geodata';
+import {
+  GeoData,
+  isDrawn,
+  MAP_ICON_FILES,
+  MAP_MARKER_SHEET,
+  markerSheetColumn,
+  pointPosition,
+} from './geodata';
 import { KAART_PARTS } from './parts';
 import { GEEN_ADRES, spokenPoint } from './pointlist';
 
@@ -91,7 +98,8 @@ export class Kaart {
       try {
         this.geomap = views.create(requireElement(this.#ctx.root, KAART_PARTS.map), {
           zoom: ZOOM,
-          center: { latitude: 0, longitude: 0 },
+          // Made where home mode will centre it, so that no tiles are laid out for another place.
+          center: this.#homePoint(),
           tileUrl: this.#ctx.settings.tileUrl,
           attribution: this.#ctx.settings.tileAttribution,
         });
@@ -175,9 +183,15 @@ export class Kaart {
       const position = pointPosition(point);
       if (!position) continue;
       const shortName = this.#wasteTypes.getFractieNaam(point.type, true);
+      const { img } = this.geoData.getGeoMarker(point.type);
+      const column = markerSheetColumn(img);
       const marker = map.addMarker({
         position: { latitude: position.lat, longitude: position.lng },
-        iconUrl: `img/${this.geoData.getGeoMarker(point.type).img}`,
+        iconUrl: `img/${img}`,
+        iconSheet:
+          column < 0
+            ? undefined
+            : { url: `img/${MAP_MARKER_SHEET}`, column, columns: MAP_ICON_FILES.length },
         iconSize: [40, 40],
         iconAnchor: [40, 40],
         title: point.descr,

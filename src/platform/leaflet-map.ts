@@ -2,10 +2,12 @@ import 'leaflet/dist/leaflet.css';
 import '../styles/map.css';
 import {
   control,
+  divIcon,
   icon,
   Icon,
   type Map as LeafletMap,
   map as createLeafletMap,
+  type DivIcon,
   type Marker,
   marker as createLeafletMarker,
   popup as createLeafletPopup,
@@ -26,6 +28,36 @@ import {
   type MarkerOptions,
   type MarkerPopup,
 } from './mapview';
+
+/** A marker's picture: its own file, or its place in a sheet of pictures. */
+function markerIcon(marker: MarkerOptions): Icon | DivIcon {
+  const sheet = marker.iconSheet;
+  if (!sheet) {
+    return icon({
+      iconUrl: marker.iconUrl,
+      iconSize: marker.iconSize,
+      iconAnchor: marker.iconAnchor,
+    });
+  }
+  const [width] = marker.iconSize;
+  return divIcon({
+    className: 'map-marker',
+    html: '',
+    iconSize: marker.iconSize,
+    iconAnchor: marker.iconAnchor,
+    bgPos: [sheet.column * width, 0],
+  });
+}
+
+/** The sheet behind a marker drawn from one, scaled so that each picture has the marker's size. */
+function drawFromSheet(element: HTMLElement, marker: MarkerOptions): void {
+  const sheet = marker.iconSheet;
+  if (!sheet) return;
+  const [width, height] = marker.iconSize;
+  element.style.backgroundImage = `url("${sheet.url}")`;
+  element.style.backgroundSize = `${sheet.columns * width}px ${height}px`;
+  element.style.backgroundRepeat = 'no-repeat';
+}
 
 /**
  * Where a popup's tip points, from the marker's position: the top centre of a picture anchored
@@ -217,11 +249,7 @@ export class LeafletMapView implements MapView {
     const { name, popup } = marker;
     const control = name !== undefined && popup !== undefined;
     const layer = createLeafletMarker([marker.position.latitude, marker.position.longitude], {
-      icon: icon({
-        iconUrl: marker.iconUrl,
-        iconSize: marker.iconSize,
-        iconAnchor: marker.iconAnchor,
-      }),
+      icon: markerIcon(marker),
       title: marker.title,
       alt: control ? name : marker.title,
       zIndexOffset: marker.zIndexOffset,
@@ -230,6 +258,16 @@ export class LeafletMapView implements MapView {
       keyboard: control,
       autoPanOnFocus: false,
     }).addTo(this.#map);
+    const element = layer.getElement();
+    if (element && marker.iconSheet) {
+      drawFromSheet(element, marker);
+      // A drawn box has no text alternative of its own as a picture has: it gets its name.
+      if (control) element.setAttribute('aria-label', name);
+      else if (marker.title !== '') {
+        element.setAttribute('role', 'img');
+        element.setAttribute('aria-label', marker.title);
+      }
+    }
     if (control) this.#attachPopup(layer, popup, popupOffset(marker));
     const handle: MapMarker = { id: this.#nextId++ };
     this.#markers.set(handle.id, layer);

@@ -73,6 +73,35 @@ describe('the Leaflet map view', () => {
     expect(marker.getAttribute('role')).toBeNull();
   });
 
+  it.each([
+    [
+      'a point marker, as a named button',
+      { name: 'Glas Dorpsstraat 1', popup: { heading: 'Glas', text: 'Dorpsstraat 1' } },
+      'button',
+      'Glas Dorpsstraat 1',
+    ],
+    ['a picture only', {}, 'img', 'Dorpsstraat 1'],
+  ])('draws a marker from a sheet of pictures: %s', (_case, extra, role, name) => {
+    const view = new LeafletMapView(element, OPTIONS);
+    view.addMarker({
+      ...GLASBAK,
+      ...extra,
+      iconSheet: { url: 'img/sheet.png', column: 3, columns: 18 },
+    });
+    const marker = element.querySelector<HTMLElement>('.leaflet-marker-icon');
+    expect(marker?.localName).toBe('div');
+    expect(marker?.style.backgroundImage).toBe('url("img/sheet.png")');
+    // The fourth picture at the marker's size: the sheet scaled to 18 of them, 40 wide each.
+    expect(marker?.style.backgroundSize).toBe('720px 40px');
+    expect(marker?.style.backgroundPosition).toBe('-120px 0px');
+    expect([marker?.style.width, marker?.style.marginLeft]).toEqual(['40px', '-40px']);
+    expect(marker?.getAttribute('role')).toBe(role);
+    expect(marker?.getAttribute('aria-label')).toBe(name);
+    expect(marker?.title).toBe('Dorpsstraat 1');
+    // Nothing of the data reaches the markup.
+    expect(marker?.innerHTML).toBe('');
+  });
+
   it('removes a marker once; removing it again does nothing', () => {
     const view = new LeafletMapView(element, OPTIONS);
     const first = view.addMarker(GLASBAK);

@@ -21,6 +21,16 @@ export interface MarkerPopup {
   text: string;
 }
 
+/** A picture that is one of a row of equal pictures in one file. */
+export interface PictureInSheet {
+  /** Address of the file. */
+  url: string;
+  /** Which picture of the row, from 0 at the left. */
+  column: number;
+  /** How many pictures the row holds. */
+  columns: number;
+}
+
 /**
  * A marker with a picture of its own. With a `name` and a `popup` it is a control: in the focus
  * order under that name, and a tap, Enter, Space or focus on it opens its popup, which Escape
@@ -30,6 +40,8 @@ export interface MarkerOptions {
   position: MapPoint;
   /** Address of the picture. */
   iconUrl: string;
+  /** The same picture in a sheet of pictures, drawn from there where it is given. */
+  iconSheet?: PictureInSheet;
   /** Width and height the picture is drawn at, in pixels. */
   iconSize: [number, number];
   /** The pixel of the picture that sits on the position, from its top-left corner. */

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MARKER_SHEET } from '../../assets/pictures.mjs';
+import { MAP_ICON_FILES, MAP_MARKER_SHEET, markerSheetColumn } from '../map/geodata';
 import { STROOM_IMAGE_FILES, UNKNOWN_STROOM_IMAGE } from '../page/icons';
 import { MENU_TARGETS, type MenuCode, menuPicture } from './menu';
 
@@ -62,6 +64,12 @@ describe('the pictures the screens name', () => {
 
   it('has square map icons at twice the size they are drawn', () => {
     for (const file of MAP_ICONS) expect(pictureSize(`img/${file}`), file).toEqual([80, 80]);
+  });
+
+  it('has the marker sheet: every map icon side by side, in the order the map counts them', () => {
+    expect(MARKER_SHEET).toEqual(MAP_ICON_FILES);
+    expect(MAP_ICON_FILES.map(markerSheetColumn)).toEqual(MAP_ICON_FILES.map((_, index) => index));
+    expect(pictureSize(`img/${MAP_MARKER_SHEET}`)).toEqual([80 * MAP_ICON_FILES.length, 80]);
   });
 
   it.each([

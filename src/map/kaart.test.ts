@@ -148,6 +148,8 @@ describe('the map when the screen opens', () => {
     expect(view.zoom).toBe(15);
     expect(view.options.tileUrl).toBe(ctx.settings.tileUrl);
     expect(view.options.attribution).toBe(ctx.settings.tileAttribution);
+    // Made there, so that the map lays out no tiles for another place first.
+    expect(view.options.center).toEqual({ latitude: 52.1, longitude: 5.1 });
     expect(view.center).toEqual({ latitude: 52.1, longitude: 5.1 });
     expect(view.standardMarker).toEqual({ latitude: 52.1, longitude: 5.1 });
   });

@@ -466,6 +466,13 @@ describe('a register request the service has not accepted', () => {
     expect(dashboard.ctx.client.requestActive).toBe(false);
   });
 
+  it('is sent again at the start of a device without push messaging', async () => {
+    const first = await answered(500);
+    const test = createTestContext('index', { stored: first.persistent.snapshot() });
+    setupPush(test.ctx);
+    expect(registerRequests(test.http).map((request) => paramsOf(request.url))).toEqual([UPDATE]);
+  });
+
   it('goes when online only after the registration event: a new code is registered first', async () => {
     const first = await answered(500);
     const { push, http, network } = restarted(first.persistent);

@@ -96,6 +96,7 @@ export class Notificatie {
     if (!push) {
       logger.log('setupPush: no push messaging service on this device');
       this.followPending();
+      this.resendPending();
       return;
     }
     const registration = push.init(pushOptions(this.#ctx.settings.pushSenderId));

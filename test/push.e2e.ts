@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/http/app';
 import { collectionMessage, payloadOf } from '../server/push/messages';
+import { sqliteDatabase } from '../server/testing/store-engines';
 import {
   builtApp,
   chromiumPath,
@@ -189,6 +190,11 @@ describe('a browser whose push service never answers a subscription', () => {
       await expect
         .poll(() => run.app.server.store.registration(code as string), { timeout: 10_000 })
         .toMatchObject({ soort: 'ALL', hour: 20 });
+      // A device code cannot receive Web Push: its changed wish is not confirmed.
+      const confirmations = sqliteDatabase(run.app.server.store)
+        .prepare('SELECT COUNT(*) AS count FROM push_confirmation')
+        .get();
+      expect(confirmations).toEqual({ count: 0 });
       // The screen waits for the subscription's time limit, then tells why no notification
       // will come, and moves on.
       expect(screenOfTab(page)).toBe('setup');

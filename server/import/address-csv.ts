@@ -1,5 +1,6 @@
 import { openCsv } from './csv-source';
 import { isRdPoint, rdToWgs84 } from './rd-new';
+import { SharedTexts } from './shared-texts';
 
 /** An address as the address register gives it, with its place in WGS 84. */
 export interface RegisterAddress {
@@ -101,13 +102,8 @@ export async function openAddressCsv(
     );
   }
   // Many addresses share a street, a postcode and a town: each such text is kept once.
-  const texts = new Map<string, string>();
-  const shared = (text: string) => {
-    const known = texts.get(text);
-    if (known !== undefined) return known;
-    texts.set(text, text);
-    return text;
-  };
+  const texts = new SharedTexts();
+  const shared = (text: string) => texts.shared(text);
   async function* rows(): AsyncGenerator<AddressRow> {
     for await (const { line, fields } of csv.records) {
       const field = (column: Column) => (index[column] === -1 ? '' : (fields[index[column]] ?? ''));

@@ -313,10 +313,13 @@ function checkAddresses(check: Checker, value: unknown, areaCodes: Set<string>):
   });
 }
 
-/** How an address check names places: a field of an address, and an earlier address. */
+/**
+ * How an address check names places: a field of an address, and an earlier address. Without
+ * `earlier` the check does not look for an address given twice: its caller does.
+ */
 export interface AddressPlaces {
   field(where: string, key: string): string;
-  earlier(reference: number): string;
+  earlier?(reference: number): string;
 }
 
 const FILE_PLACES: AddressPlaces = {
@@ -371,11 +374,12 @@ export class AddressCheck {
     if (area !== undefined && !this.#areaCodes.has(area)) {
       check.add(at('area'), `no area with code "${area}" in "areas"`);
     }
-    if (postcode !== undefined && huisnr !== undefined) {
+    const { earlier: earlierPlace } = this.#places;
+    if (earlierPlace && postcode !== undefined && huisnr !== undefined) {
       const key = addressKey(land ?? 'NL', postcode, huisnr, toevoeging ?? '');
       const earlier = this.#seen.get(key);
       if (earlier !== undefined) {
-        check.add(where, `the same address as ${this.#places.earlier(earlier)}`);
+        check.add(where, `the same address as ${earlierPlace(earlier)}`);
       } else {
         this.#seen.set(key, reference);
       }

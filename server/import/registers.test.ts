@@ -101,6 +101,29 @@ describe('a municipality from the registers', () => {
     ]);
   });
 
+  it('lists every address given twice with the line of its first copy, in file order', async () => {
+    const addresses = editedAddresses((lines) => {
+      const [street, , , , ...rest] = lines[1].split(';');
+      const withLetter = [street, '1', 'a', '', ...rest].join(';');
+      return [
+        lines[0],
+        lines[1],
+        lines[2],
+        lines[1],
+        withLetter,
+        lines[2].replace(/^[^;]*/, 'Andere straat'),
+        lines[1],
+      ];
+    });
+    const reading = await readRegisters(registerFiles({ addresses }));
+    expect(reading.problems).toEqual([
+      `${addresses}: line 4: the same address as line 2`,
+      // Another street name, but the same postcode and number: the same address.
+      `${addresses}: line 6: the same address as line 3`,
+      `${addresses}: line 7: the same address as line 2`,
+    ]);
+  });
+
   it('lets the first area win when asked, with a warning', async () => {
     const areas = JSON.parse(readFileSync(sample.areas, 'utf8'));
     areas.features.push({ ...areas.features[0], properties: { code: 'DUBBEL' } });

@@ -5,6 +5,7 @@ import type { MunicipalityData } from '../store/store';
 import { addressRow } from './importer';
 import { AddressCheck, type MunicipalityFile } from './municipality-file';
 import { readRounds, RoundFileProblems, type Rounds } from './round-sources';
+import { SharedTexts } from './shared-texts';
 
 /** The files an operator has from the registers, and how to read them. */
 export interface RegisterFiles {
@@ -169,9 +170,10 @@ export async function readRegisters(
   const { size } = await stat(files.addresses);
   const addresses: MunicipalityData['addresses'] = [];
   const at = (line: number) => `${files.addresses}: line ${line}`;
+  const postcodes = new SharedTexts();
+  // Addresses given twice are found once all are read (see `givenTwice`).
   const check = new AddressCheck(new Set(areas.map((area) => area.code)), {
     field: (where, key) => `${where} (${key})`,
-    earlier: (line) => `line ${line}`,
   });
   for await (const row of csv.rows) {
     if ('problem' in row) {
@@ -207,15 +209,54 @@ export async function readRegisters(
       problems.push(...addressProblems);
       continue;
     }
-    addresses.push(addressRow(record));
+    const addressed = addressRow(record);
+    // One text per postcode rather than one per address: a city has some 20 per postcode.
+    addressed.postcode = postcodes.shared(addressed.postcode);
+    addresses.push(addressed);
     lines.push(address.line);
     if (progress && addresses.length % 2000 === 0) {
       progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length });
     }
   }
   progress?.({ bytes: size, of: size, addresses: addresses.length });
+  problems.push(...givenTwice(addresses, lines, at));
   const file = { ...meta, areas, addresses: [] } as unknown as MunicipalityFile;
   return { file, addresses, problems, warnings, lines };
+}
+
+type Row = MunicipalityData['addresses'][number];
+
+function compareAddresses(a: Row, b: Row): number {
+  const text = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  return (
+    text(a.land, b.land) ||
+    text(a.postcode, b.postcode) ||
+    a.huisnr - b.huisnr ||
+    text(a.toevoeging, b.toevoeging)
+  );
+}
+
+/**
+ * Every address given twice, named with its line and the line of its first copy, in the order
+ * of the file. Found by sorting the places of the rows: a map of every address's key would
+ * hold as much again as the rows themselves.
+ */
+function givenTwice(rows: Row[], lines: number[], at: (line: number) => string): string[] {
+  const order = Uint32Array.from(rows.keys()).sort(
+    (a, b) => compareAddresses(rows[a], rows[b]) || a - b,
+  );
+  const twice: Array<[line: number, first: number]> = [];
+  let first = order[0];
+  for (let index = 1; index < order.length; index += 1) {
+    if (compareAddresses(rows[order[index]], rows[first]) === 0) {
+      twice.push([lines[order[index]], lines[first]]);
+    } else {
+      first = order[index];
+    }
+  }
+  return twice
+    .sort(([a], [b]) => a - b)
+    .map(([line, earlier]) => `${at(line)}: the same address as line ${earlier}`);
 }
 
 /**

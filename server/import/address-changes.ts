@@ -21,45 +21,63 @@ function named(address: Address): string {
 const keyOf = (address: Address) =>
   `${address.land} ${address.postcode} ${address.huisnr} ${address.toevoeging}`;
 
-/**
- * Compares the addresses of an import (normalised, as the store writes them) with those the
- * municipality has stored. Holds one map of the stored addresses, not a second copy of the
- * imported ones.
- */
-export function addressChanges(
-  stored: readonly StoredAddress[],
-  imported: MunicipalityData['addresses'],
-  exampleCount = 5,
-): AddressChanges {
-  const before = new Map<string, string>();
-  for (const address of stored) before.set(keyOf(address), address.area);
-  const changes: AddressChanges = {
-    added: 0,
-    removed: 0,
-    moved: 0,
-    examples: { added: [], removed: [], moved: [] },
-  };
-  const example = (kind: keyof AddressChanges['examples'], text: string) => {
-    if (changes.examples[kind].length < exampleCount) changes.examples[kind].push(text);
-  };
-  for (const address of imported) {
-    const key = keyOf(address);
-    const area = before.get(key);
-    if (area === undefined) {
-      changes.added += 1;
-      example('added', named(address));
-      continue;
-    }
-    before.delete(key);
-    if (area !== address.area) {
-      changes.moved += 1;
-      example('moved', `${named(address)} (${area} → ${address.area})`);
-    }
+/** The addresses of a municipality as stored, by their key, each with its area's code. */
+export class StoredAddresses {
+  readonly #areas = new Map<string, string>();
+  readonly #byKey = new Map<string, string>();
+
+  /** Adds a stored address (the store hands them over one at a time). */
+  add(address: StoredAddress): void {
+    // A city has thousands of addresses per area: each area's code is kept once.
+    let area = this.#areas.get(address.area);
+    if (area === undefined) this.#areas.set(address.area, (area = address.area));
+    this.#byKey.set(keyOf(address), area);
   }
-  for (const address of stored) {
-    if (!before.has(keyOf(address))) continue;
-    changes.removed += 1;
-    example('removed', named(address));
+
+  get size(): number {
+    return this.#byKey.size;
   }
-  return changes;
+
+  /**
+   * Compares the addresses of an import (normalised, as the store writes them) with these. It
+   * uses them up: what is left of them afterwards are the removed addresses.
+   */
+  compareWith(imported: MunicipalityData['addresses'], exampleCount = 5): AddressChanges {
+    const before = this.#byKey;
+    const changes: AddressChanges = {
+      added: 0,
+      removed: 0,
+      moved: 0,
+      examples: { added: [], removed: [], moved: [] },
+    };
+    const example = (kind: keyof AddressChanges['examples'], text: string) => {
+      if (changes.examples[kind].length < exampleCount) changes.examples[kind].push(text);
+    };
+    for (const address of imported) {
+      const key = keyOf(address);
+      const area = before.get(key);
+      if (area === undefined) {
+        changes.added += 1;
+        example('added', named(address));
+        continue;
+      }
+      before.delete(key);
+      if (area !== address.area) {
+        changes.moved += 1;
+        example('moved', `${named(address)} (${area} → ${address.area})`);
+      }
+    }
+    changes.removed = before.size;
+    for (const key of before.keys()) {
+      if (changes.examples.removed.length >= exampleCount) break;
+      example('removed', named(addressOfKey(key)));
+    }
+    before.clear();
+    return changes;
+  }
+}
+
+function addressOfKey(key: string): Address {
+  const [land, postcode, huisnr, ...addition] = key.split(' ');
+  return { land, postcode, huisnr: Number(huisnr), toevoeging: addition.join(' ') };
 }

@@ -1,7 +1,7 @@
 import { normalisePostcode, normaliseToevoeging } from '../core/query';
 import { repeatDays } from '../core/schedule';
 import { AddressesTaken, type MunicipalityData, type Store } from '../store/store';
-import { addressChanges, type AddressChanges } from './address-changes';
+import { type AddressChanges, StoredAddresses } from './address-changes';
 import {
   type AreaStreamDays,
   changesToKeep,
@@ -112,7 +112,9 @@ export async function changesAgainstStored(
 ): Promise<StoredChanges> {
   const code = rows.municipality.code;
   const window = windowFrom(today, CHANGE_WINDOW_DAYS);
-  const stored = await store.municipalityAddresses(code);
+  const stored = new StoredAddresses();
+  await store.forEachMunicipalityAddress(code, (address) => stored.add(address));
+  const storedBefore = stored.size > 0;
   const before = await storedStreamDays(store, code, window);
   const reach = readWindow(window);
   const after = importedStreamDays(rows).map((stream) => ({
@@ -120,8 +122,8 @@ export async function changesAgainstStored(
     days: stream.days.filter((day) => day >= reach.from && day <= reach.until),
   }));
   return {
-    stored: stored.length > 0 || before.length > 0,
-    addresses: addressChanges(stored, rows.addresses),
+    stored: storedBefore || before.length > 0,
+    addresses: stored.compareWith(rows.addresses),
     window,
     days: scheduleChanges(before, after, window),
     before,

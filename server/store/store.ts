@@ -311,8 +311,11 @@ export interface Store {
   scheduleChanges(areaId: number): Promise<StoredScheduleChange[]>;
   /** Removes a municipality with everything that belongs to it; false when there is none. */
   removeMunicipality(code: string): Promise<boolean>;
-  /** The addresses of a municipality, each with its area's code (none for an unknown code). */
-  municipalityAddresses(code: string): Promise<StoredAddress[]>;
+  /**
+   * Hands every address of a municipality, with its area's code, to `visit`, in no particular
+   * order and without holding them all at once (none for an unknown code).
+   */
+  forEachMunicipalityAddress(code: string, visit: (address: StoredAddress) => void): Promise<void>;
   /** Keeps the demo current as `renewal` says; true when the demo was written. */
   renewDemo(renewal: DemoRenewal): Promise<boolean>;
 

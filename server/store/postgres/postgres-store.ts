@@ -359,14 +359,25 @@ export class PostgresStore implements Store {
     return rows.map((row) => ({ ...row, changedAt: new Date(Number(row.changedAt)) }));
   }
 
-  municipalityAddresses(code: string): Promise<StoredAddress[]> {
-    return this.#rows<StoredAddress>(
-      `SELECT a.land, a.postcode, a.huisnr, a.toevoeging, ar.code AS area
-      FROM address a JOIN municipality m ON m.id = a.municipality_id
-      JOIN area ar ON ar.id = a.area_id
-      WHERE m.code = $1`,
-      [code],
-    );
+  async forEachMunicipalityAddress(
+    code: string,
+    visit: (address: StoredAddress) => void,
+  ): Promise<void> {
+    // Page by id, so that a large municipality is never one result in memory.
+    const page = 20_000;
+    for (let after = 0; ;) {
+      const rows = await this.#rows<StoredAddress & { id: number }>(
+        `SELECT a.id, a.land, a.postcode, a.huisnr, a.toevoeging, ar.code AS area
+        FROM address a JOIN municipality m ON m.id = a.municipality_id
+        JOIN area ar ON ar.id = a.area_id
+        WHERE m.code = $1 AND a.id > $2
+        ORDER BY a.id LIMIT $3`,
+        [code, after, page],
+      );
+      for (const { id: _id, ...address } of rows) visit(address);
+      if (rows.length < page) return;
+      after = rows[rows.length - 1].id;
+    }
   }
 
   removeMunicipality(code: string): Promise<boolean> {

@@ -375,8 +375,11 @@ export class SqliteStore implements Store {
     return this.#write(() => this.#removeMunicipality.run(code).changes > 0);
   }
 
-  async municipalityAddresses(code: string): Promise<StoredAddress[]> {
-    return this.#municipalityAddresses.all(code);
+  async forEachMunicipalityAddress(
+    code: string,
+    visit: (address: StoredAddress) => void,
+  ): Promise<void> {
+    for (const address of this.#municipalityAddresses.iterate(code)) visit(address);
   }
 
   async renewDemo(renewal: DemoRenewal): Promise<boolean> {

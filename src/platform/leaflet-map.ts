@@ -115,7 +115,8 @@ function intoRange(start: number, end: number, low: number, high: number): numbe
 
 /**
  * How far the map's content must move so that `whole` lies inside the map area and `core` is
- * not hidden under one of the map's own controls (the zoom buttons, the credit line).
+ * not hidden under one of the map's own controls (the zoom buttons, the credit line); `whole`
+ * is kept clear of them too where the map has room for it.
  */
 export function revealShift(whole: Box, core: Box, area: Box, controls: Box[]): [number, number] {
   const room = {
@@ -134,8 +135,9 @@ export function revealShift(whole: Box, core: Box, area: Box, controls: Box[]): 
     shift[0] + intoRange(placed.left, placed.right, room.left, room.right),
     shift[1] + intoRange(placed.top, placed.bottom, room.top, room.bottom),
   ];
-  for (const control of controls) {
-    const box = shifted(core, shift);
+  // The popup too clear of the controls where there is room for that; the marker in any case.
+  for (const [part, control] of [whole, core].flatMap((box) => controls.map((c) => [box, c]))) {
+    const box = shifted(part, shift);
     if (!overlaps(box, control)) continue;
     const moves: [number, number][] = [
       [control.right + CLEARANCE - box.left, 0],

@@ -230,8 +230,10 @@ describe('bringing a marker and its popup into view', () => {
       box(120, 220, 40, 40),
       [0, -68],
     ],
-    // The marker under the zoom buttons moves beside them, the nearest way out.
-    ['under the zoom buttons', box(15, 20, 30, 10), box(20, 40, 20, 20), [38, 0]],
+    // Under the zoom buttons: moved beside them, the nearest way out, popup and all.
+    ['under the zoom buttons', box(15, 20, 30, 10), box(20, 40, 20, 20), [43, 0]],
+    // A popup that cannot get clear of them in this map: the marker still does.
+    ['beside the zoom buttons, too big', box(20, 20, 270, 150), box(20, 60, 20, 20), [38, 0]],
   ] as const)('%s', (_case, whole, core, shift) => {
     expect(revealShift(whole, core, AREA, [ZOOM_BUTTONS])).toEqual(shift);
   });

@@ -1,8 +1,10 @@
 // The measuring side of the push benchmark, in a process of its own so that it trusts the
-// stand-in push service through NODE_EXTRA_CA_CERTS (read when a process starts). It fills a
-// store with registrations all due at one hour, then measures, in this order: a bare loop that
-// only encrypts and posts the same payloads with web-push, and the sender's round over the
-// store. Results go back to the parent as one message.
+// stand-in push services through NODE_EXTRA_CA_CERTS (read when a process starts). It fills two
+// stores with registrations all due at one hour, then measures, in this order: a bare loop that
+// only encrypts and posts the same payloads with web-push, the sender's round over the store
+// whose registrations are all at the healthy push service, and its round over the store where
+// some are at a silent and a slow one. Results go back to the parent as one message; the parent
+// counts, at the healthy stand-in, when the last healthy push arrived.
 import { createECDH, randomBytes } from 'node:crypto';
 import https from 'node:https';
 import webpush from 'web-push';
@@ -10,20 +12,39 @@ import { PUSH_TTL_SECONDS } from '../server/push/deliver';
 import { parseLocalTime } from '../server/push/hours';
 import { collectionMessage, payloadOf } from '../server/push/messages';
 import { parseOriginList } from '../server/push/origins';
-import { PushSender } from '../server/push/sender';
+import { PushSender, type RoundSummary } from '../server/push/sender';
 import { pushDatabase } from '../server/testing/push-fixture';
+import type { SqliteStore } from '../server/store/sqlite/sqlite-store';
 import { SqlitePushQueue } from '../server/store/sqlite/push-queue';
 
-export interface BenchResult {
-  registrations: number;
-  bare: { ms: number; sent: number };
-  sender: { ms: number; sent: number; rssStart: number; rssEnd: number; rssPeak: number };
+export interface RoundFigures {
+  /** When the round began (Date.now()), for the parent's count of the healthy pushes. */
+  startedAt: number;
+  ms: number;
+  summary: RoundSummary;
+  rssStart: number;
+  rssEnd: number;
+  rssPeak: number;
 }
+
+export type ChildMessage =
+  | { kind: 'round'; run: 'healthy' | 'mixed'; startedAt: number }
+  | {
+      kind: 'result';
+      registrations: number;
+      /** Registrations of the mixed store at the healthy, silent and slow service. */
+      mixed: { healthy: number; silent: number; slow: number };
+      bare: { ms: number; sent: number };
+      healthy: RoundFigures;
+      mixedRound: RoundFigures;
+    };
 
 const COUNT = Number(process.env.BENCH_PUSH_REGISTRATIONS ?? 100_000);
 const CONCURRENCY = 32;
-const origin = process.env.BENCH_PUSH_ORIGIN as string;
-const dbFile = process.env.BENCH_PUSH_DB as string;
+const [healthyOrigin, silentOrigin, slowOrigin] = (process.env.BENCH_PUSH_ORIGINS as string).split(
+  ',',
+);
+const dir = process.env.BENCH_PUSH_DIR as string;
 
 // Subscriptions of many devices: distinct endpoints; a few key pairs shared between them, since
 // the stand-in does not decrypt here and making 100,000 pairs would only slow the set-up.
@@ -35,22 +56,35 @@ const keyPairs = Array.from({ length: 64 }, () => {
     auth: randomBytes(16).toString('base64url'),
   };
 });
-const subscription = (index: number) => ({
+const subscription = (origin: string, index: number) => ({
   endpoint: `${origin}/push/device-${String(index).padStart(6, '0')}`,
   keys: keyPairs[index % keyPairs.length],
 });
 
-const store = await pushDatabase(dbFile);
-const insert = store.db.prepare(`
-  INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
-    has_address, hour, soort, device_time, created_at, updated_at)
-  VALUES (?, 'ANDROID', 'TREVALO2', 'NL', '8000AA', '0', '1', '', 1, 19, 'ALL', '190000000', ?, ?)`);
-store.db.transaction(() => {
-  const at = new Date().toISOString();
-  for (let index = 0; index < COUNT; index += 1) {
-    insert.run(JSON.stringify(subscription(index)), at, at);
-  }
-})();
+/** The push service of registration `index` in the mixed store: 10 % silent, 1 % slow. */
+function mixedOrigin(index: number): string {
+  if (index % 100 < 10) return silentOrigin;
+  if (index % 100 === 10) return slowOrigin;
+  return healthyOrigin;
+}
+
+async function filledStore(file: string, originOf: (index: number) => string) {
+  const store = await pushDatabase(file);
+  const insert = store.db.prepare(`
+    INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
+      has_address, hour, soort, device_time, created_at, updated_at)
+    VALUES (?, 'ANDROID', 'TREVALO2', 'NL', '8000AA', '0', '1', '', 1, 19, 'ALL', '190000000', ?, ?)`);
+  store.db.transaction(() => {
+    const at = new Date().toISOString();
+    for (let index = 0; index < COUNT; index += 1) {
+      insert.run(JSON.stringify(subscription(originOf(index), index)), at, at);
+    }
+  })();
+  return store;
+}
+
+const healthyStore = await filledStore(`${dir}/healthy.sqlite`, () => healthyOrigin);
+const mixedStore = await filledStore(`${dir}/mixed.sqlite`, mixedOrigin);
 
 const vapid = { subject: 'mailto:bench@example.org', ...webpush.generateVAPIDKeys() };
 const payload = payloadOf(
@@ -72,7 +106,7 @@ async function bareLoop(): Promise<{ ms: number; sent: number }> {
       while (next < COUNT) {
         const index = next;
         next += 1;
-        const result = await webpush.sendNotification(subscription(index), payload, {
+        const result = await webpush.sendNotification(subscription(healthyOrigin, index), payload, {
           vapidDetails: vapid,
           TTL: PUSH_TTL_SECONDS,
           contentEncoding: 'aes128gcm',
@@ -89,13 +123,13 @@ async function bareLoop(): Promise<{ ms: number; sent: number }> {
   return { ms, sent };
 }
 
-async function senderRound(): Promise<BenchResult['sender']> {
-  const queue = new SqlitePushQueue(store.db);
-  const sender = new PushSender(queue, {
+/** One round of the sender with its own defaults, and the resident memory around it. */
+async function senderRound(store: SqliteStore, run: 'healthy' | 'mixed'): Promise<RoundFigures> {
+  const sender = new PushSender(new SqlitePushQueue(store.db), {
     vapid,
-    origins: parseOriginList(origin),
-    timeoutMs: 10_000,
-    concurrency: CONCURRENCY,
+    origins: parseOriginList([healthyOrigin, silentOrigin, slowOrigin].join(',')),
+    connectTimeoutMs: 10_000,
+    answerTimeoutMs: 30_000,
   });
   global.gc?.();
   const rssStart = process.memoryUsage().rss;
@@ -103,16 +137,32 @@ async function senderRound(): Promise<BenchResult['sender']> {
   const sampler = setInterval(() => {
     rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
   }, 100);
+  const startedAt = Date.now();
+  process.send!({ kind: 'round', run, startedAt } satisfies ChildMessage);
   const started = performance.now();
   const summary = await sender.round(parseLocalTime('2027-01-05T19:00')!);
   const ms = performance.now() - started;
   clearInterval(sampler);
   const rssEnd = process.memoryUsage().rss;
   sender.close();
-  return { ms, sent: summary.sent, rssStart, rssEnd, rssPeak: Math.max(rssPeak, rssEnd) };
+  return { startedAt, ms, summary, rssStart, rssEnd, rssPeak: Math.max(rssPeak, rssEnd) };
 }
 
 const bare = await bareLoop();
-const sender = await senderRound();
-await store.close();
-process.send!({ registrations: COUNT, bare, sender } satisfies BenchResult);
+const healthy = await senderRound(healthyStore, 'healthy');
+const mixedRound = await senderRound(mixedStore, 'mixed');
+await healthyStore.close();
+await mixedStore.close();
+const mixed = { healthy: 0, silent: 0, slow: 0 };
+for (let index = 0; index < COUNT; index += 1) {
+  const origin = mixedOrigin(index);
+  mixed[origin === healthyOrigin ? 'healthy' : origin === silentOrigin ? 'silent' : 'slow'] += 1;
+}
+process.send!({
+  kind: 'result',
+  registrations: COUNT,
+  mixed,
+  bare,
+  healthy,
+  mixedRound,
+} satisfies ChildMessage);

@@ -1,69 +1,144 @@
-// The push sender: 100,000 registrations due at the same hour, sent to a stand-in push service
-// on loopback, against a bare loop that only encrypts and posts the same payloads with web-push
-// in the same run (goal: at least 0.8 of its sends per second). Also the time to the last send
-// and the sender's resident memory at the start and end of its round: it streams through the
-// registrations a batch at a time, so memory stays flat. BENCH_PUSH_REGISTRATIONS sets the count.
+// The push sender: registrations all due at the same hour (BENCH_PUSH_REGISTRATIONS, 100,000),
+// sent to stand-in push services on loopback, in one run:
+// - a bare loop that only encrypts and posts the same payloads with web-push (the floor; goal:
+//   the sender's round sends at least 0.8 of its sends per second);
+// - the sender's round with every registration at a healthy push service;
+// - its round with 10 % of them at a push service that never answers and 1 % at one that answers
+//   after 500 ms: every healthy push must still be sent, the last of them within 1.2 times the
+//   all-healthy round's time to its last send, and the resident memory must stay as flat.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StandInPushService } from '../server/testing/push-service';
-import type { BenchResult } from './push-child';
+import type { ChildMessage, RoundFigures } from './push-child';
 import { mb, printTable, ratio } from './table';
 
-const GOAL = 0.8;
+const SENDS_GOAL = 0.8;
+const SLOWDOWN_GOAL = 1.2;
 
-// The stand-in only counts: decrypting every payload here would make it the limit of both sides.
-const service = await StandInPushService.start({ check: false });
+// The stand-ins only count: decrypting every payload here would make them the limit.
+const healthy = await StandInPushService.start({ check: false });
+const silent = await StandInPushService.start({ check: false, silent: true });
+const slow = await StandInPushService.start({ check: false, answerDelayMs: 500 });
+const services = [healthy, silent, slow];
 const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-push-'));
+const trusted = path.join(dir, 'stand-ins.pem');
+writeFileSync(
+  trusted,
+  services.map((service) => readFileSync(service.certificateFile, 'utf8').trim()).join('\n') + '\n',
+);
+
+/** What the healthy stand-in saw of one round: pushes, and when the last came. */
+interface HealthySide {
+  sent: number;
+  lastMs: number;
+}
+
 try {
   const child = fork(path.join(import.meta.dirname, 'push-child.ts'), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     env: {
       ...process.env,
-      NODE_EXTRA_CA_CERTS: service.certificateFile,
-      BENCH_PUSH_ORIGIN: service.origin,
-      BENCH_PUSH_DB: path.join(dir, 'bench.sqlite'),
+      NODE_EXTRA_CA_CERTS: trusted,
+      BENCH_PUSH_ORIGINS: services.map((service) => service.origin).join(','),
+      BENCH_PUSH_DIR: dir,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const result = await new Promise<BenchResult>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as BenchResult));
+  const seen: Record<string, HealthySide> = {};
+  let current: { run: string; startedAt: number; before: number } | null = null;
+  const closeRun = () => {
+    if (!current) return;
+    seen[current.run] = {
+      sent: healthy.accepted - current.before,
+      lastMs: healthy.lastAcceptedAt - current.startedAt,
+    };
+  };
+  const result = await new Promise<Extract<ChildMessage, { kind: 'result' }>>((resolve, reject) => {
+    child.on('message', (message: ChildMessage) => {
+      if (message.kind === 'round') {
+        closeRun();
+        current = { run: message.run, startedAt: message.startedAt, before: healthy.accepted };
+        return;
+      }
+      closeRun();
+      resolve(message);
+    });
     child.once('exit', (code) => reject(new Error(`the benchmark process exited with ${code}`)));
   });
   const perSecond = (run: { ms: number; sent: number }) => (run.sent * 1000) / run.ms;
   const bare = perSecond(result.bare);
-  const sender = perSecond(result.sender);
+  const allHealthy = seen.healthy;
+  const mixed = seen.mixed;
+  const sender = perSecond({ ms: allHealthy.lastMs, sent: allHealthy.sent });
+  const memory = (round: RoundFigures) =>
+    `${mb(round.rssStart)} / ${mb(round.rssEnd)} / ${mb(round.rssPeak)}`;
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(
-    `${result.registrations} registrations due at 19:00, ${service.accepted} pushes accepted`,
+    `${result.registrations} registrations due at 19:00; mixed: ${result.mixed.healthy} healthy, ` +
+      `${result.mixed.silent} at a silent push service, ${result.mixed.slow} at one answering after 500 ms`,
   );
   printTable(
-    ['run', 'sent', 'sends/s', 'time to last send', 'ratio'],
+    [
+      'run',
+      'healthy sent',
+      'sends/s',
+      'to last healthy send',
+      'ratio',
+      'round',
+      'memory start / end / peak',
+    ],
     [
       [
         'bare loop: web-push only',
         result.bare.sent,
-        sender > 0 ? bare.toFixed(0) : 'n/a',
-        `${(result.bare.ms / 1000).toFixed(1)} s`,
+        bare.toFixed(0),
+        seconds(result.bare.ms),
         '1.00',
+        seconds(result.bare.ms),
+        '',
       ],
       [
-        'sender round over the store',
-        result.sender.sent,
+        'sender, all healthy',
+        allHealthy.sent,
         sender.toFixed(0),
-        `${(result.sender.ms / 1000).toFixed(1)} s`,
+        seconds(allHealthy.lastMs),
         ratio(sender, bare),
+        seconds(result.healthy.ms),
+        memory(result.healthy),
+      ],
+      [
+        'sender, 10 % silent, 1 % slow',
+        mixed.sent,
+        perSecond({ ms: mixed.lastMs, sent: mixed.sent }).toFixed(0),
+        seconds(mixed.lastMs),
+        `${ratio(mixed.lastMs, allHealthy.lastMs)} of all healthy`,
+        seconds(result.mixedRound.ms),
+        memory(result.mixedRound),
       ],
     ],
   );
+  const summary = result.mixedRound.summary;
   console.log(
-    `sender resident memory: ${mb(result.sender.rssStart)} at the start, ${mb(result.sender.rssEnd)} at the end, ${mb(result.sender.rssPeak)} at most`,
+    `mixed round: sent ${summary.sent}, retried ${summary.retried}, failed ${summary.failed}; ` +
+      `silent service asked ${silent.requests} times, slow service answered ${slow.accepted}`,
   );
-  const ok = sender / bare >= GOAL && result.sender.sent === result.registrations;
-  console.log(
-    ok ? `goal met: ratio >= ${GOAL}` : `goal NOT met: ratio ${ratio(sender, bare)} < ${GOAL}`,
-  );
+  const goals = [
+    [sender / bare >= SENDS_GOAL, `sender sends/s >= ${SENDS_GOAL} of the bare loop`],
+    [allHealthy.sent === result.registrations, 'every push sent when all are healthy'],
+    [mixed.sent === result.mixed.healthy, 'every healthy push sent in the mixed round'],
+    [
+      mixed.lastMs <= allHealthy.lastMs * SLOWDOWN_GOAL,
+      `last healthy push within ${SLOWDOWN_GOAL} x the all-healthy time`,
+    ],
+    [
+      result.mixedRound.rssPeak <= result.healthy.rssPeak * SLOWDOWN_GOAL,
+      `mixed round's peak memory within ${SLOWDOWN_GOAL} x the all-healthy round's`,
+    ],
+  ] as const;
+  for (const [met, goal] of goals) console.log(`${met ? 'goal met' : 'goal NOT met'}: ${goal}`);
 } finally {
-  await service.close();
+  for (const service of services) await service.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -62,43 +62,80 @@ function pushWorkerRegistration(cdp: CDPSession, origin: string): Promise<string
   });
 }
 
-describe('a push notification', () => {
-  it('that the server sends is shown with its title and text', async () => {
-    const context = await run.browser.newContext({
-      baseURL: run.app.url,
-      permissions: ['notifications'],
-      locale: 'nl-NL',
-    });
-    try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      const registration = pushWorkerRegistration(cdp, run.app.url);
-      await cdp.send('ServiceWorker.enable');
-      // The start screen sets up push messaging: with the server's key it registers the push
-      // worker (subscribing then fails here, without a connection to a real push service).
-      await page.goto('/');
-      const registrationId = await registration;
-
-      const message = collectionMessage(19, [
-        { name: 'Groente-, fruit- en tuinafval', shortName: 'GFT' },
-        { name: 'Oud papier en karton', shortName: 'Papier' },
-      ]);
+/** A fresh household whose page has registered the push worker; `push` delivers a payload. */
+async function withPushWorker(
+  test: (page: Page, push: (data: string) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const context = await run.browser.newContext({
+    baseURL: run.app.url,
+    permissions: ['notifications'],
+    locale: 'nl-NL',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const registration = pushWorkerRegistration(cdp, run.app.url);
+    await cdp.send('ServiceWorker.enable');
+    // The start screen sets up push messaging: with the server's key it registers the push
+    // worker (subscribing then fails here, without a connection to a real push service).
+    await page.goto('/');
+    const registrationId = await registration;
+    await test(page, async (data) => {
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin: run.app.url,
         registrationId,
-        data: payloadOf(message),
+        data,
       });
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const message = collectionMessage(19, [
+  { name: 'Groente-, fruit- en tuinafval', shortName: 'GFT' },
+  { name: 'Oud papier en karton', shortName: 'Papier' },
+]);
+const shown = {
+  title: 'Morgen aan de weg: GFT en Papier',
+  body: 'Zet vanavond de container(s) voor Groente-, fruit- en tuinafval en Oud papier en karton aan de weg.',
+};
+
+describe('a push notification', () => {
+  it('that the server sends is shown with its title and text', async () => {
+    await withPushWorker(async (page, push) => {
+      await push(payloadOf(message));
+      await expect.poll(() => shownNotifications(page), { timeout: 20_000 }).toEqual([shown]);
+    });
+  });
+
+  it('that arrives twice for one occasion is shown once: the second copy replaces the first', async () => {
+    await withPushWorker(async (page, push) => {
+      const tags = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration('/push/');
+          return ((await registration?.getNotifications()) ?? []).map((shown) => shown.tag);
+        });
+      await push(payloadOf(message, 'collection:2027-01-06'));
+      await expect.poll(tags, { timeout: 20_000 }).toEqual(['collection:2027-01-06']);
+      await push(payloadOf({ title: 'Ander nieuws', message: 'Tekst' }, 'news:a'));
+      await expect.poll(tags, { timeout: 20_000 }).toHaveLength(2);
+      await push(payloadOf(message, 'collection:2027-01-06'));
+      // The third push is shown once the worker has handled it: then there are still two.
       await expect
-        .poll(() => shownNotifications(page), { timeout: 20_000 })
-        .toEqual([
-          {
-            title: 'Morgen aan de weg: GFT en Papier',
-            body: 'Zet vanavond de container(s) voor Groente-, fruit- en tuinafval en Oud papier en karton aan de weg.',
-          },
-        ]);
-    } finally {
-      await context.close();
-    }
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration('/push/');
+              return (await registration?.getNotifications({ tag: 'collection:2027-01-06' }))
+                ?.length;
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      expect((await tags()).sort()).toEqual(['collection:2027-01-06', 'news:a']);
+      expect(await shownNotifications(page)).toContainEqual(shown);
+    });
   });
 });
 

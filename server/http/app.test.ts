@@ -448,6 +448,26 @@ describe('the register service', () => {
     expect((await registration(code)) !== undefined).toBe(status === 200);
   });
 
+  it.each([
+    ['a brace', 'https://127.0.0.9{.x.push.apple.com/push/abc'],
+    ['a semicolon', 'https://127.0.0.9;.x.push.apple.com/push/abc'],
+    ['a backtick', 'https://127.0.0.9`.x.push.apple.com/push/abc'],
+    ['an address in hexadecimal', 'https://0x7f.0.0.1/push/abc'],
+    ['plain http', 'http://push.example.net/wpush/v2/abc'],
+  ])(
+    'refuses a Web Push subscription whose endpoint host holds %s, and stores nothing',
+    async (_, endpoint) => {
+      const code = JSON.parse(subscription(60)) as { endpoint: string };
+      const refused = JSON.stringify({ ...code, endpoint });
+      const reply = await get(kind1(encodeURIComponent(refused)));
+      expect(reply).toMatchObject({
+        status: 400,
+        text: 'Bad request: invalid value for registeredCode',
+      });
+      expect(await registration(refused)).toBeUndefined();
+    },
+  );
+
   it('refuses a new code over 1024 characters and keeps the old registration', async () => {
     await get(kind1('before-long'));
     const reply = await get(`${kind1('before-long')}&fireBaseCode=${'f'.repeat(1025)}`);

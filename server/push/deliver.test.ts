@@ -1,9 +1,21 @@
 // @vitest-environment node
 import { createECDH, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import https from 'node:https';
 import { createServer, type Socket } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { generate } from 'selfsigned';
+import { beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
-import { answerOf, deliver, pushAgents, retryAfterMs } from './deliver';
+import { parseSubscription, type Subscription } from '../core/subscription';
+import {
+  answerOf,
+  deliver,
+  MAX_ANSWER_BYTES,
+  pushAgents,
+  retryAfterMs,
+  type DeliverOptions,
+} from './deliver';
 
 describe("a push service's answer", () => {
   it.each([
@@ -32,18 +44,24 @@ describe("a push service's answer", () => {
   });
 });
 
-describe('sending', () => {
-  const receiver = createECDH('prime256v1');
-  receiver.generateKeys();
-  const subscription = (endpoint: string) => ({
-    endpoint,
-    keys: {
-      p256dh: receiver.getPublicKey().toString('base64url'),
-      auth: randomBytes(16).toString('base64url'),
-    },
-  });
-  const vapid = { subject: 'mailto:test@example.org', ...webpush.generateVAPIDKeys() };
+const receiver = createECDH('prime256v1');
+receiver.generateKeys();
+const subscription = (endpoint: string): Subscription => {
+  const parsed = parseSubscription(
+    JSON.stringify({
+      endpoint,
+      keys: {
+        p256dh: receiver.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    }),
+  );
+  if (!parsed) throw new Error(`not a subscription: ${endpoint}`);
+  return parsed;
+};
+const vapid = { subject: 'mailto:test@example.org', ...webpush.generateVAPIDKeys() };
 
+describe('sending where it may not', () => {
   it('never connects to a host under an allowed suffix that resolves to a private address', async () => {
     const agents = pushAgents();
     let connections = 0;
@@ -51,40 +69,229 @@ describe('sending', () => {
       connections += 1;
       socket.destroy();
     });
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    listener.listen(0, '127.0.0.1');
+    await once(listener, 'listening');
     const { port } = listener.address() as { port: number };
     try {
       const answer = await deliver(subscription(`https://localhost:${port}/push/x`), '{}', {
         vapid,
         agent: agents.public,
-        timeoutMs: 5_000,
+        publicOnly: true,
+        connectTimeoutMs: 5_000,
+        answerTimeoutMs: 5_000,
       });
       expect(answer).toEqual({ kind: 'rejected', status: 0 });
       expect(connections).toBe(0);
     } finally {
       for (const agent of Object.values(agents)) agent.destroy();
-      await new Promise((resolve) => listener.close(resolve));
+      listener.close();
     }
   });
+});
 
-  it('counts a push service that does not answer in time as one to try again', async () => {
+/**
+ * A push service on loopback that answers as a test tells it to, over TLS with a certificate
+ * made for the run; it notes every request's headers and every connection's end.
+ */
+type Behaviour = (socket: tls.TLSSocket, head: string) => void;
+let certificate: { cert: string; private: string };
+beforeAll(async () => {
+  certificate = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+});
+
+async function withService(
+  behaviour: Behaviour,
+  test: (context: {
+    origin: string;
+    options: DeliverOptions;
+    heads: string[];
+    closed: Promise<void>;
+  }) => Promise<void>,
+): Promise<void> {
+  const heads: string[] = [];
+  const sockets = new Set<Socket>();
+  let closedOne!: () => void;
+  const closed = new Promise<void>((resolve) => (closedOne = resolve));
+  const server = tls.createServer(
+    { key: certificate.private, cert: certificate.cert },
+    (socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        sockets.delete(socket);
+        closedOne();
+      });
+      let head = '';
+      socket.on('data', (chunk: Buffer) => {
+        if (head.includes('\r\n\r\n')) return;
+        head += chunk.toString('latin1');
+        if (head.includes('\r\n\r\n')) {
+          heads.push(head);
+          behaviour(socket, head);
+        }
+      });
+    },
+  );
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  const agent = new https.Agent({ keepAlive: true, ca: certificate.cert });
+  try {
+    await test({
+      origin: `https://127.0.0.1:${port}`,
+      options: {
+        vapid,
+        agent,
+        publicOnly: false,
+        connectTimeoutMs: 2_000,
+        answerTimeoutMs: 500,
+        topic: 'collection-2027-01-06',
+      },
+      heads,
+      closed,
+    });
+  } finally {
+    agent.destroy();
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  }
+}
+
+const ANSWER_201 = 'HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n';
+
+describe('sending to exactly the endpoint', () => {
+  it('posts to the parsed host and path with the Topic, signed for the origin', async () => {
+    await withService(
+      (socket) => socket.write(ANSWER_201),
+      async ({ origin, options, heads }) => {
+        const answer = await deliver(subscription(`${origin}/push/abc?x=1`), '{}', options);
+        expect(answer).toEqual({ kind: 'sent' });
+        expect(heads).toHaveLength(1);
+        const [requestLine, ...lines] = heads[0].split('\r\n');
+        expect(requestLine).toBe('POST /push/abc?x=1 HTTP/1.1');
+        const headers = new Map(
+          lines
+            .filter((line) => line.includes(':'))
+            .map((line) => {
+              const colon = line.indexOf(':');
+              return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+            }),
+        );
+        expect(headers.get('topic')).toBe('collection-2027-01-06');
+        expect(headers.get('ttl')).toBe('43200');
+        expect(headers.get('content-encoding')).toBe('aes128gcm');
+        const token = /^vapid t=([^,]+),/.exec(headers.get('authorization') ?? '')?.[1] ?? '';
+        const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+          aud: string;
+        };
+        expect(claims.aud).toBe(origin);
+      },
+    );
+  });
+
+  it('refuses to post when the address connected to is private and only public ones may be', async () => {
+    await withService(
+      (socket) => socket.write(ANSWER_201),
+      async ({ origin, options, heads }) => {
+        const answer = await deliver(subscription(`${origin}/push/abc`), '{}', {
+          ...options,
+          publicOnly: true,
+        });
+        expect(answer).toEqual({ kind: 'rejected', status: 0 });
+        expect(heads).toEqual([]);
+      },
+    );
+  });
+});
+
+describe('a push service that misbehaves', () => {
+  it.each<[string, Behaviour, unknown]>([
+    [
+      'accepts and then sends an endless body',
+      (socket) => {
+        socket.write('HTTP/1.1 201 Created\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const chunk = `1000\r\n${'x'.repeat(0x1000)}\r\n`;
+        const more = () => {
+          while (!socket.destroyed && socket.write(chunk));
+          if (!socket.destroyed) socket.once('drain', more);
+        };
+        more();
+      },
+      { kind: 'sent' },
+    ],
+    [
+      'answers a status and never ends the body',
+      (socket) => socket.write('HTTP/1.1 201 Created\r\nContent-Length: 100\r\n\r\nabc'),
+      { kind: 'sent' },
+    ],
+    ['never answers', () => {}, { kind: 'retry', status: null, retryAfterMs: null }],
+    [
+      'sends a broken answer',
+      (socket) => socket.write('HTTP/1.1 2x1 Huh\r\n\r\n'),
+      { kind: 'retry', status: null, retryAfterMs: null },
+    ],
+  ])('%s: the answer counts, and the connection is ended', async (_name, behaviour, expected) => {
+    await withService(behaviour, async ({ origin, options, closed }) => {
+      const answer = await deliver(subscription(`${origin}/push/abc`), '{}', options);
+      expect(answer).toEqual(expected);
+      await closed;
+    });
+  });
+
+  it(`reads no more than ${MAX_ANSWER_BYTES} bytes of an answer that runs on`, async () => {
+    let written = 0;
+    await withService(
+      (socket) => {
+        socket.write('HTTP/1.1 201 Created\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const chunk = `400\r\n${'x'.repeat(0x400)}\r\n`;
+        const more = () => {
+          while (!socket.destroyed && socket.write(chunk)) written += 0x400;
+          if (!socket.destroyed) socket.once('drain', more);
+        };
+        more();
+      },
+      async ({ origin, options, closed }) => {
+        await deliver(subscription(`${origin}/push/abc`), '{}', {
+          ...options,
+          answerTimeoutMs: 60_000,
+        });
+        await closed;
+      },
+    );
+    // What the service wrote before it saw the end is what the buffers between hold.
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('counts a push service whose handshake never ends as one to try again', async () => {
     const agents = pushAgents();
     // Accepts connections and never says a word: the TLS handshake never ends.
     const sockets: Socket[] = [];
-    const listener = createServer((socket) => sockets.push(socket));
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const listener = createServer((socket) => {
+      sockets.push(socket);
+      socket.resume();
+    });
+    listener.listen(0, '127.0.0.1');
+    await once(listener, 'listening');
     const { port } = listener.address() as { port: number };
     try {
       const answer = await deliver(subscription(`https://127.0.0.1:${port}/push/x`), '{}', {
         vapid,
         agent: agents.listed,
-        timeoutMs: 300,
+        publicOnly: false,
+        connectTimeoutMs: 300,
+        answerTimeoutMs: 60_000,
       });
       expect(answer).toEqual({ kind: 'retry', status: null, retryAfterMs: null });
+      // The connection was ended from the sender's side.
+      if (!sockets[0].closed) await once(sockets[0], 'close');
     } finally {
       for (const agent of Object.values(agents)) agent.destroy();
       for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => listener.close(resolve));
+      listener.close();
     }
   });
 });

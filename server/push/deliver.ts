@@ -1,13 +1,21 @@
 import dns from 'node:dns';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import webpush from 'web-push';
-import { isPrivateAddress, type EndpointPermission, type Subscription } from './origins';
+import type { Subscription } from '../core/subscription';
+import { isPrivateAddress, type EndpointPermission } from './origins';
 
 /** How long a notification is kept by the push service for a device that is offline. */
 export const PUSH_TTL_SECONDS = 12 * 3600;
-/** A push service that has not answered by then counts as not reached. */
-export const DEFAULT_TIMEOUT_MS = 10_000;
+/** Name resolution, TCP and TLS together must be done by then. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Once the push is written, its answer must have come by then. Generous: a push that a slow
+ * service did accept but answered late is counted as not reached, and sent again.
+ */
+export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
+/** The most of an answer's body that is read; the status is all the sender needs. */
+export const MAX_ANSWER_BYTES = 4096;
 
 export interface VapidDetails {
   subject: string;
@@ -19,6 +27,7 @@ export interface VapidDetails {
 export type DeliveryAnswer =
   | { kind: 'sent' }
   | { kind: 'gone'; status: number }
+  /** Refused for good; status 0: the connection would reach a private address. */
   | { kind: 'rejected'; status: number }
   /** Try again later; `retryAfterMs` when the service said when. */
   | { kind: 'retry'; status: number | null; retryAfterMs: number | null };
@@ -42,6 +51,9 @@ export function answerOf(status: number, retryAfter: unknown): DeliveryAnswer {
   return { kind: 'rejected', status };
 }
 
+const privateAddressError = (hostname: string) =>
+  Object.assign(new Error(`${hostname} resolves to a private address`), { code: 'EPRIVATE' });
+
 /** Name resolution that refuses private, loopback and link-local addresses. */
 const publicLookup: LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
@@ -52,13 +64,7 @@ const publicLookup: LookupFunction = (hostname, options, callback) => {
     const list = addresses as dns.LookupAddress[];
     const allowed = list.filter((entry) => !isPrivateAddress(entry.address));
     if (allowed.length === 0) {
-      callback(
-        Object.assign(new Error(`${hostname} resolves to a private address`), {
-          code: 'EPRIVATE',
-        }),
-        '',
-        0,
-      );
+      callback(privateAddressError(hostname), '', 0);
       return;
     }
     if (options.all) callback(null, allowed);
@@ -77,47 +83,133 @@ export function pushAgents(): Record<EndpointPermission, https.Agent> {
 export interface DeliverOptions {
   vapid: VapidDetails;
   agent: https.Agent;
-  timeoutMs: number;
+  /** Also check the address the connection reached (for hosts allowed by a suffix). */
+  publicOnly: boolean;
+  connectTimeoutMs: number;
+  answerTimeoutMs: number;
+  /** A push service replaces an undelivered push of the same topic (at most 32 base64url). */
+  topic?: string;
 }
 
-/** Encrypts and posts one payload; every outcome is an answer, never a thrown error. */
-export async function deliver(
+/** The request of one push: the payload encrypted for the subscriber, signed for its origin. */
+function pushRequest(
+  subscription: Subscription,
+  payload: string,
+  options: DeliverOptions,
+): { headers: Record<string, string | number>; body: Buffer } {
+  const encrypted = webpush.encrypt(
+    subscription.keys.p256dh,
+    subscription.keys.auth,
+    payload,
+    'aes128gcm',
+  );
+  const { Authorization } = webpush.getVapidHeaders(
+    subscription.url.origin,
+    options.vapid.subject,
+    options.vapid.publicKey,
+    options.vapid.privateKey,
+    'aes128gcm',
+  );
+  const headers: Record<string, string | number> = {
+    TTL: PUSH_TTL_SECONDS,
+    Urgency: 'normal',
+    'Content-Encoding': 'aes128gcm',
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': encrypted.cipherText.length,
+    Authorization,
+  };
+  if (options.topic) headers.Topic = options.topic;
+  return { headers, body: encrypted.cipherText };
+}
+
+/** Why a push was not answered: the code of the error, or the timeout that ended it. */
+class Abort extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/**
+ * Encrypts and posts one payload to exactly the parsed endpoint; every outcome is an answer,
+ * never a thrown error. The exchange is ended (its socket destroyed) when the connection is
+ * not made in time, when the answer does not come in time, or when its body runs on.
+ */
+export function deliver(
   subscription: Subscription,
   payload: string,
   options: DeliverOptions,
 ): Promise<DeliveryAnswer> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<DeliveryAnswer>((resolve) => {
-    timer = setTimeout(
-      () => resolve({ kind: 'retry', status: null, retryAfterMs: null }),
-      options.timeoutMs,
-    );
-  });
-  const send = webpush
-    .sendNotification(subscription, payload, {
-      vapidDetails: options.vapid,
-      TTL: PUSH_TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-      urgency: 'normal',
-      agent: options.agent,
-      timeout: options.timeoutMs,
-    })
-    .then(
-      (result): DeliveryAnswer => answerOf(result.statusCode, result.headers['retry-after']),
-      (error: unknown): DeliveryAnswer => {
-        if (error instanceof webpush.WebPushError) {
-          return answerOf(error.statusCode, error.headers?.['retry-after']);
-        }
-        // A host under an allowed suffix that resolves to a private address is never tried again.
-        if ((error as { code?: unknown }).code === 'EPRIVATE')
-          return { kind: 'rejected', status: 0 };
-        // Not reached: name, connection, certificate or time-out.
-        return { kind: 'retry', status: null, retryAfterMs: null };
-      },
-    );
+  let request: { headers: Record<string, string | number>; body: Buffer };
   try {
-    return await Promise.race([send, timeout]);
-  } finally {
-    clearTimeout(timer);
+    request = pushRequest(subscription, payload, options);
+  } catch {
+    return Promise.resolve({ kind: 'rejected', status: 0 });
   }
+  const url = subscription.url;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (value: DeliveryAnswer) => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+    };
+    const timers: NodeJS.Timeout[] = [];
+    const stopTimers = () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.length = 0;
+    };
+    const after = (ms: number, code: string) => {
+      if (req.destroyed) return undefined;
+      const timer = setTimeout(() => req.destroy(new Abort(code)), ms);
+      timers.push(timer);
+      return timer;
+    };
+    const req = https.request({
+      host,
+      port: url.port === '' ? 443 : Number(url.port),
+      path: `${url.pathname}${url.search}`,
+      method: 'POST',
+      headers: request.headers,
+      agent: options.agent,
+      ...(subscription.addressHost ? {} : { servername: host }),
+    });
+    const connectTimer = after(options.connectTimeoutMs, 'connect timeout');
+    after(options.connectTimeoutMs + options.answerTimeoutMs, 'exchange timeout');
+    req.on('socket', (socket: Socket) => {
+      const connected = () => {
+        clearTimeout(connectTimer);
+        const address = socket.remoteAddress;
+        if (options.publicOnly && (address === undefined || isPrivateAddress(address))) {
+          req.destroy(privateAddressError(host));
+          return;
+        }
+        after(options.answerTimeoutMs, 'answer timeout');
+      };
+      if (req.reusedSocket) connected();
+      else socket.once('secureConnect', connected);
+    });
+    req.on('response', (res) => {
+      answer(answerOf(res.statusCode ?? 0, res.headers['retry-after']));
+      let read = 0;
+      res.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read > MAX_ANSWER_BYTES) req.destroy(new Abort('answer too long'));
+      });
+      // Answered in full: the kept-open socket goes back to its agent, untimed.
+      res.on('end', stopTimers);
+      res.on('error', () => {});
+    });
+    req.on('error', (error: Error & { code?: unknown }) => {
+      // A host under an allowed suffix that reaches a private address is never tried again.
+      if (error.code === 'EPRIVATE') answer({ kind: 'rejected', status: 0 });
+      // Not reached: name, connection, certificate, a timeout or a broken answer.
+      else answer({ kind: 'retry', status: null, retryAfterMs: null });
+    });
+    req.on('close', () => {
+      stopTimers();
+      answer({ kind: 'retry', status: null, retryAfterMs: null });
+    });
+    req.end(request.body);
+  });
 }

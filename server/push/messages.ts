@@ -10,9 +10,12 @@ export interface PushMessage {
 export const MAX_TITLE_LENGTH = 100;
 export const MAX_MESSAGE_LENGTH = 240;
 
-/** The payload of a push, as the app's push worker reads it. */
-export function payloadOf(message: PushMessage): string {
-  return JSON.stringify({ title: message.title, message: message.message });
+/**
+ * The payload of a push, as the app's push worker reads it; `tag` (the occasion) lets a late
+ * second copy of a push replace the first on the phone instead of adding another.
+ */
+export function payloadOf(message: PushMessage, tag?: string): string {
+  return JSON.stringify({ title: message.title, message: message.message, tag });
 }
 
 /** The full and the short name of a stream. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
 import { pushStore, register, storeEnvironment, type Registration } from '../testing/push-fixture';
+import { storeEngines } from '../testing/store-engines';
 import { StandInPushService } from '../testing/push-service';
 
 const NOTIFY = path.join(import.meta.dirname, 'notify.ts');
@@ -129,7 +130,13 @@ describe('npm run notify', { timeout: COMMAND_TIMEOUT_MS }, () => {
     expect(lastLine(run.stdout)).toBe(
       'due 5, sent 2, skipped 1, removed 1, retried 0, failed 1, dropped 0',
     );
-    // The news of the 12th at 20:00: no round until the next morning, so it is dropped.
+    // The news of the 12th at 20:00: the server's last round was at 19:00 and none came until
+    // the next morning, so it is dropped. (A round --at another time never moves the last round.)
+    await storeEngines[0].tables(store).run(
+      `INSERT INTO meta (key, value) VALUES ('push.last_round', ?)
+        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      String(Date.parse('2027-01-12T18:00:00Z')),
+    );
     const late = await notify('--at', '2027-01-13T07:00');
     expect(late.stdout).toContain(
       'news at 20:00, "Nieuwe containers": 1 registration: dropped 1 (not sent within 3 hours)',

@@ -85,7 +85,8 @@ try {
     console.log(`would broadcast to every registration that wants messages: ${options.title}`);
   }
   const report = new RoundReport();
-  const summary = await sender.round(at, { dryRun, report });
+  // A round --at another time leaves the last round and the records of the present alone.
+  const summary = await sender.round(at, { dryRun, report, manual: options.at !== undefined });
   const names = new Map<number, string>();
   for (const occasion of report.occasions) {
     const id = occasion.municipalityId;

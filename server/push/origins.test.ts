@@ -59,18 +59,41 @@ describe('the allow-list', () => {
     ['fd00::1', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
-    ['::ffff:8efa:4a0a', false],
+    // Every IPv4 address written as IPv6, and the ranges that carry one, whatever it is.
+    ['::ffff:8efa:4a0a', true],
+    ['::ffff:142.250.74.10', true],
+    ['::127.0.0.1', true],
+    ['::8efa:4a0a', true],
+    ['::', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::8efa:4a0a', true],
+    ['2002:7f00:1::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['fec0::1', true],
+    ['ff02::1', true],
+    ['not an address', true],
     ['142.250.74.10', false],
     ['2a00:1450:400e:80f::200a', false],
+    ['2a00:1450::ffff:7f00:1', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 });
 
 describe('registration codes', () => {
+  it.each([
+    ['a DNS name', 'https://web.push.apple.com/push/abc?x=1', false],
+    ['an IPv4 address', 'https://127.0.0.1:8443/push/abc', true],
+    ['an IPv6 address', 'https://[::1]:8443/push/abc', true],
+  ])('reads an endpoint with %s as host', (_name, endpoint, addressHost) => {
+    expect(parseSubscription(subscription(endpoint))).toMatchObject({ endpoint, addressHost });
+  });
+
   it('reads a subscription', () => {
     expect(parseSubscription(subscription('https://push.example.net/x'))).toEqual({
       endpoint: 'https://push.example.net/x',
+      url: new URL('https://push.example.net/x'),
+      addressHost: false,
       keys: { p256dh: P256DH, auth: AUTH },
     });
   });
@@ -83,6 +106,22 @@ describe('registration codes', () => {
     ['a short key', subscription('https://push.example.net/x', { p256dh: 'AAAA', auth: AUTH })],
     ['an endpoint that is not an address', subscription('not a url')],
     ['an endpoint that is no text', subscription(42)],
+    // Texts that another URL parser reads with another host than the one they name here.
+    ['a host with a brace', subscription('https://127.0.0.9{.x.push.apple.com/push/abc')],
+    ['a host with a semicolon', subscription('https://127.0.0.9;.x.push.apple.com/push/abc')],
+    ['a host with a backtick', subscription('https://127.0.0.9`.x.push.apple.com/push/abc')],
+    ['a host with a quote', subscription("https://127.0.0.9'.x.push.apple.com/push/abc")],
+    ['a host with a closing brace', subscription('https://127.0.0.9}.x.push.apple.com/push/abc')],
+    ['a host in capitals', subscription('https://WEB.push.apple.com/push/abc')],
+    ['an address in another notation', subscription('https://0x7f.1/push/abc')],
+    ['an address as a number', subscription('https://2130706433/push/abc')],
+    ['a host with a space', subscription('https://a b.push.apple.com/push/abc')],
+    ['a name that is not ASCII', subscription('https://bücher.push.apple.com/push/abc')],
+    ['a backslash', subscription('https://web.push.apple.com\\@127.0.0.1/push/abc')],
+    ['credentials', subscription('https://user@web.push.apple.com/push/abc')],
+    ['a fragment', subscription('https://web.push.apple.com/push/abc#x')],
+    ['plain http', subscription('http://web.push.apple.com/push/abc')],
+    ['no path', subscription('https://web.push.apple.com')],
   ])('is not a subscription: %s', (_name, code) => {
     expect(parseSubscription(code)).toBeNull();
   });

@@ -76,29 +76,41 @@ for (const [network, prefix] of [
 ] as const) {
   PRIVATE_ADDRESSES.addSubnet(network, prefix, 'ipv4');
 }
+// IPv6, with every range that carries or reaches an IPv4 address (NAT64, 6to4, Teredo; the
+// compatible and mapped ones are judged in `isPrivateAddress`): such an address may stand for a
+// private IPv4 one.
 for (const [network, prefix] of [
-  ['::', 127],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 32],
+  ['2001:db8::', 32],
+  ['2002::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   PRIVATE_ADDRESSES.addSubnet(network, prefix, 'ipv6');
 }
 
-/** True for addresses the sender never posts to unless their origin is listed exactly. */
+/**
+ * True for addresses the sender never posts to unless their origin is listed exactly; also for
+ * anything that is not an address at all.
+ */
 export function isPrivateAddress(address: string): boolean {
-  // An IPv4 address written as IPv6 is judged as IPv4.
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return isPrivateAddress(mapped[1]);
-  const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (mappedHex) {
-    const high = parseInt(mappedHex[1], 16);
-    const low = parseInt(mappedHex[2], 16);
-    return isPrivateAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
-  }
   const family = isIP(address);
-  if (family === 0) return false;
-  return PRIVATE_ADDRESSES.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 0) return true;
+  if (family === 4) return PRIVATE_ADDRESSES.check(address, 'ipv4');
+  // IPv4-compatible (::/96) and IPv4-mapped (::ffff:0:0/96) addresses, in the compressed form
+  // the URL serializer writes: the block list would judge them as the IPv4 address they carry.
+  const compressed = new URL(`https://[${address}]/`).hostname;
+  if (
+    /^\[::(?:ffff(?::[0-9a-f]{1,4}){0,2}|[0-9a-f]{1,4}(?::[0-9a-f]{1,4})?)?\]$/.test(compressed)
+  ) {
+    return true;
+  }
+  return PRIVATE_ADDRESSES.check(address, 'ipv6');
 }
 
 /** Whether the sender may post to an endpoint, and how; null: never. */
@@ -114,36 +126,4 @@ export function endpointPermission(endpoint: URL, list: OriginList): EndpointPer
   return list.suffixes.some((suffix) => host.endsWith(suffix)) ? 'public' : null;
 }
 
-/** A Web Push subscription as the app registers it: JSON with the endpoint and its keys. */
-export interface Subscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-const BASE64URL = /^[A-Za-z0-9_-]+=*$/;
-
-/** The subscription a registration code holds; null for device codes, tokens and anything else. */
-export function parseSubscription(code: string): Subscription | null {
-  if (!code.startsWith('{')) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(code);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { endpoint, keys } = value as { endpoint?: unknown; keys?: unknown };
-  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
-  const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
-  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
-  if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return null;
-  // An uncompressed P-256 point is 65 bytes, the auth secret 16.
-  if (Buffer.from(p256dh, 'base64url').length !== 65) return null;
-  if (Buffer.from(auth, 'base64url').length !== 16) return null;
-  try {
-    new URL(endpoint);
-  } catch {
-    return null;
-  }
-  return { endpoint, keys: { p256dh, auth } };
-}
+export { parseSubscription, type Subscription } from '../core/subscription';

@@ -17,7 +17,13 @@ export function summaryLine(summary: RoundSummary): string {
  */
 export function startPushRounds(
   sender: PushSender,
-  options: { intervalMs?: number; now?: () => Date; log?: (line: string) => void } = {},
+  options: {
+    intervalMs?: number;
+    now?: () => Date;
+    log?: (line: string) => void;
+    /** Told after every round, done or failed. */
+    onRound?: () => void;
+  } = {},
 ): { stop(): Promise<void> } {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
@@ -32,6 +38,7 @@ export function startPushRounds(
       .catch((error: unknown) => log(`push round failed: ${(error as Error).message}`))
       .finally(() => {
         running = null;
+        options.onRound?.();
       });
   };
   tick();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,15 @@ import type { Store } from '../store/store';
 import { storeEngines, type TableAccess } from '../testing/store-engines';
 import { parseLocalTime } from './hours';
 import type { RoundSummary } from './sender';
-import { pushStore, register, storeEnvironment, type Registration } from '../testing/push-fixture';
+import { importMunicipality } from '../import/importer';
+import {
+  lindeveld,
+  pushStore,
+  register,
+  replaceCode,
+  storeEnvironment,
+  type Registration,
+} from '../testing/push-fixture';
 import { StandInPushService, type Subscriber } from '../testing/push-service';
 import type { RoundReply, RoundRequest } from '../testing/sender-process';
 
@@ -54,44 +62,61 @@ afterEach(async () => {
 });
 
 /** The sender in its own process, trusting the stand-in through NODE_EXTRA_CA_CERTS only. */
-async function startSender(): Promise<void> {
+async function startSender(env: Record<string, string> = {}): Promise<void> {
+  sender = await forkSender(env);
+}
+
+/** Another sender process on the same database: a second instance. */
+async function forkSender(env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = fork(SENDER, [], {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
       NODE_EXTRA_CA_CERTS: service.certificateFile,
       ...storeEnvironment(store),
-      TREVALO_PUSH_ORIGINS: service.origin,
+      // A suffix too, so that a host which only another parser reads as under it is tried.
+      TREVALO_PUSH_ORIGINS: `${service.origin},*.push.apple.com`,
       TREVALO_PUSH_TIMEOUT_MS: '1500',
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  sender = child;
+  others.push(child);
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`sender exited with ${code}`)));
   });
+  return child;
 }
+const others: ChildProcess[] = [];
 
 async function stopSender(): Promise<void> {
-  const child = sender;
   sender = undefined;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.disconnect();
-  await exited;
+  for (const child of others.splice(0)) {
+    if (child.exitCode !== null) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.disconnect();
+    await exited;
+  }
 }
 
 /** One round at a local time (2027-01-05T19:00, seconds optional) or an instant (…Z). */
-async function round(at: string, dryRun = false): Promise<RoundReply & { summary: RoundSummary }> {
-  if (!sender) await startSender();
+async function round(
+  at: string,
+  {
+    dryRun = false,
+    manual = false,
+    on,
+  }: { dryRun?: boolean; manual?: boolean; on?: ChildProcess } = {},
+): Promise<RoundReply & { summary: RoundSummary }> {
+  if (!sender && !on) await startSender();
   const instant = at.endsWith('Z')
     ? new Date(at)
     : new Date(parseLocalTime(at.slice(0, 16))!.getTime() + Number(at.slice(17) || 0) * 1000);
-  const child = sender!;
+  const child = on ?? sender!;
   const reply = await new Promise<RoundReply>((resolve) => {
     child.once('message', (message) => resolve(message as RoundReply));
-    child.send({ at: instant!.toISOString(), dryRun } satisfies RoundRequest);
+    child.send({ at: instant.toISOString(), dryRun, manual } satisfies RoundRequest);
   });
   if (reply.error) throw new Error(reply.error);
   return reply as RoundReply & { summary: RoundSummary };
@@ -314,10 +339,192 @@ describe('codes the sender does not post to', { timeout: COMMAND_TIMEOUT_MS }, (
   });
 });
 
+describe('endpoints that read two ways', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  const keys = {
+    p256dh: Buffer.alloc(65, 4).toString('base64url'),
+    auth: Buffer.alloc(16, 1).toString('base64url'),
+  };
+  it.each([
+    'https://127.0.0.9{.x.push.apple.com/push/abc',
+    'https://127.0.0.9;.x.push.apple.com/push/abc',
+    'https://127.0.0.9`.x.push.apple.com/push/abc',
+    'https://127.0.0.9".x.push.apple.com/push/abc',
+  ])('are skipped when stored before the register service refused them: %s', async (endpoint) => {
+    // Stored as an older register service would have, past today's refusal.
+    await tables.run(
+      `INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
+        has_address, hour, soort, device_time, created_at, updated_at)
+      VALUES (?, 'ANDROID', 'TREVALO2', 'NL', '8000AA', '0', '1', '', 1, 19, 'ALL', '190000000',
+        '2027-01-01T12:00:00Z', '2027-01-01T12:00:00Z')`,
+      JSON.stringify({ endpoint, keys }),
+    );
+    const { summary, log } = await round('2027-01-05T19:00');
+    expect(summary).toEqual(counts({ due: 1, skipped: 1 }));
+    expect(log).toEqual([]);
+  });
+});
+
+describe('what a push carries', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it('a Topic and a tag made from its occasion, the same for every copy', async () => {
+    await subscribe('tagged', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await subscribe('tagged-too', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await round('2027-01-05T19:00');
+    await round('2027-01-12T19:00');
+    const sent = service.received.map((push) => ({
+      subscriber: push.subscriber,
+      topic: push.topic,
+      tag: (JSON.parse(push.payload) as { tag?: string }).tag,
+    }));
+    expect(sent.map((push) => push.tag).sort()).toEqual([
+      'collection:2027-01-06',
+      'collection:2027-01-06',
+      expect.stringMatching(/^news:lindeveld\/2027-01-12\//),
+      expect.stringMatching(/^news:lindeveld\/2027-01-12\//),
+    ]);
+    const topics = new Map(sent.map((push) => [push.tag, push.topic]));
+    expect(topics.size).toBe(2);
+    for (const topic of topics.values()) expect(topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+  });
+});
+
+describe('a job that keeps failing', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it('is given up after a bounded number of claims, also when its holder died each time', async () => {
+    await subscribe('doomed', { soort: 'ALL', hour: 19, address: ADDRESS });
+    // Eight claims whose holder never recorded an outcome (a crash while sending), the last
+    // one's lease run out.
+    await round('2027-01-05T18:00');
+    await tables.run(
+      `INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
+       SELECT code, 'collection:2027-01-06', 'claimed', 8, 0, 0 FROM registration`,
+    );
+    const requests = service.requests;
+    const { summary, log } = await round('2027-01-05T19:00');
+    expect(summary).toEqual(counts({ due: 1, failed: 1 }));
+    expect(log).toEqual([`push: ${new URL(service.origin).host} given up after 8 attempts`]);
+    expect(service.requests).toBe(requests);
+    expect((await round('2027-01-05T19:30')).summary).toEqual(counts({}));
+  });
+});
+
+describe('a slow or silent push service', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  let silent: StandInPushService;
+  beforeAll(async () => {
+    silent = await StandInPushService.start({ silent: true });
+  });
+  afterAll(() => silent.close());
+
+  it('holds up only its own pushes, even when they come first in the queue', async () => {
+    const trusted = path.join(dir, 'both.pem');
+    writeFileSync(
+      trusted,
+      [service.certificateFile, silent.certificateFile]
+        .map((file) => readFileSync(file, 'utf8').trim())
+        .join('\n') + '\n',
+    );
+    await startSender({
+      NODE_EXTRA_CA_CERTS: trusted,
+      TREVALO_PUSH_ORIGINS: `${service.origin},${silent.origin}`,
+      TEST_SENDER_OPTIONS: JSON.stringify({ concurrency: 2, perOriginConcurrency: 1 }),
+    });
+    for (const id of ['silent-1', 'silent-2', 'silent-3']) {
+      // A code that starts {"a":0,... sorts before every other.
+      const { code } = silent.subscribe(id);
+      const first = JSON.stringify({ a: 0, ...(JSON.parse(code) as object) });
+      await register(store, { code: first, soort: 'ALL', hour: 19, address: ADDRESS });
+    }
+    for (const id of ['healthy-1', 'healthy-2', 'healthy-3']) {
+      await subscribe(id, { soort: 'ALL', hour: 19, address: ADDRESS });
+    }
+    const { summary, log } = await round('2027-01-05T19:00');
+    expect(summary).toEqual(counts({ due: 6, sent: 3, retried: 3 }));
+    expect(service.received).toHaveLength(3);
+    // Every healthy push went before the silent service's first push was given up.
+    expect(Math.max(...service.received.map((push) => push.at))).toBeLessThan(
+      Math.min(...silent.abandoned),
+    );
+    // One push was waited for; the two others wait for a later round.
+    expect(silent.requests).toBe(1);
+    expect(log).toEqual([
+      `push: ${new URL(silent.origin).host} did not answer 1 pushes in a row; its 2 other pushes wait for a later round`,
+    ]);
+  });
+});
+
+describe('a second instance', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it('never takes a push still in flight, however long it takes', async () => {
+    const options = { TEST_SENDER_OPTIONS: JSON.stringify({ leaseMs: 300 }) };
+    service.script('slow', [{ status: 201, delayMs: 1200 }]);
+    await subscribe('slow', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await startSender(options);
+    const second = await forkSender(options);
+    const first = round('2027-01-05T18:00:00.000Z');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The second instance's round, 700 ms later on both clocks: the lease of 300 ms was renewed.
+    expect((await round('2027-01-05T18:00:00.700Z', { on: second })).summary).toEqual(counts({}));
+    expect((await first).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect(service.payloads('slow')).toHaveLength(1);
+  });
+});
+
+describe('news again', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it('is not sent again when an import brings the same item; an item with a new title is sent', async () => {
+    await subscribe('reader', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-12T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    await importMunicipality(store, lindeveld());
+    expect((await round('2027-01-12T19:05')).summary).toEqual(counts({}));
+    const renamed = lindeveld();
+    renamed.news![0].title = 'Nieuwe containers in februari';
+    await importMunicipality(store, renamed);
+    expect((await round('2027-01-12T19:10')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect(service.payloads('reader').map((push) => push.title)).toEqual([
+      'Nieuwe containers',
+      'Nieuwe containers in februari',
+    ]);
+  });
+});
+
+describe('a round by hand at another time', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it.each([
+    ['a week later', '2027-01-13T19:00'],
+    ['a day earlier', '2027-01-04T19:00'],
+  ])('(%s) neither forgets nor moves what the rounds of the present rely on', async (_, at) => {
+    await subscribe('present', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    const lastRound = () => tables.get("SELECT value FROM meta WHERE key = 'push.last_round'");
+    const before = await lastRound();
+    await round(at, { manual: true });
+    expect(await lastRound()).toEqual(before);
+    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+    expect(service.payloads('present')).toEqual([THREE_STREAMS]);
+  });
+});
+
+describe('a device that gets a new code', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it('keeps what its old code was sent, and gets what the old code was not', async () => {
+    const old = await subscribe('old-code', { soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    const fresh = service.subscribe('new-code');
+    await replaceCode(store, old.code, {
+      code: fresh.code,
+      soort: 'ALL',
+      hour: 19,
+      address: ADDRESS,
+    });
+    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+    expect(
+      await tables.all('SELECT occasion FROM push_delivery WHERE code = ?', fresh.code),
+    ).toEqual([{ occasion: 'collection:2027-01-06' }]);
+    // The next occasion goes to the new code only.
+    expect((await round('2027-01-12T19:00')).summary).toMatchObject({ due: 1, sent: 1 });
+    expect(service.payloads('new-code')).toEqual([NEWS]);
+    expect(service.payloads('old-code')).toEqual([THREE_STREAMS]);
+  });
+});
+
 describe('a dry run', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('tells what would be sent, and sends and records nothing', async () => {
     await subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
-    const dry = await round('2027-01-05T19:00', true);
+    const dry = await round('2027-01-05T19:00', { dryRun: true });
     expect(dry.summary).toEqual(counts({ due: 1 }));
     expect(dry.log).toEqual([
       `would send collection:2027-01-06 to ${new URL(service.origin).host}: ${THREE_STREAMS.title} | ${THREE_STREAMS.message}`,

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type https from 'node:https';
+import { parseSubscription, type Subscription } from '../core/subscription';
 import type {
   ClaimRequest,
   PushCollection,
@@ -21,7 +23,8 @@ import {
   scheduleChangeMessage,
   type PushMessage,
 } from './messages';
-import { endpointPermission, parseSubscription, type OriginList } from './origins';
+import { Lanes } from './lanes';
+import { endpointPermission, type EndpointPermission, type OriginList } from './origins';
 import type { ReportedOccasion, ReportedOutcome, RoundReport } from './round-report';
 
 export interface RoundSummary {
@@ -43,13 +46,18 @@ export interface RoundSummary {
 export interface SenderSettings {
   vapid: VapidDetails;
   origins: OriginList;
-  timeoutMs: number;
-  /** Sends in flight at once. */
+  connectTimeoutMs: number;
+  answerTimeoutMs: number;
+  /** Sends in flight at once, over all push services. */
   concurrency?: number;
+  /** Sends in flight at once to one push service (origin), so a slow one holds only its own. */
+  perOriginConcurrency?: number;
   /** Jobs claimed at a time. */
   batchSize?: number;
-  /** How long a claim holds before another round may take the job over. */
+  /** How long a claim holds before another round may take the job over; renewed while held. */
   leaseMs?: number;
+  /** Claims of one job before it is given up (a holder that died counts too). */
+  maxAttempts?: number;
   /** One line per event; never a code, key or endpoint path. */
   log?: (line: string) => void;
 }
@@ -59,6 +67,12 @@ export interface RoundOptions {
   dryRun?: boolean;
   /** Counts every job per occasion, with the reasons of what was not sent. */
   report?: RoundReport;
+  /**
+   * A round at a time of the operator's choosing rather than the present: it sends what is due
+   * then, but neither moves the time of the last round nor forgets records, which the rounds of
+   * the present rely on.
+   */
+  manual?: boolean;
 }
 
 const RETRY_BASE_MS = 60_000;
@@ -106,22 +120,54 @@ class RoundData {
   }
 }
 
+/** One job of a round, with what it needs to be sent. */
+interface RoundJob {
+  work: SourceWork;
+  job: PushJob;
+  subscription: Subscription | null;
+  permission: EndpointPermission | null;
+  /** Tells the round's report what became of the job. */
+  tell: (message: PushMessage | null, outcome: ReportedOutcome, reason?: string) => void;
+}
+
+/** What a round shares between its jobs. */
+interface RoundState {
+  /** The time the round is for: retries are timed from it, so they fall on later rounds. */
+  now: Date;
+  /** The round's time, moved on by the time the round has taken so far: leases run on it. */
+  clock: () => Date;
+  data: RoundData;
+  dryRun: boolean;
+  summary: RoundSummary;
+  /** Claimed jobs not yet recorded, whose leases are renewed. */
+  held: Map<string, PushJob>;
+  /** Pushes in a row that a push service (lane) did not answer. */
+  unanswered: Map<string, number>;
+  /** Push services that did not answer a row of pushes: their other jobs wait for a later round. */
+  stalled: Set<string>;
+  report: RoundReport | undefined;
+}
+
+const heldKey = (job: PushJob) => `${job.occasion}\n${job.code}`;
+
 /**
  * Sends what is due: a round takes the jobs of every due hour, news item and broadcast from the
- * queue a batch at a time, sends them a few at once, and records each outcome as soon as it is
- * known.
+ * queue a batch at a time, sends them a few at once in lanes per push service, and records each
+ * outcome as soon as it is known.
  */
 export class PushSender {
   readonly #queue: PushQueue;
   readonly #settings: Required<Omit<SenderSettings, 'log'>> & { log: (line: string) => void };
-  readonly #agents: Record<'listed' | 'public', https.Agent>;
+  readonly #agents: Record<EndpointPermission, https.Agent>;
 
   constructor(queue: PushQueue, settings: SenderSettings) {
     this.#queue = queue;
     this.#settings = {
-      concurrency: 32,
+      concurrency: 64,
+      perOriginConcurrency: 32,
       batchSize: 500,
       leaseMs: 10 * 60_000,
+      maxAttempts: 8,
       log: () => {},
       ...settings,
     };
@@ -144,6 +190,18 @@ export class PushSender {
       dropped: 0,
     };
     const dryRun = options.dryRun === true;
+    const started = performance.now();
+    const state: RoundState = {
+      now,
+      clock: () => new Date(now.getTime() + Math.round(performance.now() - started)),
+      data: new RoundData(this.#queue),
+      dryRun,
+      summary,
+      held: new Map(),
+      unanswered: new Map(),
+      stalled: new Set(),
+      report: options.report,
+    };
     const previous = await this.#queue.lastRound();
     if (previous !== null && previous < now) {
       const closed = await this.#sources(closedSlots(previous, now), {
@@ -160,24 +218,29 @@ export class PushSender {
       after: new Date(now.getTime() - MAKE_UP_WINDOW_MS),
       until: now,
     });
-    const jobs = this.#jobs(open, now, dryRun);
-    const data = new RoundData(this.#queue);
-    await Promise.all(
-      Array.from({ length: this.#settings.concurrency }, async () => {
-        for (;;) {
-          const next = await jobs.next();
-          if (next.done) return;
-          summary.due += 1;
-          const { work, job } = next.value;
-          const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
-            const subject = work.subject ?? message?.title ?? '';
-            options.report?.count(reportedOccasion(work, job, subject), outcome, reason);
-          };
-          await this.#handle(work, job, now, data, dryRun, summary, tell);
-        }
-      }),
+    const { concurrency, perOriginConcurrency, batchSize, leaseMs } = this.#settings;
+    const lanes: Lanes<RoundJob> = new Lanes<RoundJob>(
+      (job, lane): Promise<void> => this.#handle(job, lane, lanes, state),
+      {
+        total: concurrency,
+        perLane: perOriginConcurrency,
+        backlogPerLane: batchSize,
+      },
     );
-    if (!dryRun) {
+    const renewal = setInterval(() => void this.#renew(state), Math.max(50, leaseMs / 3));
+    try {
+      for await (const job of this.#jobs(open, state)) {
+        summary.due += 1;
+        lanes.add(job.subscription?.url.origin ?? '', job);
+        // About two batches wait at a time; a lane's jobs beyond one batch are not counted, so
+        // a slow push service's backlog does not hold up the claims for the others.
+        while (lanes.backlog() >= 2 * batchSize) await lanes.changed();
+      }
+    } finally {
+      await lanes.drained();
+      clearInterval(renewal);
+    }
+    if (!dryRun && options.manual !== true) {
       await this.#queue.setLastRound(now);
       await this.#queue.forget(new Date(now.getTime() - FORGET_AFTER_MS));
     }
@@ -209,7 +272,12 @@ export class PushSender {
       }
       for (const item of news) {
         work.push({
-          source: { kind: 'news', hour: slot.hour, newsId: item.id },
+          source: {
+            kind: 'news',
+            hour: slot.hour,
+            municipalityId: item.municipalityId,
+            key: item.key,
+          },
           closesAt,
           hour: slot.hour,
           message: newsMessage(item),
@@ -251,78 +319,146 @@ export class PushSender {
     return work;
   }
 
-  /** Every job of the sources, claimed a batch at a time (in a dry run: only looked at). */
-  async *#jobs(
-    sources: SourceWork[],
-    now: Date,
-    dryRun: boolean,
-  ): AsyncGenerator<{ work: SourceWork; job: PushJob }> {
+  /**
+   * Every job of the sources, claimed a batch at a time (in a dry run: only looked at), each
+   * claim leased from the time it is made.
+   */
+  async *#jobs(sources: SourceWork[], state: RoundState): AsyncGenerator<RoundJob> {
     const { batchSize, leaseMs } = this.#settings;
     for (const work of sources) {
       let after: string | null = null;
       for (;;) {
+        const now = state.clock();
         const request: Omit<ClaimRequest, 'leaseUntil'> = {
           source: work.source,
           after,
           limit: batchSize,
           now,
         };
-        const batch: PushJob[] = dryRun
+        const batch: PushJob[] = state.dryRun
           ? await this.#queue.preview(request)
           : await this.#queue.claim({ ...request, leaseUntil: new Date(now.getTime() + leaseMs) });
-        for (const job of batch) yield { work, job };
+        for (const job of batch) {
+          if (!state.dryRun) state.held.set(heldKey(job), job);
+          const subscription = parseSubscription(job.code);
+          const permission = subscription
+            ? endpointPermission(subscription.url, this.#settings.origins)
+            : null;
+          const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
+            const subject = work.subject ?? message?.title ?? '';
+            state.report?.count(reportedOccasion(work, job, subject), outcome, reason);
+          };
+          yield { work, job, subscription, permission, tell };
+        }
         if (batch.length < batchSize) break;
         after = batch[batch.length - 1].code;
       }
     }
   }
 
+  /** Extends the leases of the jobs the round still holds. */
+  async #renew(state: RoundState): Promise<void> {
+    if (state.held.size === 0) return;
+    const leaseUntil = new Date(state.clock().getTime() + this.#settings.leaseMs);
+    try {
+      await this.#queue.renew([...state.held.values()], leaseUntil);
+    } catch (error) {
+      this.#settings.log(`push: leases could not be renewed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Handles one job; whatever goes wrong stays with the job and never ends the round. */
   async #handle(
-    work: SourceWork,
-    job: PushJob,
-    now: Date,
-    data: RoundData,
-    dryRun: boolean,
-    summary: RoundSummary,
-    tell: (message: PushMessage | null, outcome: ReportedOutcome, reason?: string) => void,
+    job: RoundJob,
+    lane: string,
+    lanes: Lanes<RoundJob>,
+    state: RoundState,
   ): Promise<void> {
-    const log = this.#settings.log;
+    try {
+      await this.#send(job, lane, lanes, state);
+    } catch (error) {
+      this.#settings.log(`push: a push could not be handled: ${(error as Error).message}`);
+      state.summary.retried += 1;
+      await this.#record(
+        job.job,
+        this.#retryLater(job.job.attempts + 1, state),
+        job.job.attempts + 1,
+        state,
+      ).catch(() => {});
+    }
+  }
+
+  async #send(
+    job: RoundJob,
+    lane: string,
+    lanes: Lanes<RoundJob>,
+    state: RoundState,
+  ): Promise<void> {
+    const { work, subscription, permission } = job;
+    const { log, maxAttempts } = this.#settings;
+    const { summary, dryRun } = state;
+    const tell = job.tell;
     // Worded first, so that a report names what a skipped job would have told.
-    const message = work.message ?? (await this.#reminder(work, job, data));
-    const subscription = parseSubscription(job.code);
-    const endpoint = subscription ? new URL(subscription.endpoint) : null;
-    const permission = endpoint ? endpointPermission(endpoint, this.#settings.origins) : null;
-    if (!subscription || !endpoint || !permission) {
+    const message = work.message ?? (await this.#reminder(work, job.job, state.data));
+    if (!subscription || !permission) {
       summary.skipped += 1;
-      if (endpoint) log(`push: ${endpoint.host} is not an allowed push service; skipped`);
+      if (subscription) {
+        log(`push: ${subscription.url.host} is not an allowed push service; skipped`);
+      }
       tell(
         message,
         'skipped',
-        endpoint
-          ? `${endpoint.host} is not an allowed push service`
+        subscription
+          ? `${subscription.url.host} is not an allowed push service`
           : 'not a Web Push subscription',
       );
-      if (!dryRun) await this.#record(job, { state: 'skipped' }, job.attempts, now);
+      if (!dryRun) await this.#record(job.job, { state: 'skipped' }, job.job.attempts, state);
+      return;
+    }
+    const host = subscription.url.host;
+    if (state.stalled.has(lane)) {
+      // Not tried: the attempt that the claim counted is given back.
+      summary.retried += 1;
+      tell(message, 'retried', `${host} did not answer, put off to a later round`);
+      if (!dryRun) {
+        await this.#record(
+          job.job,
+          this.#retryLater(job.job.attempts, state),
+          job.job.attempts,
+          state,
+        );
+      }
+      return;
+    }
+    if (job.job.attempts >= maxAttempts) {
+      summary.failed += 1;
+      log(`push: ${host} given up after ${job.job.attempts} attempts`);
+      tell(message, 'failed', `${host} given up after ${job.job.attempts} attempts`);
+      if (!dryRun) await this.#record(job.job, { state: 'failed' }, job.job.attempts, state);
       return;
     }
     if (message === null) {
       summary.skipped += 1;
       tell(message, 'skipped', 'nothing to tell at its address');
-      if (!dryRun) await this.#record(job, { state: 'skipped' }, job.attempts, now);
+      if (!dryRun) await this.#record(job.job, { state: 'skipped' }, job.job.attempts, state);
       return;
     }
     if (dryRun) {
-      log(`would send ${job.occasion} to ${endpoint.host}: ${message.title} | ${message.message}`);
+      log(`would send ${job.job.occasion} to ${host}: ${message.title} | ${message.message}`);
       tell(message, 'would send');
       return;
     }
-    const answer = await deliver(subscription, payloadOf(message), {
+    const answer = await deliver(subscription, payloadOf(message, job.job.occasion), {
       vapid: this.#settings.vapid,
       agent: this.#agents[permission],
-      timeoutMs: this.#settings.timeoutMs,
+      publicOnly: permission === 'public',
+      connectTimeoutMs: this.#settings.connectTimeoutMs,
+      answerTimeoutMs: this.#settings.answerTimeoutMs,
+      topic: topicOf(job.job.occasion),
     });
-    const attempts = job.attempts + 1;
-    const outcome = this.#outcomeOf(answer, attempts, now, work.closesAt);
+    this.#notice(answer, lane, host, lanes, state);
+    const attempts = job.job.attempts + 1;
+    const outcome = this.#outcomeOf(answer, attempts, state.now, work.closesAt);
     switch (outcome.state) {
       case 'sent':
         summary.sent += 1;
@@ -330,24 +466,56 @@ export class PushSender {
         break;
       case 'gone':
         summary.removed += 1;
-        tell(message, 'removed', `subscription gone: ${endpoint.host} ${describe(answer)}`);
+        tell(message, 'removed', `subscription gone: ${host} ${describe(answer)}`);
         break;
       case 'retry':
         summary.retried += 1;
-        tell(message, 'retried', `${endpoint.host} ${describe(answer)}`);
+        tell(message, 'retried', `${host} ${describe(answer)}`);
         break;
       default:
         summary.failed += 1;
-        log(`push: ${endpoint.host} ${describe(answer)}; not retried`);
+        log(`push: ${host} ${describe(answer)}; not retried`);
         tell(
           message,
           'failed',
           answer.kind === 'retry'
-            ? `${endpoint.host} ${describe(answer)}, no time left to retry`
-            : `${endpoint.host} ${describe(answer)}`,
+            ? `${host} ${describe(answer)}, no time left to retry`
+            : `${host} ${describe(answer)}`,
         );
     }
-    await this.#record(job, outcome, attempts, now);
+    await this.#record(job.job, outcome, attempts, state);
+  }
+
+  /**
+   * Keeps count of the pushes in a row that a service did not answer; at as many as it may have
+   * in flight, it is taken as silent for this round and the jobs still waiting for it are put off.
+   */
+  #notice(
+    answer: DeliveryAnswer,
+    lane: string,
+    host: string,
+    lanes: Lanes<RoundJob>,
+    state: RoundState,
+  ) {
+    if (answer.kind !== 'retry' || answer.status !== null) {
+      state.unanswered.delete(lane);
+      return;
+    }
+    const count = (state.unanswered.get(lane) ?? 0) + 1;
+    state.unanswered.set(lane, count);
+    if (count < this.#settings.perOriginConcurrency || state.stalled.has(lane)) return;
+    state.stalled.add(lane);
+    this.#settings.log(
+      `push: ${host} did not answer ${count} pushes in a row; its ${lanes.waiting(lane)} other pushes wait for a later round`,
+    );
+  }
+
+  /** A retry at the first wait after `attempts` attempts, from now. */
+  #retryLater(attempts: number, state: RoundState): PushOutcome {
+    return {
+      state: 'retry',
+      nextAttemptAt: new Date(state.now.getTime() + backoffMs(Math.max(1, attempts))),
+    };
   }
 
   #outcomeOf(answer: DeliveryAnswer, attempts: number, now: Date, closesAt: Date): PushOutcome {
@@ -383,8 +551,16 @@ export class PushSender {
     return collectionMessage(work.hour ?? work.source.hour, names);
   }
 
-  async #record(job: PushJob, outcome: PushOutcome, attempts: number, at: Date): Promise<void> {
-    await this.#queue.record([{ code: job.code, occasion: job.occasion, outcome, attempts, at }]);
+  async #record(
+    job: PushJob,
+    outcome: PushOutcome,
+    attempts: number,
+    state: RoundState,
+  ): Promise<void> {
+    await this.#queue.record([
+      { code: job.code, occasion: job.occasion, outcome, attempts, at: state.clock() },
+    ]);
+    state.held.delete(heldKey(job));
   }
 }
 
@@ -401,6 +577,11 @@ function reportedOccasion(
     municipalityId: job?.municipalityId ?? null,
     subject,
   };
+}
+
+/** The Topic of an occasion's pushes: a push service keeps only the latest undelivered one. */
+export function topicOf(occasion: string): string {
+  return createHash('sha256').update(occasion).digest('base64url').slice(0, 32);
 }
 
 function describe(answer: DeliveryAnswer): string {

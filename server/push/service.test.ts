@@ -128,8 +128,12 @@ describe('a running server', () => {
         },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      let rounds = 0;
       const port = await new Promise<number>((resolve, reject) => {
-        child!.once('message', (message) => resolve((message as { port: number }).port));
+        child!.on('message', (message: { port?: number; round?: number }) => {
+          if (message.port !== undefined) resolve(message.port);
+          if (message.round !== undefined) rounds = message.round;
+        });
         child!.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
       });
       const subscriber = service.subscribe('through-http');
@@ -158,8 +162,10 @@ describe('a running server', () => {
       expect([first.status, second.status, third.status]).toEqual([200, 200, 200]);
       const key = (await get(port, '/rxp/pushkey')).text;
       await waitFor(3);
-      // Several more rounds come and go.
-      await sleep(1500);
+      // Several more rounds come and go, counted from the round that sent the last.
+      const sentBy = rounds + 1;
+      for (let waited = 0; rounds < sentBy + 3 && waited < 20_000; waited += 50) await sleep(50);
+      expect(rounds).toBeGreaterThanOrEqual(sentBy + 3);
       const [confirmed, ...then] = service.payloads('through-http');
       expect(confirmed).toEqual({
         title: 'Trevalo',

@@ -12,6 +12,8 @@ export interface PushServiceOptions {
   /** Time between rounds; default a minute. */
   intervalMs?: number;
   log?: (line: string) => void;
+  /** Told after every round. */
+  onRound?: () => void;
 }
 
 export interface RunningPushService {
@@ -34,7 +36,12 @@ export async function startPushService(
     );
   }
   const sender = new PushSender(queue, { ...settings, log });
-  const rounds = startPushRounds(sender, { intervalMs: options.intervalMs, now: options.now, log });
+  const rounds = startPushRounds(sender, {
+    intervalMs: options.intervalMs,
+    now: options.now,
+    log,
+    onRound: options.onRound,
+  });
   return {
     publicKey: settings.vapid.publicKey,
     async stop() {

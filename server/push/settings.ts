@@ -1,6 +1,10 @@
 import webpush from 'web-push';
 import type { PushQueue, VapidKeys } from '../store/push-queue';
-import { DEFAULT_TIMEOUT_MS, type VapidDetails } from './deliver';
+import {
+  DEFAULT_ANSWER_TIMEOUT_MS,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  type VapidDetails,
+} from './deliver';
 import { parseOriginList, type OriginList } from './origins';
 
 /** The contact push services are given when none is set: plainly an example, to be replaced. */
@@ -11,7 +15,10 @@ export interface PushSettings {
   /** True when the key pair comes from the settings rather than the database. */
   keysFromSettings: boolean;
   origins: OriginList;
-  timeoutMs: number;
+  /** Name, TCP and TLS of a push service's connection. */
+  connectTimeoutMs: number;
+  /** A push service's answer, once the push is written. */
+  answerTimeoutMs: number;
 }
 
 /**
@@ -37,18 +44,26 @@ export async function pushSettings(
     ? { publicKey, privateKey }
     : await queue.vapidKeys(() => webpush.generateVAPIDKeys());
   checkKeys(keys, keysFromSettings);
-  const timeoutMs = Number(env.TREVALO_PUSH_TIMEOUT_MS || DEFAULT_TIMEOUT_MS);
-  if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 120_000) {
-    throw new Error(
-      'TREVALO_PUSH_TIMEOUT_MS must be a whole number of milliseconds, 100 to 120000',
-    );
-  }
   return {
     vapid: { subject, ...keys },
     keysFromSettings,
     origins: parseOriginList(env.TREVALO_PUSH_ORIGINS),
-    timeoutMs,
+    connectTimeoutMs: milliseconds(
+      env,
+      'TREVALO_PUSH_CONNECT_TIMEOUT_MS',
+      DEFAULT_CONNECT_TIMEOUT_MS,
+    ),
+    answerTimeoutMs: milliseconds(env, 'TREVALO_PUSH_TIMEOUT_MS', DEFAULT_ANSWER_TIMEOUT_MS),
   };
+}
+
+/** A time-out setting: whole milliseconds, 100 to 120000. */
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isInteger(value) || value < 100 || value > 120_000) {
+    throw new Error(`${name} must be a whole number of milliseconds, 100 to 120000`);
+  }
+  return value;
 }
 
 /** Refuses keys that are not a P-256 pair in base64url, saying where they came from. */

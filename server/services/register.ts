@@ -5,6 +5,7 @@ import {
   normaliseToevoeging,
   required,
 } from '../core/query';
+import { parseSubscription } from '../core/subscription';
 import type { RegisterAction, Store } from '../store/store';
 
 /**
@@ -33,7 +34,12 @@ function readCode(query: Map<string, string>, key: string, isRequired: boolean):
   if (value !== undefined && value.length > MAX_CODE_LENGTH) {
     throw new BadRequest(`${key} is longer than ${MAX_CODE_LENGTH} characters`);
   }
-  return checked(query, key, CODE, { required: isRequired });
+  const code = checked(query, key, CODE, { required: isRequired });
+  // A Web Push subscription is only kept when the sender could post to exactly its endpoint.
+  if (code !== null && code.startsWith('{') && parseSubscription(code) === null) {
+    throw new BadRequest(`invalid value for ${key}`);
+  }
+  return code;
 }
 
 export interface RegisterResult {

@@ -3,9 +3,10 @@
  * engines implement it, so the sender runs unchanged on either.
  *
  * Work is one notification for one registration on one occasion (`occasion`): a day's
- * collection reminder (`collection:2027-01-06`), a news item (`news:12`), a broadcast
- * (`broadcast:3`), the confirmation of a wish (`confirmation:5`) or the notice of a changed
- * collection day (`schedule-change:9`). Each (registration, occasion) has at most one delivery record, so a
+ * collection reminder (`collection:2027-01-06`), a news item (`news:` and its `newsKey`), a
+ * broadcast (`broadcast:3`), the confirmation of a wish (`confirmation:5`) or the notice of a
+ * changed collection day (`schedule-change:9`). Each (registration, occasion) has at most one
+ * delivery record, so a
  * notification is never sent twice, by a second run, a restart or a second instance.
  *
  * The pattern is claim, send, record:
@@ -14,8 +15,10 @@
  *   streams through any number of registrations a batch at a time and never loads them all.
  * - the sender sends each job and `record`s its outcome at once.
  * - a claim whose lease ran out without a recorded outcome (its process died) is claimable again,
- *   so work is not lost; the lease is long against one send, so a live holder keeps its jobs.
+ *   so work is not lost; a live holder `renew`s the leases of the jobs it still holds. Every claim
+ *   counts as an attempt, so a job whose holder dies each time is given up in the end.
  */
+import { createHash } from 'node:crypto';
 
 /** A registration's notification hour: 18-23 the evening before, 24 midnight, 1-7 the same day. */
 export type PushHour = number;
@@ -25,7 +28,7 @@ export type PushSource =
   /** Registrations of kind ALL at `hour` whose address has a collection on `day` (yyyy-mm-dd). */
   | { kind: 'collection'; hour: PushHour; day: string }
   /** Registrations of kind ALL or MESSAGES at `hour` with an address in the news item's municipality. */
-  | { kind: 'news'; hour: PushHour; newsId: number }
+  | { kind: 'news'; hour: PushHour; municipalityId: number; key: string }
   /** Registrations of kind ALL or MESSAGES, limited to one municipality when the broadcast is. */
   | { kind: 'broadcast'; broadcastId: number }
   /** The registration whose wish it confirms, while that is still its latest wish. */
@@ -38,7 +41,7 @@ export interface PushJob {
   /** The registration code: for Web Push the subscription JSON. Secret: never logged. */
   code: string;
   occasion: string;
-  /** Earlier attempts that were to be retried. */
+  /** Earlier attempts: claims of the job before this one. */
   attempts: number;
   /** The area and municipality of the registration's address; null without an address. */
   areaId: number | null;
@@ -82,6 +85,8 @@ export interface PushResult {
 /** A news item as the sender words it. */
 export interface PushNewsItem {
   id: number;
+  /** What the item is known by across imports (`newsKey`); row ids are handed out anew. */
+  key: string;
   municipalityId: number;
   title: string;
   message: string;
@@ -134,8 +139,48 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/**
+ * The identity of a news item: its municipality, first day and title. An import that brings
+ * the same item again keeps it, so it is not sent twice; an item with another title or day is
+ * another item. A changed message under the same title and day stays the item that was sent.
+ */
+export function newsKey(municipalityCode: string, publishDate: string, title: string): string {
+  const titleHash = createHash('sha256').update(title).digest('base64url').slice(0, 16);
+  return `${municipalityCode}/${publishDate}/${titleHash}`;
+}
+
+/** The occasion of a source's jobs. */
+export function occasionOf(source: PushSource): string {
+  switch (source.kind) {
+    case 'collection':
+      return `collection:${source.day}`;
+    case 'news':
+      return `news:${source.key}`;
+    case 'broadcast':
+      return `broadcast:${source.broadcastId}`;
+    case 'confirmation':
+      return `confirmation:${source.confirmationId}`;
+    case 'schedule-change':
+      return `schedule-change:${source.changeId}`;
+  }
+}
+
+/** A news row as both stores read it. */
+export type NewsRow = Omit<PushNewsItem, 'key'> & { municipalityCode: string; publishDate: string };
+/** News rows with their keys; an item that an import brought twice is sent once. */
+export function newsItems(rows: NewsRow[]): PushNewsItem[] {
+  const items = new Map<string, PushNewsItem>();
+  for (const { municipalityCode, publishDate, ...row } of rows) {
+    const key = newsKey(municipalityCode, publishDate, row.title);
+    if (!items.has(key)) items.set(key, { ...row, key });
+  }
+  return [...items.values()];
+}
+
 export interface PushQueue {
   claim(request: ClaimRequest): Promise<PushJob[]>;
+  /** Extends the claims still held on these jobs (not recorded yet) until `leaseUntil`. */
+  renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void>;
   /** The jobs `claim` would give, without claiming them (a dry run). */
   preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]>;
   /** Stores outcomes; `gone` deletes the registration with its records. */

@@ -107,6 +107,38 @@ export interface Registration {
   address?: { postcode: string; huisnr: string; huisnrtoev?: string };
 }
 
+/** Moves a registration to a new code, as the app does when its code changes (kind 3). */
+export async function replaceCode(
+  store: Store,
+  from: string,
+  registration: Registration,
+): Promise<void> {
+  const service = new RegisterService(store, () => new Date('2027-01-02T12:00:00Z'));
+  const address = registration.address;
+  await service.register(
+    new Map([
+      ['device', 'ANDROID'],
+      ['type', 'ANDROID'],
+      ['app', 'TREVALO2'],
+      ['register', 'TRUE'],
+      ['registeredCode', from],
+      ['fireBaseCode', registration.code],
+      ['tijd', '120000123'],
+      ...(address
+        ? ([
+            ['land', 'NL'],
+            ['postcode', address.postcode],
+            ['straatId', '0'],
+            ['huisnr', address.huisnr],
+            ['huisnrtoev', address.huisnrtoev ?? ''],
+          ] as Array<[string, string]>)
+        : []),
+      ['hour', String(registration.hour)],
+      ['soort', registration.soort],
+    ]),
+  );
+}
+
 /** Registers through the register service, as the app does (kind 1, then kind 4). */
 export async function register(store: Store, registration: Registration): Promise<void> {
   const service = new RegisterService(store, () => new Date('2027-01-01T12:00:00Z'));

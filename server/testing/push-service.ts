@@ -23,15 +23,23 @@ const ece = createRequire(import.meta.url)('http_ece') as {
   ): Buffer;
 };
 
-/** How the stand-in answers one push: a status (with headers), or no answer at all. */
-export type ScriptedAnswer = { status: number; headers?: Record<string, string> } | 'hang';
+/**
+ * How the stand-in answers one push: a status (with headers, after `delayMs`), or no answer at
+ * all.
+ */
+export type ScriptedAnswer =
+  { status: number; headers?: Record<string, string>; delayMs?: number } | 'hang';
 
 export interface ReceivedPush {
   subscriber: string;
+  /** When it came (Date.now()). */
+  at: number;
   /** The decrypted payload. */
   payload: string;
   ttl: number;
   urgency: string | undefined;
+  /** The Topic header, by which a push service replaces an undelivered push. */
+  topic: string | undefined;
   /** The public key named in the Authorization header (k=). */
   vapidKey: string;
   /** The JWT's claims. */
@@ -59,7 +67,13 @@ export class StandInPushService {
   requests = 0;
   /** Pushes answered 201. */
   accepted = 0;
+  /** When the latest of them was answered (Date.now()). */
+  lastAcceptedAt = 0;
+  /** When requests that were never answered ended (Date.now()), in order. */
+  readonly abandoned: number[] = [];
   #check = true;
+  #answerDelayMs = 0;
+  #silent = false;
   readonly #keys = new Map<string, Keys>();
   readonly #scripts = new Map<string, ScriptedAnswer[]>();
   readonly #sockets = new Set<Duplex>();
@@ -75,10 +89,15 @@ export class StandInPushService {
 
   /**
    * Starts the service. With `check: false` it only counts what it accepts (`accepted`), for
-   * benchmarks where the stand-in must not be what limits the rate.
+   * benchmarks where the stand-in must not be what limits the rate; `answerDelayMs` makes every
+   * answer that late, and `silent` answers nothing at all (a push service that hangs).
    */
-  static async start(options: { check?: boolean } = {}): Promise<StandInPushService> {
-    const certificate = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+  static async start(
+    options: { check?: boolean; answerDelayMs?: number; silent?: boolean } = {},
+  ): Promise<StandInPushService> {
+    // A name of its own: two stand-ins trusted at once must not share an issuer name.
+    const name = `Trevalo stand-in ${randomBytes(6).toString('hex')}`;
+    const certificate = await generate([{ name: 'commonName', value: name }], {
       keyType: 'ec',
       curve: 'P-256',
       notAfterDate: new Date(Date.now() + 24 * 3_600_000),
@@ -100,6 +119,8 @@ export class StandInPushService {
       dir,
     );
     service.#check = options.check ?? true;
+    service.#answerDelayMs = options.answerDelayMs ?? 0;
+    service.#silent = options.silent ?? false;
     server.on('request', (req: IncomingMessage, res: ServerResponse) => service.handle(req, res));
     server.on('connection', (socket) => {
       service.#sockets.add(socket);
@@ -127,11 +148,14 @@ export class StandInPushService {
     this.#scripts.set(id, [...answers]);
   }
 
-  /** The decoded payloads a subscriber received. */
+  /** The decoded payloads a subscriber received: what the notification shows. */
   payloads(id: string): Array<{ title: string; message: string }> {
     return this.received
       .filter((push) => push.subscriber === id)
-      .map((push) => JSON.parse(push.payload) as { title: string; message: string });
+      .map((push) => {
+        const { title, message } = JSON.parse(push.payload) as { title: string; message: string };
+        return { title, message };
+      });
   }
 
   async close(): Promise<void> {
@@ -146,9 +170,16 @@ export class StandInPushService {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (this.#silent) {
+        this.#hang(res);
+        return;
+      }
       if (!this.#check) {
-        this.accepted += 1;
-        res.writeHead(201).end();
+        this.#answer(res, () => {
+          this.accepted += 1;
+          this.lastAcceptedAt = Date.now();
+          res.writeHead(201).end();
+        });
         return;
       }
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1];
@@ -159,7 +190,7 @@ export class StandInPushService {
       }
       const scripted = this.#scripts.get(id)?.shift();
       if (scripted === 'hang') {
-        this.#hanging.add(res);
+        this.#hang(res);
         return;
       }
       let push: ReceivedPush;
@@ -170,13 +201,42 @@ export class StandInPushService {
         res.writeHead(400).end();
         return;
       }
-      if (scripted && scripted.status !== 201) {
-        res.writeHead(scripted.status, scripted.headers).end();
-        return;
-      }
-      this.received.push(push);
-      this.accepted += 1;
-      res.writeHead(201, { Location: `${this.origin}/message/${this.received.length}` }).end();
+      this.#answer(
+        res,
+        () => {
+          if (scripted && scripted.status !== 201) {
+            res.writeHead(scripted.status, scripted.headers).end();
+            return;
+          }
+          this.received.push(push);
+          this.accepted += 1;
+          this.lastAcceptedAt = Date.now();
+          res.writeHead(201, { Location: `${this.origin}/message/${this.received.length}` }).end();
+        },
+        scripted?.delayMs,
+      );
+    });
+  }
+
+  /** Answers after the service's delay (or the one given), unless the request ended first. */
+  #answer(res: ServerResponse, send: () => void, delayMs = this.#answerDelayMs): void {
+    if (delayMs <= 0) {
+      send();
+      return;
+    }
+    this.#hanging.add(res);
+    const timer = setTimeout(() => {
+      this.#hanging.delete(res);
+      if (!res.destroyed) send();
+    }, delayMs);
+    res.on('close', () => clearTimeout(timer));
+  }
+
+  #hang(res: ServerResponse): void {
+    this.#hanging.add(res);
+    res.on('close', () => {
+      this.#hanging.delete(res);
+      this.abandoned.push(Date.now());
     });
   }
 
@@ -204,9 +264,11 @@ export class StandInPushService {
       .toString('utf8');
     return {
       subscriber: id,
+      at: Date.now(),
       payload,
       ttl: Number(ttlText),
       urgency: req.headers.urgency as string | undefined,
+      topic: req.headers.topic as string | undefined,
       vapidKey,
       claims,
     };

@@ -5,12 +5,13 @@
  */
 import { openPushQueue } from '../store/open-push-queue';
 import { openStore, storeOptionsFromEnvironment } from '../store/open';
-import { PushSender, type RoundSummary } from '../push/sender';
+import { PushSender, type RoundSummary, type SenderSettings } from '../push/sender';
 import { pushSettings } from '../push/settings';
 
 export interface RoundRequest {
   at: string;
   dryRun?: boolean;
+  manual?: boolean;
 }
 export interface RoundReply {
   summary?: RoundSummary;
@@ -22,11 +23,17 @@ const store = await openStore(storeOptionsFromEnvironment());
 const queue = openPushQueue(store);
 const settings = await pushSettings(process.env, queue);
 let log: string[] = [];
-const sender = new PushSender(queue, { ...settings, log: (line) => log.push(line) });
+// TEST_SENDER_OPTIONS: JSON of sender settings a test sets (lease, concurrency, batch size).
+const overrides = JSON.parse(process.env.TEST_SENDER_OPTIONS || '{}') as Partial<SenderSettings>;
+const sender = new PushSender(queue, {
+  ...settings,
+  ...overrides,
+  log: (line) => log.push(line),
+});
 
 process.on('message', (request: RoundRequest) => {
   log = [];
-  sender.round(new Date(request.at), { dryRun: request.dryRun }).then(
+  sender.round(new Date(request.at), { dryRun: request.dryRun, manual: request.manual }).then(
     (summary) => process.send!({ summary, log } satisfies RoundReply),
     (error: Error) => process.send!({ error: error.message, log } satisfies RoundReply),
   );

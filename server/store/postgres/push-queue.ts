@@ -1,17 +1,20 @@
 import type pg from 'pg';
-import type {
-  ClaimRequest,
-  PushBroadcast,
-  PushCollection,
-  PushConfirmation,
-  PushJob,
-  PushNewsItem,
-  PushQueue,
-  PushResult,
-  PushScheduleChange,
-  PushSource,
-  PushWasteType,
-  VapidKeys,
+import {
+  newsItems,
+  occasionOf,
+  type ClaimRequest,
+  type PushBroadcast,
+  type PushCollection,
+  type PushConfirmation,
+  type PushJob,
+  type NewsRow,
+  type PushNewsItem,
+  type PushQueue,
+  type PushResult,
+  type PushScheduleChange,
+  type PushSource,
+  type PushWasteType,
+  type VapidKeys,
 } from '../push-queue';
 import { inTransaction } from './pool';
 
@@ -72,22 +75,6 @@ function sourceSql(kind: PushSource['kind']): string {
 const CLAIMABLE = `(d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= $6::bigint)
   OR (d.state = 'claimed' AND d.lease_until <= $6::bigint))`;
 
-/** The occasion of a source's jobs. */
-export function occasionOf(source: PushSource): string {
-  switch (source.kind) {
-    case 'collection':
-      return `collection:${source.day}`;
-    case 'news':
-      return `news:${source.newsId}`;
-    case 'broadcast':
-      return `broadcast:${source.broadcastId}`;
-    case 'confirmation':
-      return `confirmation:${source.confirmationId}`;
-    case 'schedule-change':
-      return `schedule-change:${source.changeId}`;
-  }
-}
-
 type SourceParameters = [string, number | null, string | null, number | null];
 
 interface JobRow {
@@ -112,13 +99,8 @@ export class PostgresPushQueue implements PushQueue {
     switch (source.kind) {
       case 'collection':
         return [occasion, source.hour, source.day, null];
-      case 'news': {
-        const { rows } = await this.pool.query<{ municipality_id: number }>(
-          'SELECT municipality_id FROM news WHERE id = $1',
-          [source.newsId],
-        );
-        return rows.length === 0 ? null : [occasion, source.hour, null, rows[0].municipality_id];
-      }
+      case 'news':
+        return [occasion, source.hour, null, source.municipalityId];
       case 'broadcast': {
         const { rows } = await this.pool.query<{ municipality_id: number | null }>(
           'SELECT municipality_id FROM push_broadcast WHERE id = $1',
@@ -161,9 +143,9 @@ export class PostgresPushQueue implements PushQueue {
         FOR UPDATE OF r SKIP LOCKED
       ), claimed AS (
         INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
-        SELECT code, $1, 'claimed', 0, $8::bigint, $6::bigint FROM candidates
+        SELECT code, $1, 'claimed', 1, $8::bigint, $6::bigint FROM candidates
         ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
-          lease_until = excluded.lease_until, updated_at = excluded.updated_at
+          attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at
         WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $6::bigint)
           OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $6::bigint)
         RETURNING code
@@ -178,6 +160,16 @@ export class PostgresPushQueue implements PushQueue {
       ],
     );
     return rows.map((row) => ({ ...row, occasion: parameters[0] }));
+  }
+
+  async renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void> {
+    if (jobs.length === 0) return;
+    await this.pool.query(
+      `UPDATE push_delivery d SET lease_until = $3::bigint
+      FROM unnest($1::text[], $2::text[]) AS u (code, occasion)
+      WHERE d.occasion = u.occasion AND d.code = u.code AND d.state = 'claimed'`,
+      [jobs.map((job) => job.code), jobs.map((job) => job.occasion), leaseUntil.getTime()],
+    );
   }
 
   async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
@@ -241,12 +233,14 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async newsStartingOn(day: string): Promise<PushNewsItem[]> {
-    const { rows } = await this.pool.query<PushNewsItem>(
-      `SELECT id, municipality_id AS "municipalityId", title, message
-       FROM news WHERE publish_date = $1 ORDER BY id`,
+    const { rows } = await this.pool.query<NewsRow>(
+      `SELECT n.id, n.municipality_id AS "municipalityId", m.code AS "municipalityCode",
+        n.publish_date AS "publishDate", n.title, n.message
+       FROM news n JOIN municipality m ON m.id = n.municipality_id
+       WHERE n.publish_date = $1 ORDER BY n.id`,
       [day],
     );
-    return rows;
+    return newsItems(rows);
   }
 
   async collections(areaId: number, day: string): Promise<PushCollection[]> {

@@ -35,10 +35,7 @@ export async function storeRegistration(
   const existing = rows.find((row) => row.code === registration.code);
   const old = replaces === null ? undefined : rows.find((row) => row.code === replaces);
   let createdAt = existing?.createdAt ?? registration.createdAt;
-  if (old !== undefined) {
-    await client.query('DELETE FROM registration WHERE code = $1', [replaces]);
-    createdAt = existing?.createdAt ?? old.createdAt;
-  }
+  if (old !== undefined) createdAt = existing?.createdAt ?? old.createdAt;
   const r = registration;
   await client.query(
     `INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
@@ -66,6 +63,16 @@ export async function storeRegistration(
       r.updatedAt,
     ],
   );
-  if (old !== undefined) return 'replaced';
+  if (old !== undefined) {
+    // The old code's delivery records go to the new one, so that the device is not sent again
+    // what it already got; a record the new code has of its own stays, the rest go with the row.
+    await client.query(
+      `UPDATE push_delivery d SET code = $1 WHERE d.code = $2
+        AND NOT EXISTS (SELECT 1 FROM push_delivery e WHERE e.code = $1 AND e.occasion = d.occasion)`,
+      [registration.code, replaces],
+    );
+    await client.query('DELETE FROM registration WHERE code = $1', [replaces]);
+    return 'replaced';
+  }
   return existing ? 'updated' : 'new';
 }

@@ -77,7 +77,7 @@ describe('which registrations a source holds', () => {
       'news: kinds ALL and MESSAGES at the hour with an address in its municipality',
       async () => {
         const [news] = await queue.newsStartingOn(NEWS_DAY);
-        return { kind: 'news', hour: 19, newsId: news.id };
+        return { kind: 'news', hour: 19, municipalityId: news.municipalityId, key: news.key };
       },
       ['all-19', 'all-19-addition', 'messages-19'],
     ],

@@ -1,17 +1,20 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type {
-  ClaimRequest,
-  PushBroadcast,
-  PushCollection,
-  PushConfirmation,
-  PushJob,
-  PushNewsItem,
-  PushQueue,
-  PushResult,
-  PushScheduleChange,
-  PushSource,
-  PushWasteType,
-  VapidKeys,
+import {
+  newsItems,
+  occasionOf,
+  type ClaimRequest,
+  type PushBroadcast,
+  type PushCollection,
+  type PushConfirmation,
+  type PushJob,
+  type NewsRow,
+  type PushNewsItem,
+  type PushQueue,
+  type PushResult,
+  type PushScheduleChange,
+  type PushSource,
+  type PushWasteType,
+  type VapidKeys,
 } from '../push-queue';
 
 /** The sender's tables, made when the queue is first opened on a database. */
@@ -104,22 +107,6 @@ interface SourceParameters {
   scope: number | null;
 }
 
-/** The occasion of a source's jobs. */
-export function occasionOf(source: PushSource): string {
-  switch (source.kind) {
-    case 'collection':
-      return `collection:${source.day}`;
-    case 'news':
-      return `news:${source.newsId}`;
-    case 'broadcast':
-      return `broadcast:${source.broadcastId}`;
-    case 'confirmation':
-      return `confirmation:${source.confirmationId}`;
-    case 'schedule-change':
-      return `schedule-change:${source.changeId}`;
-  }
-}
-
 type Kind = PushSource['kind'];
 
 /** The push queue on the SQLite database. */
@@ -130,7 +117,7 @@ export class SqlitePushQueue implements PushQueue {
   readonly #claimOne: Statement;
   readonly #claimMany: (request: ClaimRequest) => PushJob[];
   readonly #recordMany: (results: PushResult[]) => void;
-  readonly #newsMunicipality: Statement<[number], { municipality_id: number }>;
+  readonly #renewOne: Statement;
   readonly #broadcastMunicipality: Statement<[number], { municipality_id: number | null }>;
   readonly #confirmation: Statement<[number], { id: number }>;
   readonly #changeArea: Statement<[number], { id: number }>;
@@ -169,10 +156,12 @@ export class SqlitePushQueue implements PushQueue {
     }
     this.#claimOne = db.prepare(`
       INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
-      VALUES (@code, @occasion, 'claimed', 0, @leaseUntil, @now)
+      VALUES (@code, @occasion, 'claimed', 1, @leaseUntil, @now)
       ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
-        lease_until = excluded.lease_until, updated_at = excluded.updated_at`);
-    this.#newsMunicipality = db.prepare('SELECT municipality_id FROM news WHERE id = ?');
+        attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at`);
+    this.#renewOne = db.prepare(`
+      UPDATE push_delivery SET lease_until = @leaseUntil
+      WHERE occasion = @occasion AND code = @code AND state = 'claimed'`);
     this.#broadcastMunicipality = db.prepare(
       'SELECT municipality_id FROM push_broadcast WHERE id = ?',
     );
@@ -239,17 +228,14 @@ export class SqlitePushQueue implements PushQueue {
     switch (source.kind) {
       case 'collection':
         return { occasion, hour: source.hour, day: source.day, municipality: null, scope: null };
-      case 'news': {
-        const news = this.#newsMunicipality.get(source.newsId);
-        if (!news) return null;
+      case 'news':
         return {
           occasion,
           hour: source.hour,
           day: null,
-          municipality: news.municipality_id,
+          municipality: source.municipalityId,
           scope: null,
         };
-      }
       case 'broadcast': {
         const broadcast = this.#broadcastMunicipality.get(source.broadcastId);
         if (!broadcast) return null;
@@ -298,6 +284,16 @@ export class SqlitePushQueue implements PushQueue {
     }
   }
 
+  async renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void> {
+    if (jobs.length === 0) return;
+    const until = leaseUntil.getTime();
+    await this.#write(() =>
+      this.#db.transaction(() => {
+        for (const job of jobs) this.#renewOne.run({ ...job, leaseUntil: until });
+      })(),
+    );
+  }
+
   async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
     return this.#claimableJobs(request);
   }
@@ -314,12 +310,15 @@ export class SqlitePushQueue implements PushQueue {
   }
 
   async newsStartingOn(day: string): Promise<PushNewsItem[]> {
-    return this.#db
+    const rows = this.#db
       .prepare(
-        `SELECT id, municipality_id AS municipalityId, title, message
-         FROM news WHERE publish_date = ? ORDER BY id`,
+        `SELECT n.id, n.municipality_id AS municipalityId, m.code AS municipalityCode,
+           n.publish_date AS publishDate, n.title, n.message
+         FROM news n JOIN municipality m ON m.id = n.municipality_id
+         WHERE n.publish_date = ? ORDER BY n.id`,
       )
-      .all(day) as PushNewsItem[];
+      .all(day) as NewsRow[];
+    return newsItems(rows);
   }
 
   async collections(areaId: number, day: string): Promise<PushCollection[]> {

@@ -63,8 +63,11 @@ export class RegistrationTable {
   readonly #find: Statement<[string], RegistrationRow>;
   readonly #delete: Statement<[string]>;
   readonly #upsert: Statement<RegistrationRow>;
+  readonly #db: Database.Database;
+  #moveDeliveries: Statement<{ from: string; to: string }> | undefined;
 
   constructor(db: Database.Database) {
+    this.#db = db;
     this.#find = db.prepare('SELECT * FROM registration WHERE code = ?');
     this.#delete = db.prepare('DELETE FROM registration WHERE code = ?');
     this.#upsert = db.prepare(`
@@ -90,11 +93,31 @@ export class RegistrationTable {
     const existing = this.#find.get(row.code);
     const old = replaces === null ? undefined : this.#find.get(replaces);
     if (old !== undefined && replaces !== null) {
-      this.#delete.run(replaces);
       this.#upsert.run({ ...row, created_at: existing?.created_at ?? old.created_at });
+      this.#carryDeliveries(replaces, row.code);
+      this.#delete.run(replaces);
       return 'replaced';
     }
     this.#upsert.run({ ...row, created_at: existing?.created_at ?? row.created_at });
     return existing ? 'updated' : 'new';
+  }
+
+  /**
+   * The push delivery records of a replaced code go to the new one, so that the device is not
+   * sent again what it already got; a record the new code has of its own stays. The push
+   * queue makes its table when it is first opened, so there may be none yet.
+   */
+  #carryDeliveries(from: string, to: string): void {
+    if (!this.#moveDeliveries) {
+      const table = this.#db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_delivery'")
+        .get();
+      if (!table) return;
+      this.#moveDeliveries = this.#db.prepare(
+        'UPDATE OR IGNORE push_delivery SET code = @to WHERE code = @from',
+      );
+    }
+    this.#moveDeliveries.run({ from, to });
+    this.#db.prepare('DELETE FROM push_delivery WHERE code = ?').run(from);
   }
 }

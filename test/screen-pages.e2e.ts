@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenPageFile } from '../src/page/screen-page';
 import { SCREEN_FILES, SCREENS, screenNames, type ScreenBase } from '../src/page/variants';
 import { builtApp, launchBrowser, startApp, type TestApp } from './harness';
 
@@ -56,6 +57,8 @@ interface Visit {
   /** Every script of the app's own the page asked for. */
   scripts: string[];
   controlled: boolean;
+  /** The page as it arrived. */
+  body: string;
 }
 
 /** Opens a screen's address and tells what the page ran and asked for, until it is loaded. */
@@ -66,10 +69,12 @@ async function visit(page: Page, name: string): Promise<Visit> {
     if (url.pathname.endsWith('.js')) scripts.push(url.pathname);
   };
   page.on('request', onRequest);
-  await page.goto(`/?screen=${name}`, { waitUntil: 'domcontentloaded' });
+  const response = await page.goto(`/?screen=${name}`, { waitUntil: 'domcontentloaded' });
+  const body = (await response?.text()) ?? '';
   await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
   page.off('request', onRequest);
   return {
+    body,
     ...(await page.evaluate(() => ({
       script: new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src)
         .pathname,
@@ -78,6 +83,9 @@ async function visit(page: Page, name: string): Promise<Visit> {
     scripts,
   };
 }
+
+/** The bytes of a file of the build. */
+const built = (file: string) => readFileSync(path.join(builtApp(), file), 'utf8');
 
 /** Fails unless the page ran no start and no module of another screen. */
 function expectOnlyItsOwn(screen: ScreenBase, seen: Visit): void {
@@ -137,6 +145,7 @@ describe.each([
   it.each(SCREENS)('%s: a first visit runs its own start, or the one page', async (screen) => {
     const page = await newPage(url(), 'block');
     const seen = await visit(page, screen);
+    expect(seen.body).toBe(built(ownPage ? screenPageFile(screen) : 'index.html'));
     if (ownPage) expect(seen.script).toMatch(startFile(screen));
     else expect(seen.script).toMatch(/^\/assets\/index-[\w-]{8}\.js$/);
     expectOnlyItsOwn(screen, seen);
@@ -154,6 +163,7 @@ describe.each([
       for (const name of new Set([screen, lastName(screen)])) {
         const seen = await visit(page, name);
         expect(seen.controlled, name).toBe(true);
+        expect(seen.body, name).toBe(built(screenPageFile(screen)));
         expect(seen.script, name).toMatch(startFile(screen));
         expectOnlyItsOwn(screen, seen);
       }

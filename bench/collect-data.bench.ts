@@ -1,8 +1,10 @@
 // A year of collection-day answers for a heavy schedule, against a plain loop over as many
 // string comparisons as a walk over every date of the schedule for every day would make.
 import { Collects } from '../src/calendar/collects';
+import { MemoryDerivedStore } from '../src/platform/derived';
 import { FakeDialogService } from '../src/platform/dialogs';
 import { MemoryStore } from '../src/platform/store';
+import { DerivedValues } from '../src/store/derived';
 import { AppStore, KALENDER } from '../src/store/storage';
 import { getFormattedDate } from '../src/store/dates';
 
@@ -55,6 +57,7 @@ today.setHours(0, 0, 0, 0);
 const store = new AppStore(
   new MemoryStore({ [KALENDER]: heavySchedule(today) }),
   new FakeDialogService(),
+  new DerivedValues(new MemoryDerivedStore()),
 );
 const collects = new Collects(store);
 collects.readCollects();

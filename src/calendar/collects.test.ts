@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDialogService } from '../platform/dialogs';
 import { MemoryStore } from '../platform/store';
-import { AppStore, KALENDER } from '../store/storage';
+import { KALENDER } from '../store/storage';
 import { getFormattedDate } from '../store/dates';
 import { Collects, unique } from './collects';
+import { testStore } from '../testing/store';
 
 function collectsOf(schedule?: string): Collects {
   const stored: Record<string, string> = schedule === undefined ? {} : { [KALENDER]: schedule };
-  const collects = new Collects(new AppStore(new MemoryStore(stored), new FakeDialogService()));
+  const collects = new Collects(testStore(new MemoryStore(stored)));
   collects.readCollects();
   return collects;
 }

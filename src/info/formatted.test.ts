@@ -1,11 +1,15 @@
 import DOMPurify from 'dompurify';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDerivedStore } from '../platform/derived';
+import { testDerived } from '../testing/store';
 import { sanitizeMarkup, showFormattedText } from './formatted';
+
+const derived = testDerived();
 
 function html(markup: string): string {
   const holder = document.createElement('div');
-  holder.append(sanitizeMarkup(markup));
+  holder.append(sanitizeMarkup(markup, derived));
   return holder.innerHTML;
 }
 
@@ -84,7 +88,9 @@ describe('sanitizeMarkup keeps the formatting', () => {
     ['tel:+31201234567', 'tel:+31201234567', null],
   ])('keeps the link %s, kept apart from the app', (href, kept, target) => {
     const holder = document.createElement('div');
-    holder.append(sanitizeMarkup(`<a href="${href}" target="_top" id="medbutton">Lees</a>`));
+    holder.append(
+      sanitizeMarkup(`<a href="${href}" target="_top" id="medbutton">Lees</a>`, derived),
+    );
     const link = holder.querySelector('a')!;
     expect(link.getAttribute('href')).toBe(kept);
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
@@ -182,7 +188,7 @@ describe('sanitizeMarkup with hostile blocks', () => {
   ])('removes %s and keeps the harmless markup around it', (_case, markup, expected) => {
     const area = document.createElement('div');
     document.body.append(area);
-    showFormattedText(area, markup);
+    showFormattedText(area, markup, derived);
     const block = area.firstElementChild as HTMLElement;
     expect(block.innerHTML).toBe(expected);
     expect(activeParts(area)).toEqual([]);
@@ -224,7 +230,7 @@ describe('sanitizeMarkup with hostile blocks', () => {
     fc.assert(
       fc.property(fc.array(pieces, { maxLength: 30 }), (parts) => {
         const holder = document.createElement('div');
-        holder.append(sanitizeMarkup(parts.join('')));
+        holder.append(sanitizeMarkup(parts.join(''), derived));
         expect(activeParts(holder)).toEqual([]);
       }),
     );
@@ -248,7 +254,7 @@ describe('sanitizeMarkup on plain text', () => {
     [''],
   ])('gives the page what the sanitiser gives for %j', (text) => {
     expect(html(text)).toBe(purified(text));
-    expect(sanitizeMarkup(text).querySelector('*')).toBeNull();
+    expect(sanitizeMarkup(text, derived).querySelector('*')).toBeNull();
   });
 
   it('gives the page what the sanitiser gives for any text without markup characters', () => {
@@ -268,7 +274,7 @@ describe('sanitizeMarkup on plain text', () => {
     ['x\0y', 'xy'],
     ['<b>vet</b> en &#8364; 5', 'vet en € 5'],
   ])('reads %j, which is more than text to an HTML parser, as markup: %j', (text, shown) => {
-    expect(sanitizeMarkup(text).textContent).toBe(shown);
+    expect(sanitizeMarkup(text, derived).textContent).toBe(shown);
   });
 });
 
@@ -276,7 +282,7 @@ describe('showFormattedText', () => {
   it('replaces the whole area with one focusable block', () => {
     const area = document.createElement('div');
     area.innerHTML = '<p>Geen informatie beschikbaar.</p><span>oud</span>';
-    const block = showFormattedText(area, '<p>Wel</p><ul><li>Schillen</li></ul>');
+    const block = showFormattedText(area, '<p>Wel</p><ul><li>Schillen</li></ul>', derived);
     expect(area.children).toHaveLength(1);
     expect(area.firstElementChild).toBe(block);
     expect(block.tagName).toBe('DIV');
@@ -288,30 +294,37 @@ describe('showFormattedText', () => {
   it('shows an empty text as an empty block', () => {
     const area = document.createElement('div');
     area.textContent = 'placeholder';
-    showFormattedText(area, '');
+    showFormattedText(area, '', derived);
     expect(area.innerHTML).toBe('<div class="formatted-text" tabindex="0"></div>');
   });
 });
 
 describe('formatted text on a page whose sanitiser is not loaded yet', () => {
-  // Each page load starts with a module of its own: no sanitiser, and the memory in the store.
+  // Each page load starts with a module of its own: no sanitiser, and the kept values in their
+  // store.
   async function freshPage(): Promise<typeof import('./formatted')> {
     vi.resetModules();
     return import('./formatted');
   }
 
+  /** The derived values of a page load over `kept`, once they are read. */
+  async function valuesOf(kept: MemoryDerivedStore) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const values = testDerived(kept);
+    await values.ready();
+    return values;
+  }
+
   afterEach(() => {
     vi.doUnmock('dompurify');
-    localStorage.clear();
   });
 
   const HOSTILE = '<p onclick="steal()">Wel<script>steal()</script></p><img src="x.png">';
 
   it('holds the place of a new text until the sanitiser is there, then shows it safe', async () => {
-    localStorage.clear();
     const page = await freshPage();
     const area = document.createElement('div');
-    const block = page.showFormattedText(area, HOSTILE);
+    const block = page.showFormattedText(area, HOSTILE, testDerived());
     expect(block.textContent).toBe('');
     await page.formattedTextShown();
     expect(block.innerHTML).toBe('<p>Wel</p>');
@@ -319,30 +332,51 @@ describe('formatted text on a page whose sanitiser is not loaded yet', () => {
   });
 
   it('shows a text made safe on an earlier page at once, without loading the sanitiser', async () => {
-    localStorage.clear();
+    const kept = new MemoryDerivedStore();
     const earlier = await freshPage();
-    earlier.sanitizeMarkup(HOSTILE);
+    earlier.sanitizeMarkup(HOSTILE, await valuesOf(kept));
     await earlier.formattedTextShown();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     vi.doMock('dompurify', () => {
       throw new Error('the sanitiser was loaded');
     });
     const page = await freshPage();
     const holder = document.createElement('div');
-    holder.append(page.sanitizeMarkup(HOSTILE));
+    holder.append(page.sanitizeMarkup(HOSTILE, await valuesOf(kept)));
     expect(holder.innerHTML).toBe('<p>Wel</p>');
     await page.formattedTextShown();
   });
 
+  it('fills the place of a text kept on an earlier page once the kept values are read', async () => {
+    const kept = new MemoryDerivedStore();
+    const earlier = await freshPage();
+    earlier.sanitizeMarkup(HOSTILE, await valuesOf(kept));
+    await earlier.formattedTextShown();
+    // Offline, with the sanitiser not at hand: only the kept safe markup can show the text.
+    vi.doMock('dompurify', () => {
+      throw new Error('offline');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = await freshPage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The screen is laid out while the kept values are still on their way.
+    const area = document.createElement('div');
+    const block = page.showFormattedText(area, HOSTILE, testDerived(kept));
+    expect(block.textContent).toBe('');
+    await page.formattedTextShown();
+    expect(block.innerHTML).toBe('<p>Wel</p>');
+    expect(logged).not.toHaveBeenCalled();
+  });
+
   it('shows the text without its markup when the sanitiser cannot be loaded', async () => {
-    localStorage.clear();
     vi.doMock('dompurify', () => {
       throw new Error('offline');
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = await freshPage();
     const holder = document.createElement('div');
-    holder.append(page.sanitizeMarkup('<b onclick="steal()">Vet</b> &amp; <i>schuin</i>'));
+    holder.append(
+      page.sanitizeMarkup('<b onclick="steal()">Vet</b> &amp; <i>schuin</i>', testDerived()),
+    );
     await page.formattedTextShown();
     expect(holder.innerHTML).toBe('Vet &amp; schuin');
     expect(logged).toHaveBeenCalled();

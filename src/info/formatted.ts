@@ -1,6 +1,5 @@
 import type { Config, DOMPurify as Purifier } from 'dompurify';
-import { BrowserStore } from '../platform/store';
-import { SafeMarkupMemory } from './safe-markup-memory';
+import type { DerivedValues } from '../store/derived';
 
 /**
  * Formatted text from the data service (news, waste type and municipality blocks) is shown as
@@ -57,26 +56,21 @@ const CONFIG: Config = {
   ],
 };
 
-/** The store key of the safe markup kept between page loads. */
-const SAFE_MARKUP_KEY = 'veiligeopmaak';
-/** At most this many characters of markup and safe markup are kept (about 1 MB). */
-const SAFE_MARKUP_LIMIT = 500_000;
-
 /**
- * Safe markup made on earlier page loads. Its rules are the address of this module: a build
- * names it after its content, which names the sanitiser's, so a new rule or a new sanitiser
- * starts an empty memory.
+ * The rules that safe markup kept between page loads was made under: the address of this
+ * module. A build names it after its content, which names the sanitiser's, so a new rule or a
+ * new sanitiser makes every text safe afresh.
  */
-const memory = new SafeMarkupMemory(
-  SAFE_MARKUP_KEY,
-  import.meta.url,
-  SAFE_MARKUP_LIMIT,
-  () => new BrowserStore(() => window.localStorage),
-);
+const RULES = import.meta.url;
+
+/** The derived value's key of the safe markup made of `markup`. */
+function safeMarkupKey(markup: string): string {
+  return `veiligeopmaak:${markup}`;
+}
 
 /**
  * A sanitiser of our own, so that its hooks never reach another user of DOMPurify. It is loaded
- * only when a text is not in the memory: most screen loads show texts made safe before.
+ * only when a text was not made safe before: most screen loads show texts kept from earlier ones.
  */
 let purifier: Purifier | undefined;
 let purifierLoading: Promise<void> | undefined;
@@ -129,32 +123,52 @@ function safeFragment(safe: string): DocumentFragment {
   return fragment;
 }
 
-/** Texts shown before the sanitiser was there, each waiting in the page at its place. */
-const waiting: { place: Comment; markup: string }[] = [];
+/** Texts shown before their safe markup was at hand, each waiting in the page at its place. */
+const waiting: { place: Comment; markup: string; derived: DerivedValues }[] = [];
 let filling: Promise<void> | undefined;
 
 /**
- * Loads the sanitiser and puts every waiting text in its place. Should the sanitiser not load,
- * a waiting text is shown without its markup, as plain text, rather than not at all.
+ * Puts every waiting text in its place, from whichever comes first: the safe markup kept on
+ * earlier page loads, once those are read, or the sanitiser, loaded for it. Reading the kept
+ * values takes longer than loading a sanitiser the browser has at hand; on a slow network the
+ * kept values come first.
  */
 function fillWaiting(): Promise<void> {
-  filling ??= loadSanitizer()
-    .then(
-      () => {
-        for (const { place, markup } of waiting.splice(0))
-          place.replaceWith(sanitizeMarkup(markup));
-      },
-      (error: unknown) => {
-        console.error('the sanitiser could not be loaded', error);
-        for (const { place, markup } of waiting.splice(0)) {
-          place.replaceWith(document.createTextNode(textOf(markup)));
-        }
-      },
-    )
-    .finally(() => {
-      filling = undefined;
-    });
+  filling ??= fill().finally(() => {
+    filling = undefined;
+    // A text that came while the last round ended.
+    if (waiting.length > 0) void fillWaiting();
+  });
   return filling;
+}
+
+async function fill(): Promise<void> {
+  while (waiting.length > 0) {
+    const sanitizer = loadSanitizer().then(
+      () => undefined,
+      (error: unknown) => error ?? new Error('the sanitiser could not be loaded'),
+    );
+    await Promise.race([Promise.all(waiting.map(({ derived }) => derived.ready())), sanitizer]);
+    const unkept = waiting.splice(0).filter(({ place, markup, derived }) => {
+      const kept = derived.find<string>(safeMarkupKey(markup), markup, RULES);
+      if (typeof kept !== 'string') return true;
+      place.replaceWith(safeFragment(kept));
+      return false;
+    });
+    if (unkept.length === 0) continue;
+    const failure = await sanitizer;
+    if (failure !== undefined) {
+      // Shown without its markup, as plain text, rather than not at all.
+      console.error('the sanitiser could not be loaded', failure);
+      for (const { place, markup } of unkept) {
+        place.replaceWith(document.createTextNode(textOf(markup)));
+      }
+      continue;
+    }
+    for (const { place, markup, derived } of unkept) {
+      place.replaceWith(sanitizeMarkup(markup, derived));
+    }
+  }
 }
 
 /** The text of markup without any of it: parsed inert, only its characters taken. */
@@ -166,35 +180,38 @@ function textOf(markup: string): string {
 
 /**
  * Settles once every text shown so far is in the page in its final form: at once, unless a
- * text had to wait for the sanitiser.
+ * text had to wait for the kept safe markup or the sanitiser.
  */
 export function formattedTextShown(): Promise<void> {
   return filling ?? Promise.resolve();
 }
 
 /**
- * The markup as a fragment of the safe subset, ready to be put into the page. When the
- * sanitiser has yet to be loaded for it, the fragment holds a place that the text takes as soon
- * as the sanitiser is there ({@link formattedTextShown}).
+ * The markup as a fragment of the safe subset, ready to be put into the page. Safe markup made
+ * on earlier page loads is taken from the derived values, and what is made here is kept there.
+ * While those are still being read and the sanitiser is not loaded, the fragment holds a place
+ * that the text takes as soon as either is there ({@link formattedTextShown}): the screen is
+ * laid out and filled meanwhile.
  */
-export function sanitizeMarkup(markup: string): DocumentFragment {
+export function sanitizeMarkup(markup: string, derived: DerivedValues): DocumentFragment {
   if (!MARKUP_CHARACTERS.test(markup)) {
     // Plain text parses as itself: no sanitiser run, which costs a document of its own.
     const plain = document.createDocumentFragment();
     if (markup !== '') plain.append(markup);
     return plain;
   }
-  const kept = memory.get(markup);
-  if (kept !== undefined) return safeFragment(kept);
+  const key = safeMarkupKey(markup);
+  const kept = derived.find<string>(key, markup, RULES);
+  if (typeof kept === 'string') return safeFragment(kept);
   if (purifier) {
     const safe = purifier.sanitize(markup, CONFIG);
-    memory.remember(markup, safe);
+    derived.keep(key, markup, RULES, safe);
     return safeFragment(safe);
   }
   const fragment = document.createDocumentFragment();
   const place = document.createComment('');
   fragment.append(place);
-  waiting.push({ place, markup });
+  waiting.push({ place, markup, derived });
   void fillWaiting();
   return fragment;
 }
@@ -203,11 +220,15 @@ export function sanitizeMarkup(markup: string): DocumentFragment {
  * Replaces the area's content with the markup as one block that is a single stop in the focus
  * order, so a screen reader lands on the whole text and reads it through.
  */
-export function showFormattedText(area: HTMLElement, markup: string): HTMLDivElement {
+export function showFormattedText(
+  area: HTMLElement,
+  markup: string,
+  derived: DerivedValues,
+): HTMLDivElement {
   const block = area.ownerDocument.createElement('div');
   block.className = 'formatted-text';
   block.tabIndex = 0;
-  block.append(sanitizeMarkup(markup));
+  block.append(sanitizeMarkup(markup, derived));
   area.replaceChildren(block);
   return block;
 }

@@ -2,6 +2,7 @@ import { tabsManualFor } from '../controls/setup';
 import { tabIdFor } from '../controls/tabsm';
 import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
+import type { DerivedValues } from '../store/derived';
 import { INFOTYPE } from '../store/storage';
 import { serializeFormattedContent } from '../platform/xml';
 import { sanitizeMarkup, showFormattedText } from './formatted';
@@ -22,9 +23,13 @@ export const INFO_PARTS = {
  * text: the block's child nodes written out as markup, without the block's own element. A
  * missing block leaves the panel as it is.
  */
-export function subCopy1(block: Element | undefined | null, panel: HTMLElement): void {
+export function subCopy1(
+  block: Element | undefined | null,
+  panel: HTMLElement,
+  derived: DerivedValues,
+): void {
   if (!block) return;
-  showFormattedText(panel, serializeFormattedContent(block));
+  showFormattedText(panel, serializeFormattedContent(block), derived);
 }
 
 /**
@@ -35,6 +40,7 @@ export function subCopy1(block: Element | undefined | null, panel: HTMLElement):
 export function fillMededelingen(
   panel: HTMLElement,
   mededelingen: Pick<Mededelingen, 'getMededelingen'>,
+  derived: DerivedValues,
 ): void {
   const newestFirst = [...mededelingen.getMededelingen()].reverse();
   panel.replaceChildren(
@@ -43,9 +49,9 @@ export function fillMededelingen(
       el(
         'div',
         { class: 'info__bericht', tabindex: 0 },
-        el('strong', {}, sanitizeMarkup(mededeling.titel)),
+        el('strong', {}, sanitizeMarkup(mededeling.titel, derived)),
         el('br'),
-        sanitizeMarkup(mededeling.bericht),
+        sanitizeMarkup(mededeling.bericht, derived),
       ),
     ),
   );
@@ -67,11 +73,11 @@ export function fillDataInfo(
 
   const current = gemeente.getCurrentGemeente();
   if (current) {
-    subCopy1(current.info, requireElement(root, INFO_PARTS.panelInfo));
-    subCopy1(current.adressen, requireElement(root, INFO_PARTS.panelAdressen));
-    subCopy1(current.overige, requireElement(root, INFO_PARTS.panelTarieven));
+    subCopy1(current.info, requireElement(root, INFO_PARTS.panelInfo), ctx.derived);
+    subCopy1(current.adressen, requireElement(root, INFO_PARTS.panelAdressen), ctx.derived);
+    subCopy1(current.overige, requireElement(root, INFO_PARTS.panelTarieven), ctx.derived);
   }
-  fillMededelingen(requireElement(root, INFO_PARTS.panelMededelingen), mededelingen);
+  fillMededelingen(requireElement(root, INFO_PARTS.panelMededelingen), mededelingen, ctx.derived);
 
   if (newsRequested) {
     const tablist = requireElement(root, INFO_PARTS.tablist);

@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDialogService } from '../platform/dialogs';
 import { MemoryStore } from '../platform/store';
-import { AppStore, MEDEDELING } from '../store/storage';
+import { MEDEDELING } from '../store/storage';
 import { fillMededelingen, GEEN_MEDEDELINGEN, isActive, Mededelingen } from './mededeling';
+import { testDerived, testStore } from '../testing/store';
 
 /** The store as the app leaves it: the answer is put in order when it is written. */
 function mededelingenOf(answer?: string, raw = false): Mededelingen {
   const persistent = new MemoryStore();
-  const store = new AppStore(persistent, new FakeDialogService());
+  const store = testStore(persistent);
   if (answer !== undefined) {
     if (raw) persistent.setItem(MEDEDELING, answer);
     else store.writeToStore(MEDEDELING, answer);
@@ -95,7 +95,7 @@ describe('reading the announcements', () => {
         mededelingen.getSecondMededeling();
         mededelingen.getMededelingen();
         const root = newsBlock();
-        fillMededelingen(root, mededelingen, () => {});
+        fillMededelingen(root, mededelingen, () => {}, testDerived());
       }),
     );
     fc.assert(
@@ -254,7 +254,7 @@ describe('fillMededelingen', () => {
   function filled(answer: string | undefined, tag: 'div' | 'button' = 'div') {
     const root = newsBlock(tag);
     const selectMed = vi.fn();
-    fillMededelingen(root, mededelingenOf(answer), selectMed);
+    fillMededelingen(root, mededelingenOf(answer), selectMed, testDerived());
     const block = root.querySelector<HTMLElement>('#medbutton')!;
     const content = root.querySelector('#dashboardmededelingcontent')!;
     return { root, block, content, selectMed };
@@ -327,6 +327,8 @@ describe('fillMededelingen', () => {
 
   it('names the part that the layout lacks', () => {
     const root = document.createElement('div');
-    expect(() => fillMededelingen(root, mededelingenOf(), () => {})).toThrow(/medbutton/);
+    expect(() => fillMededelingen(root, mededelingenOf(), () => {}, testDerived())).toThrow(
+      /medbutton/,
+    );
   });
 });

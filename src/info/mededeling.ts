@@ -1,5 +1,6 @@
 import { requireElement } from '../page/dom';
 import { getDate, getFormattedDate } from '../store/dates';
+import type { DerivedValues } from '../store/derived';
 import { type AppStore, MEDEDELING } from '../store/storage';
 import { sanitizeMarkup } from './formatted';
 
@@ -109,11 +110,15 @@ export class Mededelingen {
 }
 
 /** One line of the news block: the publish date, ": " and the title, its markup rendered. */
-function newsParagraph(doc: Document, mededeling: Mededeling): HTMLParagraphElement {
+function newsParagraph(
+  doc: Document,
+  mededeling: Mededeling,
+  derived: DerivedValues,
+): HTMLParagraphElement {
   const paragraph = doc.createElement('p');
   paragraph.append(
     `${getFormattedDate(getDate(mededeling.publishDate))}: `,
-    sanitizeMarkup(mededeling.titel),
+    sanitizeMarkup(mededeling.titel, derived),
   );
   return paragraph;
 }
@@ -126,6 +131,7 @@ export function fillMededelingen(
   root: HTMLElement,
   mededelingen: Pick<Mededelingen, 'getFirstMededeling' | 'getSecondMededeling'>,
   selectMed: () => void,
+  derived: DerivedValues,
 ): void {
   const block = requireElement(root, NEWS_BLOCK.block);
   const content = requireElement(root, NEWS_BLOCK.content);
@@ -141,8 +147,8 @@ export function fillMededelingen(
   const doc = root.ownerDocument;
   const second = mededelingen.getSecondMededeling();
   content.replaceChildren(
-    newsParagraph(doc, first),
-    ...(second ? [doc.createElement('br'), newsParagraph(doc, second)] : []),
+    newsParagraph(doc, first, derived),
+    ...(second ? [doc.createElement('br'), newsParagraph(doc, second, derived)] : []),
   );
   block.removeAttribute('aria-disabled');
   block.addEventListener('click', () => selectMed());

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDialogService } from '../platform/dialogs';
 import { MemoryStore } from '../platform/store';
-import { AppStore, GEODATA } from '../store/storage';
+import { GEODATA } from '../store/storage';
 import {
   GeoData,
   INITIAL_MAP_FILTER,
@@ -11,11 +10,12 @@ import {
   pointPosition,
   UNKNOWN_GEO_MARKER,
 } from './geodata';
+import { testStore } from '../testing/store';
 
 function geoDataOf(stored?: string) {
   const persistent = new MemoryStore(stored === undefined ? {} : { [GEODATA]: stored });
   const redraw = vi.fn();
-  const geo = new GeoData(new AppStore(persistent, new FakeDialogService()), redraw);
+  const geo = new GeoData(testStore(persistent), redraw);
   return { geo, redraw };
 }
 

@@ -1,6 +1,7 @@
 import { dataServiceBase, type Settings } from '../config';
 import type { Platform } from '../platform/index';
 import { DataServiceClient } from '../store/client';
+import { DerivedValues } from '../store/derived';
 import { AppStore } from '../store/storage';
 import { TimedScreenChange } from '../store/timedchange';
 import {
@@ -23,6 +24,8 @@ export interface ScreenContext {
   platform: Platform;
   settings: Settings;
   store: AppStore;
+  /** Values made from the stored texts on this and earlier page loads. */
+  derived: DerivedValues;
   client: DataServiceClient;
   timed: TimedScreenChange;
   /** The app's own origin, used where a setting leaves the host empty. */
@@ -41,11 +44,14 @@ export interface ContextOptions {
 }
 
 export function createScreenContext(options: ContextOptions): ScreenContext {
-  const store = new AppStore(options.platform.persistent, options.platform.dialogs);
+  const derived = new DerivedValues(options.platform.derived);
+  const store = new AppStore(options.platform.persistent, options.platform.dialogs, derived);
+  store.removeOldDerivedKeys();
   const base = dataServiceBase(options.settings, options.origin);
   return {
     ...options,
     store,
+    derived,
     client: new DataServiceClient(options.platform, store, base),
     timed: new TimedScreenChange(options.platform, store, base),
   };

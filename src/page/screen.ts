@@ -22,6 +22,13 @@ export interface ScreenModule {
    */
   orientationTarget: ScreenContext['base'] | null;
   /**
+   * Whether this load waits, before its layout, for the values kept by earlier page loads: for
+   * a screen that would otherwise make a value that costs more than reading them (the records of
+   * a large stored answer). Other loads start at once, and formatted text fills in its place
+   * once its kept safe markup is read.
+   */
+  waitsForDerivedValues?: (ctx: ScreenContext) => boolean;
+  /**
    * Browser services only this screen uses (calendar, push, geolocation), in its chunk so other
    * screens do not pay for them.
    */

@@ -1,3 +1,4 @@
+import { IndexedDbDerivedStore } from './derived-indexeddb';
 import { BrowserDialogService, sessionAlertMemory } from './dialogs';
 import { FetchHttpClient } from './http';
 import type { Platform } from './index';
@@ -15,6 +16,7 @@ export function createBrowserPlatform(extra: Partial<Platform> = {}): Platform {
   return guardPlatform({
     persistent: new BrowserStore(() => window.localStorage),
     run: new BrowserStore(() => window.sessionStorage),
+    derived: new IndexedDbDerivedStore(),
     http: new FetchHttpClient(),
     timers: globalTimers,
     // Alerts outlast a move: every move is a page load.

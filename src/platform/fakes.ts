@@ -1,3 +1,4 @@
+import { type DerivedEntry, MemoryDerivedStore } from './derived';
 import { FakeDialogService } from './dialogs';
 import { FakeHttpClient } from './http';
 import type { Platform } from './index';
@@ -15,6 +16,7 @@ export interface FakePlatform {
   platform: Platform;
   persistent: MemoryStore;
   run: MemoryStore;
+  derived: MemoryDerivedStore;
   http: FakeHttpClient;
   dialogs: FakeDialogService;
   textZoom: FakeTextZoom;
@@ -27,6 +29,8 @@ export interface FakePlatform {
 export interface FakePlatformOptions {
   stored?: Record<string, string>;
   runStored?: Record<string, string>;
+  /** Values kept by earlier page loads, or the derived store of an earlier fake platform. */
+  derived?: readonly DerivedEntry[] | MemoryDerivedStore;
   textZoom?: number;
   orientation?: string;
   dialogsAvailable?: boolean;
@@ -37,6 +41,10 @@ export interface FakePlatformOptions {
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const persistent = new MemoryStore(options.stored, { available: options.storeAvailable });
   const run = new MemoryStore(options.runStored);
+  const derived =
+    options.derived instanceof MemoryDerivedStore
+      ? options.derived
+      : new MemoryDerivedStore(options.derived);
   const http = new FakeHttpClient();
   const dialogs = new FakeDialogService(options.dialogsAvailable ?? true);
   const textZoom = new FakeTextZoom(options.textZoom ?? 100);
@@ -47,6 +55,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const platform = guardPlatform({
     persistent,
     run,
+    derived,
     http,
     timers: globalTimers,
     dialogs,
@@ -61,6 +70,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     platform,
     persistent,
     run,
+    derived,
     http,
     dialogs,
     textZoom,

@@ -1,4 +1,5 @@
 import type { DeviceCalendar } from './calendar';
+import type { DerivedStore } from './derived';
 import type { DialogService } from './dialogs';
 import type { Geolocation } from './geolocation';
 import type { HttpClient } from './http';
@@ -19,6 +20,8 @@ import type { Timers } from './timers';
 export interface Platform {
   persistent: KeyValueStore;
   run: KeyValueStore;
+  /** Values made from the stored texts, kept apart from the persistent store. */
+  derived: DerivedStore;
   http: HttpClient;
   timers: Timers;
   dialogs: DialogService;
@@ -36,6 +39,14 @@ export interface Platform {
   mapView?: MapViewFactory;
 }
 
-export type { DeviceCalendar, DialogService, Geolocation, HttpClient, Logger, MapViewFactory };
+export type {
+  DerivedStore,
+  DeviceCalendar,
+  DialogService,
+  Geolocation,
+  HttpClient,
+  Logger,
+  MapViewFactory,
+};
 export type { Navigator, Network };
 export type { Orientation, PushService, KeyValueStore, TextZoom, Timers };

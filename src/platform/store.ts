@@ -72,6 +72,11 @@ export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
   available: boolean;
   full = false;
+  /**
+   * Characters of keys and values the store holds at most, as a browser's quota: a write that
+   * would take it over is refused as a full store's.
+   */
+  capacity = Infinity;
   /** Any other refusal of a write (not a quota problem). */
   refuseWrites = false;
 
@@ -89,7 +94,18 @@ export class MemoryStore implements KeyValueStore {
     if (!this.available) throw new Error('store unavailable');
     if (this.full) throw new StoreFullError();
     if (this.refuseWrites) throw new Error('write refused');
-    this.map.set(key, String(value));
+    const text = String(value);
+    const previous = this.map.get(key);
+    const used = this.used() - (previous === undefined ? 0 : key.length + previous.length);
+    if (used + key.length + text.length > this.capacity) throw new StoreFullError();
+    this.map.set(key, text);
+  }
+
+  /** Characters of the keys and values held. */
+  used(): number {
+    let used = 0;
+    for (const [key, value] of this.map) used += key.length + value.length;
+    return used;
   }
 
   removeItem(key: string): void {

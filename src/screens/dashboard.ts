@@ -10,7 +10,7 @@ import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
 import { resendRegistrationWhenOnline } from '../push/notificatie';
 import { INFOTYPE } from '../store/storage';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import { el } from '../page/dom';
 import { buildDashboardRow } from './menu';
 import type { Variant } from '../page/variants';
@@ -36,6 +36,7 @@ export const DASHBOARD_LAYOUT: Record<Variant, { title: string; arrow: boolean }
 const dashboardScreen: ScreenModule = {
   title: () => 'Uw overzicht - Trevalo',
   orientationTarget: 'dashboard',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   build(ctx) {
     const layout = DASHBOARD_LAYOUT[ctx.variant];
@@ -113,7 +114,7 @@ export function loadDashboard(ctx: ScreenContext): void {
     DASHBOARD_ROWS,
     dashboardTextMode(ctx.variant),
   );
-  fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx));
+  fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx), ctx.derived);
   dashboardUpdate(ctx).readFromServer();
 }
 

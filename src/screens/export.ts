@@ -23,7 +23,7 @@ import {
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 
 type Part = 'kalender' | 'periode' | 'alarm' | 'tijd' | 'stroom' | 'buttons';
 
@@ -216,6 +216,7 @@ function feedArea(): HTMLElement {
 const exportScreen: ScreenModule = {
   title: () => 'Opnemen in agenda - Trevalo',
   orientationTarget: 'export',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   build(ctx) {
     const layout = EXPORT_LAYOUT[ctx.variant];

@@ -7,7 +7,7 @@ import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import { FRACTIE_DETAIL, fillDataFractie, GEEN_INFORMATIE } from '../wastetypes/fractie';
 import type { ScreenModule } from '../page/screen';
 
@@ -58,6 +58,7 @@ function heading(): HTMLElement {
 const fractieScreen: ScreenModule = {
   title: (ctx) => TITLE[ctx.variant],
   orientationTarget: 'fractie',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   build(ctx) {
     // Every panel starts with a focusable placeholder, so the panels need no stop of their own.
@@ -85,7 +86,7 @@ const fractieScreen: ScreenModule = {
     gemeente.readGemeenteInfo();
     collects.readCollects();
     waste.readInfo();
-    fillDataFractie(ctx.root, waste, collects, TITLE[ctx.variant]);
+    fillDataFractie(ctx.root, waste, collects, TITLE[ctx.variant], ctx.derived);
     return formattedTextShown();
   },
 };

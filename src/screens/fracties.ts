@@ -5,7 +5,7 @@ import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import {
   FRACTIE_ROW,
   fillRowsFracties,
@@ -50,6 +50,7 @@ function templateRow(): HTMLElement {
 const fractiesScreen: ScreenModule = {
   title: (ctx) => TITLE[ctx.variant],
   orientationTarget: 'fracties',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   build(ctx) {
     ctx.root.replaceChildren(

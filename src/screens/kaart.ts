@@ -13,7 +13,7 @@ import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 
 const TITLE: Record<Variant, string> = {
   base: 'Kaart',
@@ -68,6 +68,7 @@ function listPanel(panel: HTMLElement): void {
 const kaartScreen: ScreenModule = {
   title: (ctx) => TITLE[ctx.variant],
   orientationTarget: 'kaart',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   platformServices: () => ({ mapView: leafletMapViews, geolocation: browserGeolocation() }),
 

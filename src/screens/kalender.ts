@@ -5,7 +5,7 @@ import { calendarRowTemplate, CALENDAR_ROW, fillRowsKal2 } from '../calendar/row
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { openScreen, type ScreenContext } from '../page/context';
 import type { Variant } from '../page/variants';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { ScreenModule } from '../page/screen';
@@ -28,6 +28,7 @@ export const KALENDER_TEXT_MODE: Record<Variant, number> = {
 const kalenderScreen: ScreenModule = {
   title: () => 'Kalender - Trevalo',
   orientationTarget: 'kalender',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   build(ctx) {
     const exportButton = el(

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../config';
+import { MemoryDerivedStore } from '../platform/derived';
 import { createFakePlatform } from '../platform/fakes';
 import type { ScreenModule } from '../page/screen';
 import { applyLayoutVariantRule } from '../page/context';
@@ -116,6 +117,32 @@ describe('runScreen', () => {
       origin: 'https://app.example',
     });
     expect(seenInLoad).toBeInstanceOf(TabsManual);
+  });
+
+  it.each([
+    ['waits for them when that is worth it', true, 'kept'],
+    ['starts at once otherwise', false, undefined],
+  ])('with values kept by an earlier load, %s', async (_case, waits, found) => {
+    const kept = new MemoryDerivedStore([
+      { key: 'k', version: 'v', source: 's', value: 'kept', size: 3, at: 1 },
+    ]);
+    const fake = createFakePlatform({ derived: kept });
+    const seen: unknown[] = [];
+    const module: ScreenModule = {
+      ...fakeModule('dashboard', []),
+      waitsForDerivedValues: () => waits,
+      build: (ctx) => seen.push(ctx.derived.find('k', 's', 'v')),
+    };
+    await runScreen({
+      screen: 'dashboard',
+      module,
+      doc: document,
+      root: document.createElement('div'),
+      platform: fake.platform,
+      settings: defaultSettings,
+      origin: 'https://app.example',
+    });
+    expect(seen).toEqual([found]);
   });
 
   it('gives each load its own client and marks', async () => {

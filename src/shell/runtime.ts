@@ -22,10 +22,10 @@ export function screenFromAddress(search: string): string {
 }
 
 /**
- * Runs one screen load: a fresh context, the layout of the variant, the controls, the load
- * sequence, and the orientation handler for screens that have one. Nothing between the layout
- * and the load sequence waits: a pause there would let the browser lay out and paint a page
- * that is not yet filled.
+ * Runs one screen load: a fresh context, the values kept by earlier loads where they are worth
+ * the wait, the layout of the variant, the controls, the load sequence, and the orientation handler for screens that have
+ * one. Nothing between the layout and the load sequence waits: a pause there would let the
+ * browser lay out and paint a page that is not yet filled.
  */
 export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   const parsed = parseScreenName(options.screen);
@@ -35,6 +35,9 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   options.doc.title = module.title(ctx);
   options.doc.documentElement.dataset.screen = ctx.screen;
   options.doc.documentElement.dataset.variant = ctx.variant;
+  // Where the values kept by earlier page loads are worth waiting for, they are read before the
+  // layout: a wait after it would let the browser paint a page not yet filled.
+  if (module.waitsForDerivedValues?.(ctx)) await ctx.derived.ready();
   module.build(ctx);
   setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
   await module.load(ctx);

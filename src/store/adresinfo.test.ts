@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeDialogService } from '../platform/dialogs';
 import { MemoryStore } from '../platform/store';
 import { AdresInfo, getPostcodeLocatie, parseAdresInfo, readAdresInfo } from './adresinfo';
-import { ADRESINFO, AppStore } from './storage';
+import { ADRESINFO } from './storage';
+import { testStore } from '../testing/store';
 
 function storeWith(stored: Record<string, string>) {
-  return new AppStore(new MemoryStore(stored), new FakeDialogService());
+  return testStore(new MemoryStore(stored));
 }
 
 const fields = (adres: AdresInfo) => [

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeDialogService } from '../platform/dialogs';
 import { MemoryStore } from '../platform/store';
 import { getValue, isMissing, parseStatus, Status, StatusState } from './status';
-import { AppStore, SYSTEMSTATUS } from './storage';
+import { SYSTEMSTATUS } from './storage';
+import { testStore } from '../testing/store';
 
 function stateWith(stored: Record<string, string> = {}) {
-  return new StatusState(new AppStore(new MemoryStore(stored), new FakeDialogService()));
+  return new StatusState(testStore(new MemoryStore(stored)));
 }
 
 const values = (status: Status | null) =>

@@ -1,11 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeDialogService } from '../platform/dialogs';
+import { MemoryDerivedStore } from '../platform/derived';
 import { MemoryStore } from '../platform/store';
+import { testDerived, testStore } from '../testing/store';
 import {
   ADRESINFO,
-  AppStore,
   DIRTY,
+  FRACTIEINFO,
   KALENDER,
   MEDEDELING,
   NO_STORE_MESSAGE,
@@ -13,12 +15,25 @@ import {
   POSTCODE,
   STORE_FULL_MESSAGE,
   STRAATID,
+  OLD_DERIVED_KEYS,
 } from './storage';
 
 function makeStore(initial: Record<string, string> = {}, available = true) {
   const persistent = new MemoryStore(initial, { available });
+  const kept = new MemoryDerivedStore();
   const dialogs = new FakeDialogService();
-  return { persistent, dialogs, store: new AppStore(persistent, dialogs) };
+  return { persistent, kept, dialogs, store: testStore(persistent, testDerived(kept), dialogs) };
+}
+
+/** Lets the derived values' writes of the current task reach their store. */
+const written = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A later page load: a store of its own over the same stores, once the kept values are read. */
+async function laterPage(persistent: MemoryStore, kept: MemoryDerivedStore) {
+  await written();
+  const derived = testDerived(kept);
+  await derived.ready();
+  return testStore(persistent, derived);
 }
 
 describe('announcement order on write', () => {
@@ -150,12 +165,11 @@ describe('readStored', () => {
     return { calls, read: (text: string) => (calls.push(text), { words: text.split(' ') }) };
   };
 
-  it('reads a stored text once, and again only when the text or the reading changed', () => {
-    const { persistent, store } = makeStore({ kalender: 'a b' });
+  it('reads a stored text once, and again only when the text or the reading changed', async () => {
+    const { persistent, kept, store } = makeStore({ kalender: 'a b' });
     const { calls, read } = reader();
     expect(store.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a', 'b'] });
-    // A later page load: a store of its own over the same persistent store.
-    const later = new AppStore(persistent, new FakeDialogService());
+    const later = await laterPage(persistent, kept);
     expect(later.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a', 'b'] });
     expect(calls).toEqual(['a b']);
     later.writeToStore(KALENDER, 'c');
@@ -171,25 +185,59 @@ describe('readStored', () => {
     expect(calls).toEqual([]);
   });
 
-  it('reads afresh over a damaged kept reading, and keeps quiet in a full store', () => {
-    const { persistent, dialogs, store } = makeStore({
-      kalender: 'a',
-      'kalender.gelezen': '{"version":',
-    });
+  it('keeps what it read out of the persistent store, and quiet when it cannot keep it', async () => {
+    const { persistent, kept, dialogs, store } = makeStore({ kalender: 'a' });
+    kept.full = true;
     const { calls, read } = reader();
-    expect(store.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a'] });
-    persistent.full = true;
-    persistent.removeItem('kalender.gelezen');
-    expect(store.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a'] });
+    store.readStored(KALENDER, 'v1', read);
+    const later = await laterPage(persistent, kept);
+    expect(later.readStored(KALENDER, 'v1', read)).toEqual({ words: ['a'] });
     expect(calls).toEqual(['a', 'a']);
+    expect(persistent.snapshot()).toEqual({ kalender: 'a' });
     expect(dialogs.shown).toEqual([]);
   });
 
-  it('goes with its text when the store is cleared', () => {
-    const { persistent, store } = makeStore({ kalender: 'a' });
-    store.readStored(KALENDER, 'v1', reader().read);
-    expect(persistent.map.has('kalender.gelezen')).toBe(true);
-    store.clearStore();
-    expect(persistent.map.has('kalender.gelezen')).toBe(false);
+  it('leaves the room of the persistent store to the data sets', async () => {
+    // Room for a 1,700-character answer with two copies of it, but not for a 1,900-character
+    // one beside those copies.
+    const answer = (size: number) => `<fractieinfo>${'x'.repeat(size - 27)}</fractieinfo>`;
+    const { persistent, kept, dialogs, store } = makeStore({ [FRACTIEINFO]: answer(1700) });
+    persistent.capacity = 5300;
+    store.readStored(FRACTIEINFO, 'v1', (text) => ({ text }));
+    const later = await laterPage(persistent, kept);
+    later.readStored(FRACTIEINFO, 'v1', (text) => ({ text }));
+    later.writeToStore(FRACTIEINFO, answer(1900));
+    expect(dialogs.messages).toEqual([]);
+    expect(later.readFromStore(FRACTIEINFO)).toBe(answer(1900));
+  });
+
+  it('goes with the data sets when the store is cleared, and with everything in the wipe', async () => {
+    for (const clear of ['clearStore', 'clearAll'] as const) {
+      const { persistent, kept, store } = makeStore({ kalender: 'a', fractieinfo: 'b' });
+      store.readStored(KALENDER, 'v1', reader().read);
+      store.readStored(FRACTIEINFO, 'v1', reader().read);
+      await written();
+      expect(kept.keys()).toHaveLength(2);
+      store[clear]();
+      await written();
+      expect(kept.keys(), clear).toEqual([]);
+      persistent.setItem(KALENDER, 'a');
+      const { calls, read } = reader();
+      (await laterPage(persistent, kept)).readStored(KALENDER, 'v1', read);
+      expect(calls, clear).toEqual(['a']);
+    }
+  });
+
+  it('removes what earlier versions kept in the persistent store, and nothing else', () => {
+    const stored = { kalender: 'a', fractieinfo: 'b', postcode: '1234AB', 'anders.gelezen': 'c' };
+    const { persistent, store } = makeStore({
+      ...stored,
+      veiligeopmaak: '{"rules":"x","entries":[]}',
+      'fractieinfo.gelezen': '{}',
+      'kalender.gelezen': '{}',
+    });
+    expect(OLD_DERIVED_KEYS).toContain('veiligeopmaak');
+    store.removeOldDerivedKeys();
+    expect(persistent.snapshot()).toEqual(stored);
   });
 });

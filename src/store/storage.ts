@@ -1,5 +1,6 @@
 import type { DialogService } from '../platform/dialogs';
 import { type KeyValueStore, StoreFullError } from '../platform/store';
+import type { DerivedValues } from './derived';
 
 /** Keys of the persistent store. */
 export const KALENDER = 'kalender';
@@ -61,26 +62,31 @@ export function orderAnnouncements(value: string): string {
   return sorted.map(({ line }) => `${line}\n`).join('');
 }
 
-/** What {@link AppStore.readStored} keeps beside a stored text. */
-interface ReadValue<T> {
-  version: string;
-  text: string;
-  value: T;
+/**
+ * Keys under which earlier versions of the app kept derived values in the persistent store: the
+ * safe markup, and what was read from a data set (`KEY.gelezen`). They take room that the data
+ * sets need, so they are removed.
+ */
+export const OLD_DERIVED_KEYS = ['veiligeopmaak', ...DATA_SET_KEYS.map((key) => `${key}.gelezen`)];
+
+/** The derived value's key of what was read from the text under `key`. */
+function readingKey(key: string): string {
+  return `gelezen:${key}`;
 }
 
-/** The key of what was read from the text under `key`. */
-function readKey(key: string): string {
-  return `${key}.gelezen`;
-}
-
-/** The persistent store as the app uses it: text values under the keys above. */
+/**
+ * The persistent store as the app uses it: text values under the keys above. What the app makes
+ * of them is kept apart, in the derived values, which go with the data sets they came from.
+ */
 export class AppStore {
   readonly #persistent: KeyValueStore;
   readonly #dialogs: DialogService;
+  readonly #derived: DerivedValues;
 
-  constructor(persistent: KeyValueStore, dialogs: DialogService) {
+  constructor(persistent: KeyValueStore, dialogs: DialogService, derived: DerivedValues) {
     this.#persistent = persistent;
     this.#dialogs = dialogs;
+    this.#derived = derived;
   }
 
   writeToStore(key: string, value: unknown): void {
@@ -106,52 +112,41 @@ export class AppStore {
     return this.#persistent.getItem(key);
   }
 
+  /** The length of the text stored under `key`, 0 when none; never alerts. */
+  storedLength(key: string): number {
+    return this.#persistent.available ? (this.#persistent.getItem(key)?.length ?? 0) : 0;
+  }
+
   removeFromStore(key: string): void {
     if (this.#persistent.available) this.#persistent.removeItem(key);
   }
 
+  /** Removes the data sets, and every value made from them. */
   clearStore(): void {
-    for (const key of DATA_SET_KEYS) {
-      this.removeFromStore(key);
-      this.removeFromStore(readKey(key));
-    }
+    for (const key of DATA_SET_KEYS) this.removeFromStore(key);
+    this.#derived.clear();
   }
 
   /**
-   * What `read` makes of the text stored under `key`, kept beside that text so that a later
-   * page load reads it back instead of making it again (a screen load is a page load). It is
+   * What `read` makes of the text stored under `key`, kept in the derived values so that a
+   * later page load takes it instead of making it again (a screen load is a page load). It is
    * made afresh when the text or `version` changed, and null when nothing is stored. The value
-   * must survive JSON. A store that cannot keep it only costs the making, never an alert.
+   * must survive a structured clone.
    */
   readStored<T>(key: string, version: string, read: (text: string) => T): T | null {
     const text = this.readFromStore(key);
     if (text === null) return null;
-    try {
-      const kept = this.#persistent.getItem(readKey(key));
-      const saved = kept === null ? null : (JSON.parse(kept) as Partial<ReadValue<T>>);
-      if (saved?.version === version && saved.text === text && 'value' in saved) {
-        return saved.value as T;
-      }
-    } catch {
-      // Damaged: made again below, and written anew.
-    }
-    const value = read(text);
-    try {
-      const saved: ReadValue<T> = { version, text, value };
-      this.#persistent.setItem(readKey(key), JSON.stringify(saved));
-    } catch {
-      // No room: the stored data sets matter more than a kept reading of one of them.
-      try {
-        this.#persistent.removeItem(readKey(key));
-      } catch {
-        // Nothing more to do.
-      }
-    }
-    return value;
+    return this.#derived.make(readingKey(key), text, version, read);
   }
 
-  /** Empties the whole persistent store (the diagnostics panel's wipe). */
+  /** Removes what earlier versions of the app kept beside the data sets ({@link OLD_DERIVED_KEYS}). */
+  removeOldDerivedKeys(): void {
+    for (const key of OLD_DERIVED_KEYS) this.removeFromStore(key);
+  }
+
+  /** Empties the whole persistent store and the derived values (the diagnostics panel's wipe). */
   clearAll(): void {
     if (this.#persistent.available) this.#persistent.clear();
+    this.#derived.clear();
   }
 }

@@ -1,11 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryDerivedStore } from '../platform/derived';
 import { FakeDialogService } from '../platform/dialogs';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryStore } from '../platform/store';
 import { parseXml } from '../platform/xml';
-import { AppStore, FRACTIEINFO, STROOM } from '../store/storage';
-import { WasteTypes } from './afvalinfo';
+import { FRACTIEINFO, STROOM } from '../store/storage';
+import { testDerived, testStore } from '../testing/store';
+import { type AfvalInfo, keptWasteTypesWorthWaiting, WasteTypes } from './afvalinfo';
 import { subCopyFractie } from './subcopy';
 
 function wasteTypesOf(answer?: string, stroom?: string) {
@@ -13,10 +15,7 @@ function wasteTypesOf(answer?: string, stroom?: string) {
   if (answer !== undefined) stored[FRACTIEINFO] = answer;
   if (stroom !== undefined) stored[STROOM] = stroom;
   const logger = new MemoryLogger();
-  const waste = new WasteTypes(
-    new AppStore(new MemoryStore(stored), new FakeDialogService()),
-    logger,
-  );
+  const waste = new WasteTypes(testStore(new MemoryStore(stored)), logger);
   waste.readInfo();
   return { waste, logger };
 }
@@ -183,33 +182,62 @@ describe('reading the waste types', () => {
 });
 
 describe('reading on later screens', () => {
-  it('parses the stored answer once and gives later screens the same records', () => {
+  /** The waste types of a screen load over the stores, once the kept values are read. */
+  async function screenOf(
+    persistent: MemoryStore,
+    kept: MemoryDerivedStore,
+    logger = new MemoryLogger(),
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const derived = testDerived(kept);
+    await derived.ready();
+    const waste = new WasteTypes(testStore(persistent, derived), logger);
+    waste.readInfo();
+    return waste;
+  }
+
+  it('parses the stored answer once and gives later screens the same records', async () => {
     const persistent = new MemoryStore({
       [FRACTIEINFO]: answer(GLAS, record('<naam>Rest</naam>')),
     });
+    const kept = new MemoryDerivedStore();
     const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
-    const screens = [1, 2, 3].map(() => {
-      const waste = new WasteTypes(
-        new AppStore(persistent, new FakeDialogService()),
-        new MemoryLogger(),
-      );
-      waste.readInfo();
-      return waste.fracties;
-    });
+    const screens: (readonly AfvalInfo[])[] = [];
+    for (let screen = 0; screen < 3; screen += 1) {
+      screens.push((await screenOf(persistent, kept)).fracties);
+    }
     expect(parse).toHaveBeenCalledTimes(1);
+    // Nothing of what was read is in the persistent store.
+    expect(Object.keys(persistent.snapshot())).toEqual([FRACTIEINFO]);
     expect(screens[2]).toEqual(screens[0]);
     expect(screens[0].map((fractie) => fractie.fractieNaam)).toEqual(['Glas en potten', 'Rest']);
   });
 
-  it('reports a damaged answer on every screen that reads it', () => {
+  it('reports a damaged answer on every screen that reads it', async () => {
     const persistent = new MemoryStore({ [FRACTIEINFO]: '<fractieinfo><afvalinfo>' });
+    const kept = new MemoryDerivedStore();
     for (let screen = 0; screen < 2; screen += 1) {
       const logger = new MemoryLogger();
-      const waste = new WasteTypes(new AppStore(persistent, new FakeDialogService()), logger);
-      waste.readInfo();
+      const waste = await screenOf(persistent, kept, logger);
       expect(waste.fracties).toEqual([]);
       expect(logger.lines).toEqual(['waste type answer is not well-formed XML']);
     }
+  });
+});
+
+describe('waiting for the kept records', () => {
+  it.each([
+    ['nothing stored', undefined, true, false],
+    ['the demo-sized answer', 13_000, true, false],
+    ['a large answer', 400_000, true, true],
+    ['a large answer in a store that is not there', 400_000, false, false],
+  ])('%s: waits is %s', (_case, size, available, waits) => {
+    const stored: Record<string, string> = size ? { [FRACTIEINFO]: 'x'.repeat(size) } : {};
+    const persistent = new MemoryStore(stored, { available });
+    const dialogs = new FakeDialogService();
+    expect(keptWasteTypesWorthWaiting(testStore(persistent, testDerived(), dialogs))).toBe(waits);
+    // Asking never shows the store's alert: only the reads of the load sequence do.
+    expect(dialogs.shown).toEqual([]);
   });
 });
 
@@ -318,7 +346,11 @@ describe('subCopyFractie', () => {
   it('replaces the placeholder with the markup as one focusable block', () => {
     const area = document.createElement('div');
     area.innerHTML = '<p>Geen informatie beschikbaar.</p>';
-    subCopyFractie(blockOf('<p>Wel:</p><ul><li>Schillen</li><li>Koffiedik</li></ul>tekst'), area);
+    subCopyFractie(
+      blockOf('<p>Wel:</p><ul><li>Schillen</li><li>Koffiedik</li></ul>tekst'),
+      area,
+      testDerived(),
+    );
     expect(area.innerHTML).toBe(
       '<div class="formatted-text" tabindex="0"><p>Wel:</p><ul><li>Schillen</li><li>Koffiedik</li></ul>tekst</div>',
     );
@@ -326,7 +358,11 @@ describe('subCopyFractie', () => {
 
   it('keeps empty elements empty and character data as text', () => {
     const area = document.createElement('div');
-    subCopyFractie(blockOf('<p/>voor<br/>na<b/> en <![CDATA[<script>x</script> & co]]>'), area);
+    subCopyFractie(
+      blockOf('<p/>voor<br/>na<b/> en <![CDATA[<script>x</script> & co]]>'),
+      area,
+      testDerived(),
+    );
     const block = area.firstElementChild!;
     expect(block.innerHTML).toBe(
       '<p></p>voor<br>na<b></b> en &lt;script&gt;x&lt;/script&gt; &amp; co',
@@ -337,8 +373,9 @@ describe('subCopyFractie', () => {
     const content = blockOf('<p/>x<![CDATA[y]]>');
     const first = document.createElement('div');
     const second = document.createElement('div');
-    subCopyFractie(content, first);
-    subCopyFractie(content, second);
+    const derived = testDerived();
+    subCopyFractie(content, first, derived);
+    subCopyFractie(content, second, derived);
     expect(second.innerHTML).toBe(first.innerHTML);
     expect(first.firstElementChild!.innerHTML).toBe('<p></p>xy');
   });
@@ -350,6 +387,7 @@ describe('subCopyFractie', () => {
         '<p onclick="x()">Wel</p><script>alert(1)</script><a href="javascript:alert(1)">link</a>',
       ),
       area,
+      testDerived(),
     );
     expect(area.firstElementChild!.innerHTML).toBe('<p>Wel</p><a>link</a>');
   });
@@ -357,7 +395,7 @@ describe('subCopyFractie', () => {
   it('shows markup of a namespaced answer without the namespace', () => {
     const xml = '<r xmlns="urn:trevalo"><afvalinfo><wel><p>In de bak</p></wel></afvalinfo></r>';
     const area = document.createElement('div');
-    subCopyFractie(wasteTypesOf(xml).waste.fracties[0].infoWel!, area);
+    subCopyFractie(wasteTypesOf(xml).waste.fracties[0].infoWel!, area, testDerived());
     expect(area.firstElementChild!.innerHTML).toBe('<p>In de bak</p>');
   });
 });

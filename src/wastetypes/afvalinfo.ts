@@ -116,6 +116,21 @@ function afvalInfo(
  */
 const READING = import.meta.url;
 
+/**
+ * Answers longer than this take longer to parse than the records kept from them take to arrive
+ * at a screen's start: measured in Chromium, a 13,000-character answer parses about twenty
+ * times faster than the kept values are read.
+ */
+const PARSING_WORTH_WAITING = 300_000;
+
+/**
+ * Whether a screen that reads the waste types waits for the records kept from the stored answer
+ * rather than parsing it again: only for a large answer.
+ */
+export function keptWasteTypesWorthWaiting(store: AppStore): boolean {
+  return store.storedLength(FRACTIEINFO) > PARSING_WORTH_WAITING;
+}
+
 function childElements(element: Element): Element[] {
   return Array.from(element.children);
 }

@@ -2,6 +2,7 @@ import { getStroomImage } from '../page/icons';
 import type { Collects } from '../calendar/collects';
 import { el, requireElement } from '../page/dom';
 import { getFormattedDate, zetformateddatumom } from '../store/dates';
+import type { DerivedValues } from '../store/derived';
 import type { WasteTypes } from './afvalinfo';
 import { subCopyFractie } from './subcopy';
 
@@ -29,6 +30,7 @@ export function fillDataFractie(
   waste: Pick<WasteTypes, 'getCurrentStroom' | 'getFractieNaam'>,
   collects: Pick<Collects, 'getFirstCollectDate'>,
   screenTitle: string,
+  derived: DerivedValues,
 ): void {
   const heading = requireElement(root, FRACTIE_DETAIL.heading);
   const icon = requireElement<HTMLImageElement>(root, FRACTIE_DETAIL.icon);
@@ -67,7 +69,7 @@ export function fillDataFractie(
     [record.infoNiet, FRACTIE_DETAIL.panelNiet],
   ] as const;
   for (const [block, panelId] of blocks) {
-    if (block) subCopyFractie(block, requireElement(root, panelId));
+    if (block) subCopyFractie(block, requireElement(root, panelId), derived);
   }
 }
 

@@ -1,0 +1,121 @@
+import type { DerivedEntry, DerivedStore } from './derived';
+
+/** The database of the derived values; the browser tests read it back. */
+export const DERIVED_DATABASE = 'trevalo-afgeleid';
+const VERSION = 1;
+const ENTRIES = 'entries';
+/**
+ * How long a page waits for the kept values before it goes on without them. A database that
+ * does not answer (a disk that stalls, another tab holding an upgrade) must not hold up the
+ * screen; without them every value is only made afresh.
+ */
+const READ_WAIT_MS = 300;
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** The derived values of the browser: one IndexedDB object store, keyed by each entry's key. */
+export class IndexedDbDerivedStore implements DerivedStore {
+  #database: Promise<IDBDatabase> | undefined;
+  readonly #factory: IDBFactory | undefined;
+  readonly #name: string;
+  readonly #readWaitMs: number;
+
+  constructor(
+    factory: IDBFactory | undefined = globalThis.indexedDB,
+    name: string = DERIVED_DATABASE,
+    readWaitMs: number = READ_WAIT_MS,
+  ) {
+    this.#factory = factory;
+    this.#name = name;
+    this.#readWaitMs = readWaitMs;
+  }
+
+  readAll(): Promise<DerivedEntry[]> {
+    const read = this.#open().then(async (database) => {
+      const transaction = database.transaction(ENTRIES, 'readonly');
+      return requestResult(transaction.objectStore(ENTRIES).getAll() as IDBRequest<DerivedEntry[]>);
+    });
+    return new Promise((resolve) => {
+      const giveUp = setTimeout(() => resolve([]), this.#readWaitMs);
+      read.then(
+        (entries) => {
+          clearTimeout(giveUp);
+          resolve(entries);
+        },
+        () => {
+          clearTimeout(giveUp);
+          resolve([]);
+        },
+      );
+    });
+  }
+
+  async write(put: readonly DerivedEntry[], remove: readonly string[]): Promise<void> {
+    const database = await this.#open();
+    const transaction = database.transaction(ENTRIES, 'readwrite');
+    const done = transactionDone(transaction);
+    const entries = transaction.objectStore(ENTRIES);
+    for (const key of remove) entries.delete(key);
+    for (const entry of put) entries.put(entry);
+    await done;
+  }
+
+  async clear(): Promise<void> {
+    try {
+      const database = await this.#open();
+      const transaction = database.transaction(ENTRIES, 'readwrite');
+      const done = transactionDone(transaction);
+      transaction.objectStore(ENTRIES).clear();
+      await done;
+    } catch {
+      // Nothing kept that could be read either.
+    }
+  }
+
+  #open(): Promise<IDBDatabase> {
+    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this.#factory) {
+        reject(new Error('IndexedDB is not available'));
+        return;
+      }
+      const request = this.#factory.open(this.#name, VERSION);
+      request.onupgradeneeded = () => {
+        const database = request.result;
+        if (!database.objectStoreNames.contains(ENTRIES)) {
+          database.createObjectStore(ENTRIES, { keyPath: 'key' });
+        }
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        // Another tab upgrading the database: let it, and open afresh next time.
+        database.onversionchange = () => {
+          database.close();
+          this.#database = undefined;
+        };
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+    });
+    // A failed opening is tried again at the next request rather than remembered.
+    this.#database.catch(() => {
+      this.#database = undefined;
+    });
+    return this.#database;
+  }
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type DerivedEntry, MemoryDerivedStore } from '../platform/derived';
+import { DerivedValues } from './derived';
+
+/** Lets the write that `keep` leaves for the end of the task reach the store. */
+const written = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The derived values of a later page load over the same store, once they are read. */
+async function laterPage(store: MemoryDerivedStore, limit?: number): Promise<DerivedValues> {
+  await written();
+  const values = new DerivedValues(store, limit);
+  await values.ready();
+  return values;
+}
+
+describe('derived values', () => {
+  it('are found on a later page load for the same text and version only', async () => {
+    const store = new MemoryDerivedStore();
+    const first = new DerivedValues(store);
+    first.keep('veiligeopmaak:<b>b', '<b>b', 'rules-1', '<b>b</b>');
+    first.keep('gelezen:fractieinfo', '<r/>', 'reading-1', { records: [{ naam: 'Glas' }] });
+    const later = await laterPage(store);
+    expect(later.find('veiligeopmaak:<b>b', '<b>b', 'rules-1')).toBe('<b>b</b>');
+    expect(later.find('gelezen:fractieinfo', '<r/>', 'reading-1')).toEqual({
+      records: [{ naam: 'Glas' }],
+    });
+    expect(later.find('veiligeopmaak:<b>b', '<b>b', 'rules-2')).toBeUndefined();
+    expect(later.find('gelezen:fractieinfo', '<r></r>', 'reading-1')).toBeUndefined();
+    expect(later.find('veiligeopmaak:<i>', '<i>', 'rules-1')).toBeUndefined();
+  });
+
+  it('make a value only when none is kept for its text, and replace it for a new text', async () => {
+    const store = new MemoryDerivedStore();
+    const make = vi.fn((text: string) => text.toUpperCase());
+    expect(new DerivedValues(store).make('k', 'een', 'v', make)).toBe('EEN');
+    expect((await laterPage(store)).make('k', 'een', 'v', make)).toBe('EEN');
+    expect((await laterPage(store)).make('k', 'twee', 'v', make)).toBe('TWEE');
+    expect(make.mock.calls.map(([text]) => text)).toEqual(['een', 'twee']);
+    await written();
+    expect(store.keys()).toEqual(['k']);
+  });
+
+  it('write once per task however many values they learn', async () => {
+    const store = new MemoryDerivedStore();
+    const write = vi.spyOn(store, 'write');
+    const values = new DerivedValues(store);
+    for (let i = 0; i < 5; i += 1) values.keep(`k${i}`, `<p>${i}`, 'v', `<p>${i}</p>`);
+    await written();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(store.keys()).toHaveLength(5);
+  });
+
+  it('let the oldest values go once they hold more than the limit', async () => {
+    const store = new MemoryDerivedStore();
+    // Each entry takes its key, its text and its value: 1 + 5 + 6 characters.
+    const values = new DerivedValues(store, 30);
+    values.keep('a', 'een-1', 'v', 'een--1');
+    values.keep('b', 'twee2', 'v', 'twee-2');
+    values.find('a', 'een-1', 'v'); // finding does not make a value younger
+    values.keep('c', 'drie3', 'v', 'drie-3');
+    const later = await laterPage(store, 30);
+    expect(later.find('a', 'een-1', 'v')).toBeUndefined();
+    expect(later.find('b', 'twee2', 'v')).toBe('twee-2');
+    expect(later.find('c', 'drie3', 'v')).toBe('drie-3');
+    expect(store.keys().sort()).toEqual(['b', 'c']);
+  });
+
+  it('do not keep a value larger than the limit, nor what its key held', async () => {
+    const store = new MemoryDerivedStore();
+    const values = new DerivedValues(store, 20);
+    values.keep('k', 'klein', 'v', 'klein');
+    await written();
+    values.keep('k', 'groot'.repeat(10), 'v', 'groot');
+    expect(values.find('k', 'groot'.repeat(10), 'v')).toBeUndefined();
+    await written();
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('take the kept values in under what this page made before they arrived', async () => {
+    const store = new MemoryDerivedStore();
+    const first = new DerivedValues(store);
+    first.keep('a', 'x', 'v', 'kept');
+    first.keep('b', 'y', 'v', 'kept');
+    await written();
+    const page = new DerivedValues(store);
+    // Asked for before the kept values were read: made afresh.
+    expect(page.find('a', 'x', 'v')).toBeUndefined();
+    page.keep('a', 'x', 'v', 'made here');
+    await page.ready();
+    expect(page.find('a', 'x', 'v')).toBe('made here');
+    expect(page.find('b', 'y', 'v')).toBe('kept');
+  });
+
+  it('write nothing again that the store held when a page made it before reading', async () => {
+    const store = new MemoryDerivedStore();
+    new DerivedValues(store).keep('a', 'x', 'v', 'kept');
+    await written();
+    const write = vi.spyOn(store, 'write');
+    const page = new DerivedValues(store);
+    page.make('a', 'x', 'v', () => 'kept');
+    page.make('b', 'y', 'v', () => 'new');
+    await written();
+    expect(write.mock.calls.map(([put]) => put.map((entry) => entry.key))).toEqual([['b']]);
+  });
+
+  it('forget everything when cleared, also what is still on its way from the store', async () => {
+    const store = new MemoryDerivedStore();
+    new DerivedValues(store).keep('a', 'x', 'v', 'kept');
+    await written();
+    const page = new DerivedValues(store);
+    page.clear();
+    await page.ready();
+    expect(page.find('a', 'x', 'v')).toBeUndefined();
+    await written();
+    expect(store.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['no key', { version: 'v', source: 'x', value: 1, size: 1, at: 1 }],
+    ['no value', { key: 'a', version: 'v', source: 'x', size: 1, at: 1 }],
+    ['a source that is no text', { key: 'a', version: 'v', source: 5, value: 1, size: 1, at: 1 }],
+  ])('pass over an entry with %s', async (_case, entry) => {
+    const store = new MemoryDerivedStore([entry as unknown as DerivedEntry]);
+    const page = await laterPage(store);
+    expect(page.find('a', 'x', 'v')).toBeUndefined();
+    page.keep('a', 'x', 'v', 'new');
+    expect((await laterPage(store)).find('a', 'x', 'v')).toBe('new');
+  });
+
+  it('do without a store that cannot be read or written, and drop all of a full one', async () => {
+    const unavailable = new MemoryDerivedStore();
+    unavailable.unavailable = true;
+    const full = new MemoryDerivedStore();
+    new DerivedValues(full).keep('old', 'x', 'v', 'old');
+    await written();
+    full.full = true;
+    for (const store of [unavailable, full]) {
+      const page = await laterPage(store);
+      page.keep('a', 'x', 'v', 'made');
+      await written();
+      // Within the page the value is still known.
+      expect(page.find('a', 'x', 'v')).toBe('made');
+    }
+    // What a full store held goes first: nothing of it is left to take room.
+    expect(full.keys()).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+// What the app makes of its stored texts (the records read from an answer, the safe markup of a
+// text) is kept in a store of its own, never in the household's persistent store: that one
+// holds the keys the app stores its texts under and nothing else.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DERIVED_DATABASE } from '../src/platform/derived-indexeddb';
+import {
+  DEMO_ADDRESS,
+  loadDemoData,
+  type TestPage,
+  startForFile,
+  waitForSettledData,
+} from './harness';
+import { recordAlerts, registeredScreens } from './resilience';
+
+const run = startForFile();
+
+beforeEach(() => {
+  run.app.server.faults.clear();
+});
+
+/** The keys the persistent store may hold: its key table, and the app's own small state. */
+const STORE_KEYS = new Set([
+  'kalender',
+  'fractieinfo',
+  'mededeling',
+  'gemeenteinfo',
+  'adresinfo',
+  'geodata',
+  'systemstatus',
+  'onlinestatus',
+  'dirty',
+  'land',
+  'postcode',
+  'straatId',
+  'huisnr',
+  'huisnrtoev',
+  'straat',
+  'pc',
+  'hn',
+  'hnt',
+  'stroom',
+  'infotype',
+  'soortmsg',
+  'hour',
+  'tokenID',
+  'kalenderJSON',
+  // A register request waiting to be sent again.
+  'registerPending',
+]);
+
+/** The keys of the derived values the page's origin keeps. */
+async function derivedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains('entries')) {
+            database.close();
+            resolve([]);
+            return;
+          }
+          const keys = database.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => {
+            database.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+    DERIVED_DATABASE,
+  );
+}
+
+/** Opens `screen` and waits for the end of its load sequence. */
+async function visit(tab: TestPage, screen: string): Promise<void> {
+  await tab.open(screen);
+  await tab.page.waitForFunction(
+    (name) =>
+      document.documentElement.dataset.screen === name &&
+      document.documentElement.dataset.loaded === 'true',
+    screen,
+  );
+}
+
+const SAFE_MARKUP = /^veiligeopmaak:/;
+
+describe('derived values', () => {
+  it('stay out of the persistent store on a walk through every screen', async () => {
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
+    await loadDemoData(tab);
+    const stored = await tab.storage();
+    for (const screen of registeredScreens()) {
+      if (screen === 'index') continue;
+      await visit(tab, screen);
+      expect(
+        Object.keys(await tab.storage()).filter((key) => !STORE_KEYS.has(key)),
+        screen,
+      ).toEqual([]);
+    }
+    // The walk changed none of the stored texts; what was made of them is kept apart.
+    const after = await tab.storage();
+    for (const key of ['kalender', 'fractieinfo', 'mededeling', 'gemeenteinfo', 'geodata']) {
+      expect(after[key], key).toBe(stored[key]);
+    }
+    const kept = await derivedKeys(tab.page);
+    expect(kept).toContain('gelezen:fractieinfo');
+    expect(kept.filter((key) => SAFE_MARKUP.test(key)).length).toBeGreaterThan(0);
+    await tab.close();
+  });
+
+  it('let a large new waste type answer be stored where the old one filled the room', async () => {
+    // The old answer and a copy of it and its records would fill the browser's quota; the new
+    // one is larger still.
+    const answer = (size: number) => {
+      const head =
+        '<fractieinfo><afvalinfo><afvalstromen><stroom>GROOT</stroom></afvalstromen>' +
+        '<naam>Groot</naam><naamkort>Groot</naamkort><info><p>';
+      const tail = '</p></info></afvalinfo></fractieinfo>';
+      return head + 'x'.repeat(size - head.length - tail.length) + tail;
+    };
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
+    const alerts = await recordAlerts(tab);
+    run.app.server.faults.set('FRACTIEINFO', { body: answer(1_700_000) });
+    await loadDemoData(tab);
+    expect((await tab.storage()).fractieinfo).toHaveLength(1_700_000);
+    for (const screen of ['fracties', 'kalender', 'fracties']) await visit(tab, screen);
+
+    run.app.server.faults.set('FRACTIEINFO', { body: answer(1_900_000) });
+    await tab.page.evaluate(() => localStorage.setItem('dirty', 'true'));
+    await tab.open('dashboard');
+    await waitForSettledData(tab, 'dashboard');
+    expect(alerts).toEqual([]);
+    expect((await tab.storage()).fractieinfo).toBe(answer(1_900_000));
+    await visit(tab, 'fracties');
+    const rows = tab.page.locator('#fractielijst').getByRole('button');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().getAttribute('aria-label')).toContain('Groot');
+    await tab.close();
+  });
+
+  it('of the previous address are gone once a new address is saved', async () => {
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
+    await loadDemoData(tab);
+    await visit(tab, 'info');
+    await visit(tab, 'fractie');
+    expect((await derivedKeys(tab.page)).filter((key) => SAFE_MARKUP.test(key))).not.toEqual([]);
+    // No register answer, so the settings screen stays where it is.
+    run.app.server.faults.set('REGISTER', { hang: true });
+    await visit(tab, 'setup');
+    const { page } = tab;
+    await page.getByRole('textbox', { name: /Voer hier uw postcode in/ }).fill('1234 ab');
+    await page.getByRole('textbox', { name: /Voer hier uw huisnummer in$/ }).fill('7');
+    await page.getByRole('textbox', { name: /Voer hier uw huisnummer toevoeging in/ }).fill('A');
+    await page
+      .getByRole('tabpanel', { name: /Setup/ })
+      .getByRole('button', { name: 'Opslaan, knop' })
+      .click();
+    await expect.poll(async () => (await tab.storage()).huisnrtoev).toBe('A');
+    await expect.poll(() => derivedKeys(page)).toEqual([]);
+    await tab.close();
+  });
+
+  it('are wiped with the stores by the diagnostics panel', async () => {
+    const tab = await run.openContext({ storage: DEMO_ADDRESS, orientation: 'landscape' });
+    await loadDemoData(tab, 'dashboard_ls');
+    await visit(tab, 'fractie_ls');
+    expect(await derivedKeys(tab.page)).not.toEqual([]);
+    await visit(tab, 'setup_ls');
+    const block = tab.page.locator('#versieblok');
+    for (let tap = 0; tap < 8; tap += 1) await block.click();
+    expect(await tab.page.locator('#tellertje').textContent()).toBe('Lokale data gewist!');
+    expect(await tab.storage()).toEqual({});
+    await expect.poll(() => derivedKeys(tab.page)).toEqual([]);
+    await tab.close();
+  });
+});

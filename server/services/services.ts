@@ -53,6 +53,8 @@ interface CachedAnswer {
 export class DataService {
   /** The revision clock as read in this turn of the event loop. */
   #clockValue: Promise<number> | undefined;
+  /** The drop-off points' stamp, read again only once the clock has moved. */
+  #geo: { clock: number; revision: Promise<number> } | undefined;
   /** Answers per data set (an area's schedule, a municipality's news, ...). */
   readonly #cache = new BoundedCache<string, CachedAnswer>(1000);
   /**
@@ -152,7 +154,7 @@ export class DataService {
   /** The four status values of an address; an unknown address has 0 for the three of its own. */
   async status(key: AddressKey, found?: FoundAddress | undefined): Promise<StatusValues> {
     const address = found ?? (await this.#lookUp(key));
-    const geo = await this.store.geoRevision();
+    const geo = await this.#geoRevision();
     if (address === undefined) return { nieuws: 0, kalender: 0, geo, algemeen: 0 };
     return {
       nieuws: address.newsRevision,
@@ -188,8 +190,22 @@ export class DataService {
     return answer;
   }
 
+  /** Every change of the points moves the clock, so one read serves until it moves. */
+  async #geoRevision(): Promise<number> {
+    const clock = await this.#currentClock();
+    if (this.#geo?.clock !== clock) {
+      const revision = this.store.geoRevision();
+      const entry = { clock, revision };
+      this.#geo = entry;
+      revision.catch(() => {
+        if (this.#geo === entry) this.#geo = undefined;
+      });
+    }
+    return this.#geo.revision;
+  }
+
   async #geoLocaties(latitude: number, longitude: number, distance: number): Promise<Answer> {
-    const revision = await this.store.geoRevision();
+    const revision = await this.#geoRevision();
     return this.#cached(`geo:${latitude},${longitude},${distance}`, revision, async () =>
       pointsAnswer(await this.pointsNear(latitude, longitude, distance)),
     );

@@ -72,8 +72,12 @@ const postgres: StoreEngine = {
   tables(store) {
     if (!(store instanceof PostgresStore))
       throw new Error(`not a PostgreSQL store: ${store.engine}`);
-    const query = (sql: string, params: unknown[]) =>
-      store.pool.query(numberedParameters(sql), params);
+    const query = async (sql: string, params: unknown[]) => {
+      const result = await store.pool.query(numberedParameters(sql), params);
+      // As another process's change would, only without waiting for the database's notice.
+      store.noteChange();
+      return result;
+    };
     return {
       run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
       all: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows as T[],

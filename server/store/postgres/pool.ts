@@ -56,15 +56,12 @@ export interface PoolOptions {
   timeouts?: Partial<PoolTimeouts>;
 }
 
-export function createPool(options: PoolOptions): pg.Pool {
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.size ?? DEFAULT_POOL_SIZE,
-    // Both the wait for a free connection of a full pool and the opening of a new one; a longer
-    // wait for a free connection is `acquire`'s.
+/** The settings of one connection to the database with these timeouts. */
+export function connectionConfig(url: string, given: Partial<PoolTimeouts> = {}): pg.ClientConfig {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...given };
+  return {
+    connectionString: url,
     connectionTimeoutMillis: timeouts.connectMs,
-    idleTimeoutMillis: 30_000,
     keepAlive: true,
     keepAliveInitialDelayMillis: timeouts.keepAliveMs,
     statement_timeout: timeouts.statementMs > 0 ? timeouts.statementMs : undefined,
@@ -73,6 +70,16 @@ export function createPool(options: PoolOptions): pg.Pool {
       timeouts.idleInTransactionMs > 0 ? timeouts.idleInTransactionMs : undefined,
     types,
     application_name: 'trevalo',
+  };
+}
+
+export function createPool(options: PoolOptions): pg.Pool {
+  const pool = new pg.Pool({
+    // The connect timeout is both the wait for a free connection of a full pool and the
+    // opening of a new one; a longer wait for a free connection is `acquire`'s.
+    ...connectionConfig(options.url, options.timeouts),
+    max: options.size ?? DEFAULT_POOL_SIZE,
+    idleTimeoutMillis: 30_000,
   });
   // An idle connection that the server closes (a restart, a failover) is dropped from the pool;
   // the next query opens a new one.

@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import {
   AddressesTaken,
   type AreaStreamDays,
@@ -25,8 +25,10 @@ import {
   type WasteTypeRow,
 } from '../store';
 import { SCHEMA_LOCK, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { ensureRevisionNotices, RevisionWatch } from './revision-watch';
 import {
   acquire,
+  connectionConfig,
   createPool,
   inTransaction,
   isPoolTimeout,
@@ -46,6 +48,11 @@ export interface PostgresStoreOptions {
   writeWaitMs?: number;
   /** How long the database and the driver wait before they give up; `DEFAULT_TIMEOUTS` else. */
   timeouts?: Partial<PoolTimeouts>;
+  /**
+   * How long a revision clock value is used without asking the database again while its
+   * change notices are heard (default `DEFAULT_CLOCK_MAX_AGE_MS`).
+   */
+  clockMaxAgeMs?: number;
 }
 
 const DEFAULT_WAIT_MS = 60_000;
@@ -72,10 +79,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
         `The database was made by a newer version of the data service (schema ${version}); this one knows schema ${SCHEMA_VERSION}.`,
       );
     }
-    if (version === SCHEMA_VERSION) return;
-    await client.query(SCHEMA_SQL);
-    await client.query('DELETE FROM schema_version');
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+    if (version !== SCHEMA_VERSION) {
+      await client.query(SCHEMA_SQL);
+      await client.query('DELETE FROM schema_version');
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+    }
+    await ensureRevisionNotices(client);
   });
 }
 
@@ -103,6 +112,7 @@ export class PostgresStore implements Store {
   #dataWritePool: pg.Pool | undefined;
   /** Set from a failure that said the database cannot be reached until the next success. */
   #unreachable = false;
+  readonly #clock: RevisionWatch;
 
   constructor(options: PostgresStoreOptions) {
     this.#options = options;
@@ -112,6 +122,26 @@ export class PostgresStore implements Store {
       size: options.poolSize,
       timeouts: options.timeouts,
     });
+    this.#clock = new RevisionWatch(
+      async () => {
+        const rows = await this.#rows<{ value: number }>(
+          'SELECT value FROM revision_clock',
+          [],
+          'revision-clock',
+        );
+        return rows[0]?.value ?? 0;
+      },
+      () => new pg.Client(connectionConfig(options.url, options.timeouts)),
+      options.clockMaxAgeMs,
+    );
+  }
+
+  /**
+   * Tells the store that its data changed behind its back (a test's own SQL): the next answer
+   * reads the revision clock afresh rather than waiting for the database's notice.
+   */
+  noteChange(): void {
+    this.#clock.changed();
   }
 
   /**
@@ -155,6 +185,7 @@ export class PostgresStore implements Store {
   #failure(error: unknown, started: number): unknown {
     if (isUnreachable(error)) {
       this.#unreachable = true;
+      this.#clock.lost();
       return new StoreUnavailable((error as Error).message);
     }
     if (isPoolTimeout(error)) {
@@ -167,10 +198,18 @@ export class PostgresStore implements Store {
     return error;
   }
 
-  async #rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
+  /**
+   * The rows of one statement. A `name` makes it a prepared statement of each connection,
+   * planned once there rather than at every call: the hot lookups of the answers.
+   */
+  async #rows<T extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+    name?: string,
+  ): Promise<T[]> {
     return this.#run(() =>
       this.#withConnection(async (client) => {
-        return (await client.query<T>(sql, values)).rows;
+        return (await client.query<T>({ name, text: sql, values })).rows;
       }),
     );
   }
@@ -197,8 +236,16 @@ export class PostgresStore implements Store {
     return this.#run(() => inTransaction(this.pool, work, () => this.#connect()));
   }
 
-  /** A transaction of the data writers. */
-  #writeData<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** A transaction of the data writers; this instance's answers see it at once. */
+  async #writeData<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await this.#writeDataTransaction(work);
+    } finally {
+      this.#clock.changed();
+    }
+  }
+
+  #writeDataTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.#run(() =>
       inTransaction(
         this.dataWritePool,
@@ -235,9 +282,9 @@ export class PostgresStore implements Store {
     return rows[0];
   }
 
-  async revisionClock(): Promise<number> {
-    const rows = await this.#rows<{ value: number }>('SELECT value FROM revision_clock');
-    return rows[0]?.value ?? 0;
+  /** The clock as the change notices of the database keep it, read afresh when in doubt. */
+  revisionClock(): Promise<number> {
+    return this.#clock.current();
   }
 
   async geoRevision(): Promise<number> {
@@ -425,6 +472,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#clock.close();
     const pools = [this.pool, this.#dataWritePool].filter((pool) => pool !== undefined);
     await Promise.all(pools.filter((pool) => !pool.ended).map((pool) => pool.end()));
   }

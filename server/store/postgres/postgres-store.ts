@@ -278,6 +278,7 @@ export class PostgresStore implements Store {
       JOIN area ar ON ar.id = a.area_id
       WHERE a.land = $1 AND a.postcode = $2 AND a.huisnr = $3 AND a.toevoeging = $4`,
       [address.land, address.postcode, address.huisnr, address.toevoeging],
+      'find-address',
     );
     return rows[0];
   }
@@ -290,6 +291,8 @@ export class PostgresStore implements Store {
   async geoRevision(): Promise<number> {
     const rows = await this.#rows<{ value: number }>(
       `SELECT COALESCE((SELECT value FROM revision WHERE scope = 'geo'), 0) AS value`,
+      [],
+      'geo-revision',
     );
     return rows[0].value;
   }
@@ -300,6 +303,7 @@ export class PostgresStore implements Store {
         ARRAY(SELECT c.day::text FROM collection c WHERE c.area_stream_id = s.id ORDER BY c.day) AS days
       FROM area_stream s WHERE s.area_id = $1 ORDER BY s.position, s.id`,
       [areaId],
+      'schedule',
     );
     return rows;
   }
@@ -311,6 +315,7 @@ export class PostgresStore implements Store {
       WHERE s.area_id = $1
       ORDER BY c.day, s.position, s.id`,
       [areaId],
+      'collection-days',
     );
   }
 
@@ -327,6 +332,7 @@ export class PostgresStore implements Store {
         naam, naamkort, info, wel, niet
       FROM waste_type t WHERE municipality_id = $1 ORDER BY position, id`,
       [municipalityId],
+      'waste-types',
     );
   }
 
@@ -335,6 +341,7 @@ export class PostgresStore implements Store {
       `SELECT publish_date, end_date, title, message FROM news
       WHERE municipality_id = $1 ORDER BY publish_date DESC, id`,
       [municipalityId],
+      'news',
     );
   }
 
@@ -343,6 +350,7 @@ export class PostgresStore implements Store {
       `SELECT name, kop, disclaimer, info, adressen, website, overig, banner, logo
       FROM municipality WHERE id = $1`,
       [municipalityId],
+      'municipality',
     );
     return rows[0];
   }
@@ -352,6 +360,7 @@ export class PostgresStore implements Store {
       `SELECT id, latitude, longitude, type, icon, description FROM dropoff_point
       WHERE latitude BETWEEN $1 AND $2 AND longitude BETWEEN $3 AND $4`,
       [box.south, box.north, box.west, box.east],
+      'points-in-box',
     );
   }
 

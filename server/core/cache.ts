@@ -1,39 +1,62 @@
-/** A map that forgets its least recently used entry once it holds `limit` entries. */
+/**
+ * A map that forgets its least recently used entries once they weigh more than `limit`. Each
+ * entry weighs what `weigh` says (its bytes, say), or 1, so that by default `limit` counts
+ * entries. An entry heavier than the whole limit is not kept.
+ */
 export class BoundedCache<K, V> {
-  readonly #entries = new Map<K, V>();
+  readonly #entries = new Map<K, { value: V; weight: number }>();
+  readonly #weigh: (value: V, key: K) => number;
+  #weight = 0;
 
-  constructor(readonly limit: number) {
+  constructor(
+    readonly limit: number,
+    weigh?: (value: V, key: K) => number,
+  ) {
     if (!(limit >= 1)) throw new RangeError('a cache holds at least one entry');
+    this.#weigh = weigh ?? (() => 1);
   }
 
   get size(): number {
     return this.#entries.size;
   }
 
-  get(key: K): V | undefined {
-    const value = this.#entries.get(key);
-    if (value !== undefined) {
-      // Map keeps insertion order: moving the entry to the end marks it as used.
-      this.#entries.delete(key);
-      this.#entries.set(key, value);
-    }
-    return value;
+  /** What the entries weigh together. */
+  get weight(): number {
+    return this.#weight;
   }
 
+  get(key: K): V | undefined {
+    const entry = this.#entries.get(key);
+    if (entry !== undefined) {
+      // Map keeps insertion order: moving the entry to the end marks it as used.
+      this.#entries.delete(key);
+      this.#entries.set(key, entry);
+    }
+    return entry?.value;
+  }
+
+  /** Keeps `value` under `key`; setting a key again also weighs its value again. */
   set(key: K, value: V): void {
-    this.#entries.delete(key);
-    this.#entries.set(key, value);
-    while (this.#entries.size > this.limit) {
+    this.delete(key);
+    const weight = this.#weigh(value, key);
+    if (weight > this.limit) return;
+    this.#entries.set(key, { value, weight });
+    this.#weight += weight;
+    while (this.#weight > this.limit) {
       const oldest = this.#entries.keys().next().value as K;
-      this.#entries.delete(oldest);
+      this.delete(oldest);
     }
   }
 
   delete(key: K): void {
+    const entry = this.#entries.get(key);
+    if (entry === undefined) return;
     this.#entries.delete(key);
+    this.#weight -= entry.weight;
   }
 
   clear(): void {
     this.#entries.clear();
+    this.#weight = 0;
   }
 }

@@ -16,11 +16,15 @@ export const CALENDAR_FEED_PATH = '/rxp/calendar.ics';
 export const CALENDAR_CONTENT_TYPE = 'text/calendar; charset=utf-8';
 const PRODUCT_ID = '-//Trevalo//Ophaaldagen//NL';
 /**
- * Areas whose events are kept ready, the most recently asked. Every address of an area shares
- * them; an area of five years of weekly rounds (1,301 events) takes some 800 KB, its events
- * kept both whole and cut for joining, one of two years about a third of that.
+ * What the events kept ready may take, the most recently asked areas first. Every address of an
+ * area shares them; an area of five years of weekly rounds (1,301 events) takes some 800 KB, its
+ * events kept both whole and cut for joining, one of two years about a third of that: some 160
+ * large areas, or many more small ones.
  */
-const CACHED_AREAS = 64;
+const CACHE_BYTES = 128 * 1024 * 1024;
+/** What an area's entry takes besides its texts, and what one kept text takes besides its characters. */
+const ENTRY_BYTES = 256;
+const TEXT_BYTES = 32;
 /** Events made between two looks at the event loop, so a large area never holds it long. */
 const EVENTS_PER_SLICE = 200;
 
@@ -102,6 +106,15 @@ interface AreaEvents {
   cut: string[];
   /** The longest `uidStarts` entry (UIDs are ASCII: characters are octets). */
   longestUidStart: number;
+  /** About what the texts take in memory (mostly ASCII: a byte a character). */
+  bytes: number;
+}
+
+/** An area's events as kept, with what they take. */
+interface AreaEntry {
+  stamp: string;
+  events: Promise<AreaEvents>;
+  bytes: number;
 }
 
 /** The events of an area cut where the address part of each UID goes. */
@@ -125,9 +138,7 @@ export class CalendarFeed {
    * days: the events are written once per area and made anew only when its data changed. The
    * promise is kept, so requests that come while an area is being written wait for that one.
    */
-  readonly #areas = new BoundedCache<number, { stamp: string; events: Promise<AreaEvents> }>(
-    CACHED_AREAS,
-  );
+  readonly #areas = new BoundedCache<number, AreaEntry>(CACHE_BYTES, (entry) => entry.bytes);
 
   readonly #store: Store;
   readonly #now: () => Date;
@@ -151,8 +162,17 @@ export class CalendarFeed {
     const cached = this.#areas.get(found.areaId);
     if (cached && cached.stamp === stamp) return cached.events;
     const events = this.#writeArea(found);
-    const entry = { stamp, events };
+    const entry: AreaEntry = { stamp, events, bytes: ENTRY_BYTES };
     this.#areas.set(found.areaId, entry);
+    // Weighed again once its events are written, if it is still kept.
+    events.then(
+      (written) => {
+        if (this.#areas.get(found.areaId) !== entry) return;
+        entry.bytes = ENTRY_BYTES + written.bytes;
+        this.#areas.set(found.areaId, entry);
+      },
+      () => {},
+    );
     // A failed write is not kept: the next request tries again.
     events.catch(() => {
       if (this.#areas.get(found.areaId) === entry) this.#areas.delete(found.areaId);
@@ -198,7 +218,12 @@ export class CalendarFeed {
       (longest, start) => Math.max(longest, start.length),
       0,
     );
-    return { uidStarts, bodies, cut: cutAtUidEnds(uidStarts, bodies), longestUidStart };
+    const cut = cutAtUidEnds(uidStarts, bodies);
+    const bytes = [uidStarts, bodies, cut].reduce(
+      (sum, texts) => texts.reduce((total, text) => total + text.length + TEXT_BYTES, sum),
+      0,
+    );
+    return { uidStarts, bodies, cut, longestUidStart, bytes };
   }
 
   /**

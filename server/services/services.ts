@@ -44,6 +44,18 @@ interface CachedAnswer {
 }
 
 /**
+ * What each of the two answer caches may take: by memory, not by count, so that a database of
+ * hundreds of municipalities keeps as many answers as one of a single town would in that room.
+ */
+const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+/** What an entry takes besides its key and body (the objects, the map's slot). */
+const ENTRY_BYTES = 160;
+
+function answerBytes(cached: CachedAnswer, key: string): number {
+  return ENTRY_BYTES + key.length * 2 + cached.answer.body.length;
+}
+
+/**
  * The seven services of the data service. Answers that are the same for many addresses (an
  * area's schedule, a municipality's waste types, news and information, the points around a
  * spot) are kept in bounded caches, each entry with the revision stamp of the data it was made
@@ -56,12 +68,12 @@ export class DataService {
   /** The drop-off points' stamp, read again only once the clock has moved. */
   #geo: { clock: number; revision: Promise<number> } | undefined;
   /** Answers per data set (an area's schedule, a municipality's news, ...). */
-  readonly #cache = new BoundedCache<string, CachedAnswer>(1000);
+  readonly #cache = new BoundedCache<string, CachedAnswer>(ANSWER_CACHE_BYTES, answerBytes);
   /**
    * Answers per request, kept while the revision clock stands still: the clock moves with every
    * change of any data, so one cheap read tells that nothing an answer was made from changed.
    */
-  readonly #answers = new BoundedCache<string, CachedAnswer>(1000);
+  readonly #answers = new BoundedCache<string, CachedAnswer>(ANSWER_CACHE_BYTES, answerBytes);
 
   constructor(private readonly store: Store) {}
 

@@ -1,9 +1,10 @@
 // The data service under load on loopback, against a bare node:http server that answers the
 // same bytes from memory: both run in one child process each, the load comes from autocannon in
-// this one, 64 connections, the same duration for every run.
+// this one, 64 connections, the same duration for every run. The data service writes its request
+// log as in production (to a file).
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,10 +32,10 @@ type Message = { port: number };
 async function serveOurs(): Promise<void> {
   const { startServer } = await import('../server/http/app');
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-'));
+  // With its request log, as in production; the parent sends it to a file.
   const server = await startServer({
     port: 0,
     dbFile: path.join(dir, 'bench.sqlite'),
-    quiet: true,
   });
   process.send?.({ port: server.port } satisfies Message);
   process.on('disconnect', () => {
@@ -70,10 +71,17 @@ function serveBare(answers: Answer[]): void {
   process.on('disconnect', () => server.close(() => process.exit(0)));
 }
 
-function start(role: string, payload = ''): Promise<{ child: ChildProcess; port: number }> {
+function start(
+  role: string,
+  payload = '',
+  logFile?: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const log = logFile === undefined ? 'inherit' : openSync(logFile, 'a');
   const child = fork(fileURLToPath(import.meta.url), [role, payload], {
     execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
   });
+  if (typeof log === 'number') closeSync(log);
   return new Promise((resolve, reject) => {
     child.once('message', (message: Message) => resolve({ child, port: message.port }));
     child.once('exit', (code) => reject(new Error(`${role} server stopped (${code})`)));
@@ -109,7 +117,8 @@ function combine(runs: Run[]): Run {
 }
 
 async function main(): Promise<void> {
-  const ours = await start('ours');
+  const logDir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-log-'));
+  const ours = await start('ours', '', path.join(logDir, 'requests.log'));
   const answers: Answer[] = [];
   for (const target of Object.values(CASES)) {
     const response = await fetch(`http://127.0.0.1:${ours.port}${target}`);
@@ -150,6 +159,7 @@ async function main(): Promise<void> {
   } finally {
     ours.child.disconnect();
     bare.child.disconnect();
+    rmSync(logDir, { recursive: true, force: true });
   }
   console.log(
     `target: ours at least ${TARGET_RATIO} of bare${belowTarget ? ' - NOT MET' : ': met'}`,

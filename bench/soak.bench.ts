@@ -2,9 +2,8 @@
 // p99 latency, failed requests (must be none) and the resident memory of the server process
 // at the start and at the end of the minute (must not grow by more than 10 %).
 //
-// The server runs as `npm start` runs it (node with tsx on server/http/main.ts, so the child is the
-// server process itself and its memory is read from /proc/PID/status), on a free port with a
-// fresh demo database. The load cycles through every service for several addresses, known and
+// The server runs as `npm start` runs it (bench/server-process.ts: its memory is read from
+// /proc/PID/status, its request log goes to a file), on a free port with a fresh demo database. The load cycles through every service for several addresses, known and
 // unknown, and the drop-off points around several places. "Start" is after a warm-up of 20 s
 // under the same load, which is not counted: what the process takes in its first seconds of
 // load (compiled code, prepared statements, filled answer caches, and the garbage collector's
@@ -13,12 +12,12 @@
 //
 // BENCH_SOAK_SECONDS (default 60) sets the length of the measured run.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { mb, printTable } from './table';
-import { ADDRESSES, PLACES, freePort, requestPaths } from './soak-requests';
+import { ADDRESSES, PLACES, requestPaths } from './soak-requests';
+import { startServerProcess, type ServerProcess } from './server-process';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
@@ -58,30 +57,15 @@ async function load(port: number, paths: string[], seconds: number): Promise<Loa
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-soak-'));
-const port = await freePort();
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join('server', 'http', 'main.ts')],
-  {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TREVALO_DB: path.join(dir, 'soak.sqlite'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+let server: ServerProcess | undefined;
 try {
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    server.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Trevalo is running')) resolve();
-    });
-    server.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
+  server = await startServerProcess({
+    env: { TREVALO_DB: path.join(dir, 'soak.sqlite') },
+    logDir: dir,
+    name: 'server',
   });
-  const pid = server.pid as number;
+  const { port } = server;
+  const pid = server.pid;
   const paths = requestPaths();
   const idle = residentBytes(pid);
   await load(port, paths, WARM_UP_SECONDS);
@@ -130,10 +114,6 @@ try {
   console.log(failed ? 'target NOT met' : 'targets met');
   if (failed) process.exitCode = 1;
 } finally {
-  if (server.exitCode === null && server.signalCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 }

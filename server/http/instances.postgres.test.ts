@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeEngines } from '../store/test-engines';
+import { storeEngines } from '../testing/store-engines';
 import { startServer, type RunningServer } from './app';
-import { addressQuery, DATA_SERVICE, rawGet } from './testing';
+import { addressQuery, DATA_SERVICE, rawGet } from '../testing/test-server';
 
 /** Two instances on one database, as behind a load balancer. */
 

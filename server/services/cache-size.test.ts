@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../core/query';
 import type { MunicipalityData, Store } from '../store/store';
-import { storeEngines } from '../store/test-engines';
+import { storeEngines } from '../testing/store-engines';
 import { CalendarFeed } from './calendar-feed';
 import { DataService } from './services';
 

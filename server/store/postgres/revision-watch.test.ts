@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MunicipalityData } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
-import { createTestDatabase } from './testing';
+import { createTestDatabase } from '../../testing/postgres-database';
 
 /** How an instance learns that another changed the data, without asking per answer. */
 

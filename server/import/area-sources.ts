@@ -29,9 +29,10 @@ type Polygon = number[][][];
  * metres when the file says so (a "crs" naming EPSG 28992) or they plainly are (beyond 180).
  */
 export async function readAreaGeoJson(file: string, property: string): Promise<AreaSource> {
+  const text = await readFile(file, 'utf8');
   let data: unknown;
   try {
-    data = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new AreaFileProblems([`${file}: not valid GeoJSON (${(error as Error).message})`]);
   }

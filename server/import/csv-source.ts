@@ -63,7 +63,16 @@ export async function openCsv(file: string): Promise<CsvSource> {
   const header = first.done ? [] : first.value.fields.map((name) => name.toLowerCase());
   async function* records(): AsyncGenerator<CsvRecord> {
     for (;;) {
-      const next = await iterator.next();
+      let next: IteratorResult<CsvRecord>;
+      try {
+        next = await iterator.next();
+      } catch (error) {
+        // The parser's own faults (an unclosed quote) say the line but not the file.
+        const { code } = error as { code?: string };
+        if (code?.startsWith('CSV_'))
+          (error as Error).message = `${file}: ${(error as Error).message}`;
+        throw error;
+      }
       if (next.done) return;
       yield next.value;
     }

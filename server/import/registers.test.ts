@@ -144,6 +144,33 @@ describe('a municipality from the registers', () => {
     expect(placed).toHaveLength(strict.problems.length);
   });
 
+  it.each<[string, () => Partial<RegisterFiles>, RegExp]>([
+    [
+      'a missing areas file',
+      () => ({ areas: path.join(dir, 'nergens.geojson') }),
+      /nergens\.geojson: cannot be read \(ENOENT\)$/,
+    ],
+    [
+      'a missing address file',
+      () => ({ addresses: path.join(dir, 'nergens.csv') }),
+      /nergens\.csv: cannot be read \(ENOENT\)$/,
+    ],
+    [
+      'an address file with an unclosed quote',
+      () => ({
+        addresses: editedAddresses((lines) => [
+          ...lines.slice(0, 3),
+          '"Molenweg;1;;;3500AA;E;135000;441000',
+        ]),
+      }),
+      /addresses\.csv: .*[Qq]uote/,
+    ],
+  ])('says plainly that it cannot read %s', async (_name, change, expected) => {
+    const reading = await readRegisters(registerFiles(change()));
+    expect(reading.file).toBeUndefined();
+    expect(reading.problems.at(-1)).toMatch(expected);
+  });
+
   it('refuses rounds of an area that the areas do not hold, and a municipality file with addresses', async () => {
     const rounds = file('rounds.csv', 'area;stream;date\nNERGENS;GFT;2027-01-05\n');
     expect((await readRegisters(registerFiles({ schedule: rounds }))).problems).toEqual([

@@ -162,9 +162,8 @@ export async function readRegisters(
     ) {
       return { addresses: [], problems: error.problems, warnings, lines };
     }
-    if (error instanceof Error && !(error as NodeJS.ErrnoException).code) {
-      return { addresses: [], problems: [error.message], warnings, lines };
-    }
+    const reason = unreadable(error);
+    if (reason !== undefined) return { addresses: [], problems: [reason], warnings, lines };
     throw error;
   }
   const { size } = await stat(files.addresses);
@@ -175,53 +174,72 @@ export async function readRegisters(
   const check = new AddressCheck(new Set(areas.map((area) => area.code)), {
     field: (where, key) => `${where} (${key})`,
   });
-  for await (const row of csv.rows) {
-    if ('problem' in row) {
-      problems.push(`${at(row.line)}: ${row.problem}`);
-      continue;
-    }
-    const { address } = row;
-    const found = source.areasOf(address);
-    const named = `${address.postcode} ${address.huisnr}${address.toevoeging === '' ? '' : ` ${address.toevoeging}`}`;
-    if (found.length === 0) {
-      problems.push(`${at(address.line)}: ${named} lies in no area`);
-      continue;
-    }
-    if (found.length > 1) {
-      const message = `${named} lies in ${found.length} areas (${found.join(', ')})`;
-      if (!files.firstAreaWins) {
-        problems.push(`${at(address.line)}: ${message}`);
+  try {
+    for await (const row of csv.rows) {
+      if ('problem' in row) {
+        problems.push(`${at(row.line)}: ${row.problem}`);
         continue;
       }
-      warnings.push(`${at(address.line)}: ${message}; it goes to ${found[0]}`);
+      const { address } = row;
+      const found = source.areasOf(address);
+      const named = `${address.postcode} ${address.huisnr}${address.toevoeging === '' ? '' : ` ${address.toevoeging}`}`;
+      if (found.length === 0) {
+        problems.push(`${at(address.line)}: ${named} lies in no area`);
+        continue;
+      }
+      if (found.length > 1) {
+        const message = `${named} lies in ${found.length} areas (${found.join(', ')})`;
+        if (!files.firstAreaWins) {
+          problems.push(`${at(address.line)}: ${message}`);
+          continue;
+        }
+        warnings.push(`${at(address.line)}: ${message}; it goes to ${found[0]}`);
+      }
+      const record: MunicipalityFile['addresses'][number] = {
+        postcode: address.postcode,
+        huisnr: address.huisnr,
+        ...(address.toevoeging === '' ? {} : { toevoeging: address.toevoeging }),
+        street: address.street,
+        latitude: address.latitude,
+        longitude: address.longitude,
+        area: found[0],
+      };
+      const addressProblems = check.check(record, at(address.line), address.line);
+      if (addressProblems.length > 0) {
+        problems.push(...addressProblems);
+        continue;
+      }
+      const addressed = addressRow(record);
+      // One text per postcode rather than one per address: a city has some 20 per postcode.
+      addressed.postcode = postcodes.shared(addressed.postcode);
+      addresses.push(addressed);
+      lines.push(address.line);
+      if (progress && addresses.length % 2000 === 0) {
+        progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length });
+      }
     }
-    const record: MunicipalityFile['addresses'][number] = {
-      postcode: address.postcode,
-      huisnr: address.huisnr,
-      ...(address.toevoeging === '' ? {} : { toevoeging: address.toevoeging }),
-      street: address.street,
-      latitude: address.latitude,
-      longitude: address.longitude,
-      area: found[0],
-    };
-    const addressProblems = check.check(record, at(address.line), address.line);
-    if (addressProblems.length > 0) {
-      problems.push(...addressProblems);
-      continue;
-    }
-    const addressed = addressRow(record);
-    // One text per postcode rather than one per address: a city has some 20 per postcode.
-    addressed.postcode = postcodes.shared(addressed.postcode);
-    addresses.push(addressed);
-    lines.push(address.line);
-    if (progress && addresses.length % 2000 === 0) {
-      progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length });
-    }
+  } catch (error) {
+    const reason = unreadable(error);
+    if (reason === undefined) throw error;
+    return { addresses: [], problems: [...problems, reason], warnings, lines };
   }
   progress?.({ bytes: size, of: size, addresses: addresses.length });
   problems.push(...givenTwice(addresses, lines, at));
   const file = { ...meta, areas, addresses: [] } as unknown as MunicipalityFile;
   return { file, addresses, problems, warnings, lines };
+}
+
+/**
+ * Why a file could not be read, as a plain problem: a file that is missing or cannot be opened,
+ * a CSV file the parser gives up on (an unclosed quote), a missing column. Undefined for any
+ * other fault, which is not the file's.
+ */
+function unreadable(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const { code, path } = error as NodeJS.ErrnoException;
+  if (path !== undefined && code !== undefined) return `${path}: cannot be read (${code})`;
+  if (code?.startsWith('CSV_')) return error.message;
+  return code === undefined ? error.message : undefined;
 }
 
 type Row = MunicipalityData['addresses'][number];

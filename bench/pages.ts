@@ -302,12 +302,18 @@ export const REGISTER_COPY_WORKER = `navigator.serviceWorker?.register(${JSON.st
  */
 export async function installWorkerFor(page: Page, url: string): Promise<void> {
   await timeToLoaded(page, url);
+  // Asked on a page of the origin that does not move on by itself, as the start screen does.
+  const quiet = `${new URL(url).origin}/privacy.html`;
+  await page.goto(quiet);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    await timeToLoaded(page, url);
-    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
+    await page.goto(quiet);
+    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) {
+      await timeToLoaded(page, url);
+      return;
+    }
   }
   throw new Error(`no offline worker took over ${url}`);
 }

@@ -560,6 +560,33 @@ describe('keyboard and screen reader', () => {
     },
   );
 
+  it('in dark mode, a popup open: no axe-core violation, the map controls in the page colours', async () => {
+    const tab = await kaartWithData();
+    await tab.page.emulateMedia({ colorScheme: 'dark' });
+    await tab.page.locator('#map_canvas .leaflet-marker-icon[title="Lindenlaan 40"]').focus();
+    await tab.page.locator('#map_canvas .map-popup').waitFor();
+    expect(await violations(tab.page)).toEqual([]);
+    // axe-core cannot weigh text over map tiles, so the map's own controls are held to the
+    // page's colours here: Leaflet's white would put light text on white.
+    const colours = await tab.page.evaluate(() =>
+      [
+        'body',
+        '#map_canvas .leaflet-control-zoom-in',
+        '#map_canvas .leaflet-control-attribution',
+        '#map_canvas .leaflet-popup-content-wrapper',
+      ].map((selector) => {
+        const element = document.querySelector(selector);
+        if (!element) return selector;
+        const style = getComputedStyle(element);
+        return `${style.color} on ${style.backgroundColor}`;
+      }),
+    );
+    const [page, ...controls] = colours;
+    expect(page).not.toMatch(/rgb\(255, 255, 255\)$/);
+    expect(controls).toEqual(controls.map(() => page));
+    await tab.close();
+  });
+
   it('tomri: title, picture, no map; axe-core finds no violation', async () => {
     const tab = await kaartWithData('tomri');
     expect(await tab.page.title()).toBe('Kaart Brengpunten Telefoon');

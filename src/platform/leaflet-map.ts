@@ -187,8 +187,8 @@ export class LeafletMapView implements MapView {
   readonly #map: LeafletMap;
   readonly #element: HTMLElement;
   readonly #markers = new Map<number, Marker>();
-  /** The pictures of the markers that are controls, to tell a move between them. */
-  readonly #controls = new WeakSet<EventTarget>();
+  /** What opens the popup of each marker that is a control, by its picture. */
+  readonly #controls = new WeakMap<EventTarget, () => void>();
   /** One popup for the map: opening it at a marker takes it away from the previous one. */
   readonly #popup: Popup;
   /** The marker whose popup is open. */
@@ -225,6 +225,7 @@ export class LeafletMapView implements MapView {
     this.#popup.on('remove', () => {
       this.#popupMarker = undefined;
     });
+    this.#listenToMarkers();
   }
 
   setCenter(point: MapPoint): void {
@@ -292,25 +293,37 @@ export class LeafletMapView implements MapView {
   #attachPopup(layer: Marker, content: MarkerPopup, offset: [number, number]): void {
     const picture = layer.getElement();
     if (!picture) return;
-    this.#controls.add(picture);
     const open = () => this.#openPopup(layer, content, offset);
+    this.#controls.set(picture, open);
     layer.on('click', open);
-    picture.addEventListener('focus', open);
-    picture.addEventListener('keydown', (event) => {
+  }
+
+  /**
+   * Focus and keys of every marker, taken where they arrive at the map area rather than on each
+   * marker, so that drawing a marker adds no listener of its own.
+   */
+  #listenToMarkers(): void {
+    this.#element.addEventListener('focusin', (event) => {
+      if (event.target) this.#controls.get(event.target)?.();
+    });
+    this.#element.addEventListener('focusout', (event) => {
+      if (!event.target || !this.#controls.has(event.target)) return;
+      // Moving to another marker opens that one's popup in place of this one.
+      if (event.relatedTarget && this.#controls.has(event.relatedTarget)) return;
+      if (this.#popupMarker?.getElement() === event.target) this.#map.closePopup(this.#popup);
+    });
+    this.#element.addEventListener('keydown', (event) => {
+      const open = event.target ? this.#controls.get(event.target) : undefined;
+      if (!open) return;
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
         open();
-      } else if (event.key === 'Escape' && this.#popupMarker === layer) {
+      } else if (event.key === 'Escape' && this.#popupMarker?.getElement() === event.target) {
         // Consumed, so nothing else on the page takes the same key as its own.
         event.preventDefault();
         event.stopPropagation();
         this.#map.closePopup(this.#popup);
       }
-    });
-    picture.addEventListener('blur', (event) => {
-      // Moving to another marker opens that one's popup in place of this one.
-      if (event.relatedTarget && this.#controls.has(event.relatedTarget)) return;
-      if (this.#popupMarker === layer) this.#map.closePopup(this.#popup);
     });
   }
 

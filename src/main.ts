@@ -1,4 +1,4 @@
 import './styles/base.css';
-import { startScreen } from './shell/start';
+import { launchScreen } from './shell/launch';
 
-void startScreen();
+void launchScreen();

@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/dashboard';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'dashboard', module });
+void launchScreen({ base: 'dashboard', module });

@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/export';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'export', module });
+void launchScreen({ base: 'export', module });

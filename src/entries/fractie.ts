@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/fractie';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'fractie', module });
+void launchScreen({ base: 'fractie', module });

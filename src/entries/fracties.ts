@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/fracties';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'fracties', module });
+void launchScreen({ base: 'fracties', module });

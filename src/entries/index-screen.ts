@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/index-screen';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'index', module });
+void launchScreen({ base: 'index', module });

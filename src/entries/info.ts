@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/info';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'info', module });
+void launchScreen({ base: 'info', module });

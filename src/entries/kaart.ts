@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/kaart';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'kaart', module });
+void launchScreen({ base: 'kaart', module });

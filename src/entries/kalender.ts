@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/kalender';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'kalender', module });
+void launchScreen({ base: 'kalender', module });

@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/setup';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'setup', module });
+void launchScreen({ base: 'setup', module });

@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/tomri';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'tomri', module });
+void launchScreen({ base: 'tomri', module });

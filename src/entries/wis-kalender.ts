@@ -1,5 +1,5 @@
 import '../styles/base.css';
 import module from '../screens/wis-kalender';
-import { startScreen } from '../shell/start';
+import { launchScreen } from '../shell/launch';
 
-void startScreen({ base: 'wis_kalender', module });
+void launchScreen({ base: 'wis_kalender', module });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import indexScreen from '../screens/index-screen';
-import { heeftgegevens } from '../page/start';
+import { heeftgegevens } from '../page/startup-steps';
 import {
   ADRESINFO,
   ALGEZIEN,
@@ -293,7 +293,7 @@ describe('the first-use alert', () => {
 });
 
 describe('fillLogo on the start screen', () => {
-  function startScreen(stored: Record<string, string>) {
+  function launchScreen(stored: Record<string, string>) {
     const test = createTestContext('index', { stored });
     indexScreen.build(test.ctx);
     const list = new GemeenteInfoList(test.ctx);
@@ -304,7 +304,7 @@ describe('fillLogo on the start screen', () => {
   }
 
   it('shows the logo, its address unchanged, 200 wide', () => {
-    const { slot } = startScreen({
+    const { slot } = launchScreen({
       [GEMEENTEINFO]: gemeenten('<naam>P</naam><logo>img/gemeente logo.png?v=1</logo>'),
     });
     expect(slot.getAttribute('src')).toBe('img/gemeente logo.png?v=1');
@@ -318,7 +318,7 @@ describe('fillLogo on the start screen', () => {
     ['an empty logo', { [GEMEENTEINFO]: gemeenten('<naam>P</naam><logo></logo>') }],
     ['a script address', { [GEMEENTEINFO]: gemeenten('<logo>javascript:alert(1)</logo>') }],
   ])('%s: no picture, narrowed to 1 wide', (_name, stored) => {
-    const { slot } = startScreen(stored);
+    const { slot } = launchScreen(stored);
     expect(slot.hasAttribute('src')).toBe(false);
     expect(slot.getAttribute('width')).toBe('1');
   });

@@ -2,7 +2,7 @@ import { showAlert } from '../platform/dialogs';
 import { isTextNode, parseXml } from '../platform/xml';
 import type { ScreenContext } from '../page/context';
 import { getNodeById } from '../page/dom';
-import { loadNextPage } from '../page/start';
+import { loadNextPage } from '../page/startup-steps';
 import { readAdresInfo } from '../store/adresinfo';
 import { ALGEZIEN, GEMEENTEINFO, HUISNR, HUISNRTOEV, POSTCODE } from '../store/storage';
 

@@ -10,7 +10,7 @@ import type { GemeenteInfoList } from './gemeenteinfo';
 import type { Mededelingen } from './mededeling';
 
 /** Ids of the information screen's tab list, its news tab and its four panels. */
-export const INFO_PARTS = {
+export const INFO_IDS = {
   tablist: 'infotabs',
   panelInfo: 'tabInfo',
   panelAdressen: 'tabAdressen',
@@ -73,16 +73,16 @@ export function fillDataInfo(
 
   const current = gemeente.getCurrentGemeente();
   if (current) {
-    subCopy1(current.info, requireElement(root, INFO_PARTS.panelInfo), ctx.derived);
-    subCopy1(current.adressen, requireElement(root, INFO_PARTS.panelAdressen), ctx.derived);
-    subCopy1(current.overige, requireElement(root, INFO_PARTS.panelTarieven), ctx.derived);
+    subCopy1(current.info, requireElement(root, INFO_IDS.panelInfo), ctx.derived);
+    subCopy1(current.adressen, requireElement(root, INFO_IDS.panelAdressen), ctx.derived);
+    subCopy1(current.overige, requireElement(root, INFO_IDS.panelTarieven), ctx.derived);
   }
-  fillMededelingen(requireElement(root, INFO_PARTS.panelMededelingen), mededelingen, ctx.derived);
+  fillMededelingen(requireElement(root, INFO_IDS.panelMededelingen), mededelingen, ctx.derived);
 
   if (newsRequested) {
-    const tablist = requireElement(root, INFO_PARTS.tablist);
+    const tablist = requireElement(root, INFO_IDS.tablist);
     const tabs = tabsManualFor(tablist);
-    if (!tabs) throw new Error(`tab list "${INFO_PARTS.tablist}" has not been set up`);
-    tabs.setSelectedTab(requireElement(root, tabIdFor(INFO_PARTS.panelMededelingen)));
+    if (!tabs) throw new Error(`tab list "${INFO_IDS.tablist}" has not been set up`);
+    tabs.setSelectedTab(requireElement(root, tabIdFor(INFO_IDS.panelMededelingen)));
   }
 }

@@ -8,7 +8,7 @@ import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
-import { FRACTIE_DETAIL, fillDataFractie, GEEN_INFORMATIE } from '../wastetypes/fractie';
+import { FRACTIE_IDS, fillDataFractie, GEEN_INFORMATIE } from '../wastetypes/fractie';
 import type { ScreenModule } from '../page/screen';
 
 const TITLE: Record<Variant, string> = {
@@ -19,37 +19,37 @@ const TITLE: Record<Variant, string> = {
 };
 
 const TABS = [
-  { name: 'Algemeen', panelId: FRACTIE_DETAIL.panelAlgemeen },
-  { name: 'Wel', panelId: FRACTIE_DETAIL.panelWel },
-  { name: 'Niet', panelId: FRACTIE_DETAIL.panelNiet },
+  { name: 'Algemeen', panelId: FRACTIE_IDS.panelAlgemeen },
+  { name: 'Wel', panelId: FRACTIE_IDS.panelWel },
+  { name: 'Niet', panelId: FRACTIE_IDS.panelNiet },
 ];
 
 /** The heading: icon, short name, calendar icon and next date, one focusable item. */
 function heading(): HTMLElement {
   return el(
     'h1',
-    { id: FRACTIE_DETAIL.heading, class: 'fractie__heading', tabindex: 0 },
+    { id: FRACTIE_IDS.heading, class: 'fractie__heading', tabindex: 0 },
     el('img', {
-      id: FRACTIE_DETAIL.icon,
+      id: FRACTIE_IDS.icon,
       class: 'fractie__icon',
       width: 35,
       height: 35,
       alt: '',
       hidden: true,
     }),
-    el('span', { id: FRACTIE_DETAIL.name, class: 'fractie__name' }),
+    el('span', { id: FRACTIE_IDS.name, class: 'fractie__name' }),
     el(
       'span',
       { class: 'fractie__next' },
       el('img', {
-        id: FRACTIE_DETAIL.calendarIcon,
+        id: FRACTIE_IDS.calendarIcon,
         class: 'fractie__calendar-icon',
         src: 'img/buttons/button_kalender_1.png',
         width: 35,
         alt: '',
         hidden: true,
       }),
-      el('span', { id: FRACTIE_DETAIL.date, class: 'fractie__date' }),
+      el('span', { id: FRACTIE_IDS.date, class: 'fractie__date' }),
     ),
   );
 }

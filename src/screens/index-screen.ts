@@ -1,11 +1,11 @@
 import '../styles/start.css';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import { onDeviceReady as whenDeviceReady } from '../platform/deviceready';
+import { whenDeviceReady } from '../platform/deviceready';
 import { browserPush } from '../platform/push-browser';
 import { setupPush } from '../push/notificatie';
 import { el } from '../page/dom';
 import type { ScreenContext } from '../page/context';
-import { heeftgegevens, loadNextPage } from '../page/start';
+import { heeftgegevens, loadNextPage } from '../page/startup-steps';
 import type { ScreenModule } from '../page/screen';
 
 /** The start screen: shown once per run while the app prepares and moves to the dashboard. */

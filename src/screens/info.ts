@@ -3,7 +3,7 @@ import '../styles/info.css';
 import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { formattedTextShown } from '../info/formatted';
-import { fillDataInfo, INFO_PARTS } from '../info/info';
+import { fillDataInfo, INFO_IDS } from '../info/info';
 import { Mededelingen } from '../info/mededeling';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
@@ -19,10 +19,10 @@ const TITLE: Record<Variant, string> = {
 };
 
 const TABS = [
-  { name: 'Algemeen', panelId: INFO_PARTS.panelInfo },
-  { name: 'Adressen', panelId: INFO_PARTS.panelAdressen },
-  { name: 'Tarieven', panelId: INFO_PARTS.panelTarieven },
-  { name: 'Nieuws', panelId: INFO_PARTS.panelMededelingen },
+  { name: 'Algemeen', panelId: INFO_IDS.panelInfo },
+  { name: 'Adressen', panelId: INFO_IDS.panelAdressen },
+  { name: 'Tarieven', panelId: INFO_IDS.panelTarieven },
+  { name: 'Nieuws', panelId: INFO_IDS.panelMededelingen },
 ];
 
 /** Municipality information, addresses, rates and the current news, in four tabs. */
@@ -35,7 +35,7 @@ const infoScreen: ScreenModule = {
     const { tablist, panels } = buildTabList(ctx.doc, TABS, 'Informatie van de gemeente', {
       focusablePanels: false,
     });
-    tablist.id = INFO_PARTS.tablist;
+    tablist.id = INFO_IDS.tablist;
     ctx.root.replaceChildren(
       el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'inf')),
       el(

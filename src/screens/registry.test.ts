@@ -8,9 +8,9 @@ function startSource(screen: string, file: string): string {
   return [
     "import '../styles/base.css';",
     `import module from '../screens/${file}';`,
-    "import { startScreen } from '../shell/start';",
+    "import { launchScreen } from '../shell/launch';",
     '',
-    `void startScreen({ base: '${screen}', module });`,
+    `void launchScreen({ base: '${screen}', module });`,
     '',
   ].join('\n');
 }

@@ -7,7 +7,7 @@ import type { WasteTypes } from './afvalinfo';
 import { subCopyFractie } from './subcopy';
 
 /** Ids of the detail screen's parts that `fillDataFractie` fills. */
-export const FRACTIE_DETAIL = {
+export const FRACTIE_IDS = {
   heading: 'fractiekop',
   icon: 'fractiekopicon',
   name: 'fractiekopnaam',
@@ -32,11 +32,11 @@ export function fillDataFractie(
   screenTitle: string,
   derived: DerivedValues,
 ): void {
-  const heading = requireElement(root, FRACTIE_DETAIL.heading);
-  const icon = requireElement<HTMLImageElement>(root, FRACTIE_DETAIL.icon);
-  const name = requireElement(root, FRACTIE_DETAIL.name);
-  const calendarIcon = requireElement(root, FRACTIE_DETAIL.calendarIcon);
-  const date = requireElement(root, FRACTIE_DETAIL.date);
+  const heading = requireElement(root, FRACTIE_IDS.heading);
+  const icon = requireElement<HTMLImageElement>(root, FRACTIE_IDS.icon);
+  const name = requireElement(root, FRACTIE_IDS.name);
+  const calendarIcon = requireElement(root, FRACTIE_IDS.calendarIcon);
+  const date = requireElement(root, FRACTIE_IDS.date);
 
   const record = waste.getCurrentStroom();
   if (!record) {
@@ -64,9 +64,9 @@ export function fillDataFractie(
   else heading.setAttribute('aria-label', spoken);
 
   const blocks = [
-    [record.infoAlgemeen, FRACTIE_DETAIL.panelAlgemeen],
-    [record.infoWel, FRACTIE_DETAIL.panelWel],
-    [record.infoNiet, FRACTIE_DETAIL.panelNiet],
+    [record.infoAlgemeen, FRACTIE_IDS.panelAlgemeen],
+    [record.infoWel, FRACTIE_IDS.panelWel],
+    [record.infoNiet, FRACTIE_IDS.panelNiet],
   ] as const;
   for (const [block, panelId] of blocks) {
     if (block) subCopyFractie(block, requireElement(root, panelId), derived);

@@ -12,7 +12,7 @@ import {
 } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import { onDeviceReady } from '../screens/index-screen';
-import { heeftgegevens, loadNextPage } from './start';
+import { heeftgegevens, loadNextPage } from './startup-steps';
 
 const ADDRESS = { [LAND]: 'NL', [POSTCODE]: '1234AB', [HUISNR]: '7' };
 const STATUS = 'nieuws=1,kalender=1,geo=1,algemeen=1';

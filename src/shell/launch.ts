@@ -17,7 +17,7 @@ export interface BroughtScreen {
  * as the page is read, with no wait for a module in between; the app's one page (a plain
  * static host, the offline copy) loads the module of the screen first.
  */
-export async function startScreen(brought?: BroughtScreen): Promise<void> {
+export async function launchScreen(brought?: BroughtScreen): Promise<void> {
   const screen = screenFromAddress(window.location.search);
   const parsed = parseScreenName(screen);
   if (!parsed) return;

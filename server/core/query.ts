@@ -1,10 +1,10 @@
 /** A request the server refuses, with the short reason the client is told. */
 export class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
+  readonly status: number;
+
+  constructor(message: string, status = 400) {
     super(message);
+    this.status = status;
   }
 }
 

@@ -60,8 +60,11 @@ export interface MunicipalityFile {
 
 /** A file that cannot be imported, with every problem found. */
 export class ImportProblems extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(`${problems.length} problem${problems.length === 1 ? '' : 's'} found`);
+    this.problems = problems;
   }
 }
 

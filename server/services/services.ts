@@ -75,7 +75,11 @@ export class DataService {
    */
   readonly #answers = new BoundedCache<string, CachedAnswer>(ANSWER_CACHE_BYTES, answerBytes);
 
-  constructor(private readonly store: Store) {}
+  readonly #store: Store;
+
+  constructor(store: Store) {
+    this.#store = store;
+  }
 
   /** Answers one request of the data service; a bad request throws `BadRequest`. */
   async answer(query: Map<string, string>): Promise<Answer> {
@@ -108,7 +112,7 @@ export class DataService {
    */
   #currentClock(): Promise<number> {
     if (this.#clockValue === undefined) {
-      this.#clockValue = this.store.revisionClock();
+      this.#clockValue = this.#store.revisionClock();
       setImmediate(() => {
         this.#clockValue = undefined;
       });
@@ -132,19 +136,19 @@ export class DataService {
     switch (service) {
       case 'OPHAALSCHEMA':
         return this.#cached(`schedule:${address?.areaId}`, address?.calendarRevision, async () =>
-          address ? scheduleAnswer(await this.store.schedule(address.areaId)) : '',
+          address ? scheduleAnswer(await this.#store.schedule(address.areaId)) : '',
         );
       case 'FRACTIEINFO':
         return this.#cached(
           `wastetypes:${address?.municipalityId}`,
           address?.generalRevision,
           async () =>
-            wasteTypesAnswer(address ? await this.store.wasteTypes(address.municipalityId) : []),
+            wasteTypesAnswer(address ? await this.#store.wasteTypes(address.municipalityId) : []),
           XML,
         );
       case 'MEDEDELINGEN':
         return this.#cached(`news:${address?.municipalityId}`, address?.newsRevision, async () =>
-          address ? newsAnswer(await this.store.news(address.municipalityId)) : '',
+          address ? newsAnswer(await this.#store.news(address.municipalityId)) : '',
         );
       case 'GEMEENTEINFO':
         return this.#cached(
@@ -152,7 +156,7 @@ export class DataService {
           address?.generalRevision,
           async () =>
             municipalityAnswer(
-              address ? await this.store.municipality(address.municipalityId) : undefined,
+              address ? await this.#store.municipality(address.municipalityId) : undefined,
             ),
           XML,
         );
@@ -179,7 +183,7 @@ export class DataService {
 
   async #lookUp(key: AddressKey): Promise<FoundAddress | undefined> {
     if (key.huisnr === null || key.postcode === '') return undefined;
-    return this.store.findAddress({
+    return this.#store.findAddress({
       land: key.land,
       postcode: key.postcode,
       huisnr: key.huisnr,
@@ -206,7 +210,7 @@ export class DataService {
   async #geoRevision(): Promise<number> {
     const clock = await this.#currentClock();
     if (this.#geo?.clock !== clock) {
-      const revision = this.store.geoRevision();
+      const revision = this.#store.geoRevision();
       const entry = { clock, revision };
       this.#geo = entry;
       revision.catch(() => {
@@ -238,7 +242,7 @@ export class DataService {
     }
     const found: Array<{ point: StoredPoint; metres: number }> = [];
     const box = { south: latitude - latitudeSpan, north: latitude + latitudeSpan, west, east };
-    for (const point of await this.store.pointsInBox(box)) {
+    for (const point of await this.#store.pointsInBox(box)) {
       const metres = haversine(latitude, longitude, point.latitude, point.longitude);
       if (metres <= distance) found.push({ point, metres });
     }

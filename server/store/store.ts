@@ -205,8 +205,11 @@ export interface MunicipalityData {
  * `index` is the address's place in `MunicipalityData.addresses`.
  */
 export class AddressesTaken extends Error {
-  constructor(readonly taken: Array<{ index: number; municipality: string }>) {
+  readonly taken: Array<{ index: number; municipality: string }>;
+
+  constructor(taken: Array<{ index: number; municipality: string }>) {
     super(`${taken.length} addresses belong to another municipality`);
+    this.taken = taken;
   }
 }
 
@@ -215,8 +218,11 @@ export class AddressesTaken extends Error {
  * process) held the lock. Nothing was written; the request may be tried again later.
  */
 export class StoreBusy extends Error {
-  constructor(readonly waitedMs: number) {
+  readonly waitedMs: number;
+
+  constructor(waitedMs: number) {
     super(`the store stayed busy for ${Math.round(waitedMs / 1000)} s`);
+    this.waitedMs = waitedMs;
   }
 }
 
@@ -226,8 +232,11 @@ export class StoreBusy extends Error {
  * driver's message, which never holds the password).
  */
 export class StoreUnavailable extends Error {
-  constructor(readonly reason: string) {
+  readonly reason: string;
+
+  constructor(reason: string) {
     super(`the database cannot be reached: ${reason}`);
+    this.reason = reason;
   }
 }
 

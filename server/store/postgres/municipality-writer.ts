@@ -1,3 +1,4 @@
+import { MUNICIPALITY_COLUMNS, municipalityValues } from '../municipality-columns';
 import type pg from 'pg';
 import type { MunicipalityData } from '../store';
 
@@ -98,22 +99,9 @@ export async function writeMunicipality(
   const municipalityId = ids.take('municipality');
   const m = data.municipality;
   await client.query(
-    `INSERT INTO municipality (id, code, name, kop, disclaimer, info, adressen, overig, website,
-      banner, logo, demo) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-    [
-      municipalityId,
-      m.code,
-      m.name,
-      m.kop,
-      m.disclaimer,
-      m.info,
-      m.adressen,
-      m.overig,
-      m.website,
-      m.banner,
-      m.logo,
-      m.demo ? 1 : 0,
-    ],
+    `INSERT INTO municipality (id, ${MUNICIPALITY_COLUMNS.join(', ')})
+      VALUES (${['id', ...MUNICIPALITY_COLUMNS].map((_, i) => `$${i + 1}`).join(', ')})`,
+    [municipalityId, ...municipalityValues(m)],
   );
   const areaIds = await writeAreas(client, ids, municipalityId, data.areas);
   const taken = await takenAddresses(client, data.addresses);

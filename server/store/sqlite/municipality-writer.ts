@@ -1,3 +1,4 @@
+import { MUNICIPALITY_COLUMNS, municipalityValues } from '../municipality-columns';
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type { MunicipalityData } from '../store';
@@ -22,8 +23,8 @@ export class MunicipalityWriter {
 
   constructor(db: Database.Database) {
     this.#municipality = db.prepare(
-      `INSERT INTO municipality (code, name, kop, disclaimer, info, adressen, overig, website,
-        banner, logo, demo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO municipality (${MUNICIPALITY_COLUMNS.join(', ')})
+        VALUES (${MUNICIPALITY_COLUMNS.map(() => '?').join(', ')})`,
     );
     this.#area = db.prepare('INSERT INTO area (municipality_id, code, name) VALUES (?, ?, ?)');
     this.#stream = db.prepare(
@@ -84,19 +85,7 @@ export class MunicipalityWriter {
   }
 
   #writeMunicipality(m: MunicipalityData['municipality']): Id {
-    return this.#municipality.run(
-      m.code,
-      m.name,
-      m.kop,
-      m.disclaimer,
-      m.info,
-      m.adressen,
-      m.overig,
-      m.website,
-      m.banner,
-      m.logo,
-      m.demo ? 1 : 0,
-    ).lastInsertRowid;
+    return this.#municipality.run(...municipalityValues(m)).lastInsertRowid;
   }
 
   #writeAreas(municipalityId: Id, areas: MunicipalityData['areas']): Map<string, Id> {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
-import { writeSampleMunicipality } from '../server/import/testing/sample-municipality';
+import { writeSampleMunicipality } from '../server/testing/sample-municipality';
 import { median, printTable, ratio } from './table';
 
 const SIZES = (process.env.IMPORT_BENCH_SIZES ?? '60000,400000').split(',').map(Number);

@@ -9,7 +9,7 @@ import { storeEngines } from '../testing/store-engines';
 import { changesAgainstStored, importMunicipality, municipalityData } from './importer';
 import { type MunicipalityFile, validateMunicipalityFile } from './municipality-file';
 import { readRegisters, type RegisterFiles, withAddressLines } from './registers';
-import { type SampleFiles, writeSampleMunicipality } from './testing/sample-municipality';
+import { type SampleFiles, writeSampleMunicipality } from '../testing/sample-municipality';
 
 let dir: string;
 let sample: SampleFiles;

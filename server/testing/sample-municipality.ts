@@ -2,9 +2,9 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { addDays, firstWeekdayFrom, holidays, moveOffHolidays } from '../../core/schedule';
-import type { MunicipalityFile } from '../municipality-file';
-import { rdToWgs84 } from '../rd-new';
+import { addDays, firstWeekdayFrom, holidays, moveOffHolidays } from '../core/schedule';
+import type { MunicipalityFile } from '../import/municipality-file';
+import { rdToWgs84 } from '../import/rd-new';
 
 /**
  * A made-up municipality of realistic shape, written as the files an operator gets from the

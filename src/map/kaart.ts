@@ -15,7 +15,7 @@ import {
   markerSheetColumn,
   pointPosition,
 } from './geodata';
-import { KAART_PARTS } from './parts';
+import { KAART_IDS } from './parts';
 import { GEEN_ADRES, spokenPoint } from './pointlist';
 
 export const ZOOM = 15;
@@ -96,7 +96,7 @@ export class Kaart {
     const views = this.#ctx.platform.mapView;
     if (views) {
       try {
-        this.geomap = views.create(requireElement(this.#ctx.root, KAART_PARTS.map), {
+        this.geomap = views.create(requireElement(this.#ctx.root, KAART_IDS.map), {
           zoom: ZOOM,
           // Made where home mode will centre it, so that no tiles are laid out for another place.
           center: this.#homePoint(),
@@ -229,7 +229,7 @@ export class Kaart {
   /** Connects the switch and the toggles to their responses. */
   attachControls(): void {
     const root = this.#ctx.root;
-    requireElement(root, KAART_PARTS.gpsSwitch).addEventListener(SWITCH_TOGGLE, (event) =>
+    requireElement(root, KAART_IDS.gpsSwitch).addEventListener(SWITCH_TOGGLE, (event) =>
       this.switchGps(event.detail.checked),
     );
     for (const toggle of TOGGLES) {
@@ -245,7 +245,7 @@ export class Kaart {
    */
   #positionRefused(reason: NoPosition): void {
     if (this.homeSelected || this.#ctx.platform.navigator.leaving) return;
-    const gps = requireElement(this.#ctx.root, KAART_PARTS.gpsSwitch);
+    const gps = requireElement(this.#ctx.root, KAART_IDS.gpsSwitch);
     // The switch's own action, so that its state, look and response stay one.
     if (gps.getAttribute('aria-checked') === 'true') gps.click();
     if (!this.homeSelected) {

@@ -1,5 +1,5 @@
 /** Ids of the map screen's parts, shared by the map panel and the list panel. */
-export const KAART_PARTS = {
+export const KAART_IDS = {
   panelMap: 'tabThuis',
   panelList: 'tabLijst',
   gpsSwitch: 'gpsswitch',

@@ -4,7 +4,7 @@ import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
 import { GEODATA, STROOM } from '../store/storage';
 import type { WasteTypes } from '../wastetypes/afvalinfo';
 import { type GeoLocatie, parsePoints } from './geodata';
-import { KAART_PARTS } from './parts';
+import { KAART_IDS } from './parts';
 
 export const GEEN_ADRES = 'Geen adres bekend';
 /** How many characters of a description the point list shows. */
@@ -14,15 +14,15 @@ export const ADDRESS_LENGTH = 40;
 export function pointRowTemplate(): HTMLLIElement {
   return el(
     'li',
-    { id: KAART_PARTS.row, class: 'row-list__item' },
+    { id: KAART_IDS.row, class: 'row-list__item' },
     el(
       'button',
-      { type: 'button', id: KAART_PARTS.button, class: 'row lrow' },
-      el('img', { id: KAART_PARTS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
-      el('span', { id: KAART_PARTS.name, class: 'lrow__name' }, 'Afval'),
+      { type: 'button', id: KAART_IDS.button, class: 'row lrow' },
+      el('img', { id: KAART_IDS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
+      el('span', { id: KAART_IDS.name, class: 'lrow__name' }, 'Afval'),
       // The shown text reads as the spoken label begins: the name, a blank, the address.
       ' ',
-      el('span', { id: KAART_PARTS.address, class: 'lrow__address' }, GEEN_ADRES),
+      el('span', { id: KAART_IDS.address, class: 'lrow__address' }, GEEN_ADRES),
     ),
   );
 }
@@ -80,7 +80,7 @@ export class PointList {
 
   /** One row per listed point, in list order, from the template row, which is then removed. */
   vullijst(): void {
-    const list = requireElement(this.#ctx.root, KAART_PARTS.list);
+    const list = requireElement(this.#ctx.root, KAART_IDS.list);
     const template = this.#template();
     // Built apart and added in one step, so the page changes once however long the list is.
     const rows = this.geoLocatieslijstTussen.map((point) => this.#buildRow(template, point));
@@ -102,15 +102,15 @@ export class PointList {
 
   /** Connects the search field to the filter. */
   attachSearch(): void {
-    const search = requireElement<HTMLInputElement>(this.#ctx.root, KAART_PARTS.search);
+    const search = requireElement<HTMLInputElement>(this.#ctx.root, KAART_IDS.search);
     search.addEventListener('keyup', () => this.filterList(search.value));
     // Text that arrives without a key (pasted, dictated) filters as well.
     search.addEventListener('input', () => this.filterList(search.value));
   }
 
   #template(): HTMLElement {
-    const template = getNodeById(requireElement(this.#ctx.root, KAART_PARTS.list), KAART_PARTS.row);
-    if (!template) throw new Error(`point list has no template row "${KAART_PARTS.row}"`);
+    const template = getNodeById(requireElement(this.#ctx.root, KAART_IDS.list), KAART_IDS.row);
+    if (!template) throw new Error(`point list has no template row "${KAART_IDS.row}"`);
     return template;
   }
 
@@ -118,11 +118,11 @@ export class PointList {
     const row = copyTemplateRow(template);
     const shortName = this.#wasteTypes.getFractieNaam(point.type, true);
     const address = point.descr === '' ? GEEN_ADRES : firstCharacters(point.descr, ADDRESS_LENGTH);
-    const icon = part(row, KAART_PARTS.icon) as HTMLImageElement;
+    const icon = part(row, KAART_IDS.icon) as HTMLImageElement;
     icon.src = `img/144/${getStroomImage(point.type)}`;
-    part(row, KAART_PARTS.name).textContent = shortName;
-    part(row, KAART_PARTS.address).textContent = address;
-    const button = part(row, KAART_PARTS.button);
+    part(row, KAART_IDS.name).textContent = shortName;
+    part(row, KAART_IDS.address).textContent = address;
+    const button = part(row, KAART_IDS.button);
     button.setAttribute('aria-label', spokenPoint(shortName, point.descr));
     // A native button: a tap, Enter and Space all arrive as one click.
     button.addEventListener('click', () => this.selectPoint(point));

@@ -3,7 +3,7 @@ import '../styles/map.css';
 import { buildSwitch } from '../controls/switch';
 import { buildTabList } from '../controls/tabsm';
 import { Kaart, TOGGLES, toggleButtonElement } from '../map/kaart';
-import { KAART_PARTS } from '../map/parts';
+import { KAART_IDS } from '../map/parts';
 import { PointList, pointRowTemplate } from '../map/pointlist';
 import { browserGeolocation } from '../platform/geolocation-browser';
 import { leafletMapViews } from '../platform/leaflet-map';
@@ -23,8 +23,8 @@ const TITLE: Record<Variant, string> = {
 };
 
 const TABS = [
-  { name: 'Kaart', panelId: KAART_PARTS.panelMap },
-  { name: 'Lijst', panelId: KAART_PARTS.panelList },
+  { name: 'Kaart', panelId: KAART_IDS.panelMap },
+  { name: 'Lijst', panelId: KAART_IDS.panelList },
 ];
 
 /** The map panel: the GPS switch, the map area and the bar of filter toggles. */
@@ -34,11 +34,11 @@ function mapPanel(doc: Document, panel: HTMLElement): void {
     el(
       'div',
       { class: 'kaart__controls' },
-      buildSwitch(doc, { id: KAART_PARTS.gpsSwitch, label: 'GPS' }),
+      buildSwitch(doc, { id: KAART_IDS.gpsSwitch, label: 'GPS' }),
     ),
     // The map takes focus for its own keys (arrows move it, + and - zoom), so it needs a role
     // and a name like any other control.
-    el('div', { id: KAART_PARTS.map, class: 'kaart__map', role: 'region', 'aria-label': 'Kaart' }),
+    el('div', { id: KAART_IDS.map, class: 'kaart__map', role: 'region', 'aria-label': 'Kaart' }),
     el('div', { class: 'kaart__toggles' }, ...TOGGLES.map(toggleButtonElement)),
   );
 }
@@ -50,9 +50,9 @@ function listPanel(panel: HTMLElement): void {
     el(
       'div',
       { class: 'kaart__search' },
-      el('label', { for: KAART_PARTS.search, class: 'kaart__search-label' }, 'Zoeken op straat:'),
+      el('label', { for: KAART_IDS.search, class: 'kaart__search-label' }, 'Zoeken op straat:'),
       el('input', {
-        id: KAART_PARTS.search,
+        id: KAART_IDS.search,
         class: 'kaart__search-field',
         type: 'text',
         placeholder: 'Straatnaam invoer',
@@ -60,7 +60,7 @@ function listPanel(panel: HTMLElement): void {
         autocomplete: 'off',
       }),
     ),
-    el('ul', { id: KAART_PARTS.list, class: 'row-list kaart__list' }, pointRowTemplate()),
+    el('ul', { id: KAART_IDS.list, class: 'row-list kaart__list' }, pointRowTemplate()),
   );
 }
 

@@ -8,10 +8,10 @@ export class BoundedCache<K, V> {
   readonly #weigh: (value: V, key: K) => number;
   #weight = 0;
 
-  constructor(
-    readonly limit: number,
-    weigh?: (value: V, key: K) => number,
-  ) {
+  readonly limit: number;
+
+  constructor(limit: number, weigh?: (value: V, key: K) => number) {
+    this.limit = limit;
     if (!(limit >= 1)) throw new RangeError('a cache holds at least one entry');
     this.#weigh = weigh ?? (() => 1);
   }

@@ -15,8 +15,11 @@ export interface AreaSource {
 
 /** A file that cannot serve as areas, with every reason found. */
 export class AreaFileProblems extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(problems.join('; '));
+    this.problems = problems;
   }
 }
 

@@ -51,8 +51,11 @@ type MetaArea = {
 
 /** A problem of a file that stops the reading before the addresses. */
 class Stop extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(problems.join('; '));
+    this.problems = problems;
   }
 }
 

@@ -8,8 +8,11 @@ export type Rounds = Map<string, Map<string, { description: string; days: Set<st
 
 /** A rounds file that cannot be read, with every reason found. */
 export class RoundFileProblems extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(problems.join('; '));
+    this.problems = problems;
   }
 }
 

@@ -124,8 +124,11 @@ function pushRequest(
 
 /** Why a push was not answered: the code of the error, or the timeout that ended it. */
 class Abort extends Error {
-  constructor(readonly code: string) {
+  readonly code: string;
+
+  constructor(code: string) {
     super(code);
+    this.code = code;
   }
 }
 

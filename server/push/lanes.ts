@@ -12,10 +12,16 @@ export class Lanes<Task> {
   #running = 0;
   #waiters: Array<() => void> = [];
 
+  readonly #run: (task: Task, lane: string) => Promise<void>;
+  readonly #limits: { total: number; perLane: number; backlogPerLane: number };
+
   constructor(
-    private readonly run: (task: Task, lane: string) => Promise<void>,
-    private readonly limits: { total: number; perLane: number; backlogPerLane: number },
-  ) {}
+    run: (task: Task, lane: string) => Promise<void>,
+    limits: { total: number; perLane: number; backlogPerLane: number },
+  ) {
+    this.#run = run;
+    this.#limits = limits;
+  }
 
   add(lane: string, task: Task): void {
     let found = this.#lanes.get(lane);
@@ -35,7 +41,7 @@ export class Lanes<Task> {
   backlog(): number {
     let count = 0;
     for (const lane of this.#order) {
-      count += Math.min(lane.queue.length, this.limits.backlogPerLane);
+      count += Math.min(lane.queue.length, this.#limits.backlogPerLane);
     }
     return count;
   }
@@ -58,13 +64,13 @@ export class Lanes<Task> {
   }
 
   #start(): void {
-    while (this.#running < this.limits.total) {
+    while (this.#running < this.#limits.total) {
       const lane = this.#nextLane();
       if (!lane) return;
       const task = lane.queue.shift()!;
       lane.running += 1;
       this.#running += 1;
-      void this.run(task, lane.key)
+      void this.#run(task, lane.key)
         .catch(() => {})
         .finally(() => {
           lane.running -= 1;
@@ -82,7 +88,7 @@ export class Lanes<Task> {
     for (let tried = 0; tried < this.#order.length; tried += 1) {
       const index = (this.#turn + tried) % this.#order.length;
       const lane = this.#order[index];
-      if (lane.queue.length > 0 && lane.running < this.limits.perLane) {
+      if (lane.queue.length > 0 && lane.running < this.#limits.perLane) {
         // The lane after this one is next, also when a lane is added meanwhile.
         this.#turn = index + 1;
         return lane;

@@ -103,19 +103,23 @@ interface SourceWork {
 class RoundData {
   readonly #collections = new Map<string, Promise<PushCollection[]>>();
   readonly #wasteTypes = new Map<number, Promise<PushWasteType[]>>();
-  constructor(private readonly queue: PushQueue) {}
+  readonly #queue: PushQueue;
+
+  constructor(queue: PushQueue) {
+    this.#queue = queue;
+  }
 
   collections(areaId: number, day: string): Promise<PushCollection[]> {
     const key = `${areaId} ${day}`;
     let found = this.#collections.get(key);
-    if (!found) this.#collections.set(key, (found = this.queue.collections(areaId, day)));
+    if (!found) this.#collections.set(key, (found = this.#queue.collections(areaId, day)));
     return found;
   }
 
   wasteTypes(municipalityId: number): Promise<PushWasteType[]> {
     let found = this.#wasteTypes.get(municipalityId);
     if (!found)
-      this.#wasteTypes.set(municipalityId, (found = this.queue.wasteTypes(municipalityId)));
+      this.#wasteTypes.set(municipalityId, (found = this.#queue.wasteTypes(municipalityId)));
     return found;
   }
 }

@@ -11,7 +11,11 @@ const CHUNK = 5000;
  * ("calendar:3") and so the same status values. The caller holds the write lock.
  */
 class Ids {
-  private constructor(private readonly next: Map<string, number>) {}
+  readonly #next: Map<string, number>;
+
+  private constructor(next: Map<string, number>) {
+    this.#next = next;
+  }
 
   static async read(client: pg.PoolClient): Promise<Ids> {
     const tables = ['municipality', 'area', 'area_stream', 'address', 'waste_type', 'news'];
@@ -24,8 +28,8 @@ class Ids {
   }
 
   take(table: string, count = 1): number {
-    const first = this.next.get(table) as number;
-    this.next.set(table, first + count);
+    const first = this.#next.get(table) as number;
+    this.#next.set(table, first + count);
     return first;
   }
 }

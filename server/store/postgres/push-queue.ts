@@ -92,7 +92,11 @@ interface JobRow {
  * holder that dies leaves its claims to run out; then they are claimable again.
  */
 export class PostgresPushQueue implements PushQueue {
-  constructor(private readonly pool: pg.Pool) {}
+  readonly #pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
 
   async #parameters(source: PushSource): Promise<SourceParameters | null> {
     const occasion = occasionOf(source);
@@ -102,14 +106,14 @@ export class PostgresPushQueue implements PushQueue {
       case 'news':
         return [occasion, source.hour, null, source.municipalityId];
       case 'broadcast': {
-        const { rows } = await this.pool.query<{ municipality_id: number | null }>(
+        const { rows } = await this.#pool.query<{ municipality_id: number | null }>(
           'SELECT municipality_id FROM push_broadcast WHERE id = $1',
           [source.broadcastId],
         );
         return rows.length === 0 ? null : [occasion, null, null, rows[0].municipality_id];
       }
       case 'confirmation': {
-        const { rows } = await this.pool.query<{ id: number }>(
+        const { rows } = await this.#pool.query<{ id: number }>(
           'SELECT id FROM push_confirmation WHERE id = $1',
           [source.confirmationId],
         );
@@ -117,7 +121,7 @@ export class PostgresPushQueue implements PushQueue {
       }
       case 'schedule-change': {
         // The area's rows are made anew by every import: the change names it by its codes.
-        const { rows } = await this.pool.query<{ id: number }>(
+        const { rows } = await this.#pool.query<{ id: number }>(
           `SELECT ar.id FROM schedule_change sc
           JOIN municipality m ON m.code = sc.municipality
           JOIN area ar ON ar.municipality_id = m.id AND ar.code = sc.area
@@ -132,7 +136,7 @@ export class PostgresPushQueue implements PushQueue {
   async claim(request: ClaimRequest): Promise<PushJob[]> {
     const parameters = await this.#parameters(request.source);
     if (parameters === null) return [];
-    const { rows } = await this.pool.query<JobRow>(
+    const { rows } = await this.#pool.query<JobRow>(
       `WITH ${PARAMETERS}, candidates AS (
         SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
           a.area_id AS "areaId", a.municipality_id AS "municipalityId"
@@ -164,7 +168,7 @@ export class PostgresPushQueue implements PushQueue {
 
   async renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void> {
     if (jobs.length === 0) return;
-    await this.pool.query(
+    await this.#pool.query(
       `UPDATE push_delivery d SET lease_until = $3::bigint
       FROM unnest($1::text[], $2::text[]) AS u (code, occasion)
       WHERE d.occasion = u.occasion AND d.code = u.code AND d.state = 'claimed'`,
@@ -175,7 +179,7 @@ export class PostgresPushQueue implements PushQueue {
   async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
     const parameters = await this.#parameters(request.source);
     if (parameters === null) return [];
-    const { rows } = await this.pool.query<JobRow>(
+    const { rows } = await this.#pool.query<JobRow>(
       `WITH ${PARAMETERS}
         SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
           a.area_id AS "areaId", a.municipality_id AS "municipalityId"
@@ -190,7 +194,7 @@ export class PostgresPushQueue implements PushQueue {
 
   async record(results: PushResult[]): Promise<void> {
     if (results.length === 0) return;
-    await inTransaction(this.pool, async (client) => {
+    await inTransaction(this.#pool, async (client) => {
       const gone = results.filter((result) => result.outcome.state === 'gone');
       const kept = results.filter((result) => result.outcome.state !== 'gone');
       if (kept.length > 0) {
@@ -224,7 +228,7 @@ export class PostgresPushQueue implements PushQueue {
   async countUnsent(source: PushSource): Promise<number> {
     const parameters = await this.#parameters(source);
     if (parameters === null) return 0;
-    const { rows } = await this.pool.query<{ count: number }>(
+    const { rows } = await this.#pool.query<{ count: number }>(
       `WITH ${PARAMETERS} SELECT COUNT(*)::integer AS count ${sourceSql(source.kind)}
         AND (d.code IS NULL OR d.state IN ('retry', 'claimed'))`,
       parameters,
@@ -233,7 +237,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async newsStartingOn(day: string): Promise<PushNewsItem[]> {
-    const { rows } = await this.pool.query<NewsRow>(
+    const { rows } = await this.#pool.query<NewsRow>(
       `SELECT n.id, n.municipality_id AS "municipalityId", m.code AS "municipalityCode",
         n.publish_date AS "publishDate", n.title, n.message
        FROM news n JOIN municipality m ON m.id = n.municipality_id
@@ -244,7 +248,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async collections(areaId: number, day: string): Promise<PushCollection[]> {
-    const { rows } = await this.pool.query<PushCollection>(
+    const { rows } = await this.#pool.query<PushCollection>(
       `SELECT s.code, s.description
        FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
        WHERE s.area_id = $1 AND c.day = $2
@@ -255,7 +259,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async wasteTypes(municipalityId: number): Promise<PushWasteType[]> {
-    const { rows } = await this.pool.query<PushWasteType>(
+    const { rows } = await this.#pool.query<PushWasteType>(
       `SELECT naam AS name, naamkort AS "shortName",
         ARRAY(SELECT c.code::text FROM waste_type_code c WHERE c.waste_type_id = t.id
           ORDER BY c.position) AS codes
@@ -273,14 +277,14 @@ export class PostgresPushQueue implements PushQueue {
   }): Promise<PushBroadcast> {
     let municipalityId: number | null = null;
     if (broadcast.municipality !== null) {
-      const { rows } = await this.pool.query<{ id: number }>(
+      const { rows } = await this.#pool.query<{ id: number }>(
         'SELECT id FROM municipality WHERE code = $1',
         [broadcast.municipality],
       );
       if (rows.length === 0) throw new Error(`no municipality with code ${broadcast.municipality}`);
       municipalityId = rows[0].id;
     }
-    const { rows } = await this.pool.query<{ id: number }>(
+    const { rows } = await this.#pool.query<{ id: number }>(
       `INSERT INTO push_broadcast (title, message, municipality_id, created_at)
        VALUES ($1, $2, $3, $4) RETURNING id`,
       [broadcast.title, broadcast.message, municipalityId, broadcast.at.getTime()],
@@ -295,7 +299,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async broadcastsSince(since: Date): Promise<PushBroadcast[]> {
-    const { rows } = await this.pool.query<
+    const { rows } = await this.#pool.query<
       Omit<PushBroadcast, 'createdAt'> & { createdAt: number }
     >(
       `SELECT id, title, message, municipality_id AS "municipalityId", created_at AS "createdAt"
@@ -311,14 +315,14 @@ export class PostgresPushQueue implements PushQueue {
     hour: number;
     at: Date;
   }): Promise<void> {
-    await this.pool.query(
+    await this.#pool.query(
       'INSERT INTO push_confirmation (code, soort, hour, created_at) VALUES ($1, $2, $3, $4)',
       [confirmation.code, confirmation.soort, confirmation.hour, confirmation.at.getTime()],
     );
   }
 
   async confirmationsSince(since: Date): Promise<PushConfirmation[]> {
-    const { rows } = await this.pool.query<
+    const { rows } = await this.#pool.query<
       Omit<PushConfirmation, 'createdAt'> & { createdAt: string }
     >(
       `SELECT id::integer AS id, soort, hour, created_at AS "createdAt"
@@ -329,7 +333,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async scheduleChangesSince(since: Date): Promise<PushScheduleChange[]> {
-    const { rows } = await this.pool.query<
+    const { rows } = await this.#pool.query<
       Omit<PushScheduleChange, 'createdAt'> & { createdAt: string }
     >(
       `SELECT id::integer AS id, municipality, area, stream, old_day AS "oldDay",
@@ -343,14 +347,14 @@ export class PostgresPushQueue implements PushQueue {
   async vapidKeys(generated: () => VapidKeys): Promise<VapidKeys> {
     const read = async () =>
       (
-        await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+        await this.#pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
           VAPID_KEY,
         ])
       ).rows[0];
     let row = await read();
     if (!row) {
       // Instances that start at once: the first pair written stays, the others read it.
-      await this.pool.query(
+      await this.#pool.query(
         'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
         [VAPID_KEY, JSON.stringify(generated())],
       );
@@ -361,7 +365,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async lastRound(): Promise<Date | null> {
-    const { rows } = await this.pool.query<{ value: string }>(
+    const { rows } = await this.#pool.query<{ value: string }>(
       'SELECT value FROM meta WHERE key = $1',
       [LAST_ROUND_KEY],
     );
@@ -369,7 +373,7 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async setLastRound(at: Date): Promise<void> {
-    await this.pool.query(
+    await this.#pool.query(
       `INSERT INTO meta (key, value) VALUES ($1, $2)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value
        WHERE excluded.value::bigint > meta.value::bigint`,
@@ -378,11 +382,11 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async forget(before: Date): Promise<void> {
-    await this.pool.query(
+    await this.#pool.query(
       "DELETE FROM push_delivery WHERE updated_at < $1 AND state <> 'claimed'",
       [before.getTime()],
     );
-    await this.pool.query('DELETE FROM push_confirmation WHERE created_at < $1', [
+    await this.#pool.query('DELETE FROM push_confirmation WHERE created_at < $1', [
       before.getTime(),
     ]);
   }

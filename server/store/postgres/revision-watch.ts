@@ -54,16 +54,28 @@ export class RevisionWatch {
   #retry: NodeJS.Timeout | undefined;
   #closed = false;
 
+  readonly #read: () => Promise<number>;
+  readonly #newListener: () => pg.Client;
+  readonly #maxAgeMs: number;
+
   constructor(
-    private readonly read: () => Promise<number>,
-    private readonly newListener: () => pg.Client,
-    private readonly maxAgeMs = DEFAULT_CLOCK_MAX_AGE_MS,
-  ) {}
+    read: () => Promise<number>,
+    newListener: () => pg.Client,
+    maxAgeMs = DEFAULT_CLOCK_MAX_AGE_MS,
+  ) {
+    this.#read = read;
+    this.#newListener = newListener;
+    this.#maxAgeMs = maxAgeMs;
+  }
 
   /** The current clock: the known value while it is fresh, else read afresh. */
   current(): Promise<number> {
     if (this.#listener === undefined && this.#retry === undefined && !this.#closed) this.#listen();
-    if (this.#listening && this.#value !== undefined && Date.now() - this.#readAt < this.maxAgeMs) {
+    if (
+      this.#listening &&
+      this.#value !== undefined &&
+      Date.now() - this.#readAt < this.#maxAgeMs
+    ) {
       return Promise.resolve(this.#value);
     }
     this.#reading ??= this.#readNow();
@@ -94,7 +106,7 @@ export class RevisionWatch {
   async #readNow(): Promise<number> {
     const generation = this.#generation;
     const started = Date.now();
-    const reading = this.read();
+    const reading = this.#read();
     try {
       const value = await reading;
       if (generation === this.#generation) {
@@ -108,7 +120,7 @@ export class RevisionWatch {
   }
 
   #listen(): void {
-    const listener = this.newListener();
+    const listener = this.#newListener();
     this.#listener = listener;
     listener.on('notification', () => this.changed());
     listener.on('error', () => this.#drop(listener));

@@ -146,11 +146,13 @@ export class SqliteStore implements Store {
   /** The writes of this store, one after another (see `#write`). */
   #writes: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    /** The database itself, for this engine's own tests and tools. */
-    readonly db: Database.Database,
-    readonly writeWaitMs: number,
-  ) {
+  /** The database itself, for this engine's own tests and tools. */
+  readonly db: Database.Database;
+  readonly writeWaitMs: number;
+
+  constructor(db: Database.Database, writeWaitMs: number) {
+    this.db = db;
+    this.writeWaitMs = writeWaitMs;
     this.#findAddress = db.prepare(`
       SELECT a.id, a.street, a.latitude, a.longitude,
         a.area_id AS areaId, ar.code AS areaCode,

@@ -6,7 +6,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // The layers of the app, lowest first: a module imports only from its own layer and the layers
 // before it (docs/architecture.md draws the same picture).
 const APP_LAYERS = [
-  ['platform', ['src/platform/**', 'src/config.ts']],
+  ['platform', ['src/platform/**']],
   ['store', ['src/store/**']],
   ['DOM helpers and screen context', ['src/page/**', 'src/controls/**']],
   [

@@ -1,4 +1,4 @@
-import type { Settings } from '../config';
+import type { Settings } from '../platform/config';
 import { isValidAddress } from '../store/client';
 import { encodeQueryValue } from '../store/query';
 import { type AppStore, HUISNR, HUISNRTOEV, POSTCODE } from '../store/storage';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../config';
+import { defaultSettings } from '../platform/config';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { createFakePlatform } from '../platform/fakes';
 import { StatusState } from '../store/status';

@@ -1,4 +1,4 @@
-import { dataServiceBase, type Settings } from '../config';
+import { dataServiceBase, type Settings } from '../platform/config';
 import type { Platform } from '../platform/index';
 import { DataServiceClient } from '../store/client';
 import { DerivedValues } from '../store/derived';

@@ -1,4 +1,4 @@
-import type { Settings } from '../config';
+import type { Settings } from '../platform/config';
 import type { Platform } from '../platform/index';
 import type { ScreenContext } from './context';
 

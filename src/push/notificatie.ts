@@ -1,4 +1,4 @@
-import { registerServiceBase } from '../config';
+import { registerServiceBase } from '../platform/config';
 import { showAlert } from '../platform/dialogs';
 import type { HttpEvent, HttpResponse } from '../platform/http';
 import type { PushNotification, PushOptions } from '../platform/push';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpControls } from '../controls/setup';
-import type { Settings } from '../config';
+import type { Settings } from '../platform/config';
 import type { FakePlatformOptions } from '../platform/fakes';
 import setupScreen from '../screens/setup';
 import { REGISTER_PENDING } from '../store/storage';

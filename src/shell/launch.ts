@@ -1,4 +1,4 @@
-import { defaultSettings } from '../config';
+import { defaultSettings } from '../platform/config';
 import type { ScreenModule } from '../page/screen';
 import { parseScreenName, type ScreenBase } from '../page/variants';
 import { createBrowserPlatform } from '../platform/browser';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../config';
+import { defaultSettings } from '../platform/config';
 import { MemoryDerivedStore } from '../platform/derived';
 import { createFakePlatform } from '../platform/fakes';
 import type { ScreenModule } from '../page/screen';

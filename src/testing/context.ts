@@ -1,4 +1,4 @@
-import { defaultSettings, type Settings } from '../config';
+import { defaultSettings, type Settings } from '../platform/config';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
 import { createScreenContext, type ScreenContext } from '../page/context';
 import { parseScreenName } from '../page/variants';

@@ -1,3 +1,4 @@
+import { openDatabase, requestResult, transactionDone } from './indexeddb';
 import {
   type CalendarDescription,
   checkEventTimes,
@@ -28,23 +29,6 @@ export interface StoredEvent {
   end: number;
   reminders: number[];
   recurrence: string | null;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 /** The first answer counts; a second one (a library calling back twice) is dropped. */
@@ -142,14 +126,11 @@ export class IndexedDbCalendar implements DeviceCalendar {
   }
 
   #open(): Promise<IDBDatabase> {
-    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.#factory) {
-        reject(new Error('IndexedDB is not available'));
-        return;
-      }
-      const request = this.#factory.open(this.#name, VERSION);
-      request.onupgradeneeded = () => {
-        const database = request.result;
+    this.#database ??= openDatabase(
+      this.#factory,
+      this.#name,
+      VERSION,
+      (database) => {
         if (!database.objectStoreNames.contains(CALENDARS)) {
           database.createObjectStore(CALENDARS, { keyPath: 'id' });
         }
@@ -157,19 +138,12 @@ export class IndexedDbCalendar implements DeviceCalendar {
           const events = database.createObjectStore(EVENTS, { keyPath: 'id', autoIncrement: true });
           events.createIndex(BY_TIMES, ['start', 'end']);
         }
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        // Another tab upgrading the database: let it, and open afresh next time.
-        database.onversionchange = () => {
-          database.close();
-          this.#database = undefined;
-        };
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    });
+      },
+      // Another tab upgrading the database: let it, and open afresh next time.
+      () => {
+        this.#database = undefined;
+      },
+    );
     // A failed opening is tried again at the next request rather than remembered.
     this.#database.catch(() => {
       this.#database = undefined;

@@ -1,3 +1,4 @@
+import { openDatabase, requestResult, transactionDone } from './indexeddb';
 import type { DerivedEntry, DerivedStore } from './derived';
 
 /** The database of the derived values; the browser tests read it back. */
@@ -10,23 +11,6 @@ const ENTRIES = 'entries';
  * screen; without them every value is only made afresh.
  */
 const READ_WAIT_MS = 300;
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /** The derived values of the browser: one IndexedDB object store, keyed by each entry's key. */
 export class IndexedDbDerivedStore implements DerivedStore {
@@ -88,30 +72,20 @@ export class IndexedDbDerivedStore implements DerivedStore {
   }
 
   #open(): Promise<IDBDatabase> {
-    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.#factory) {
-        reject(new Error('IndexedDB is not available'));
-        return;
-      }
-      const request = this.#factory.open(this.#name, VERSION);
-      request.onupgradeneeded = () => {
-        const database = request.result;
+    this.#database ??= openDatabase(
+      this.#factory,
+      this.#name,
+      VERSION,
+      (database) => {
         if (!database.objectStoreNames.contains(ENTRIES)) {
           database.createObjectStore(ENTRIES, { keyPath: 'key' });
         }
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        // Another tab upgrading the database: let it, and open afresh next time.
-        database.onversionchange = () => {
-          database.close();
-          this.#database = undefined;
-        };
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    });
+      },
+      // Another tab upgrading the database: let it, and open afresh next time.
+      () => {
+        this.#database = undefined;
+      },
+    );
     // A failed opening is tried again at the next request rather than remembered.
     this.#database.catch(() => {
       this.#database = undefined;

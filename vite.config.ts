@@ -28,9 +28,6 @@ function screenPages(): Plugin {
           page: screenPageFile(screen),
           start: startOf(screen),
           names: screenNames(screen),
-          // A first visit finds no sanitised text in its memory: the sanitiser comes with the
-          // page rather than a round trip after it, on the screens that can show markup.
-          onDemand: ['sanitizer'],
           pictures: LAYOUT_PICTURES[screen],
         })),
       );

@@ -19,7 +19,6 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['src/testing/sanitizer.ts'],
         },
       },
       {

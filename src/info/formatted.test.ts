@@ -299,86 +299,26 @@ describe('showFormattedText', () => {
   });
 });
 
-describe('formatted text on a page whose sanitiser is not loaded yet', () => {
-  // Each page load starts with a module of its own: no sanitiser, and the kept values in their
-  // store.
-  async function freshPage(): Promise<typeof import('./formatted')> {
-    vi.resetModules();
-    return import('./formatted');
-  }
+describe('safe markup kept between page loads', () => {
+  const MARKUP = '<p onclick="steal()">Wel<script>steal()</script></p>';
 
-  /** The derived values of a page load over `kept`, once they are read. */
-  async function valuesOf(kept: MemoryDerivedStore) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const values = testDerived(kept);
-    await values.ready();
-    return values;
-  }
-
-  afterEach(() => {
-    vi.doUnmock('dompurify');
-  });
-
-  const HOSTILE = '<p onclick="steal()">Wel<script>steal()</script></p><img src="x.png">';
-
-  it('holds the place of a new text until the sanitiser is there, then shows it safe', async () => {
-    const page = await freshPage();
-    const area = document.createElement('div');
-    const block = page.showFormattedText(area, HOSTILE, testDerived());
-    expect(block.textContent).toBe('');
-    await page.formattedTextShown();
-    expect(block.innerHTML).toBe('<p>Wel</p>');
-    expect(area.firstElementChild).toBe(block);
-  });
-
-  it('shows a text made safe on an earlier page at once, without loading the sanitiser', async () => {
+  it('is taken from the kept values once they are read, and made afresh before', async () => {
     const kept = new MemoryDerivedStore();
-    const earlier = await freshPage();
-    earlier.sanitizeMarkup(HOSTILE, await valuesOf(kept));
-    await earlier.formattedTextShown();
-    vi.doMock('dompurify', () => {
-      throw new Error('the sanitiser was loaded');
-    });
-    const page = await freshPage();
-    const holder = document.createElement('div');
-    holder.append(page.sanitizeMarkup(HOSTILE, await valuesOf(kept)));
-    expect(holder.innerHTML).toBe('<p>Wel</p>');
-    await page.formattedTextShown();
-  });
-
-  it('fills the place of a text kept on an earlier page once the kept values are read', async () => {
-    const kept = new MemoryDerivedStore();
-    const earlier = await freshPage();
-    earlier.sanitizeMarkup(HOSTILE, await valuesOf(kept));
-    await earlier.formattedTextShown();
-    // Offline, with the sanitiser not at hand: only the kept safe markup can show the text.
-    vi.doMock('dompurify', () => {
-      throw new Error('offline');
-    });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const page = await freshPage();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    // The screen is laid out while the kept values are still on their way.
-    const area = document.createElement('div');
-    const block = page.showFormattedText(area, HOSTILE, testDerived(kept));
-    expect(block.textContent).toBe('');
-    await page.formattedTextShown();
-    expect(block.innerHTML).toBe('<p>Wel</p>');
-    expect(logged).not.toHaveBeenCalled();
-  });
-
-  it('shows the text without its markup when the sanitiser cannot be loaded', async () => {
-    vi.doMock('dompurify', () => {
-      throw new Error('offline');
-    });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const page = await freshPage();
-    const holder = document.createElement('div');
-    holder.append(
-      page.sanitizeMarkup('<b onclick="steal()">Vet</b> &amp; <i>schuin</i>', testDerived()),
-    );
-    await page.formattedTextShown();
-    expect(holder.innerHTML).toBe('Vet &amp; schuin');
-    expect(logged).toHaveBeenCalled();
+    const earlier = testDerived(kept);
+    await earlier.ready();
+    sanitizeMarkup(MARKUP, earlier);
+    await vi.waitFor(() => expect(kept.keys()).toEqual([`veiligeopmaak:${MARKUP}`]));
+    // A kept value that differs from what the sanitiser makes shows which one was taken.
+    const [entry] = kept.map.values();
+    kept.map.set(entry.key, { ...entry, value: '<p>bewaard</p>' });
+    const show = (values: ReturnType<typeof testDerived>) => {
+      const holder = document.createElement('div');
+      holder.append(sanitizeMarkup(MARKUP, values));
+      return holder.innerHTML;
+    };
+    expect(show(testDerived(kept))).toBe('<p>Wel</p>');
+    const page = testDerived(kept);
+    await page.ready();
+    expect(show(page)).toBe('<p>bewaard</p>');
   });
 });

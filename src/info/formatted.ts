@@ -1,4 +1,4 @@
-import type { Config, DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import type { DerivedValues } from '../store/derived';
 
 /**
@@ -69,24 +69,16 @@ function safeMarkupKey(markup: string): string {
 }
 
 /**
- * A sanitiser of our own, so that its hooks never reach another user of DOMPurify. It is loaded
- * only when a text was not made safe before: most screen loads show texts kept from earlier ones.
+ * A sanitiser of our own, so that its hooks never reach another user of DOMPurify; made at the
+ * first text that needs it. It comes with the page of every screen that shows formatted text:
+ * loading it when a text needs it would cost a task of its own, and the browser lays out and
+ * paints the page without its texts before that task runs.
  */
 let purifier: Purifier | undefined;
-let purifierLoading: Promise<void> | undefined;
 
-/** Loads the sanitiser, once per page; a failed load is tried again at the next call. */
-export function loadSanitizer(): Promise<void> {
-  purifierLoading ??= import('dompurify').then(
-    ({ default: DOMPurify }) => {
-      purifier = withHooks(DOMPurify(window));
-    },
-    (error: unknown) => {
-      purifierLoading = undefined;
-      throw error;
-    },
-  );
-  return purifierLoading;
+function sanitizer(): Purifier {
+  purifier ??= withHooks(DOMPurify(window));
+  return purifier;
 }
 
 function withHooks(instance: Purifier): Purifier {
@@ -123,75 +115,10 @@ function safeFragment(safe: string): DocumentFragment {
   return fragment;
 }
 
-/** Texts shown before their safe markup was at hand, each waiting in the page at its place. */
-const waiting: { place: Comment; markup: string; derived: DerivedValues }[] = [];
-let filling: Promise<void> | undefined;
-
-/**
- * Puts every waiting text in its place, from whichever comes first: the safe markup kept on
- * earlier page loads, once those are read, or the sanitiser, loaded for it. Reading the kept
- * values takes longer than loading a sanitiser the browser has at hand; on a slow network the
- * kept values come first.
- */
-function fillWaiting(): Promise<void> {
-  filling ??= fill().finally(() => {
-    filling = undefined;
-    // A text that came while the last round ended.
-    if (waiting.length > 0) void fillWaiting();
-  });
-  return filling;
-}
-
-async function fill(): Promise<void> {
-  while (waiting.length > 0) {
-    const sanitizer = loadSanitizer().then(
-      () => undefined,
-      (error: unknown) => error ?? new Error('the sanitiser could not be loaded'),
-    );
-    await Promise.race([Promise.all(waiting.map(({ derived }) => derived.ready())), sanitizer]);
-    const unkept = waiting.splice(0).filter(({ place, markup, derived }) => {
-      const kept = derived.find<string>(safeMarkupKey(markup), markup, RULES);
-      if (typeof kept !== 'string') return true;
-      place.replaceWith(safeFragment(kept));
-      return false;
-    });
-    if (unkept.length === 0) continue;
-    const failure = await sanitizer;
-    if (failure !== undefined) {
-      // Shown without its markup, as plain text, rather than not at all.
-      console.error('the sanitiser could not be loaded', failure);
-      for (const { place, markup } of unkept) {
-        place.replaceWith(document.createTextNode(textOf(markup)));
-      }
-      continue;
-    }
-    for (const { place, markup, derived } of unkept) {
-      place.replaceWith(sanitizeMarkup(markup, derived));
-    }
-  }
-}
-
-/** The text of markup without any of it: parsed inert, only its characters taken. */
-function textOf(markup: string): string {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content.textContent ?? '';
-}
-
-/**
- * Settles once every text shown so far is in the page in its final form: at once, unless a
- * text had to wait for the kept safe markup or the sanitiser.
- */
-export function formattedTextShown(): Promise<void> {
-  return filling ?? Promise.resolve();
-}
-
 /**
  * The markup as a fragment of the safe subset, ready to be put into the page. Safe markup made
- * on earlier page loads is taken from the derived values, and what is made here is kept there.
- * While those are still being read and the sanitiser is not loaded, the fragment holds a place
- * that the text takes as soon as either is there ({@link formattedTextShown}): the screen is
- * laid out and filled meanwhile.
+ * on earlier page loads is taken from the derived values where they are read already, and what
+ * is made here is kept there.
  */
 export function sanitizeMarkup(markup: string, derived: DerivedValues): DocumentFragment {
   if (!MARKUP_CHARACTERS.test(markup)) {
@@ -203,17 +130,9 @@ export function sanitizeMarkup(markup: string, derived: DerivedValues): Document
   const key = safeMarkupKey(markup);
   const kept = derived.find<string>(key, markup, RULES);
   if (typeof kept === 'string') return safeFragment(kept);
-  if (purifier) {
-    const safe = purifier.sanitize(markup, CONFIG);
-    derived.keep(key, markup, RULES, safe);
-    return safeFragment(safe);
-  }
-  const fragment = document.createDocumentFragment();
-  const place = document.createComment('');
-  fragment.append(place);
-  waiting.push({ place, markup, derived });
-  void fillWaiting();
-  return fragment;
+  const safe = sanitizer().sanitize(markup, CONFIG);
+  derived.keep(key, markup, RULES, safe);
+  return safeFragment(safe);
 }
 
 /**

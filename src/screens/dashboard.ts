@@ -4,7 +4,6 @@ import '../styles/dashboard.css';
 import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB } from '../calendar/rows';
 import { Collects } from '../calendar/collects';
 import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
-import { formattedTextShown } from '../info/formatted';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
@@ -89,7 +88,6 @@ const dashboardScreen: ScreenModule = {
     // The screen the app rests on: a register request that did not get through goes again
     // when the connection is back.
     resendRegistrationWhenOnline(ctx);
-    return formattedTextShown();
   },
 };
 

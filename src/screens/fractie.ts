@@ -2,7 +2,6 @@ import '../styles/screen.css';
 import '../styles/wastetypes.css';
 import { Collects } from '../calendar/collects';
 import { buildTabList } from '../controls/tabsm';
-import { formattedTextShown } from '../info/formatted';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
@@ -87,7 +86,6 @@ const fractieScreen: ScreenModule = {
     collects.readCollects();
     waste.readInfo();
     fillDataFractie(ctx.root, waste, collects, TITLE[ctx.variant], ctx.derived);
-    return formattedTextShown();
   },
 };
 

@@ -2,7 +2,6 @@ import '../styles/screen.css';
 import '../styles/info.css';
 import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import { formattedTextShown } from '../info/formatted';
 import { fillDataInfo, INFO_IDS } from '../info/info';
 import { Mededelingen } from '../info/mededeling';
 import { el } from '../page/dom';
@@ -54,7 +53,6 @@ const infoScreen: ScreenModule = {
     gemeente.readGemeenteInfo();
     mededelingen.readMededelingen();
     fillDataInfo(ctx, gemeente, mededelingen);
-    return formattedTextShown();
   },
 };
 

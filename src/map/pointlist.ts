@@ -18,7 +18,14 @@ export function pointRowTemplate(): HTMLLIElement {
     el(
       'button',
       { type: 'button', id: KAART_IDS.button, class: 'row lrow' },
-      el('img', { id: KAART_IDS.icon, class: 'lrow__icon', width: 25, height: 25, alt: '' }),
+      el('img', {
+        id: KAART_IDS.icon,
+        class: 'lrow__icon',
+        width: 25,
+        height: 25,
+        alt: '',
+        loading: 'lazy',
+      }),
       el('span', { id: KAART_IDS.name, class: 'lrow__name' }, 'Afval'),
       // The shown text reads as the spoken label begins: the name, a blank, the address.
       ' ',

@@ -5,6 +5,7 @@ import {
   divIcon,
   icon,
   Icon,
+  latLng,
   type Map as LeafletMap,
   map as createLeafletMap,
   type DivIcon,
@@ -199,6 +200,9 @@ export class LeafletMapView implements MapView {
   constructor(element: HTMLElement, options: MapViewOptions) {
     checkMapPoint(options.center);
     this.#element = element;
+    // Leaflet makes its container a positioning parent unless its style says it is one; said
+    // here, the map is made without working out the page's style first.
+    element.style.position = 'relative';
     this.#map = createLeafletMap(element, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
@@ -230,7 +234,10 @@ export class LeafletMapView implements MapView {
 
   setCenter(point: MapPoint): void {
     checkMapPoint(point);
-    this.#map.setView([point.latitude, point.longitude], this.#map.getZoom(), { animate: false });
+    const center = latLng(point.latitude, point.longitude);
+    // Centring where the map stands already would lay out its tiles afresh for nothing.
+    if (this.#map.getCenter().equals(center)) return;
+    this.#map.setView(center, this.#map.getZoom(), { animate: false });
   }
 
   placeStandardMarker(point: MapPoint): void {

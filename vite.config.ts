@@ -74,6 +74,9 @@ export default defineConfig({
               name: 'calendar-indexeddb',
               test: /[\\/]src[\\/]platform[\\/]calendar-indexeddb\.ts$/,
               priority: 3,
+              // The small layer it shares with the derived values' store stays with the code
+              // every screen loads.
+              includeDependenciesRecursively: false,
             },
             // On a phone's network every request costs a round trip, so what two or more
             // screens share is one chunk, and a screen needs its start, that chunk and its own.
@@ -89,7 +92,9 @@ export default defineConfig({
             },
             {
               name: 'shared',
-              test: /[\\/]src[\\/]/,
+              // With the bundler's and Vite's small runtime helpers, which every screen needs
+              // too: in chunks of their own they cost two more requests on every page load.
+              test: /[\\/]src[\\/]|^\0rolldown\/runtime|^\0vite\/preload-helper/,
               minShareCount: 3,
               priority: 1,
               includeDependenciesRecursively: false,
@@ -105,7 +110,9 @@ export default defineConfig({
       // The new version waits until every window of the app is closed: it takes over at the
       // next start, never in the middle of a run.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app's own start (src/platform/offline-worker.ts): a script of its
+      // own would cost every page load one more request.
+      injectRegister: false,
       includeAssets: ['img/**/*.png', 'img/**/*.jpg', 'privacy.html'],
       manifest: {
         name: 'Trevalo: afvalkalender',

@@ -93,8 +93,7 @@ describe('the installable app', () => {
     expect(worker).not.toMatch(/clientsClaim|clients\.claim|skipWaiting/);
     const scripts = readdirSync(path.join(run.app.distDir, 'assets'))
       .filter((name) => name.endsWith('.js'))
-      .map((name) => path.join(run.app.distDir, 'assets', name))
-      .concat(path.join(run.app.distDir, 'registerSW.js'));
+      .map((name) => path.join(run.app.distDir, 'assets', name));
     for (const script of scripts) {
       expect(readFileSync(script, 'utf8'), script).not.toContain('SKIP_WAITING');
     }

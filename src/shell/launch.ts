@@ -2,6 +2,7 @@ import { defaultSettings } from '../platform/config';
 import type { ScreenModule } from '../page/screen';
 import { parseScreenName, type ScreenBase } from '../page/variants';
 import { createBrowserPlatform } from '../platform/browser';
+import { registerOfflineWorker } from '../platform/offline-worker';
 import { screenModules } from '../screens/registry';
 import { runScreen, screenFromAddress } from './runtime';
 
@@ -18,6 +19,7 @@ export interface BroughtScreen {
  * static host, the offline copy) loads the module of the screen first.
  */
 export async function launchScreen(brought?: BroughtScreen): Promise<void> {
+  registerOfflineWorker();
   const screen = screenFromAddress(window.location.search);
   const parsed = parseScreenName(screen);
   if (!parsed) return;

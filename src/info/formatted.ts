@@ -77,7 +77,11 @@ function safeMarkupKey(markup: string): string {
 let purifier: Purifier | undefined;
 
 function sanitizer(): Purifier {
-  purifier ??= withHooks(DOMPurify(window));
+  if (!purifier) {
+    purifier = withHooks(DOMPurify(window));
+    // Set once: a configuration passed with each text is worked out afresh for each text.
+    purifier.setConfig(CONFIG);
+  }
   return purifier;
 }
 
@@ -130,7 +134,7 @@ export function sanitizeMarkup(markup: string, derived: DerivedValues): Document
   const key = safeMarkupKey(markup);
   const kept = derived.find<string>(key, markup, RULES);
   if (typeof kept === 'string') return safeFragment(kept);
-  const safe = sanitizer().sanitize(markup, CONFIG);
+  const safe = sanitizer().sanitize(markup);
   derived.keep(key, markup, RULES, safe);
   return safeFragment(safe);
 }

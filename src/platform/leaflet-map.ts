@@ -206,6 +206,10 @@ export class LeafletMapView implements MapView {
     this.#map = createLeafletMap(element, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
+      // Tiles that do not load (no connection) leave the grey background: markers still show.
+      // Given here, the tiles are laid out while nothing else has changed since the map took
+      // its size, which lays out the page once more.
+      layers: [tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 })],
       zoomControl: false,
       attributionControl: false,
       // A popup that fades out stays in the page, and is read, until the fade has run.
@@ -215,8 +219,6 @@ export class LeafletMapView implements MapView {
     // The tile server's usage policy asks for its credit on the map; it is not a control the
     // user works with. Leaflet's own credit prefix is left out.
     control.attribution({ prefix: false }).addTo(this.#map);
-    // Tiles that do not load (no connection) leave the grey background: markers still show.
-    tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 }).addTo(this.#map);
     // The map area changes size when its tab panel is shown again or the window changes.
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver(() => this.#map.invalidateSize()).observe(element);

@@ -1,7 +1,7 @@
 import { dataServiceBase, type Settings } from '../platform/config';
 import type { Platform } from '../platform/index';
 import { DataServiceClient } from '../store/client';
-import { DerivedValues } from '../store/derived';
+import { DERIVED_LIMIT, DerivedValues } from '../store/derived';
 import { AppStore } from '../store/storage';
 import { TimedScreenChange } from '../store/timedchange';
 import {
@@ -44,7 +44,8 @@ export interface ContextOptions {
 }
 
 export function createScreenContext(options: ContextOptions): ScreenContext {
-  const derived = new DerivedValues(options.platform.derived);
+  // The run store lasts as long as the tab: the next screen of the visit finds the values at once.
+  const derived = new DerivedValues(options.platform.derived, DERIVED_LIMIT, options.platform.run);
   const store = new AppStore(options.platform.persistent, options.platform.dialogs, derived);
   store.removeOldDerivedKeys();
   const base = dataServiceBase(options.settings, options.origin);

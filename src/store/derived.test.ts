@@ -1,14 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type DerivedEntry, MemoryDerivedStore } from '../platform/derived';
-import { DerivedValues } from './derived';
+import { MemoryStore } from '../platform/store';
+import { DERIVED_LIMIT, DerivedValues, TAB_COPY_KEY, TAB_COPY_LIMIT } from './derived';
 
 /** Lets the write that `keep` leaves for the end of the task reach the store. */
 const written = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The derived values of a later page load over the same store, once they are read. */
-async function laterPage(store: MemoryDerivedStore, limit?: number): Promise<DerivedValues> {
+async function laterPage(
+  store: MemoryDerivedStore,
+  limit?: number,
+  tab?: MemoryStore,
+): Promise<DerivedValues> {
   await written();
-  const values = new DerivedValues(store, limit);
+  const values = new DerivedValues(store, limit, tab);
   await values.ready();
   return values;
 }
@@ -143,5 +148,54 @@ describe('derived values', () => {
     }
     // What a full store held goes first: nothing of it is left to take room.
     expect(full.keys()).toEqual([]);
+  });
+
+  describe("in the tab's copy", () => {
+    it('are found at once on the next page of the same tab, without reading the store', async () => {
+      const store = new MemoryDerivedStore();
+      const tab = new MemoryStore();
+      new DerivedValues(store, DERIVED_LIMIT, tab).keep('k', '<r/>', 'v', { naam: 'Glas' });
+      await written();
+      const readAll = vi.spyOn(store, 'readAll');
+      const next = new DerivedValues(store, DERIVED_LIMIT, tab);
+      expect(next.find('k', '<r/>', 'v')).toEqual({ naam: 'Glas' });
+      expect(next.find('k', '<r></r>', 'v')).toBeUndefined();
+      expect(next.settled).toBe(false);
+      // Only the value that was not in the copy sent the page to the store.
+      expect(readAll).toHaveBeenCalledTimes(1);
+    });
+
+    it('copy what the store held once it is read, the newest first up to their limit', async () => {
+      const store = new MemoryDerivedStore();
+      const first = new DerivedValues(store);
+      const big = 'x'.repeat(TAB_COPY_LIMIT / 2);
+      first.keep('oud', big, 'v', 1);
+      first.keep('nieuw', big, 'v', 2);
+      first.keep('klein', '<r/>', 'v', 3);
+      const tab = new MemoryStore();
+      await laterPage(store, DERIVED_LIMIT, tab);
+      const copied = JSON.parse(tab.getItem(TAB_COPY_KEY) ?? '[]') as DerivedEntry[];
+      expect(copied.map((entry) => entry.key)).toEqual(['klein', 'nieuw']);
+    });
+
+    it('are gone with a clear, and take nothing from a run store that is full or damaged', async () => {
+      const store = new MemoryDerivedStore();
+      const tab = new MemoryStore({ [TAB_COPY_KEY]: '{"geen": "lijst"' });
+      const values = new DerivedValues(store, DERIVED_LIMIT, tab);
+      expect(values.find('k', 'a', 'v')).toBeUndefined();
+      values.keep('k', 'a', 'v', 'A');
+      await written();
+      expect(tab.getItem(TAB_COPY_KEY)).toContain('"k"');
+      values.clear();
+      expect(tab.getItem(TAB_COPY_KEY)).toBeNull();
+      tab.setItem('melding', 'open');
+      tab.capacity = tab.used();
+      values.keep('k', 'b', 'v', 'B');
+      await written();
+      expect(tab.getItem(TAB_COPY_KEY)).toBeNull();
+      expect(tab.getItem('melding')).toBe('open');
+      expect(new DerivedValues(store, DERIVED_LIMIT, tab).find('k', 'b', 'v')).toBeUndefined();
+      expect((await laterPage(store)).find('k', 'b', 'v')).toBe('B');
+    });
   });
 });

@@ -1,7 +1,17 @@
 import type { DerivedEntry, DerivedStore } from '../platform/derived';
+import type { KeyValueStore } from '../platform/store';
 
 /** At most this many characters of derived values are kept (about 2 MB), the oldest first out. */
 export const DERIVED_LIMIT = 1_000_000;
+
+/**
+ * At most this many characters of them go into the tab's copy, the newest first: the records
+ * of a waste type answer too long for it are worth waiting for anyway.
+ */
+export const TAB_COPY_LIMIT = 300_000;
+
+/** The key of the tab's copy in the run store. */
+export const TAB_COPY_KEY = 'afgeleid';
 
 /** Characters a value takes as the store keeps it. */
 function sizeOf(value: unknown): number {
@@ -17,8 +27,14 @@ function sizeOf(value: unknown): number {
  *
  * The kept values are read once per page, from the first use on, beside the screen's start:
  * reading them costs more than making a small value again, so only what is dear to make waits
- * for them ({@link ready}); a value asked for before they arrive is made afresh. Writes go to the store once the current task is done, in one batch. A
- * store that cannot be read or written costs only the making: it is never reported.
+ * for them ({@link ready}); a value asked for before they arrive is made afresh. Writes go to
+ * the store once the current task is done, in one batch. A store that cannot be read or written
+ * costs only the making: it is never reported.
+ *
+ * The newest of them are also copied into the tab's run store, which a page reads at once: the
+ * next screen of the same visit (every move is a page load) finds them at its first use, with
+ * no wait for the store. The copy is only ever a shortcut: a value is taken for its very text
+ * and way, wherever it was read from, and a copy that cannot be written is dropped.
  */
 export class DerivedValues {
   readonly #store: DerivedStore;
@@ -33,15 +49,22 @@ export class DerivedValues {
   #generation = 0;
   #reading: Promise<void> | undefined;
   #settled = false;
+  readonly #tab: KeyValueStore | undefined;
+  #tabCopyRead = false;
+  /** The tab's copy lacks what this page holds, or holds what it no longer does. */
+  #tabCopyStale = false;
 
-  constructor(store: DerivedStore, limit: number = DERIVED_LIMIT) {
+  constructor(store: DerivedStore, limit: number = DERIVED_LIMIT, tab?: KeyValueStore) {
     this.#store = store;
     this.#limit = limit;
+    this.#tab = tab;
   }
 
   /** Settles once the values kept by earlier page loads can be found; never rejects. */
   ready(): Promise<void> {
     if (this.#reading) return this.#reading;
+    // Taken in first, so that the copy written once the store is read holds both.
+    this.#readTabCopy();
     const generation = this.#generation;
     this.#reading = this.#store
       .readAll()
@@ -55,6 +78,7 @@ export class DerivedValues {
       )
       .finally(() => {
         this.#settled = true;
+        this.#saveTabCopy();
       });
     return this.#reading;
   }
@@ -66,10 +90,12 @@ export class DerivedValues {
 
   /** The value made of `source` under `version` and kept as `key`, if it is kept. */
   find<T>(key: string, source: string, version: string): T | undefined {
-    void this.ready();
+    this.#readTabCopy();
     const entry = this.#entries.get(key);
-    if (entry?.version !== version || entry.source !== source) return undefined;
-    return entry.value as T;
+    if (entry?.version === version && entry.source === source) return entry.value as T;
+    // Not in the tab's copy: the store may have it for the next use.
+    void this.ready();
+    return undefined;
   }
 
   /**
@@ -78,7 +104,9 @@ export class DerivedValues {
    */
   keep(key: string, source: string, version: string, value: unknown): void {
     // What earlier pages kept counts toward the limit once it is read.
+    this.#readTabCopy();
     void this.ready();
+    this.#tabCopyStale = true;
     this.#entries.delete(key);
     this.#toWrite.delete(key);
     let size = key.length + source.length;
@@ -109,7 +137,57 @@ export class DerivedValues {
     this.#entries.clear();
     this.#toWrite.clear();
     this.#toRemove.clear();
+    this.#tabCopyStale = false;
+    try {
+      this.#tab?.removeItem(TAB_COPY_KEY);
+    } catch {
+      // A run store that cannot be reached holds no copy either.
+    }
     void this.#store.clear();
+  }
+
+  /** Takes in the tab's copy, once per page, at the first use. */
+  #readTabCopy(): void {
+    if (this.#tabCopyRead || !this.#tab?.available) return;
+    this.#tabCopyRead = true;
+    let copy: unknown;
+    try {
+      copy = JSON.parse(this.#tab.getItem(TAB_COPY_KEY) ?? '[]');
+    } catch {
+      copy = [];
+    }
+    if (!Array.isArray(copy)) return;
+    for (const entry of copy) {
+      if (!isEntry(entry) || this.#entries.has(entry.key) || this.#toRemove.has(entry.key)) {
+        continue;
+      }
+      this.#newest = Math.max(this.#newest, entry.at);
+      this.#entries.set(entry.key, entry);
+    }
+  }
+
+  /** Writes the newest values into the tab's copy, when it differs from what this page holds. */
+  #saveTabCopy(): void {
+    if (!this.#tabCopyStale || !this.#tab?.available) return;
+    this.#tabCopyStale = false;
+    const copy: DerivedEntry[] = [];
+    let total = 0;
+    for (const entry of [...this.#entries.values()].sort((a, b) => b.at - a.at)) {
+      if (total + entry.size > TAB_COPY_LIMIT) continue;
+      copy.push(entry);
+      total += entry.size;
+    }
+    try {
+      if (copy.length === 0) this.#tab.removeItem(TAB_COPY_KEY);
+      else this.#tab.setItem(TAB_COPY_KEY, JSON.stringify(copy));
+    } catch {
+      // No room in the run store: the copy goes, and its room stays for the run store's own.
+      try {
+        this.#tab.removeItem(TAB_COPY_KEY);
+      } catch {
+        // Nothing to take back.
+      }
+    }
   }
 
   #takeIn(entries: readonly DerivedEntry[]): void {
@@ -126,10 +204,12 @@ export class DerivedValues {
         continue;
       }
       this.#entries.set(entry.key, entry);
+      this.#tabCopyStale = true;
     }
   }
 
   #remove(key: string): void {
+    if (this.#entries.has(key)) this.#tabCopyStale = true;
     this.#entries.delete(key);
     this.#toWrite.delete(key);
     this.#toRemove.add(key);
@@ -162,6 +242,7 @@ export class DerivedValues {
       const remove = [...this.#toRemove];
       this.#toWrite.clear();
       this.#toRemove.clear();
+      this.#saveTabCopy();
       if (put.length === 0 && remove.length === 0) return;
       this.#store.write(put, remove).catch(() => {
         // No room, or no store: derived values are the first to go, all of them, so that what

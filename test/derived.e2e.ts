@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DERIVED_DATABASE } from '../src/platform/derived-indexeddb';
+import { TAB_COPY_KEY } from '../src/store/derived';
 import {
   DEMO_ADDRESS,
   loadDemoData,
@@ -73,6 +74,15 @@ async function derivedKeys(page: Page): Promise<string[]> {
       }),
     DERIVED_DATABASE,
   );
+}
+
+/** The keys of the derived values in the tab's copy (the run store). */
+async function tabCopyKeys(tab: TestPage): Promise<string[]> {
+  const copy = await tab.page.evaluate(
+    (key) => JSON.parse(sessionStorage.getItem(key) ?? '[]') as { key: string }[],
+    TAB_COPY_KEY,
+  );
+  return copy.map((entry) => entry.key);
 }
 
 /** Opens `screen` and waits for the end of its load sequence. */
@@ -148,6 +158,8 @@ describe('derived values', () => {
     await visit(tab, 'info');
     await visit(tab, 'fractie');
     expect((await derivedKeys(tab.page)).filter((key) => SAFE_MARKUP.test(key))).not.toEqual([]);
+    // The tab's copy, which the next screen of the visit reads at once, holds them too.
+    await expect.poll(() => tabCopyKeys(tab)).toContain('gelezen:fractieinfo');
     // No register answer, so the settings screen stays where it is.
     run.app.server.faults.set('REGISTER', { hang: true });
     await visit(tab, 'setup');
@@ -161,6 +173,7 @@ describe('derived values', () => {
       .click();
     await expect.poll(async () => (await tab.storage()).huisnrtoev).toBe('A');
     await expect.poll(() => derivedKeys(page)).toEqual([]);
+    expect(await tabCopyKeys(tab)).toEqual([]);
     await tab.close();
   });
 

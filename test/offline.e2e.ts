@@ -219,7 +219,11 @@ describe('after a first visit', () => {
       await page.waitForLoadState('load');
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await SHOWS[screen]?.(page);
-      // Every picture of the app's own came from the precache.
+      // Every picture of the app's own came from the precache, those that wait until they are
+      // shown (the map's hidden point list) too.
+      await page.evaluate(() => {
+        for (const image of Array.from(document.images)) image.loading = 'eager';
+      });
       await page.waitForFunction(() =>
         Array.from(document.images).every((image) => image.complete),
       );

@@ -28,6 +28,13 @@ describe('getNodeById', () => {
     expect(getNodeById(tree(markup), id)).toBeNull();
   });
 
+  it('finds an id that holds quotes or backslashes', () => {
+    const row = tree('<div><span></span></div>');
+    const part = row.firstElementChild as HTMLElement;
+    part.id = 'a"b\\c';
+    expect(getNodeById(row, 'a"b\\c')).toBe(part);
+  });
+
   it('gives none for no element', () => {
     expect(getNodeById(null, 'a')).toBeNull();
   });

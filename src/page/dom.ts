@@ -29,11 +29,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function getNodeById(node: Element | null | undefined, id: string): HTMLElement | null {
   if (!node) return null;
   if (node.id === id) return node as HTMLElement;
-  for (const child of Array.from(node.children)) {
-    const found = getNodeById(child, id);
-    if (found) return found;
-  }
-  return null;
+  // The browser's own search, in the same order: a list of a year's rows asks for thousands.
+  return node.querySelector<HTMLElement>(`[id="${id.replace(/["\\]/g, '\\$&')}"]`);
 }
 
 /** Copies a template row for one entry; the copy keeps the ids of the template's parts. */

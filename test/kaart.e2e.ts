@@ -206,6 +206,30 @@ describe('the map with the demo address', () => {
     await tab.close();
   });
 
+  it('lays its tiles out again when its area grows without the window changing', async () => {
+    const tab = await kaartWithData('kaart', { offline: true });
+    /** Whether tiles reach both far corners of the map area. */
+    const covered = () =>
+      tab.page.evaluate(() => {
+        const area = (document.getElementById('map_canvas') as HTMLElement).getBoundingClientRect();
+        const tiles = Array.from(document.querySelectorAll('#map_canvas .leaflet-tile'), (tile) =>
+          tile.getBoundingClientRect(),
+        );
+        const reached = (x: number, y: number) =>
+          tiles.some((box) => box.left <= x && x <= box.right && box.top <= y && y <= box.bottom);
+        // Inside its border.
+        return reached(area.left + 2, area.top + 2) && reached(area.right - 2, area.bottom - 2);
+      });
+    expect(await covered()).toBe(true);
+    // As when the controls above it wrap onto one line fewer: only the area itself changes.
+    await tab.page.evaluate(() => {
+      const area = document.getElementById('map_canvas') as HTMLElement;
+      area.style.minBlockSize = `${area.getBoundingClientRect().height + 600}px`;
+    });
+    await expect.poll(covered).toBe(true);
+    await tab.close();
+  });
+
   it('"Glas" adds the glass markers and is then spoken "glas, aan"', async () => {
     const tab = await kaartWithData();
     const glas = tab.page.getByRole('button', { name: 'Glas, uit', pressed: false });

@@ -221,7 +221,7 @@ export class LeafletMapView implements MapView {
     control.attribution({ prefix: false }).addTo(this.#map);
     // The map area changes size when its tab panel is shown again or the window changes.
     if (typeof ResizeObserver === 'function') {
-      new ResizeObserver(() => this.#map.invalidateSize()).observe(element);
+      new ResizeObserver((entries) => this.#followSize(entries)).observe(element);
     }
     // No close button: Leaflet's is labelled in English and would be a focus stop far from its
     // marker. Escape, a tap elsewhere on the map or leaving the marker closes the popup.
@@ -232,6 +232,18 @@ export class LeafletMapView implements MapView {
       this.#popupMarker = undefined;
     });
     this.#listenToMarkers();
+  }
+
+  /**
+   * Tells Leaflet the map area's new size. The first report comes as soon as the area is laid
+   * out and mostly gives the size Leaflet measured when the map was made: asking it to measure
+   * again would lay the page out once more for nothing.
+   */
+  #followSize(entries: readonly ResizeObserverEntry[]): void {
+    const box = entries[entries.length - 1]?.contentRect;
+    const known = this.#map.getSize();
+    if (box && Math.round(box.width) === known.x && Math.round(box.height) === known.y) return;
+    this.#map.invalidateSize();
   }
 
   setCenter(point: MapPoint): void {

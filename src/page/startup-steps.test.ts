@@ -10,6 +10,7 @@ import {
   ONLINESTATUS,
   POSTCODE,
 } from '../store/storage';
+import { TAB_COPY_KEY } from '../store/derived';
 import { createTestContext } from '../testing/context';
 import { onDeviceReady } from '../screens/index-screen';
 import { heeftgegevens, loadNextPage } from './startup-steps';
@@ -153,6 +154,23 @@ describe('onDeviceReady', () => {
     onDeviceReady(test.ctx, new GemeenteInfoList(test.ctx));
     expect(test.dialogs.shown).toEqual([]);
     expect(test.run.getItem(ALGEZIEN)).toBe('true');
+  });
+
+  it('reads the values kept by earlier runs while it waits, for the tab copy the dashboard reads', async () => {
+    const kept = {
+      key: 'gelezen:fractieinfo',
+      version: 'v',
+      source: '<r/>',
+      value: [1],
+      size: 2,
+      at: 1,
+    };
+    const test = start({ [KALENDER]: '' }, { derived: [kept] });
+    indexScreen.build(test.ctx);
+    await indexScreen.load(test.ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    const copy = JSON.parse(test.run.getItem(TAB_COPY_KEY) ?? '[]') as { key: string }[];
+    expect(copy.map((entry) => entry.key)).toEqual(['gelezen:fractieinfo']);
   });
 
   it('a stored logo is shown in the slot', () => {

@@ -34,7 +34,12 @@ const indexScreen: ScreenModule = {
 
   load(ctx) {
     const gemeente = new GemeenteInfoList(ctx);
-    whenDeviceReady(() => onDeviceReady(ctx, gemeente, { setupPush }), ctx.doc);
+    whenDeviceReady(() => {
+      onDeviceReady(ctx, gemeente, { setupPush });
+      // The screen waits before it moves: meanwhile the values kept by earlier runs are read,
+      // and so copied into the tab's run store, where the dashboard finds them at once.
+      void ctx.derived.ready();
+    }, ctx.doc);
   },
 };
 

@@ -108,16 +108,6 @@ describe('the files of a screen', () => {
     ]);
   });
 
-  it.each([
-    ['src/entries/dashboard.ts', ['ical'], true],
-    ['src/entries/wis-kalender.ts', ['ical'], false],
-    ['src/entries/dashboard.ts', ['push'], false],
-  ])('%s with %j preloaded on demand: named %s', (start, onDemand, named) => {
-    expect(graph.filesFor(start, onDemand)?.scripts.includes('assets/ical-IIIIIIII.js')).toBe(
-      named,
-    );
-  });
-
   it.each(['src/entries/kaart.ts', 'nothing', '_menu-MMMMMMMM.js', 'constructor', '__proto__'])(
     'knows no files for %j, which the build does not hold as a start',
     (key) => {

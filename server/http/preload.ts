@@ -44,9 +44,9 @@ export class ScreenGraph {
 
   /**
    * The files of the start built from source module `key`, or null when the build has none.
-   * A chunk named in `onDemand` that the start's code may load later is preloaded with it.
+   * What its code loads only on demand is left out.
    */
-  filesFor(key: string, onDemand: readonly string[] = []): ScreenFiles | null {
+  filesFor(key: string): ScreenFiles | null {
     const start = Object.hasOwn(this.#manifest, key) ? this.#manifest[key] : undefined;
     if (!start?.isEntry) return null;
     const scripts = new Set<string>();
@@ -65,10 +65,6 @@ export class ScreenGraph {
     };
     for (const imported of start.imports ?? []) visit(imported);
     for (const sheet of start.css ?? []) styles.add(sheet);
-    const later = [...seen].flatMap((name) => this.#manifest[name]?.dynamicImports ?? []);
-    for (const name of later) {
-      if (onDemand.includes(this.#manifest[name]?.name ?? '')) visit(name);
-    }
     return { start: start.file, scripts: [...scripts], styles: [...styles] };
   }
 
@@ -141,8 +137,6 @@ export interface ScreenStart {
   start: string;
   /** Every name the screen is opened by (its variants). */
   names: string[];
-  /** Chunks loaded on demand that the page preloads where the screen's code may load them. */
-  onDemand?: readonly string[];
   /** Pictures the screen's layout shows, relative to the build folder. */
   pictures?: readonly string[];
 }
@@ -160,7 +154,7 @@ export function writeScreenPages(distDir: string, screens: ScreenStart[]): Scree
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const table: ScreenPageTable = {};
   for (const screen of screens) {
-    const files = graph.filesFor(screen.start, screen.onDemand);
+    const files = graph.filesFor(screen.start);
     if (files === null) throw new Error(`the build has no start ${screen.start}`);
     const file = path.join(distDir, screen.page);
     mkdirSync(path.dirname(file), { recursive: true });

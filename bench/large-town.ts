@@ -2,6 +2,7 @@
 // areas of 2,000, each area with four weekly streams over two years, written straight through
 // the store (the import's checks are not what these benchmarks measure).
 import type { MunicipalityData } from '../server/store/store';
+import { plainMunicipality } from '../server/testing/municipality';
 
 const STREAMS = ['GFT', 'REST', 'PMD', 'PAPIER'];
 const ADDRESSES_PER_AREA = 2_000;
@@ -33,19 +34,9 @@ export function largeTown(count: number, town = 0): MunicipalityData {
   const areas = Math.max(1, Math.ceil(count / ADDRESSES_PER_AREA));
   const year = new Date().getUTCFullYear();
   return {
-    municipality: {
-      code: `grootstad-${town}`,
-      name: `Grootstad ${town}`,
-      kop: '',
-      disclaimer: '',
+    municipality: plainMunicipality(`grootstad-${town}`, `Grootstad ${town}`, {
       info: '<p>Grootstad</p>',
-      adressen: '',
-      website: '',
-      overig: '',
-      banner: '',
-      logo: '',
-      demo: false,
-    },
+    }),
     areas: Array.from({ length: areas }, (_, area) => ({
       code: `W${area}`,
       name: `Wijk ${area}`,

@@ -14,6 +14,7 @@ import {
   type AreaStreamDays,
   type ScheduleChange,
 } from './schedule-changes';
+import { plainMunicipality } from '../testing/municipality';
 
 const WINDOW = { from: '2026-12-24', until: '2027-01-06' };
 const gft = (...days: string[]): AreaStreamDays => ({ area: 'WEST', stream: 'GFT', days });
@@ -163,19 +164,7 @@ describe('changesToKeep', () => {
 });
 
 const municipality = (streams: MunicipalityData['areas']): MunicipalityData => ({
-  municipality: {
-    code: 'test',
-    name: 'Test',
-    kop: '',
-    disclaimer: '',
-    info: '',
-    adressen: '',
-    website: '',
-    overig: '',
-    banner: '',
-    logo: '',
-    demo: false,
-  },
+  municipality: plainMunicipality('test', 'Test'),
   areas: streams,
   addresses: [],
   wasteTypes: [],

@@ -8,6 +8,7 @@ import type { MunicipalityData, Store } from '../store/store';
 import { storeEngines } from '../testing/store-engines';
 import { CalendarFeed } from './calendar-feed';
 import { DataService } from './services';
+import { plainMunicipality } from '../testing/municipality';
 
 /** The answer caches hold what fits in their memory, however many entries that is. */
 
@@ -17,19 +18,7 @@ const ADDRESSES = 1500;
 /** A municipality of many small areas, ten addresses each, one stream with a few days. */
 function manyAreas(): MunicipalityData {
   return {
-    municipality: {
-      code: 'veeldelen',
-      name: 'Veeldelen',
-      kop: '',
-      disclaimer: '',
-      info: '',
-      adressen: '',
-      website: '',
-      overig: '',
-      banner: '',
-      logo: '',
-      demo: false,
-    },
+    municipality: plainMunicipality('veeldelen', 'Veeldelen'),
     areas: Array.from({ length: AREAS }, (_, area) => ({
       code: `W${area}`,
       name: '',

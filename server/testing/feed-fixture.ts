@@ -1,4 +1,5 @@
 import type { MunicipalityData } from '../store/store';
+import { plainMunicipality } from './municipality';
 
 /** The streams of a municipality with a round of each every week, in order. */
 export const WEEKLY_STREAMS = [
@@ -30,19 +31,7 @@ export function weeklyMunicipality(options: {
     return { code, description, days };
   });
   return {
-    municipality: {
-      code: options.code,
-      demo: false,
-      name: 'Weekdorp',
-      kop: '',
-      disclaimer: '',
-      info: '',
-      adressen: '',
-      website: '',
-      overig: '',
-      banner: '',
-      logo: '',
-    },
+    municipality: plainMunicipality(options.code, 'Weekdorp'),
     areas: [{ code: 'KERN', name: 'Kern', streams }],
     addresses: Array.from({ length: options.addresses }, (_, index) => ({
       land: 'NL',

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DemoRenewal, MunicipalityData } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
+import { plainMunicipality } from '../../testing/municipality';
 
 /** What the PostgreSQL engine guarantees beyond the tests that run on both engines. */
 
@@ -27,19 +28,7 @@ async function open(url: string, poolSize?: number): Promise<PostgresStore> {
 
 function municipality(code: string, addresses: number, firstHuisnr = 1): MunicipalityData {
   return {
-    municipality: {
-      code,
-      name: code,
-      kop: '',
-      disclaimer: '',
-      info: '',
-      adressen: '',
-      website: '',
-      overig: '',
-      banner: '',
-      logo: '',
-      demo: false,
-    },
+    municipality: plainMunicipality(code, code),
     areas: [
       {
         code: 'KERN',

@@ -4,6 +4,7 @@ import type { MunicipalityData, Registration } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
 import { PostgresPushQueue } from './push-queue';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
+import { plainMunicipality } from '../../testing/municipality';
 
 /** Several instances on one PostgreSQL database share the sender's work. */
 
@@ -13,19 +14,7 @@ const later = (minutes: number) => new Date(NOW.getTime() + minutes * 60_000);
 const collection: PushSource = { kind: 'collection', hour: 19, day: DAY };
 
 const data: MunicipalityData = {
-  municipality: {
-    code: 'lindeveld',
-    name: 'Lindeveld',
-    kop: '',
-    disclaimer: '',
-    info: '',
-    adressen: '',
-    website: '',
-    overig: '',
-    banner: '',
-    logo: '',
-    demo: false,
-  },
+  municipality: plainMunicipality('lindeveld', 'Lindeveld'),
   areas: [{ code: 'DORP', name: '', streams: [{ code: 'GFT', description: 'Gft', days: [DAY] }] }],
   addresses: [
     {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MunicipalityData } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
 import { createTestDatabase } from '../../testing/postgres-database';
+import { plainMunicipality } from '../../testing/municipality';
 
 /** How an instance learns that another changed the data, without asking per answer. */
 
@@ -24,19 +25,7 @@ async function instances(count: number, clockMaxAgeMs?: number): Promise<Postgre
 
 function town(code: string, title: string): MunicipalityData {
   return {
-    municipality: {
-      code,
-      name: code,
-      kop: '',
-      disclaimer: '',
-      info: '',
-      adressen: '',
-      website: '',
-      overig: '',
-      banner: '',
-      logo: '',
-      demo: false,
-    },
+    municipality: plainMunicipality(code, code),
     areas: [{ code: 'KERN', name: 'Kern', streams: [] }],
     addresses: [],
     wasteTypes: [],

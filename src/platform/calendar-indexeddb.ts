@@ -1,4 +1,4 @@
-import { openDatabase, requestResult, transactionDone } from './indexeddb';
+import { LazyDatabase, requestResult, transactionDone } from './indexeddb';
 import {
   type CalendarDescription,
   checkEventTimes,
@@ -51,17 +51,21 @@ function validReminders(options: EventOptions): number[] | null {
  * "Trevalo" made on first use so there is always one to choose.
  */
 export class IndexedDbCalendar implements DeviceCalendar {
-  #database: Promise<IDBDatabase> | undefined;
-
-  readonly #factory: IDBFactory | undefined;
-  readonly #name: string;
+  readonly #database: LazyDatabase;
 
   constructor(
     factory: IDBFactory | undefined = globalThis.indexedDB,
     name: string = CALENDAR_DATABASE,
   ) {
-    this.#factory = factory;
-    this.#name = name;
+    this.#database = new LazyDatabase(factory, name, VERSION, (database) => {
+      if (!database.objectStoreNames.contains(CALENDARS)) {
+        database.createObjectStore(CALENDARS, { keyPath: 'id' });
+      }
+      if (!database.objectStoreNames.contains(EVENTS)) {
+        const events = database.createObjectStore(EVENTS, { keyPath: 'id', autoIncrement: true });
+        events.createIndex(BY_TIMES, ['start', 'end']);
+      }
+    });
   }
 
   listCalendars(
@@ -125,34 +129,8 @@ export class IndexedDbCalendar implements DeviceCalendar {
     this.#delete({ title, location, notes }, start, end).then(once(success), fail);
   }
 
-  #open(): Promise<IDBDatabase> {
-    this.#database ??= openDatabase(
-      this.#factory,
-      this.#name,
-      VERSION,
-      (database) => {
-        if (!database.objectStoreNames.contains(CALENDARS)) {
-          database.createObjectStore(CALENDARS, { keyPath: 'id' });
-        }
-        if (!database.objectStoreNames.contains(EVENTS)) {
-          const events = database.createObjectStore(EVENTS, { keyPath: 'id', autoIncrement: true });
-          events.createIndex(BY_TIMES, ['start', 'end']);
-        }
-      },
-      // Another tab upgrading the database: let it, and open afresh next time.
-      () => {
-        this.#database = undefined;
-      },
-    );
-    // A failed opening is tried again at the next request rather than remembered.
-    this.#database.catch(() => {
-      this.#database = undefined;
-    });
-    return this.#database;
-  }
-
   async #calendars(): Promise<CalendarDescription[]> {
-    const database = await this.#open();
+    const database = await this.#database.open();
     const transaction = database.transaction(CALENDARS, 'readwrite');
     const store = transaction.objectStore(CALENDARS);
     const done = transactionDone(transaction);
@@ -166,7 +144,7 @@ export class IndexedDbCalendar implements DeviceCalendar {
   }
 
   async #store(event: StoredEvent): Promise<void> {
-    const database = await this.#open();
+    const database = await this.#database.open();
     const transaction = database.transaction([CALENDARS, EVENTS], 'readwrite');
     const done = transactionDone(transaction);
     const calendars = transaction.objectStore(CALENDARS);
@@ -192,7 +170,7 @@ export class IndexedDbCalendar implements DeviceCalendar {
     start: Date,
     end: Date,
   ): Promise<void> {
-    const database = await this.#open();
+    const database = await this.#database.open();
     const transaction = database.transaction(EVENTS, 'readwrite');
     const done = transactionDone(transaction);
     const index = transaction.objectStore(EVENTS).index(BY_TIMES);

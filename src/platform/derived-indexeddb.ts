@@ -1,4 +1,4 @@
-import { openDatabase, requestResult, transactionDone } from './indexeddb';
+import { LazyDatabase, requestResult, transactionDone } from './indexeddb';
 import type { DerivedEntry, DerivedStore } from './derived';
 
 /** The database of the derived values; the browser tests read it back. */
@@ -14,9 +14,7 @@ const READ_WAIT_MS = 300;
 
 /** The derived values of the browser: one IndexedDB object store, keyed by each entry's key. */
 export class IndexedDbDerivedStore implements DerivedStore {
-  #database: Promise<IDBDatabase> | undefined;
-  readonly #factory: IDBFactory | undefined;
-  readonly #name: string;
+  readonly #database: LazyDatabase;
   readonly #readWaitMs: number;
 
   constructor(
@@ -24,13 +22,16 @@ export class IndexedDbDerivedStore implements DerivedStore {
     name: string = DERIVED_DATABASE,
     readWaitMs: number = READ_WAIT_MS,
   ) {
-    this.#factory = factory;
-    this.#name = name;
+    this.#database = new LazyDatabase(factory, name, VERSION, (database) => {
+      if (!database.objectStoreNames.contains(ENTRIES)) {
+        database.createObjectStore(ENTRIES, { keyPath: 'key' });
+      }
+    });
     this.#readWaitMs = readWaitMs;
   }
 
   readAll(): Promise<DerivedEntry[]> {
-    const read = this.#open().then(async (database) => {
+    const read = this.#database.open().then(async (database) => {
       const transaction = database.transaction(ENTRIES, 'readonly');
       return requestResult(transaction.objectStore(ENTRIES).getAll() as IDBRequest<DerivedEntry[]>);
     });
@@ -50,7 +51,7 @@ export class IndexedDbDerivedStore implements DerivedStore {
   }
 
   async write(put: readonly DerivedEntry[], remove: readonly string[]): Promise<void> {
-    const database = await this.#open();
+    const database = await this.#database.open();
     const transaction = database.transaction(ENTRIES, 'readwrite');
     const done = transactionDone(transaction);
     const entries = transaction.objectStore(ENTRIES);
@@ -61,7 +62,7 @@ export class IndexedDbDerivedStore implements DerivedStore {
 
   async clear(): Promise<void> {
     try {
-      const database = await this.#open();
+      const database = await this.#database.open();
       const transaction = database.transaction(ENTRIES, 'readwrite');
       const done = transactionDone(transaction);
       transaction.objectStore(ENTRIES).clear();
@@ -69,27 +70,5 @@ export class IndexedDbDerivedStore implements DerivedStore {
     } catch {
       // Nothing kept that could be read either.
     }
-  }
-
-  #open(): Promise<IDBDatabase> {
-    this.#database ??= openDatabase(
-      this.#factory,
-      this.#name,
-      VERSION,
-      (database) => {
-        if (!database.objectStoreNames.contains(ENTRIES)) {
-          database.createObjectStore(ENTRIES, { keyPath: 'key' });
-        }
-      },
-      // Another tab upgrading the database: let it, and open afresh next time.
-      () => {
-        this.#database = undefined;
-      },
-    );
-    // A failed opening is tried again at the next request rather than remembered.
-    this.#database.catch(() => {
-      this.#database = undefined;
-    });
-    return this.#database;
   }
 }

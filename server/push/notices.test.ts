@@ -243,14 +243,17 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
     PAPIER.dates = [];
     PMD.dates = ['2027-01-06', '2027-01-13'];
   };
-
-  it('is told once to each registration of the area that wants reminders, in Dutch', async () => {
-    await register(store, {
+  /** A registration of the area for every message, reminders at 19:00, as subscriber "all". */
+  const registerForAll = () =>
+    register(store, {
       code: service.subscribe('all').code,
       soort: 'ALL',
       hour: 19,
       address: ADDRESS,
     });
+
+  it('is told once to each registration of the area that wants reminders, in Dutch', async () => {
+    await registerForAll();
     await register(store, {
       code: service.subscribe('messages').code,
       soort: 'MESSAGES',
@@ -291,12 +294,7 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
   });
 
   it('is told once per change: the same file again tells nothing', async () => {
-    await register(store, {
-      code: service.subscribe('all').code,
-      soort: 'ALL',
-      hour: 19,
-      address: ADDRESS,
-    });
+    await registerForAll();
     await reimport('2027-01-05T10:00', holidayWeek);
     expect((await reimport('2027-01-05T10:30', holidayWeek)).changedDays).toBe(0);
     expect(await round('2027-01-05T10:31')).toEqual([counts({ due: 3, sent: 3 })]);
@@ -310,12 +308,7 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
   });
 
   it('tells nothing of a change more than two weeks ahead', async () => {
-    await register(store, {
-      code: service.subscribe('all').code,
-      soort: 'ALL',
-      hour: 19,
-      address: ADDRESS,
-    });
+    await registerForAll();
     const summary = await reimport('2027-01-05T10:00', (file) => {
       streams(file).GFT.dates = ['2027-01-06', '2027-01-08', '2027-03-29', '2027-10-31'];
     });
@@ -324,12 +317,7 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
   });
 
   it('is reminded of on its new day, and not on its old one', async () => {
-    await register(store, {
-      code: service.subscribe('all').code,
-      soort: 'ALL',
-      hour: 19,
-      address: ADDRESS,
-    });
+    await registerForAll();
     await reimport('2027-01-05T10:00', holidayWeek);
     await round('2027-01-05T10:01');
     // The reminder of the 6th, that no round came to send, is counted and done with.
@@ -344,12 +332,7 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
   });
 
   it('that no round told within three hours is dropped and counted', async () => {
-    await register(store, {
-      code: service.subscribe('all').code,
-      soort: 'ALL',
-      hour: 19,
-      address: ADDRESS,
-    });
+    await registerForAll();
     expect(await round('2027-01-05T09:00')).toEqual([counts({})]);
     await reimport('2027-01-05T10:00', holidayWeek);
     expect(await round('2027-01-05T14:00')).toEqual([counts({ dropped: 3 })]);

@@ -3,7 +3,7 @@
 // map under 75 KB with Leaflet, not counting the sanitiser library, whose chunk has a budget of
 // its own. Two counts of each screen:
 // what the build manifest says its page load needs (the screen's start and its static imports,
-// and the sanitiser where that code may load it: the test's count), and what a page load of the screen
+// the sanitiser among them where the screen shows formatted text: the test's count), and what a page load of the screen
 // with the demo data stored really fetched in a fresh browser context (which adds the chunks a
 // screen loads itself at boot, such as its browser services). Exits with 1 when either count of
 // a screen is over its budget.

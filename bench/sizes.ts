@@ -19,7 +19,7 @@ export interface ScreenSize {
   screen: string;
   /** All JavaScript the screen loads. */
   jsBytes: number;
-  /** Of which the sanitiser library (its own chunk, loaded when a text is new to the app). */
+  /** Of which the sanitiser library (its own chunk, on the screens that show formatted text). */
   sanitizerBytes: number;
   cssBytes: number;
   files: string[];
@@ -43,7 +43,7 @@ function gzipSize(distDir: string, file: string): number {
 
 /**
  * What a screen's page load fetches: the screen's start with its static imports, and the
- * sanitiser when that code may load it, gzip-compressed.
+ * sanitiser among them where the screen shows formatted text, gzip-compressed.
  */
 export function screenSizes(distDir: string): ScreenSize[] {
   const manifest = readManifest(distDir);
@@ -54,11 +54,6 @@ export function screenSizes(distDir: string): ScreenSize[] {
   return starts
     .map((key) => {
       const chunks = closure(manifest, key);
-      for (const chunk of [...chunks]) {
-        for (const loaded of manifest[chunk].dynamicImports ?? []) {
-          if (manifest[loaded]?.name === 'sanitizer') chunks.add(loaded);
-        }
-      }
       const js = new Set<string>();
       const css = new Set<string>();
       const sanitizer = new Set<string>();

@@ -71,8 +71,8 @@ export default defineConfig({
               priority: 3,
             },
             {
-              name: 'calendar-indexeddb',
-              test: /[\\/]src[\\/]platform[\\/]calendar-indexeddb\.ts$/,
+              name: 'calendar-browser',
+              test: /[\\/]src[\\/]platform[\\/]calendar-browser\.ts$/,
               priority: 3,
               // The small layer it shares with the derived values' store stays with the code
               // every screen loads.

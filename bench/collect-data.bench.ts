@@ -1,9 +1,9 @@
 // A year of collection-day answers for a heavy schedule, against a plain loop over as many
 // string comparisons as a walk over every date of the schedule for every day would make.
 import { Collects } from '../src/calendar/collects';
-import { MemoryDerivedStore } from '../src/platform/derived';
-import { FakeDialogService } from '../src/platform/dialogs';
-import { MemoryStore } from '../src/platform/store';
+import { MemoryDerivedStore } from '../src/platform/derived-fake';
+import { FakeDialogService } from '../src/platform/dialogs-fake';
+import { MemoryStore } from '../src/platform/store-fake';
 import { DerivedValues } from '../src/store/derived';
 import { AppStore, KALENDER } from '../src/store/storage';
 import { getFormattedDate } from '../src/store/dates';

@@ -22,7 +22,7 @@ const RUNS = Number(process.env.IMPORT_BENCH_RUNS ?? 3);
 const GOAL_SECONDS = 30;
 const GOAL_MB = 300;
 
-const importer = path.join(import.meta.dirname, '..', 'server', 'import', 'import.ts');
+const importer = path.join(import.meta.dirname, '..', 'server', 'import', 'import-command.ts');
 const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-import-bench-'));
 const cluster = await startCluster();
 stopOnExit(cluster);

@@ -25,7 +25,7 @@ import { benchBuild } from './build';
 import { type BenchApp, demoStorage, seedStorage, startBenchApp } from './pages';
 import { printTable } from './table';
 
-const SCREENS = ['dashboard', 'kalender', 'kaart', 'setup'];
+const MEASURED_SCREENS = ['dashboard', 'kalender', 'kaart', 'setup'];
 const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 type Category = keyof typeof TARGETS;
 const CATEGORIES = Object.keys(TARGETS) as Category[];
@@ -116,7 +116,7 @@ const standIn = await startBenchApp(
   tiles.origin,
 );
 const audits: Audit[] = [
-  ...SCREENS.map((screen) => ({ label: screen, app, screen, counted: true })),
+  ...MEASURED_SCREENS.map((screen) => ({ label: screen, app, screen, counted: true })),
   { label: 'kaart, stand-in tiles', app: standIn, screen: 'kaart', counted: false },
 ];
 const rows: string[][] = [];

@@ -24,7 +24,7 @@ import {
 import { median, printTable } from './table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SCREENS = ['fractie', 'info', 'kaart', 'dashboard', 'setup'];
+const MEASURED_SCREENS = ['fractie', 'info', 'kaart', 'dashboard', 'setup'];
 const GROWTH = 30;
 
 type Kind = 'script' | 'style' | 'layout' | 'parse';
@@ -128,7 +128,7 @@ const busy = (work: Work) => KINDS.reduce((total, kind) => total + work[kind], 0
 try {
   const demo = await demoStorage(browser, app);
   const cases = [
-    ...SCREENS.map((screen) => ({ label: screen, screen, storage: demo })),
+    ...MEASURED_SCREENS.map((screen) => ({ label: screen, screen, storage: demo })),
     { label: `info, news and calendar x${GROWTH}`, screen: 'info', storage: grown(demo, GROWTH) },
   ];
   for (const { label, screen, storage } of cases) {

@@ -16,7 +16,7 @@ const ORIGIN = 'http://trevalo.test';
 // screen runtime does. Opened screens and switch responses are recorded on window.
 const ENTRY = `
   import '../src/styles/base.css';
-  import { setUpControls } from '../src/controls/setup';
+  import { setUpControls } from '../src/controls/set-up-controls';
   import { buildSwitch } from '../src/controls/switch';
   import { buildTabList } from '../src/controls/tabsm';
   import { buildDashboardRow, buildHeaderBar } from '../src/screens/menu';

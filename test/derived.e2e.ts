@@ -3,7 +3,7 @@
 // holds the keys the app stores its texts under and nothing else.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DERIVED_DATABASE } from '../src/platform/derived-indexeddb';
+import { DERIVED_DATABASE } from '../src/platform/derived-browser';
 import { TAB_COPY_KEY } from '../src/store/derived';
 import {
   DEMO_ADDRESS,

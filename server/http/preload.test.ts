@@ -161,7 +161,7 @@ describe('the page written for each screen', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const SCREENS = [
+  const TEST_SCREENS = [
     {
       page: 'screens/dashboard.html',
       start: 'src/entries/dashboard.ts',
@@ -184,7 +184,7 @@ describe('the page written for each screen', () => {
 
   it('starts the screen, names its files in the head, and serves every name of it', () => {
     const distDir = build(MANIFEST);
-    writeScreenPages(distDir, SCREENS);
+    writeScreenPages(distDir, TEST_SCREENS);
     expect(readFileSync(path.join(distDir, 'screens/dashboard.html'), 'utf8')).toBe(
       '<!doctype html><head><title>Trevalo</title>' +
         '<script type="module" crossorigin src="/assets/start-dashboard-11111111.js"></script>' +
@@ -218,10 +218,10 @@ describe('the page written for each screen', () => {
     [
       'a start the build does not hold',
       MANIFEST,
-      [{ ...SCREENS[0], start: 'src/entries/kaart.ts' }],
+      [{ ...TEST_SCREENS[0], start: 'src/entries/kaart.ts' }],
     ],
-    ['a build without a manifest', null, SCREENS],
-    ['a manifest that cannot be read', '{not json', SCREENS],
+    ['a build without a manifest', null, TEST_SCREENS],
+    ['a manifest that cannot be read', '{not json', TEST_SCREENS],
   ])('fails the build for %s', (_case, manifest, screens) => {
     const distDir = build(manifest);
     expect(() => writeScreenPages(distDir, screens)).toThrow();
@@ -244,7 +244,7 @@ describe('the page written for each screen', () => {
     const distDir = build(MANIFEST);
     const pages = new ScreenPages(distDir);
     expect(pages.pageFor('dashboard')).toBeNull();
-    writeScreenPages(distDir, SCREENS);
+    writeScreenPages(distDir, TEST_SCREENS);
     const later = new Date(Date.now() + 5000);
     utimesSync(path.join(distDir, SCREEN_PAGE_TABLE), later, later);
     expect(pages.pageFor('dashboard')).toBe('screens/dashboard.html');

@@ -48,7 +48,7 @@ describe('register requests while an import runs in another process', { timeout:
     const url = (store.pool.options as { connectionString: string }).connectionString;
     const importer = spawn(
       'npx',
-      ['tsx', path.join(import.meta.dirname, '..', 'import', 'import.ts'), file],
+      ['tsx', path.join(import.meta.dirname, '..', 'import', 'import-command.ts'), file],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TREVALO_DATABASE_URL: url } },
     );
     let output = '';

@@ -51,7 +51,7 @@ const get = (target: string, headers: Record<string, string> = {}) =>
     outgoing.end();
   });
 
-const SCREENS = [
+const TEST_SCREENS = [
   {
     page: 'screens/kalender.html',
     start: 'src/entries/kalender.ts',
@@ -62,7 +62,7 @@ const SCREENS = [
 /** Writes a build of the page and the manifest, with the screens' pages made from them. */
 function deploy(manifest: object): void {
   writeFileSync(path.join(test.distDir, '.vite', 'manifest.json'), JSON.stringify(manifest));
-  writeScreenPages(test.distDir, SCREENS);
+  writeScreenPages(test.distDir, TEST_SCREENS);
 }
 
 beforeAll(async () => {

@@ -84,7 +84,7 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
   });
 
   const copy = () =>
-    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), '--from-sqlite', file], {
+    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import-command.ts'), '--from-sqlite', file], {
       encoding: 'utf8',
       env: { ...process.env, TREVALO_DATABASE_URL: database.url },
     });

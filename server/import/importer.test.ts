@@ -328,7 +328,7 @@ describe('describeJsonError', () => {
 // Each run starts a node process, which takes seconds on a busy machine.
 describe('npm run import', { timeout: 90_000 }, () => {
   const cli = (...args: string[]) =>
-    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), ...args], {
+    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import-command.ts'), ...args], {
       encoding: 'utf8',
       env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite') },
     });
@@ -418,7 +418,7 @@ describe('npm run import', { timeout: 90_000 }, () => {
     const snapshotBefore = before.prepare('SELECT * FROM address ORDER BY id').all();
     before.close();
 
-    const importer = path.join(import.meta.dirname, 'import.ts');
+    const importer = path.join(import.meta.dirname, 'import-command.ts');
     const result = spawnSync(
       'sh',
       ['-c', 'trap "" XFSZ; ulimit -f 2000; exec npx tsx "$0" "$1"', importer, largeFile],
@@ -441,7 +441,7 @@ describe('npm run import', { timeout: 90_000 }, () => {
   });
 
   it('removes a municipality by its code', () => {
-    execFileSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), EXAMPLE], {
+    execFileSync('npx', ['tsx', path.join(import.meta.dirname, 'import-command.ts'), EXAMPLE], {
       env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite') },
     });
     const result = cli('--remove', 'oostwaard');

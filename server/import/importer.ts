@@ -9,7 +9,7 @@ import {
   importedStreamDays,
   readWindow,
   type ScheduleChange,
-  scheduleChanges,
+  findScheduleChanges,
   storedStreamDays,
   windowFrom,
 } from './schedule-changes';
@@ -45,7 +45,7 @@ export async function importMunicipality(
 ): Promise<ImportSummary> {
   const problems = validateMunicipalityFile(data);
   if (problems.length > 0) throw new ImportProblems(problems);
-  return writeMunicipality(
+  return importMunicipalityRows(
     store,
     municipalityData(data as MunicipalityFile, options.demo ?? false),
     options,
@@ -58,7 +58,7 @@ export async function importMunicipality(
  * collection days it moves, cancels or adds within the next two weeks (from `now`) are kept
  * with it, for the change notices and the calendar feed.
  */
-export async function writeMunicipality(
+export async function importMunicipalityRows(
   store: Store,
   rows: MunicipalityData,
   options: { now?: Date } = {},
@@ -125,7 +125,7 @@ export async function changesAgainstStored(
     stored: storedBefore || before.length > 0,
     addresses: stored.compareWith(rows.addresses),
     window,
-    days: scheduleChanges(before, after, window),
+    days: findScheduleChanges(before, after, window),
     before,
     after,
   };

@@ -264,7 +264,7 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
 // Each run starts a node process, which takes seconds on a busy machine.
 describe('npm run import from the registers', { timeout: 90_000 }, () => {
   const cli = (...args: string[]) =>
-    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import.ts'), ...args], {
+    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import-command.ts'), ...args], {
       encoding: 'utf8',
       env: { ...process.env, TREVALO_DB: path.join(dir, 'cli.sqlite'), TREVALO_DATABASE_URL: '' },
     });

@@ -8,7 +8,7 @@ import { storeEngines } from '../testing/store-engines';
 import {
   changesToKeep,
   importedStreamDays,
-  scheduleChanges,
+  findScheduleChanges,
   storedStreamDays,
   windowFrom,
   type AreaStreamDays,
@@ -19,7 +19,7 @@ import { plainMunicipality } from '../testing/municipality';
 const WINDOW = { from: '2026-12-24', until: '2027-01-06' };
 const gft = (...days: string[]): AreaStreamDays => ({ area: 'WEST', stream: 'GFT', days });
 
-describe('scheduleChanges', () => {
+describe('findScheduleChanges', () => {
   it.each<[string, string[], string[], ScheduleChange[]]>([
     ['no change', ['2026-12-27', '2027-01-03'], ['2026-12-27', '2027-01-03'], []],
     [
@@ -88,7 +88,7 @@ describe('scheduleChanges', () => {
       [{ kind: 'added', area: 'WEST', stream: 'GFT', day: '2026-12-24' }],
     ],
   ])('%s', (_name, before, after, expected) => {
-    expect(scheduleChanges([gft(...before)], [gft(...after)], WINDOW)).toEqual(expected);
+    expect(findScheduleChanges([gft(...before)], [gft(...after)], WINDOW)).toEqual(expected);
   });
 
   it('keeps areas and streams apart, and sees streams and areas that came or went', () => {
@@ -102,7 +102,7 @@ describe('scheduleChanges', () => {
       { area: 'WEST', stream: 'PAPIER', days: ['2026-12-28'] },
       { area: 'NOORD', stream: 'GFT', days: ['2026-12-30'] },
     ];
-    expect(scheduleChanges(before, after, WINDOW)).toEqual([
+    expect(findScheduleChanges(before, after, WINDOW)).toEqual([
       { kind: 'moved', area: 'WEST', stream: 'GFT', from: '2026-12-27', to: '2026-12-28' },
       { kind: 'added', area: 'NOORD', stream: 'GFT', day: '2026-12-30' },
       { kind: 'removed', area: 'OOST', stream: 'GFT', day: '2026-12-29' },
@@ -213,7 +213,7 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
       const next = structuredClone(data);
       next.areas[0].streams[1].days = ['2026-12-29', '2027-01-04'];
       const before = await storedStreamDays(store, 'test', WINDOW);
-      expect(scheduleChanges(before, importedStreamDays(next), WINDOW)).toEqual([
+      expect(findScheduleChanges(before, importedStreamDays(next), WINDOW)).toEqual([
         { kind: 'moved', area: 'WEST', stream: 'GFT', from: '2026-12-28', to: '2026-12-29' },
       ]);
     });

@@ -46,7 +46,7 @@ function dayNumber(day: string): number {
  * Changes come grouped per area and stream (in the order they first appear, after before
  * before), each group ordered by its earliest day.
  */
-export function scheduleChanges(
+export function findScheduleChanges(
   before: readonly AreaStreamDays[],
   after: readonly AreaStreamDays[],
   window: DayWindow,
@@ -122,7 +122,7 @@ function daysByStream(
 }
 
 /**
- * The window to read stored days over for `scheduleChanges(…, window)`: the window itself and
+ * The window to read stored days over for `findScheduleChanges(…, window)`: the window itself and
  * the stretch past its end in which the other half of a move may lie.
  */
 export function readWindow(window: DayWindow): DayWindow {
@@ -176,7 +176,7 @@ export function changesToKeep(data: MunicipalityData, at: Date): ChangesToKeep {
       const after = importedStreamDays(data);
       const had = new Set(before.map(streamKey));
       const has = new Set(after.map(streamKey));
-      return scheduleChanges(
+      return findScheduleChanges(
         before.filter((stream) => has.has(streamKey(stream))),
         after.filter((stream) => had.has(streamKey(stream))),
         window,

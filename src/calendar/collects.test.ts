@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/store-fake';
 import { KALENDER } from '../store/storage';
 import { getFormattedDate } from '../store/dates';
 import { Collects, unique } from './collects';

@@ -1,6 +1,12 @@
 import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
 import { getDayOfWeekFull, getMonth, getMonthShort } from '../store/dates';
 import { getStroomImage } from '../page/icons';
+import { openScreen, type ScreenContext } from '../page/context';
+
+/** A collection row was chosen: the waste type list, in the screen's own variant. */
+export function selectFracties(ctx: ScreenContext): void {
+  openScreen(ctx, 'fracties');
+}
 
 /** Ids of the collection list, its template row and the row's parts. */
 export const CALENDAR_ROW = {

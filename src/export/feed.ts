@@ -1,7 +1,7 @@
 import type { Settings } from '../platform/config';
-import { isValidAddress } from '../store/client';
+import { isValidAddress, readStoredAddress } from '../store/address';
 import { encodeQueryValue } from '../store/query';
-import { type AppStore, HUISNR, HUISNRTOEV, POSTCODE } from '../store/storage';
+import { type AppStore } from '../store/storage';
 
 /** The data service's calendar feed of one address. */
 export const FEED_PATH = '/rxp/calendar.ics';
@@ -30,15 +30,14 @@ export function calendarFeed(
   origin: string,
   store: Pick<AppStore, 'readFromStore'>,
 ): CalendarFeed | null {
-  const postcode = store.readFromStore(POSTCODE);
-  const huisnr = store.readFromStore(HUISNR);
+  const { postcode, huisnr, huisnrtoev } = readStoredAddress(store);
   if (!isValidAddress(postcode, huisnr)) return null;
   const host = (settings.dataServiceHost || origin).replace(/\/$/, '');
   const query = [
     ['postcode', postcode],
     ['huisnr', huisnr],
     // The addition is optional for the feed: none stored is none sent, not the text "null".
-    ['huisnrtoev', store.readFromStore(HUISNRTOEV) ?? ''],
+    ['huisnrtoev', huisnrtoev ?? ''],
   ]
     .map(([key, value]) => `${key}=${encodeQueryValue(value)}`)
     .join('&');

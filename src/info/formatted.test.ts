@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDerivedStore } from '../platform/derived';
+import { MemoryDerivedStore } from '../platform/derived-fake';
 import { testDerived } from '../testing/store';
 import { sanitizeMarkup, showFormattedText } from './formatted';
 

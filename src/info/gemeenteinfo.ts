@@ -1,10 +1,11 @@
+import { readStoredAddress } from '../store/address';
 import { showAlert } from '../platform/dialogs';
 import { isTextNode, parseXml } from '../platform/xml';
 import type { ScreenContext } from '../page/context';
 import { getNodeById } from '../page/dom';
 import { loadNextPage } from '../page/startup-steps';
 import { readAdresInfo } from '../store/adresinfo';
-import { ALGEZIEN, GEMEENTEINFO, HUISNR, HUISNRTOEV, POSTCODE } from '../store/storage';
+import { ALGEZIEN, GEMEENTEINFO } from '../store/storage';
 
 /** Id of the dashboard's address title field. */
 export const GEMEENTETITLE = 'gemeentetitle';
@@ -195,10 +196,11 @@ export class GemeenteInfoList {
       return;
     }
     const { store } = this.#ctx;
+    const address = readStoredAddress(store);
     // An absent value shows as nothing rather than as "null".
-    const huisnr = store.readFromStore(HUISNR) ?? '';
-    const huisnrtoev = store.readFromStore(HUISNRTOEV) ?? '';
-    const postcode = store.readFromStore(POSTCODE) ?? '';
+    const huisnr = address.huisnr ?? '';
+    const huisnrtoev = address.huisnrtoev ?? '';
+    const postcode = address.postcode ?? '';
     const straat = readAdresInfo(store).straat;
     field.textContent = `${straat} ${huisnr}${huisnrtoev}, ${postcode}, ${current.gemeente}`;
   }

@@ -4,7 +4,7 @@ vi.mock('./info', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./info')>();
   return { ...actual, fillDataInfo: vi.fn(actual.fillDataInfo) };
 });
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import { GemeenteInfoList } from './gemeenteinfo';
 import * as info from './info';
 import { Mededelingen } from './mededeling';

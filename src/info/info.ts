@@ -1,4 +1,4 @@
-import { tabsManualFor } from '../controls/setup';
+import { tabsManualFor } from '../controls/set-up-controls';
 import { tabIdFor } from '../controls/tabsm';
 import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
@@ -37,7 +37,7 @@ export function subCopy1(
  * title in bold, a line break and its message, both as formatted text. Without any the panel is
  * left empty.
  */
-export function fillMededelingen(
+export function fillMededelingenPanel(
   panel: HTMLElement,
   mededelingen: Pick<Mededelingen, 'getMededelingen'>,
   derived: DerivedValues,
@@ -77,7 +77,11 @@ export function fillDataInfo(
     subCopy1(current.adressen, requireElement(root, INFO_IDS.panelAdressen), ctx.derived);
     subCopy1(current.overige, requireElement(root, INFO_IDS.panelTarieven), ctx.derived);
   }
-  fillMededelingen(requireElement(root, INFO_IDS.panelMededelingen), mededelingen, ctx.derived);
+  fillMededelingenPanel(
+    requireElement(root, INFO_IDS.panelMededelingen),
+    mededelingen,
+    ctx.derived,
+  );
 
   if (newsRequested) {
     const tablist = requireElement(root, INFO_IDS.tablist);

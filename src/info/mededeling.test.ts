@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/store-fake';
 import { MEDEDELING } from '../store/storage';
 import { fillMededelingen, GEEN_MEDEDELINGEN, isActive, Mededelingen } from './mededeling';
 import { testDerived, testStore } from '../testing/store';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import { FakeGeolocation } from '../platform/geolocation-fake';
 import type { Position } from '../platform/geolocation';
 import { RecordingMapViewFactory } from '../platform/mapview-fake';

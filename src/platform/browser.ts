@@ -1,15 +1,15 @@
-import { IndexedDbDerivedStore } from './derived-indexeddb';
-import { BrowserDialogService, sessionAlertMemory } from './dialogs';
-import { FetchHttpClient } from './http';
+import { IndexedDbDerivedStore } from './derived-browser';
+import { BrowserDialogService, sessionAlertMemory } from './dialogs-browser';
+import { FetchHttpClient } from './http-browser';
 import type { Platform } from './index';
 import { guardPlatform } from './life';
-import { consoleLogger } from './logger';
-import { BrowserNavigator } from './navigation';
-import { BrowserNetwork } from './network';
-import { BrowserOrientation } from './orientation';
-import { BrowserStore } from './store';
-import { BrowserTextZoom } from './textzoom';
-import { globalTimers } from './timers';
+import { consoleLogger } from './logger-browser';
+import { BrowserNavigator } from './navigation-browser';
+import { BrowserNetwork } from './network-browser';
+import { BrowserOrientation } from './orientation-browser';
+import { BrowserStore } from './store-browser';
+import { BrowserTextZoom } from './textzoom-browser';
+import { globalTimers } from './timers-browser';
 
 /** The platform services of the browser. Services a screen needs beyond these are added by it. */
 export function createBrowserPlatform(extra: Partial<Platform> = {}): Platform {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkEventTimes, type DeletionCriteria, matchesDeletion } from './calendar';
 import { FakeDeviceCalendar } from './calendar-fake';
-import { IndexedDbCalendar } from './calendar-indexeddb';
+import { IndexedDbCalendar } from './calendar-browser';
 
 const START = new Date(2024, 0, 7, 7);
 const END = new Date(2024, 0, 7, 7, 5);

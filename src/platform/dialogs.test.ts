@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BrowserDialogService,
-  FakeDialogService,
-  OPEN_ALERTS_KEY,
-  sessionAlertMemory,
-  showAlert,
-} from './dialogs';
+import { showAlert } from './dialogs';
+import { BrowserDialogService, OPEN_ALERTS_KEY, sessionAlertMemory } from './dialogs-browser';
+import { FakeDialogService } from './dialogs-fake';
 
 describe('BrowserDialogService', () => {
   it('shows title, message and button, runs the dismissal once and returns focus', () => {

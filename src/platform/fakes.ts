@@ -1,15 +1,16 @@
-import { type DerivedEntry, MemoryDerivedStore } from './derived';
-import { FakeDialogService } from './dialogs';
-import { FakeHttpClient } from './http';
+import { type DerivedEntry } from './derived';
+import { MemoryDerivedStore } from './derived-fake';
+import { FakeDialogService } from './dialogs-fake';
+import { FakeHttpClient } from './http-fake';
 import type { Platform } from './index';
 import { guardPlatform } from './life';
-import { MemoryLogger } from './logger';
-import { FakeNavigator } from './navigation';
-import { FakeNetwork } from './network';
-import { FakeOrientation } from './orientation';
-import { MemoryStore } from './store';
-import { FakeTextZoom } from './textzoom';
-import { globalTimers } from './timers';
+import { MemoryLogger } from './logger-fake';
+import { FakeNavigator } from './navigation-fake';
+import { FakeNetwork } from './network-fake';
+import { FakeOrientation } from './orientation-fake';
+import { MemoryStore } from './store-fake';
+import { FakeTextZoom } from './textzoom-fake';
+import { globalTimers } from './timers-browser';
 
 /** A platform made of fakes, with handles on each fake for the test to steer and inspect. */
 export interface FakePlatform {

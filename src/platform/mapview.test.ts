@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LeafletMapView, revealShift } from './leaflet-map';
+import { LeafletMapView, revealShift } from './mapview-browser';
 import type { MapViewOptions, MarkerOptions } from './mapview';
 import { RecordingMapView } from './mapview-fake';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserOrientation } from './orientation';
+import { BrowserOrientation } from './orientation-browser';
 
 /** A window whose media query and screen orientation the test turns. */
 function turnableWindow(portrait: boolean, type: string) {

@@ -3,12 +3,3 @@ export interface Timers {
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(handle: number): void;
 }
-
-/**
- * The global timers. Tests use this same implementation under the test runner's fake timers,
- * so there is no separate fake.
- */
-export const globalTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import type { FakePlatformOptions } from '../platform/fakes';
 import setupScreen from '../screens/setup';
 import { createTestContext } from '../testing/context';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushService } from '../platform/push-fake';
-import type { FakeHttpClient } from '../platform/http';
-import type { MemoryStore } from '../platform/store';
+import type { FakeHttpClient } from '../platform/http-fake';
+import type { MemoryStore } from '../platform/store-fake';
 import { REGISTER_PENDING } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import {

@@ -1,19 +1,11 @@
+import { isUsableAddress, readStoredAddress } from '../store/address';
 import { registerServiceBase } from '../platform/config';
 import { showAlert } from '../platform/dialogs';
 import type { HttpEvent, HttpResponse } from '../platform/http';
 import type { PushNotification, PushOptions } from '../platform/push';
 import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
 import { queryPairs } from '../store/query';
-import {
-  HOUR,
-  HUISNR,
-  HUISNRTOEV,
-  LAND,
-  POSTCODE,
-  SOORTMESSAGE,
-  STRAATID,
-  TOKENID,
-} from '../store/storage';
+import { HOUR, SOORTMESSAGE, TOKENID } from '../store/storage';
 import { PendingRegistration } from './pending';
 
 /** The app's identifier at the register service. */
@@ -208,16 +200,14 @@ export class Notificatie {
 
   /** The address parameters when an address is stored, otherwise null. */
   getURLParams(): string | null {
-    const { store } = this.#ctx;
-    const postcode = store.readFromStore(POSTCODE);
-    const huisnr = store.readFromStore(HUISNR);
-    if (postcode === null || postcode.length < 4 || huisnr === null || huisnr === '') return null;
+    const address = readStoredAddress(this.#ctx.store);
+    if (!isUsableAddress(address.postcode, address.huisnr)) return null;
     return queryPairs([
-      ['land', store.readFromStore(LAND)],
-      ['postcode', postcode],
-      ['straatId', store.readFromStore(STRAATID)],
-      ['huisnr', huisnr],
-      ['huisnrtoev', store.readFromStore(HUISNRTOEV)],
+      ['land', address.land],
+      ['postcode', address.postcode],
+      ['straatId', address.straatId],
+      ['huisnr', address.huisnr],
+      ['huisnrtoev', address.huisnrtoev],
     ]);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/store-fake';
 import { REGISTER_PENDING } from '../store/storage';
 import { outcomeOf, PendingRegistration, retryAfterMs } from './pending';
 

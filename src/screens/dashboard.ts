@@ -1,7 +1,7 @@
 import '../styles/screen.css';
 import '../styles/calendar.css';
 import '../styles/dashboard.css';
-import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB } from '../calendar/rows';
+import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB, selectFracties } from '../calendar/rows';
 import { Collects } from '../calendar/collects';
 import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
@@ -114,11 +114,6 @@ export function loadDashboard(ctx: ScreenContext): void {
   );
   fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx), ctx.derived);
   dashboardUpdate(ctx).readFromServer();
-}
-
-/** A collection row was chosen: the waste type list, in the dashboard's own variant. */
-export function selectFracties(ctx: ScreenContext): void {
-  openScreen(ctx, 'fracties');
 }
 
 /** The news block was chosen: the information screen, opened on its news tab. */

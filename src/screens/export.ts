@@ -1,6 +1,6 @@
 import '../styles/screen.css';
 import '../styles/export.css';
-import { IndexedDbCalendar } from '../platform/calendar-indexeddb';
+import { IndexedDbCalendar } from '../platform/calendar-browser';
 import { Collects } from '../calendar/collects';
 import { CalendarExport, EXPORT_IDS, EXPORT_TEXTS, type ObjectUrls } from '../export/export';
 import {

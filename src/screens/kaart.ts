@@ -6,7 +6,7 @@ import { Kaart, TOGGLES, toggleButtonElement } from '../map/kaart';
 import { KAART_IDS } from '../map/parts';
 import { PointList, pointRowTemplate } from '../map/pointlist';
 import { browserGeolocation } from '../platform/geolocation-browser';
-import { leafletMapViews } from '../platform/leaflet-map';
+import { leafletMapViews } from '../platform/mapview-browser';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';

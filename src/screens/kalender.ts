@@ -1,7 +1,7 @@
 import '../styles/screen.css';
 import '../styles/calendar.css';
 import { Collects } from '../calendar/collects';
-import { calendarRowTemplate, CALENDAR_ROW, fillRowsKal2 } from '../calendar/rows';
+import { calendarRowTemplate, CALENDAR_ROW, fillRowsKal2, selectFracties } from '../calendar/rows';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { openScreen, type ScreenContext } from '../page/context';
 import type { Variant } from '../page/variants';
@@ -73,11 +73,6 @@ export function loadKalender(ctx: ScreenContext): void {
     KALENDER_ROWS,
     KALENDER_TEXT_MODE[ctx.variant],
   );
-}
-
-/** A collection row was chosen: the waste type list, in the screen's own variant. */
-export function selectFracties(ctx: ScreenContext): void {
-  openScreen(ctx, 'fracties');
 }
 
 /** "Opnemen in agenda": the calendar export screen, in the screen's own variant. */

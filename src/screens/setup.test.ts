@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import { createTestContext } from '../testing/context';
 import setupScreen from './setup';
 

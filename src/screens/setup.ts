@@ -19,7 +19,7 @@ import {
   TIJDSTIP_OPTIONS,
   type Option,
 } from '../settings/notificaties';
-import { LABEL_OPSLAAN, SettingsForm, VARIANT_WORDS } from '../settings/setup';
+import { LABEL_OPSLAAN, AddressForm, VARIANT_WORDS } from '../settings/address-form';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
@@ -226,7 +226,7 @@ const setupScreen: ScreenModule = {
 
   load(ctx) {
     const notificatie = new Notificatie(ctx);
-    const form = new SettingsForm(ctx, notificatie);
+    const form = new AddressForm(ctx, notificatie);
     const noti = new NotificatieForm(ctx, () => form.alertDismissedGoed(), notificatie);
     const tapArea = SETUP_LAYOUT[ctx.variant].tapCounter
       ? ctx.root.querySelector<HTMLElement>(`[id="${SETUP_IDS.versionBlock}"]`)

@@ -1,8 +1,8 @@
 import '../styles/screen.css';
 import '../styles/export.css';
-import { IndexedDbCalendar } from '../platform/calendar-indexeddb';
+import { IndexedDbCalendar } from '../platform/calendar-browser';
 import { LOCATIE, TIJD_DEFAULT, TIJD_OPTIONS } from '../export/events';
-import { WIS_IDS, WIS_TEXTS, WisAgenda } from '../export/wis_kalender';
+import { WIS_IDS, WIS_TEXTS, WisAgenda } from '../export/wis-agenda';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import { screenUrl } from '../platform/navigation';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import type { FakePlatformOptions } from '../platform/fakes';
 import { FakePushService } from '../platform/push-fake';
 import setupScreen from '../screens/setup';

@@ -4,7 +4,7 @@ import { Notificatie } from '../push/notificatie';
 import type { ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
 import { HOUR, SOORTMESSAGE } from '../store/storage';
-import { LABEL_OPGESLAGEN, openDashboardFor } from './setup';
+import { LABEL_OPGESLAGEN, openDashboardFor } from './address-form';
 
 export interface Option {
   value: string;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../platform/config';
-import { MemoryDerivedStore } from '../platform/derived';
+import { MemoryDerivedStore } from '../platform/derived-fake';
 import { createFakePlatform } from '../platform/fakes';
 import type { ScreenModule } from '../page/screen';
 import { applyLayoutVariantRule } from '../page/context';
 import { HUISNR, POSTCODE } from '../store/storage';
 import { runScreen, screenFromAddress } from './runtime';
-import { tabsManualFor } from '../controls/setup';
+import { tabsManualFor } from '../controls/set-up-controls';
 import { buildTabList, TabsManual } from '../controls/tabsm';
 
 function fakeModule(target: ScreenModule['orientationTarget'], steps: string[]): ScreenModule {

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/index';
 import type { ScreenModule } from '../page/screen';
 import { applyTurn, createScreenContext, type ScreenContext } from '../page/context';
 import { parseScreenName } from '../page/variants';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 
 export interface BootOptions {
   screen: string;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../platform/store-fake';
 import { AdresInfo, getPostcodeLocatie, parseAdresInfo, readAdresInfo } from './adresinfo';
 import { ADRESINFO } from './storage';
 import { testStore } from '../testing/store';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context';
-import { type AddressValues, DataServiceClient, isAccepted, isValidAddress } from './client';
+import { type AddressValues, DataServiceClient, isAccepted } from './client';
 import {
   ADRESINFO,
   FRACTIEINFO,
@@ -253,19 +253,7 @@ describe('answers of the map request (alternative call)', () => {
   });
 });
 
-describe('address validity and acceptance', () => {
-  it.each([
-    ['1234AB', '7', true],
-    ['1234 A', '7', true],
-    ['      ', '1', true],
-    ['1234A', '7', false],
-    ['1234AB', '', false],
-    [null, '7', false],
-    ['1234AB', null, false],
-  ])('postcode %j with house number %j is valid: %s', (postcode, huisnr, valid) => {
-    expect(isValidAddress(postcode, huisnr)).toBe(valid);
-  });
-
+describe('answer acceptance', () => {
   it.each([
     [200, true],
     [0, true],

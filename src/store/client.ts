@@ -20,11 +20,6 @@ export function isAccepted(response: HttpResponse): boolean {
   return response.status === 200 || response.status === 0;
 }
 
-/** The stored address counts as valid for a status exchange (lengths only). */
-export function isValidAddress(postcode: string | null, huisnr: string | null): boolean {
-  return postcode !== null && huisnr !== null && postcode.length >= 6 && huisnr !== '';
-}
-
 /** The five address values in the order of every address query. */
 export function addressQuery(
   land: string | null,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type DerivedEntry, MemoryDerivedStore } from '../platform/derived';
-import { MemoryStore } from '../platform/store';
+import { type DerivedEntry } from '../platform/derived';
+import { MemoryDerivedStore } from '../platform/derived-fake';
+import { MemoryStore } from '../platform/store-fake';
 import { DERIVED_LIMIT, DerivedValues, TAB_COPY_KEY, TAB_COPY_LIMIT } from './derived';
 
 /** Lets the write that `keep` leaves for the end of the task reach the store. */

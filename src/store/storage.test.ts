@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeDialogService } from '../platform/dialogs';
-import { MemoryDerivedStore } from '../platform/derived';
-import { MemoryStore } from '../platform/store';
+import { FakeDialogService } from '../platform/dialogs-fake';
+import { MemoryDerivedStore } from '../platform/derived-fake';
+import { MemoryStore } from '../platform/store-fake';
 import { testDerived, testStore } from '../testing/store';
 import {
   ADRESINFO,

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/index';
-import { addressQuery, isAccepted, isValidAddress } from './client';
-import { type AppStore, HUISNR, HUISNRTOEV, LAND, ONLINESTATUS, POSTCODE, STRAAT } from './storage';
+import { isValidAddress, readStoredAddress } from './address';
+import { addressQuery, isAccepted } from './client';
+import { type AppStore, ONLINESTATUS } from './storage';
 
 /**
  * The timed screen change of one screen: with a valid address it first fetches the online
@@ -31,11 +32,7 @@ export class TimedScreenChange {
   requestStatusData(page: string, time: number): void {
     this.nextpage = page;
     this.timeout = time;
-    const postcode = this.#store.readFromStore(POSTCODE);
-    const huisnr = this.#store.readFromStore(HUISNR);
-    const huisnrtoev = this.#store.readFromStore(HUISNRTOEV);
-    const straat = this.#store.readFromStore(STRAAT);
-    const land = this.#store.readFromStore(LAND);
+    const { land, postcode, straat, huisnr, huisnrtoev } = readStoredAddress(this.#store);
     if (!isValidAddress(postcode, huisnr) || this.statusRequestActive) {
       this.nextPage();
       return;

@@ -1,3 +1,4 @@
+import { isUsableAddress, readStoredAddress } from './address';
 import { getPostcodeLocatie } from './adresinfo';
 import {
   type AddressValues,
@@ -6,17 +7,7 @@ import {
   type RequestOptions,
 } from './client';
 import { StatusState } from './status';
-import {
-  DIRTY,
-  HUISNR,
-  HUISNRTOEV,
-  LAND,
-  ONLINESTATUS,
-  POSTCODE,
-  STRAATID,
-  SYSTEMSTATUS,
-  type AppStore,
-} from './storage';
+import { DIRTY, ONLINESTATUS, SYSTEMSTATUS, type AppStore } from './storage';
 
 /** The last step; the step after it means all requests have been made. */
 const LAST_STEP = 7;
@@ -84,17 +75,19 @@ export class UpdateSequence {
     const store = this.#store;
     const client = this.#client;
     const options = this.#requestOptions;
+    const address = readStoredAddress(store);
     const values: AddressValues = [
-      store.readFromStore(LAND),
-      store.readFromStore(POSTCODE),
-      store.readFromStore(STRAATID),
-      store.readFromStore(HUISNR),
-      store.readFromStore(HUISNRTOEV),
+      address.land,
+      address.postcode,
+      address.straatId,
+      address.huisnr,
+      address.huisnrtoev,
     ];
-    const [, postcode, , huisnr] = values;
-    // Weaker than the status exchange's test: a postcode of 4 characters will do.
-    const usable = (postcode?.length ?? 0) >= 4 && (huisnr?.length ?? 0) >= 1;
-    if (!usable || this.fullUpdateStep < 1 || this.fullUpdateStep > LAST_STEP) {
+    if (
+      !isUsableAddress(address.postcode, address.huisnr) ||
+      this.fullUpdateStep < 1 ||
+      this.fullUpdateStep > LAST_STEP
+    ) {
       this.#end();
       return;
     }

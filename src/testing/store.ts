@@ -1,6 +1,6 @@
-import { MemoryDerivedStore } from '../platform/derived';
-import { FakeDialogService } from '../platform/dialogs';
-import type { MemoryStore } from '../platform/store';
+import { MemoryDerivedStore } from '../platform/derived-fake';
+import { FakeDialogService } from '../platform/dialogs-fake';
+import type { MemoryStore } from '../platform/store-fake';
 import { DerivedValues } from '../store/derived';
 import { AppStore } from '../store/storage';
 

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryDerivedStore } from '../platform/derived';
-import { FakeDialogService } from '../platform/dialogs';
-import { MemoryLogger } from '../platform/logger';
-import { MemoryStore } from '../platform/store';
+import { MemoryDerivedStore } from '../platform/derived-fake';
+import { FakeDialogService } from '../platform/dialogs-fake';
+import { MemoryLogger } from '../platform/logger-fake';
+import { MemoryStore } from '../platform/store-fake';
 import { parseXml } from '../platform/xml';
 import { FRACTIEINFO, STROOM } from '../store/storage';
 import { testDerived, testStore } from '../testing/store';

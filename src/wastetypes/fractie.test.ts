@@ -7,7 +7,7 @@ vi.mock('./fractie', async (importOriginal) => {
 import fractieScreen from '../screens/fractie';
 import { FRACTIEINFO, GEMEENTEINFO, KALENDER, STROOM } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import { Collects } from '../calendar/collects';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { WasteTypes } from './afvalinfo';

@@ -95,7 +95,7 @@ export async function removeMunicipality(client: pg.PoolClient, code: string): P
  * Writes every row of `data` in the order in which the SQLite engine writes them one by one;
  * gives the addresses that belong to another municipality (then the caller rolls back).
  */
-export async function writeMunicipality(
+export async function insertMunicipalityRows(
   client: pg.PoolClient,
   data: MunicipalityData,
 ): Promise<Array<{ index: number; municipality: string }>> {

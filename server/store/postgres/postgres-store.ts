@@ -36,7 +36,7 @@ import {
   isUnreachable,
   type PoolTimeouts,
 } from './pool';
-import { removeMunicipality, writeMunicipality } from './municipality-writer';
+import { removeMunicipality, insertMunicipalityRows } from './municipality-writer';
 import { findRegistration, storeRegistration } from './registrations';
 
 export interface PostgresStoreOptions {
@@ -514,7 +514,7 @@ async function writeWhole(
   data: MunicipalityData,
 ): Promise<{ replaced: boolean }> {
   const replaced = await removeMunicipality(client, data.municipality.code);
-  const taken = await writeMunicipality(client, data);
+  const taken = await insertMunicipalityRows(client, data);
   if (taken.length > 0) throw new AddressesTaken(taken);
   return { replaced };
 }

@@ -63,7 +63,7 @@ export class MunicipalityWriter {
    * (then the caller rolls back).
    */
   write(data: MunicipalityData): Array<{ index: number; municipality: string }> {
-    const municipalityId = this.#writeMunicipality(data.municipality);
+    const municipalityId = this.#insertMunicipality(data.municipality);
     const areaIds = this.#writeAreas(municipalityId, data.areas);
     const taken = this.#writeAddresses(municipalityId, areaIds, data.addresses);
     if (taken.length > 0) return taken;
@@ -84,7 +84,7 @@ export class MunicipalityWriter {
     return [];
   }
 
-  #writeMunicipality(m: MunicipalityData['municipality']): Id {
+  #insertMunicipality(m: MunicipalityData['municipality']): Id {
     return this.#municipality.run(...municipalityValues(m)).lastInsertRowid;
   }
 

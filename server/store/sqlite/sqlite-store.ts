@@ -344,7 +344,7 @@ export class SqliteStore implements Store {
     return this.#write(() => {
       const code = data.municipality.code;
       const before = changes ? this.#readStreamDays(code, changes.from, changes.until) : [];
-      const written = this.#writeMunicipality(data);
+      const written = this.#replaceMunicipality(data);
       if (!changes) return written;
       const found = changes.find(before);
       for (const change of found) {
@@ -365,7 +365,7 @@ export class SqliteStore implements Store {
     return this.#changes.all(areaId).map((row) => ({ ...row, changedAt: new Date(row.changedAt) }));
   }
 
-  #writeMunicipality(data: MunicipalityData): { replaced: boolean } {
+  #replaceMunicipality(data: MunicipalityData): { replaced: boolean } {
     const replaced = this.#removeMunicipality.run(data.municipality.code).changes > 0;
     const taken = this.#writer.write(data);
     // Throwing rolls the whole transaction back, the removal above included.
@@ -389,7 +389,7 @@ export class SqliteStore implements Store {
     if (!this.#demoNeedsWriting(renewal)) return false;
     return this.#write(() => {
       if (!this.#demoNeedsWriting(renewal)) return false;
-      this.#writeMunicipality(renewal.make());
+      this.#replaceMunicipality(renewal.make());
       this.#setMeta.run(DEMO_MADE_ON_KEY, renewal.today);
       return true;
     });

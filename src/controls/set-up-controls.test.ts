@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpControls, switchFor, tabsManualFor } from './setup';
+import { setUpControls, switchFor, tabsManualFor } from './set-up-controls';
 import { buildSwitch } from './switch';
 import { buildTabList } from './tabsm';
 

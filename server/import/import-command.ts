@@ -9,7 +9,7 @@ import {
   municipalityData,
   removeMunicipality,
   type StoredChanges,
-  writeMunicipality,
+  importMunicipalityRows,
 } from './importer';
 import { ProgressBar } from './progress';
 import { readRegisters, withAddressLines } from './registers';
@@ -323,7 +323,7 @@ async function importChecked(options: Options, checked: Checked): Promise<number
       console.log(`Figures: ${figures}`);
       return 0;
     }
-    const summary = await writeMunicipality(store, rows);
+    const summary = await importMunicipalityRows(store, rows);
     figures.step('written');
     console.log(
       `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${where}: ` +

@@ -1,3 +1,4 @@
+import { readStoredAddress } from '../store/address';
 import { showAlert } from '../platform/dialogs';
 import { Notificatie } from '../push/notificatie';
 import { openScreen, type ScreenContext } from '../page/context';
@@ -87,7 +88,7 @@ interface Entry {
  * The "Setup" tab of the settings screen: the address form, its save with the hidden access
  * codes and the form tests, and the save status in the label of "Opslaan".
  */
-export class SettingsForm {
+export class AddressForm {
   readonly postcodeField: HTMLInputElement;
   readonly huisnrField: HTMLInputElement;
   readonly huisnrtoevField: HTMLInputElement;
@@ -108,12 +109,11 @@ export class SettingsForm {
 
   /** Fills the three fields from the store when a postcode of more than one character is stored. */
   fillSettingsForm(): void {
-    const { store } = this.#ctx;
-    const postcode = store.readFromStore(POSTCODE);
+    const { postcode, huisnr, huisnrtoev } = readStoredAddress(this.#ctx.store);
     if (postcode === null || postcode.length <= 1) return;
     this.postcodeField.value = postcode;
-    this.huisnrField.value = store.readFromStore(HUISNR) ?? '';
-    this.huisnrtoevField.value = store.readFromStore(HUISNRTOEV) ?? '';
+    this.huisnrField.value = huisnr ?? '';
+    this.huisnrtoevField.value = huisnrtoev ?? '';
   }
 
   /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */

@@ -3,7 +3,7 @@ import { FakeDeviceCalendar } from '../platform/calendar-fake';
 import wisKalenderScreen from '../screens/wis-kalender';
 import { HUISNR, POSTCODE } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { daysOfYear, WIS_IDS, WIS_TEXTS, wipeCriteria } from './wis_kalender';
+import { daysOfYear, WIS_IDS, WIS_TEXTS, wipeCriteria } from './wis-agenda';
 import { loadWisKalender } from '../screens/wis-kalender';
 
 const ADDRESS = { postcode: '1234AB', huisnr: '7' };

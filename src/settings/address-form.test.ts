@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpControls } from '../controls/setup';
+import { setUpControls } from '../controls/set-up-controls';
 import type { Settings } from '../platform/config';
 import type { FakePlatformOptions } from '../platform/fakes';
 import setupScreen from '../screens/setup';
 import { REGISTER_PENDING } from '../store/storage';
 import { createTestContext } from '../testing/context';
-import { FORM_MESSAGES, formFailure } from './setup';
+import { FORM_MESSAGES, formFailure } from './address-form';
 
 const DATA_SETS = {
   kalender: 'GFT;01-06-2024',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IndexedDbDerivedStore } from './derived-indexeddb';
+import { IndexedDbDerivedStore } from './derived-browser';
 
 const ENTRY = { key: 'k', version: 'v', source: 's', value: 1, size: 3, at: 1 };
 

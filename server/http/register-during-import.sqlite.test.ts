@@ -49,7 +49,13 @@ describe('register requests while an import runs in another process', { timeout:
     probe.pragma('busy_timeout = 0');
     const importer = spawn(
       'npx',
-      ['tsx', path.join(import.meta.dirname, '..', 'import', 'import-command.ts'), file, '--db', dbFile],
+      [
+        'tsx',
+        path.join(import.meta.dirname, '..', 'import', 'import-command.ts'),
+        file,
+        '--db',
+        dbFile,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';

@@ -84,10 +84,14 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
   });
 
   const copy = () =>
-    spawnSync('npx', ['tsx', path.join(import.meta.dirname, 'import-command.ts'), '--from-sqlite', file], {
-      encoding: 'utf8',
-      env: { ...process.env, TREVALO_DATABASE_URL: database.url },
-    });
+    spawnSync(
+      'npx',
+      ['tsx', path.join(import.meta.dirname, 'import-command.ts'), '--from-sqlite', file],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, TREVALO_DATABASE_URL: database.url },
+      },
+    );
 
   async function sqliteRows(table: string, order: string): Promise<unknown[]> {
     const store = await openSqliteStore({ file });

@@ -495,6 +495,117 @@ describe('the register service', () => {
   });
 });
 
+describe('a check of a registration (register=CHECK)', () => {
+  const row = (code: string) =>
+    test.tables.get<Record<string, unknown>>('SELECT * FROM registration WHERE code = ?', code);
+  const check = (code: string, extra = '&tijd=120102005') =>
+    get(
+      `${REGISTER}&registeredCode=${encodeURIComponent(code)}&register=CHECK&app=TREVALO2${extra}`,
+    );
+
+  it('answers KNOWN for a stored code and notes that its device confirmed it now, nothing else changed', async () => {
+    await get(
+      `${REGISTER}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&registeredCode=checked-code&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+    );
+    await test.tables.run(
+      'UPDATE registration SET confirmed_at = ?, updated_at = ? WHERE code = ?',
+      '2024-01-01T00:00:00.000Z',
+      '2024-01-01T00:00:00.000Z',
+      'checked-code',
+    );
+    const before = await row('checked-code');
+    const reply = await check('checked-code');
+    expect(reply).toMatchObject({ status: 200, text: 'KNOWN' });
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(await row('checked-code')).toEqual({
+      ...before,
+      confirmed_at: now().toISOString(),
+    });
+  });
+
+  it('answers UNKNOWN for a code it does not hold, and stores nothing', async () => {
+    const count = await test.tables.get<{ n: number }>('SELECT COUNT(*) AS n FROM registration');
+    const reply = await check('never-registered');
+    expect(reply).toMatchObject({ status: 200, text: 'UNKNOWN' });
+    expect(await row('never-registered')).toBeUndefined();
+    expect(await test.tables.get('SELECT COUNT(*) AS n FROM registration')).toEqual(count);
+  });
+
+  it('answers a subscription that was registered under its new code only', async () => {
+    const first = subscription(120);
+    const second = subscription(121);
+    await get(
+      `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=${encodeURIComponent(first)}&register=TRUE&soort=MESSAGES&app=TREVALO2&tijd=120102005`,
+    );
+    expect((await check(first)).text).toBe('KNOWN');
+    await get(
+      `${REGISTER}&land=NL&postcode=2&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=${encodeURIComponent(first)}&register=TRUE&soort=MESSAGES&app=TREVALO2&fireBaseCode=${encodeURIComponent(second)}&tijd=120102005`,
+    );
+    expect((await check(first)).text).toBe('UNKNOWN');
+    expect((await check(second)).text).toBe('KNOWN');
+  });
+
+  it.each([
+    [
+      'without a code',
+      `${REGISTER}&register=CHECK&app=TREVALO2&tijd=120102005`,
+      'missing parameter registeredCode',
+    ],
+    [
+      'with the code "null"',
+      `${REGISTER}&registeredCode=null&register=CHECK&app=TREVALO2&tijd=120102005`,
+      'missing registration code',
+    ],
+    [
+      'without the time of sending',
+      `${REGISTER}&registeredCode=abc&register=CHECK&app=TREVALO2`,
+      'missing parameter tijd',
+    ],
+    [
+      'of another app',
+      `${REGISTER}&registeredCode=abc&register=CHECK&app=OTHER&tijd=120102005`,
+      'unknown app',
+    ],
+    [
+      'with a code over 1024 characters',
+      `${REGISTER}&registeredCode=${'c'.repeat(1025)}&register=CHECK&app=TREVALO2&tijd=120102005`,
+      'registeredCode is longer than 1024 characters',
+    ],
+    [
+      'of another form',
+      `${REGISTER}&registeredCode=abc&register=MAYBE&app=TREVALO2&tijd=120102005`,
+      'invalid value for register',
+    ],
+  ])('refuses a check %s with 400', async (_, target, reason) => {
+    const reply = await get(target);
+    expect(reply).toMatchObject({ status: 400, text: `Bad request: ${reason}` });
+  });
+
+  it('counts toward the register limit of its client', async () => {
+    const limited = await startServer({
+      port: 0,
+      dbFile: path.join(test.dir, 'check-limit.sqlite'),
+      distDir: test.distDir,
+      now,
+      quiet: true,
+      registerRate: { perMinute: 1, burst: 2 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await rawGet(
+          limited,
+          `${REGISTER}&registeredCode=limited&register=CHECK&app=TREVALO2&tijd=120102005`,
+        );
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('register requests from one client', () => {
   const register = (code: string) =>
     `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&registeredCode=${code}&register=TRUE&app=TREVALO2&tijd=120102005`;

@@ -8,7 +8,11 @@ import { OutageLog } from './outage';
 import { exposureWarning } from '../store/secret-file';
 import { Faults } from './faults';
 import { escapeControls } from '../core/controls';
-import { RegisterService } from '../services/register';
+import {
+  FORGET_UNCONFIRMED_MONTHS,
+  forgetUnconfirmedRegistrations,
+  RegisterService,
+} from '../services/register';
 import { confirmWishes } from '../push/confirmations';
 import { openPushQueue } from '../store/open-push-queue';
 import { renewDemo } from '../import/seed';
@@ -74,8 +78,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** How often a running server looks whether the demo's dates have fallen behind. */
-const DEMO_RENEWAL_CHECK_MS = 60 * 60 * 1000;
+/**
+ * How often a running server looks whether the demo's dates have fallen behind and whether
+ * registrations have gone unconfirmed too long.
+ */
+const UPKEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Starts the data service, the register service and the app's files on one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -110,13 +117,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ),
   });
   const hanging = new Set<ServerResponse>();
-  const demoRenewal = keepDemoCurrent(store, now);
+  const upkeep = keepUp(store, now, options.quiet ?? false);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const server = createHttpServer(limits, requestHandler(services, files, hanging, log));
   try {
     await listen(server, options.port ?? 8080, options.host ?? '127.0.0.1');
   } catch (error) {
-    clearInterval(demoRenewal);
+    await upkeep.stop();
     await push?.stop();
     await store.close();
     throw error;
@@ -131,9 +138,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     faults: services.faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        clearInterval(demoRenewal);
+        const upkeepStopped = upkeep.stop();
         for (const response of hanging) response.destroy();
-        const pushStopped = push?.stop() ?? Promise.resolve();
+        const pushStopped = Promise.all([upkeepStopped, push?.stop()]);
         server.close(() => {
           pushStopped.finally(() => store.close().then(resolve, resolve));
         });
@@ -172,15 +179,43 @@ async function openServerStore(options: ServerOptions, now: () => Date): Promise
   }
 }
 
-/** A server that runs for weeks keeps its demo current too (renewed at most every 14 days). */
-function keepDemoCurrent(store: Store, now: () => Date): NodeJS.Timeout {
+/**
+ * A server that runs for weeks keeps its demo current too (renewed at most every 14 days), and
+ * forgets the registrations that no device has confirmed for `FORGET_UNCONFIRMED_MONTHS`
+ * months: at start and then every hour.
+ */
+function keepUp(store: Store, now: () => Date, quiet: boolean): { stop(): Promise<void> } {
+  let forgetting: Promise<void> | null = null;
+  const forget = () => {
+    forgetting ??= forgetUnconfirmedRegistrations(store, now())
+      .then((count) => {
+        if (count > 0 && !quiet) {
+          console.log(
+            `Forgot ${count} registrations that no device confirmed for ${FORGET_UNCONFIRMED_MONTHS} months.`,
+          );
+        }
+      })
+      .catch((error: Error) => {
+        console.error(`Unconfirmed registrations could not be forgotten: ${error.message}`);
+      })
+      .finally(() => {
+        forgetting = null;
+      });
+  };
+  forget();
   const timer = setInterval(() => {
     renewDemo(store, now()).catch((error: Error) => {
       console.error(`The demo could not be renewed: ${error.message}`);
     });
-  }, DEMO_RENEWAL_CHECK_MS);
+    forget();
+  }, UPKEEP_INTERVAL_MS);
   timer.unref();
-  return timer;
+  return {
+    async stop() {
+      clearInterval(timer);
+      await forgetting;
+    },
+  };
 }
 
 function createHttpServer(limits: ServerLimits, handle: Handler) {

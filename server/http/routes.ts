@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseQuery } from '../core/query';
 import type { RunningPushService } from '../push/service';
 import { CALENDAR_FEED_PATH, type CalendarFeed } from '../services/calendar-feed';
-import type { RegisterService } from '../services/register';
+import { CHECK_ANSWERS, CHECK_FORM, type RegisterService } from '../services/register';
 import type { DataService } from '../services/services';
 import { StoreUnavailable } from '../store/store';
 import { type Fault, type Faults, REGISTER_SERVICE } from './faults';
@@ -150,6 +150,13 @@ async function answerService(
     log('calendar feed 200');
   } else {
     if (applyFault(services.faults.get(REGISTER_SERVICE), response, head, hanging)) return;
+    if (query.get('register')?.toUpperCase() === CHECK_FORM) {
+      const { code, known } = await services.registerService.check(query);
+      services.outage.succeeded();
+      sendText(response, 200, known ? CHECK_ANSWERS.known : CHECK_ANSWERS.unknown);
+      log(`register check ${shortHash(code)} ${known ? 'known' : 'unknown'}`);
+      return;
+    }
     const result = await services.registerService.register(query);
     services.outage.succeeded();
     sendText(response, 200, 'OK');

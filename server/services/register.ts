@@ -48,6 +48,46 @@ export interface RegisterResult {
   action: RegisterAction;
 }
 
+/** What a check found: whether the server still knows the code. */
+export interface CheckResult {
+  /** Secret: never logged. */
+  code: string;
+  known: boolean;
+}
+
+/**
+ * The `register` value of a check, and the texts of its answer: the code is known, or the
+ * device must register again.
+ */
+export const CHECK_FORM = 'CHECK';
+export const CHECK_ANSWERS = { known: 'KNOWN', unknown: 'UNKNOWN' } as const;
+
+/** A registration that no device has confirmed for this many months is forgotten. */
+export const FORGET_UNCONFIRMED_MONTHS = 13;
+/** Registrations deleted in one transaction, so a large clean-up never holds the store long. */
+const FORGET_BATCH = 1000;
+
+/** The moment before which a registration last confirmed is forgotten, at `now`. */
+export function forgetBefore(now: Date): Date {
+  const before = new Date(now.getTime());
+  before.setUTCMonth(before.getUTCMonth() - FORGET_UNCONFIRMED_MONTHS);
+  return before;
+}
+
+/**
+ * Deletes every registration that no device has confirmed (registered or checked) for
+ * `FORGET_UNCONFIRMED_MONTHS` months, a batch at a time; gives how many went.
+ */
+export async function forgetUnconfirmedRegistrations(store: Store, now: Date): Promise<number> {
+  const before = forgetBefore(now).toISOString();
+  let forgotten = 0;
+  for (;;) {
+    const count = await store.forgetUnconfirmed(before, FORGET_BATCH);
+    forgotten += count;
+    if (count < FORGET_BATCH) return forgotten;
+  }
+}
+
 /** A registration's wish (kind and hour) as a register request changed it. */
 export interface WishChange {
   /** The code the device is now registered under. Secret: never logged. */
@@ -83,14 +123,38 @@ export class RegisterService {
 
   /** Stores one register request; a bad request throws `BadRequest` and stores nothing. */
   async register(query: Map<string, string>): Promise<RegisterResult> {
+    const device = this.#requestOf(query, 'TRUE');
+    return this.#register(query, device);
+  }
+
+  /**
+   * A check (`register=CHECK`): does the server still know the code? A known code counts as
+   * confirmed by its device now; nothing else is read or changed. A bad request throws
+   * `BadRequest`.
+   */
+  async check(query: Map<string, string>): Promise<CheckResult> {
+    this.#requestOf(query, CHECK_FORM);
+    const code = readCode(query, 'registeredCode', true);
+    checked(query, 'tijd', TIJD, { required: true });
+    if (code === null) throw new BadRequest('missing registration code');
+    const known = await this.#store.confirmRegistration(code, this.#now().toISOString());
+    return { code, known };
+  }
+
+  /** Checks the parameters every form has, `register` being `form`; gives the device. */
+  #requestOf(query: Map<string, string>, form: string): string {
     const device = required(query, 'device');
     if (!/^[A-Za-z0-9]{1,16}$/.test(device)) throw new BadRequest('invalid value for device');
     const type = required(query, 'type');
     if (!/^[A-Za-z0-9]{1,16}$/.test(type)) throw new BadRequest('invalid value for type');
     if (required(query, 'app') !== 'TREVALO2') throw new BadRequest('unknown app');
-    if (required(query, 'register').toUpperCase() !== 'TRUE') {
+    if (required(query, 'register').toUpperCase() !== form) {
       throw new BadRequest('invalid value for register');
     }
+    return device;
+  }
+
+  async #register(query: Map<string, string>, device: string): Promise<RegisterResult> {
     const registeredCode = readCode(query, 'registeredCode', true);
     const fireBaseCode = readCode(query, 'fireBaseCode', false);
     const hour = checked(query, 'hour', HOUR);
@@ -137,6 +201,7 @@ export class RegisterService {
         deviceTime,
         createdAt: at,
         updatedAt: at,
+        confirmedAt: at,
       },
       replaces,
     );

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AddressesTaken, type MunicipalityData, type Registration, type Store } from './store';
+import { openPushQueue } from './open-push-queue';
 import { storeEngines } from '../testing/store-engines';
 
 /** A small municipality whose rows show every order the answers rely on. */
@@ -248,12 +249,79 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
           updatedAt: '2025-02-01T00:00:00.000Z',
         });
         expect(await store.register(later, replaces)).toBe(action);
-        // The first time a device registered is kept, whatever code it now has.
+        // The first time a device registered is kept, whatever code it now has; a register
+        // request is the device's confirmation that it holds the code.
         expect(await store.registration('device')).toEqual({
           ...later,
           createdAt: earlier ? earlier.createdAt : later.createdAt,
+          confirmedAt: later.updatedAt,
         });
         if (replaces) expect(await store.registration(replaces)).toBeUndefined();
+      });
+    });
+
+    describe('confirmations of registrations', () => {
+      const confirmedAt = async (code: string) => (await store.registration(code))?.confirmedAt;
+
+      it('notes when a device confirmed its code, and tells a code it does not hold', async () => {
+        await store.register(registration('device'), null);
+        expect(await store.confirmRegistration('device', '2026-03-01T08:00:00.000Z')).toBe(true);
+        expect(await store.registration('device')).toMatchObject({
+          confirmedAt: '2026-03-01T08:00:00.000Z',
+          updatedAt: '2025-01-15T11:00:00.000Z',
+          soort: 'ALL',
+        });
+        expect(await store.confirmRegistration('other', '2026-03-01T08:00:00.000Z')).toBe(false);
+        expect(await store.registration('other')).toBeUndefined();
+      });
+
+      it('forgets registrations confirmed before a time, a batch at a time, with their push records', async () => {
+        const at = (day: string) => `2026-01-${day}T00:00:00.000Z`;
+        for (const [code, day] of [
+          ['a', '01'],
+          ['b', '02'],
+          ['c', '03'],
+          ['d', '10'],
+        ] as const) {
+          await store.register(registration(code, { updatedAt: at(day) }), null);
+        }
+        // Confirmed later than it was changed: kept.
+        await store.confirmRegistration('c', at('20'));
+        const queue = openPushQueue(store);
+        await queue.addConfirmation({
+          code: 'a',
+          soort: 'ALL',
+          hour: 7,
+          at: new Date('2026-01-01T00:00:00Z'),
+        });
+        const tables = engine.tables(store);
+        await tables.run(
+          `INSERT INTO push_delivery (code, occasion, state, attempts, updated_at)
+           VALUES (?, ?, ?, ?, ?)`,
+          'a',
+          'collection:2026-01-02',
+          'sent',
+          1,
+          Date.parse('2026-01-02T06:00:00Z'),
+        );
+
+        const records = (code: string) =>
+          Promise.all(
+            ['push_confirmation', 'push_delivery'].map(
+              async (table) =>
+                (await tables.all(`SELECT * FROM ${table} WHERE code = ?`, code)).length,
+            ),
+          );
+        expect(await records('a')).toEqual([1, 1]);
+
+        expect(await store.forgetUnconfirmed(at('05'), 1)).toBe(1);
+        expect(await store.registration('a')).toBeUndefined();
+        expect(await store.forgetUnconfirmed(at('05'), 10)).toBe(1);
+        expect(await store.forgetUnconfirmed(at('05'), 10)).toBe(0);
+        expect(await confirmedAt('b')).toBeUndefined();
+        expect(await confirmedAt('c')).toBe(at('20'));
+        expect(await confirmedAt('d')).toBe(at('10'));
+        expect(await records('a')).toEqual([0, 0]);
       });
     });
 

@@ -121,6 +121,12 @@ export interface Registration {
   /** ISO 8601 times. */
   createdAt: string;
   updatedAt: string;
+  /**
+   * The last time the device showed that it still holds the code (a register request or a
+   * check), ISO 8601. Always there when read; a registration stored without it is confirmed
+   * at `updatedAt`.
+   */
+  confirmedAt?: string;
 }
 
 /** An address of a municipality as stored, with the code of its area. */
@@ -301,6 +307,16 @@ export interface Store {
    */
   register(registration: Registration, replaces: string | null): Promise<RegisterAction>;
   registration(code: string): Promise<Registration | undefined>;
+  /**
+   * Notes that the device still holds this code (`at`, ISO 8601); false, and nothing written,
+   * when no registration has the code.
+   */
+  confirmRegistration(code: string, at: string): Promise<boolean>;
+  /**
+   * Deletes up to `limit` registrations last confirmed before `before` (ISO 8601), with their
+   * push records; gives how many went.
+   */
+  forgetUnconfirmed(before: string, limit: number): Promise<number>;
 
   // Imports and the demo.
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DemoRenewal, MunicipalityData } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
+import { SCHEMA_VERSION } from './schema';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
 import { plainMunicipality } from '../../testing/municipality';
 
@@ -57,7 +58,9 @@ describe('PostgreSQL store', () => {
     const url = await freshDatabase();
     const first = await open(url);
     await first.pool.query('UPDATE schema_version SET version = version + 1');
-    await expect(openPostgresStore({ url })).rejects.toThrow(/newer version .*schema 2/);
+    await expect(openPostgresStore({ url })).rejects.toThrow(
+      new RegExp(`newer version .*this one knows schema ${SCHEMA_VERSION}\\.`),
+    );
   });
 
   it('creates the schema and writes the demo once when several instances start together', async () => {

@@ -37,7 +37,12 @@ import {
   type PoolTimeouts,
 } from './pool';
 import { removeMunicipality, insertMunicipalityRows } from './municipality-writer';
-import { findRegistration, storeRegistration } from './registrations';
+import {
+  confirmRegistration,
+  findRegistration,
+  forgetUnconfirmed,
+  storeRegistration,
+} from './registrations';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database, with `sslmode` and friends. */
@@ -370,6 +375,14 @@ export class PostgresStore implements Store {
 
   async registration(code: string): Promise<Registration | undefined> {
     return this.#run(() => this.#withConnection((client) => findRegistration(client, code)));
+  }
+
+  confirmRegistration(code: string, at: string): Promise<boolean> {
+    return this.#write((client) => confirmRegistration(client, code, at));
+  }
+
+  forgetUnconfirmed(before: string, limit: number): Promise<number> {
+    return this.#write((client) => forgetUnconfirmed(client, before, limit));
   }
 
   importMunicipality(

@@ -3,7 +3,8 @@ import type { RegisterAction, Registration } from '../store';
 
 const COLUMNS = `code, device, app, land, postcode, straat_id AS "straatId", huisnr, huisnrtoev,
   has_address = 1 AS "hasAddress", hour, soort, device_time AS "deviceTime",
-  created_at AS "createdAt", updated_at AS "updatedAt"`;
+  created_at AS "createdAt", updated_at AS "updatedAt",
+  COALESCE(confirmed_at, updated_at) AS "confirmedAt"`;
 
 export async function findRegistration(
   db: pg.Pool | pg.PoolClient,
@@ -39,13 +40,14 @@ export async function storeRegistration(
   const r = registration;
   await client.query(
     `INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
-      has_address, hour, soort, device_time, created_at, updated_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+      has_address, hour, soort, device_time, created_at, updated_at, confirmed_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
     ON CONFLICT (code) DO UPDATE SET device = excluded.device, app = excluded.app,
       land = excluded.land, postcode = excluded.postcode, straat_id = excluded.straat_id,
       huisnr = excluded.huisnr, huisnrtoev = excluded.huisnrtoev,
       has_address = excluded.has_address, hour = excluded.hour, soort = excluded.soort,
-      device_time = excluded.device_time, updated_at = excluded.updated_at`,
+      device_time = excluded.device_time, updated_at = excluded.updated_at,
+      confirmed_at = excluded.confirmed_at`,
     [
       r.code,
       r.device,
@@ -61,6 +63,7 @@ export async function storeRegistration(
       r.deviceTime,
       createdAt,
       r.updatedAt,
+      r.confirmedAt ?? r.updatedAt,
     ],
   );
   if (old !== undefined) {
@@ -75,4 +78,35 @@ export async function storeRegistration(
     return 'replaced';
   }
   return existing ? 'updated' : 'new';
+}
+
+/** Notes that the device still holds the code; false when there is no such registration. */
+export async function confirmRegistration(
+  client: pg.PoolClient,
+  code: string,
+  at: string,
+): Promise<boolean> {
+  const { rowCount } = await client.query(
+    'UPDATE registration SET confirmed_at = $1 WHERE code = $2',
+    [at, code],
+  );
+  return (rowCount ?? 0) > 0;
+}
+
+/**
+ * Deletes up to `limit` registrations last confirmed before `before`; their push records and
+ * confirmations go with them (foreign keys). Rows another session holds are left for later.
+ */
+export async function forgetUnconfirmed(
+  client: pg.PoolClient,
+  before: string,
+  limit: number,
+): Promise<number> {
+  const { rowCount } = await client.query(
+    `DELETE FROM registration WHERE code IN (
+       SELECT code FROM registration WHERE confirmed_at < $1
+       ORDER BY confirmed_at LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+    [before, limit],
+  );
+  return rowCount ?? 0;
 }

@@ -33,4 +33,43 @@ describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () =
     expect(await store.getMeta('kept')).toBe('yes');
     expect(await store.scheduleChanges(1)).toEqual([]);
   });
+
+  it('counts registrations of schema 2 as confirmed at the upgrade, not when last changed', async () => {
+    const first = await openPostgresStore({ url: database.url });
+    await first.register(
+      {
+        code: 'kept',
+        device: 'ANDROID',
+        app: 'TREVALO2',
+        land: null,
+        postcode: null,
+        straatId: null,
+        huisnr: null,
+        huisnrtoev: null,
+        hasAddress: false,
+        hour: 7,
+        soort: 'MESSAGES',
+        deviceTime: '120102005',
+        createdAt: '2025-01-15T11:00:00.000Z',
+        updatedAt: '2025-03-01T09:00:00.000Z',
+      },
+      null,
+    );
+    // As schema 2 left it: no confirmation column.
+    await first.pool.query('ALTER TABLE registration DROP COLUMN confirmed_at');
+    await first.pool.query('UPDATE schema_version SET version = 2');
+    await first.close();
+
+    const upgradeStarted = new Date(Date.now() - 1000).toISOString();
+    store = await openPostgresStore({ url: database.url });
+    const kept = await store.registration('kept');
+    expect(kept).toMatchObject({ soort: 'MESSAGES', updatedAt: '2025-03-01T09:00:00.000Z' });
+    expect(kept?.confirmedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(kept!.confirmedAt! >= upgradeStarted).toBe(true);
+    expect(await store.forgetUnconfirmed(upgradeStarted, 10)).toBe(0);
+    const { rows } = await store.pool.query<{ version: number }>(
+      'SELECT version FROM schema_version',
+    );
+    expect(rows).toEqual([{ version: 3 }]);
+  });
 });

@@ -9,7 +9,7 @@
  * times. The clock row is locked until the transaction ends, so stamps follow the order in which
  * writes commit and a reader never sees a newer clock before the data it stands for.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The advisory lock under which one instance at a time creates or migrates the schema. */
 export const SCHEMA_LOCK = 7_314_001;
@@ -191,8 +191,17 @@ export const SCHEMA_SQL = `
     soort ctext,
     device_time ctext,
     created_at ctext NOT NULL,
-    updated_at ctext NOT NULL
+    updated_at ctext NOT NULL,
+    -- the last time the device showed it still has the code: a register request or a check
+    confirmed_at ctext
   );
+  -- Devices of schema 2 and before could not confirm their codes: their registrations count as
+  -- confirmed at the upgrade, so each gets the full time before it is forgotten.
+  ALTER TABLE registration ADD COLUMN IF NOT EXISTS confirmed_at ctext;
+  UPDATE registration
+    SET confirmed_at = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+    WHERE confirmed_at IS NULL;
+  CREATE INDEX IF NOT EXISTS registration_confirmed ON registration (confirmed_at);
 
   -- The push sender's queue: one record per registration and occasion.
   CREATE TABLE IF NOT EXISTS push_delivery (

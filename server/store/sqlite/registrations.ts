@@ -18,6 +18,7 @@ interface RegistrationRow {
   device_time: string | null;
   created_at: string;
   updated_at: string;
+  confirmed_at: string | null;
 }
 
 function toRow(registration: Registration): RegistrationRow {
@@ -36,6 +37,7 @@ function toRow(registration: Registration): RegistrationRow {
     device_time: registration.deviceTime,
     created_at: registration.createdAt,
     updated_at: registration.updatedAt,
+    confirmed_at: registration.confirmedAt ?? registration.updatedAt,
   };
 }
 
@@ -55,6 +57,7 @@ function fromRow(row: RegistrationRow): Registration {
     deviceTime: row.device_time,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    confirmedAt: row.confirmed_at ?? row.updated_at,
   };
 }
 
@@ -63,6 +66,8 @@ export class RegistrationTable {
   readonly #find: Statement<[string], RegistrationRow>;
   readonly #delete: Statement<[string]>;
   readonly #upsert: Statement<RegistrationRow>;
+  readonly #confirm: Statement<[string, string]>;
+  readonly #forget: Statement<[string, number]>;
   readonly #db: Database.Database;
   #moveDeliveries: Statement<{ from: string; to: string }> | undefined;
 
@@ -72,19 +77,35 @@ export class RegistrationTable {
     this.#delete = db.prepare('DELETE FROM registration WHERE code = ?');
     this.#upsert = db.prepare(`
       INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
-        has_address, hour, soort, device_time, created_at, updated_at)
+        has_address, hour, soort, device_time, created_at, updated_at, confirmed_at)
       VALUES (@code, @device, @app, @land, @postcode, @straat_id, @huisnr, @huisnrtoev,
-        @has_address, @hour, @soort, @device_time, @created_at, @updated_at)
+        @has_address, @hour, @soort, @device_time, @created_at, @updated_at, @confirmed_at)
       ON CONFLICT (code) DO UPDATE SET device = excluded.device, app = excluded.app,
         land = excluded.land, postcode = excluded.postcode, straat_id = excluded.straat_id,
         huisnr = excluded.huisnr, huisnrtoev = excluded.huisnrtoev,
         has_address = excluded.has_address, hour = excluded.hour, soort = excluded.soort,
-        device_time = excluded.device_time, updated_at = excluded.updated_at`);
+        device_time = excluded.device_time, updated_at = excluded.updated_at,
+        confirmed_at = excluded.confirmed_at`);
+    this.#confirm = db.prepare('UPDATE registration SET confirmed_at = ? WHERE code = ?');
+    // Push records and confirmations go with their registration (foreign keys).
+    this.#forget = db.prepare(`
+      DELETE FROM registration WHERE code IN (
+        SELECT code FROM registration WHERE confirmed_at < ? ORDER BY confirmed_at LIMIT ?)`);
   }
 
   find(code: string): Registration | undefined {
     const row = this.#find.get(code);
     return row === undefined ? undefined : fromRow(row);
+  }
+
+  /** Notes that the device still holds the code; false when there is no such registration. */
+  confirm(code: string, at: string): boolean {
+    return this.#confirm.run(at, code).changes > 0;
+  }
+
+  /** Deletes up to `limit` registrations last confirmed before `before`. */
+  forgetUnconfirmed(before: string, limit: number): number {
+    return this.#forget.run(before, limit).changes;
   }
 
   /** Stores a registration; the one under `replaces` moves to its code, keeping its age. */

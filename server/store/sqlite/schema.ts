@@ -4,7 +4,7 @@
  * one clock that only moves forward, so no two scopes ever hold the same stamp and a stamp taken
  * from another scope (an address that moved to another area) is always a different value.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const revisionStamp = (scope: string) => `
     UPDATE revision_clock SET value = value + 1;
@@ -166,7 +166,10 @@ export const SCHEMA_SQL = `
     soort TEXT,
     device_time TEXT,
     created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
+    updated_at TEXT NOT NULL,
+    -- the last time the device showed it still has the code: a register request or a check;
+    -- registrations not confirmed for a long time are forgotten
+    confirmed_at TEXT
   );
 
   CREATE TABLE IF NOT EXISTS revision_clock (value INTEGER NOT NULL);
@@ -196,4 +199,20 @@ export const SCHEMA_SQL = `
     (row) =>
       `'address:' || ${row}.land || ' ' || ${row}.postcode || ' ' || ${row}.huisnr || ' ' || ${row}.toevoeging`,
   )}
+`;
+
+/**
+ * Brings a file of an earlier schema up to date, after `SCHEMA_SQL` made what was missing.
+ * Schema 1 had no `confirmed_at`. Its devices could not confirm their codes, so its
+ * registrations count as confirmed at the upgrade: each gets the full time to be confirmed
+ * before it is forgotten.
+ */
+export const UPGRADE_SQL = (columns: string[]): string => `
+  ${
+    columns.includes('confirmed_at')
+      ? ''
+      : `ALTER TABLE registration ADD COLUMN confirmed_at TEXT;
+  UPDATE registration SET confirmed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now');`
+  }
+  CREATE INDEX IF NOT EXISTS registration_confirmed ON registration (confirmed_at);
 `;

@@ -111,6 +111,25 @@ describe('meta values', () => {
 });
 
 describe('opening', () => {
+  it('brings a file of schema 1 up to date: its registrations count as confirmed at the upgrade', async () => {
+    await store.register(registration('kept'), null);
+    await store.close();
+    // As schema 1 left it: no confirmation column.
+    other.exec('DROP INDEX registration_confirmed');
+    other.exec('ALTER TABLE registration DROP COLUMN confirmed_at');
+    other.pragma('user_version = 1');
+
+    const upgradeStarted = new Date().toISOString();
+    store = await openSqliteStore({ file });
+    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+    const kept = await store.registration('kept');
+    expect(kept).toMatchObject({ soort: 'MESSAGES', updatedAt: '2025-01-15T11:00:00.000Z' });
+    expect(kept?.confirmedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(kept!.confirmedAt! >= upgradeStarted).toBe(true);
+    // Not forgotten for having been changed long ago.
+    expect(await store.forgetUnconfirmed(upgradeStarted, 10)).toBe(0);
+  });
+
   it('refuses a database made by a newer version', async () => {
     other.pragma('user_version = 999');
     await expect(openSqliteStore({ file })).rejects.toThrow(/newer version/);

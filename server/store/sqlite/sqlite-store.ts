@@ -23,7 +23,7 @@ import {
   type StoredPoint,
   type WasteTypeRow,
 } from '../store';
-import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { SCHEMA_SQL, SCHEMA_VERSION, UPGRADE_SQL } from './schema';
 import { MunicipalityWriter } from './municipality-writer';
 import { RegistrationTable } from './registrations';
 import { createPrivately } from '../secret-file';
@@ -65,6 +65,8 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
     refuseNewerSchema(db, options.file);
     const migrate = db.transaction(() => {
       db.exec(SCHEMA_SQL);
+      const columns = db.pragma('table_info(registration)') as Array<{ name: string }>;
+      db.exec(UPGRADE_SQL(columns.map((column) => column.name)));
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     });
     await retryWhileBusy(() => migrate.immediate(), options.writeWaitMs);
@@ -335,6 +337,14 @@ export class SqliteStore implements Store {
 
   async registration(code: string): Promise<Registration | undefined> {
     return this.#registrations.find(code);
+  }
+
+  confirmRegistration(code: string, at: string): Promise<boolean> {
+    return this.#write(() => this.#registrations.confirm(code, at));
+  }
+
+  forgetUnconfirmed(before: string, limit: number): Promise<number> {
+    return this.#write(() => this.#registrations.forgetUnconfirmed(before, limit));
   }
 
   importMunicipality(

@@ -26,7 +26,7 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function serverBehind(): Promise<{
+async function serverBehind(timeouts = TIMEOUTS): Promise<{
   server: RunningServer;
   network: { set(state: NetworkState): void };
 }> {
@@ -38,7 +38,7 @@ async function serverBehind(): Promise<{
   cleanUps.push(async () => rmSync(dir, { recursive: true, force: true }));
   const server = await startServer({
     port: 0,
-    store: await openPostgresStore({ url: network.url, poolSize: 3, timeouts: TIMEOUTS }),
+    store: await openPostgresStore({ url: network.url, poolSize: 3, timeouts }),
     distDir: dir,
     quiet: true,
     now: () => new Date(2027, 0, 4, 12),
@@ -99,4 +99,42 @@ describe('the server while its database cannot be reached', { timeout: 40_000 },
       expect(lines).toHaveLength(2);
     },
   );
+
+  it('answers at once while the database is known to be lost, and finds it back by itself', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Timeouts of seconds, as a real server has: a request that waits for the frozen database
+    // takes about that long to fail.
+    const { server, network } = await serverBehind({
+      statementMs: 3_000,
+      idleInTransactionMs: 3_000,
+      connectMs: 3_000,
+      keepAliveMs: 1_000,
+    });
+    expect((await rawGet(server, CHECK)).status).toBe(200);
+    network.set('frozen');
+    // The first requests wait for their timeouts and find out.
+    const first = await Promise.all([rawGet(server, CHECK), rawGet(server, REGISTER)]);
+    expect(first.map((reply) => reply.status)).toEqual([503, 503]);
+    // From then on, every request, read or write, is answered within a second, while no
+    // request can have got through: the network is still frozen.
+    for (const target of [CHECK, REGISTER, CHECK, `/rxp/calendar.ics?postcode=1234AB&huisnr=7`]) {
+      const asked = Date.now();
+      const reply = await rawGet(server, target);
+      expect(Date.now() - asked, `${target} waited for the database`).toBeLessThan(1_000);
+      expect(reply.status).toBe(503);
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+      await sleep(300);
+    }
+    // Nothing but the probes in the background notices that it is back.
+    network.set('open');
+    const back = Date.now();
+    let reply = await rawGet(server, CHECK);
+    while (reply.status !== 200) {
+      expect(reply.status).toBe(503);
+      expect(Date.now() - back, 'still 503 after the database came back').toBeLessThan(4_000);
+      await sleep(100);
+      reply = await rawGet(server, CHECK);
+    }
+    expect(reply.text).toMatch(/^1;Elzenmonde;/);
+  });
 });

@@ -30,12 +30,14 @@ import {
   acquire,
   connectionConfig,
   createPool,
+  DEFAULT_TIMEOUTS,
   inTransaction,
   isPoolTimeout,
   isStatementTimeout,
   isUnreachable,
   type PoolTimeouts,
 } from './pool';
+import { Reachability } from './reachability';
 import { removeMunicipality, insertMunicipalityRows } from './municipality-writer';
 import {
   confirmRegistration,
@@ -115,8 +117,8 @@ export class PostgresStore implements Store {
   readonly #options: PostgresStoreOptions;
   readonly #waitMs: number;
   #dataWritePool: pg.Pool | undefined;
-  /** Set from a failure that said the database cannot be reached until the next success. */
-  #unreachable = false;
+  /** Set from a failure that said the database cannot be reached, until a probe reaches it. */
+  readonly #reachability: Reachability;
   readonly #clock: RevisionWatch;
 
   constructor(options: PostgresStoreOptions) {
@@ -127,6 +129,15 @@ export class PostgresStore implements Store {
       size: options.poolSize,
       timeouts: options.timeouts,
     });
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.#reachability = new Reachability(
+      () =>
+        new pg.Client({
+          ...connectionConfig(options.url, options.timeouts),
+          query_timeout: timeouts.connectMs,
+          application_name: 'trevalo probe',
+        }),
+    );
     this.#clock = new RevisionWatch(
       async () => {
         const rows = await this.#rows<{ value: number }>(
@@ -165,22 +176,26 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * A connection of the pool. While the database is known to be unreachable a request waits
-   * no longer than one connect timeout for it, so that it is answered soon.
+   * A connection of the pool. Once the database is known to be unreachable a request that
+   * waits for one waits no longer than one connect timeout, so that it is answered soon.
    */
   #connect(): Promise<pg.PoolClient> {
-    return acquire(this.pool, this.#waitMs, () => this.#unreachable);
+    return acquire(this.pool, this.#waitMs, () => this.#reachability.lostBecause !== null);
   }
 
   /**
    * Runs one operation of the store: `StoreUnavailable` when the database cannot be reached,
-   * `StoreBusy` when no connection came free in time or a statement ran too long.
+   * `StoreBusy` when no connection came free in time or a statement ran too long. While the
+   * database is known to be unreachable, an operation fails at once (probes in the background
+   * find out when it is back), so that a caller can fall back without waiting.
    */
   async #run<T>(operation: () => Promise<T>): Promise<T> {
+    const lost = this.#reachability.lostBecause;
+    if (lost !== null) throw new StoreUnavailable(lost);
     const started = Date.now();
     try {
       const result = await operation();
-      this.#unreachable = false;
+      this.#reachability.reached();
       return result;
     } catch (error) {
       throw this.#failure(error, started);
@@ -189,13 +204,13 @@ export class PostgresStore implements Store {
 
   #failure(error: unknown, started: number): unknown {
     if (isUnreachable(error)) {
-      this.#unreachable = true;
+      this.#reachability.lost((error as Error).message);
       this.#clock.lost();
       return new StoreUnavailable((error as Error).message);
     }
     if (isPoolTimeout(error)) {
       // With the database gone, connections stay taken until their read timeout.
-      return this.#unreachable
+      return this.#reachability.lostBecause !== null
         ? new StoreUnavailable('no connection came free')
         : new StoreBusy(Date.now() - started);
     }
@@ -494,6 +509,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.#reachability.close();
     await this.#clock.close();
     const pools = [this.pool, this.#dataWritePool].filter((pool) => pool !== undefined);
     await Promise.all(pools.filter((pool) => !pool.ended).map((pool) => pool.end()));

@@ -280,7 +280,7 @@ describe('a push service that misbehaves', () => {
     try {
       const answer = await deliver(subscription(`https://127.0.0.1:${port}/push/x`), '{}', {
         vapid,
-        agent: agents.listed,
+        agent: agents.loopback,
         publicOnly: false,
         connectTimeoutMs: 300,
         answerTimeoutMs: 60_000,

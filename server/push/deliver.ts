@@ -75,7 +75,7 @@ const publicLookup: LookupFunction = (hostname, options, callback) => {
 /** Connections to push services, kept open between sends. */
 export function pushAgents(): Record<EndpointPermission, https.Agent> {
   return {
-    listed: new https.Agent({ keepAlive: true, maxSockets: 64 }),
+    loopback: new https.Agent({ keepAlive: true, maxSockets: 64 }),
     public: new https.Agent({ keepAlive: true, maxSockets: 64, lookup: publicLookup }),
   };
 }
@@ -83,7 +83,7 @@ export function pushAgents(): Record<EndpointPermission, https.Agent> {
 export interface DeliverOptions {
   vapid: VapidDetails;
   agent: https.Agent;
-  /** Also check the address the connection reached (for hosts allowed by a suffix). */
+  /** Also check the address the connection reached (every host but a loopback stand-in). */
   publicOnly: boolean;
   connectTimeoutMs: number;
   answerTimeoutMs: number;

@@ -14,10 +14,14 @@ const subscription = (endpoint: unknown, keys: unknown = { p256dh: P256DH, auth:
 
 describe('the allow-list', () => {
   const defaults = parseOriginList(undefined);
-  const listed = parseOriginList('https://127.0.0.1:8443, *.push.example.net');
+  const listed = parseOriginList(
+    'https://127.0.0.1:8443, https://[::1]:8443, https://push.example.org:8443, https://142.250.74.10, *.push.example.net',
+  );
 
   it.each([
-    [defaults, 'https://fcm.googleapis.com/fcm/send/abc', 'listed'],
+    // A host listed exactly is reached on public addresses only, as one under a suffix is.
+    [defaults, 'https://fcm.googleapis.com/fcm/send/abc', 'public'],
+    [defaults, 'https://android.googleapis.com/gcm/send/abc', 'public'],
     [defaults, 'https://updates.push.services.mozilla.com/wpush/v2/abc', 'public'],
     [defaults, 'https://wns2-am3p.notify.windows.com/w/?token=abc', 'public'],
     [defaults, 'https://web.push.apple.com/abc', 'public'],
@@ -29,7 +33,11 @@ describe('the allow-list', () => {
     [defaults, 'https://127.0.0.1:8443/abc', null],
     [defaults, 'https://169.254.169.254/latest', null],
     [defaults, 'https://[::1]/abc', null],
-    [listed, 'https://127.0.0.1:8443/abc', 'listed'],
+    [listed, 'https://127.0.0.1:8443/abc', 'loopback'],
+    [listed, 'https://[::1]:8443/abc', 'loopback'],
+    [listed, 'https://push.example.org:8443/abc', 'public'],
+    [listed, 'https://142.250.74.10/abc', 'public'],
+    [listed, 'https://localhost:8443/abc', null],
     [listed, 'https://127.0.0.1:8444/abc', null],
     [listed, 'https://a.push.example.net/abc', 'public'],
     [listed, 'https://push.example.net/abc', null],
@@ -43,6 +51,11 @@ describe('the allow-list', () => {
     'push.example.net',
     '*.net',
     'https://push.example.net/path',
+    // By address, only loopback (a stand-in): a private address would never be connected to.
+    'https://10.0.0.5',
+    'https://192.168.1.20:8443',
+    'https://[fd00::1]',
+    'https://169.254.169.254',
   ])('refuses the entry %s', (entry) => {
     expect(() => parseOriginList(entry)).toThrow(/TREVALO_PUSH_ORIGINS/);
   });

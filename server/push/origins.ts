@@ -4,9 +4,11 @@ import { BlockList, isIP } from 'node:net';
  * Where the sender may post. A subscription comes from an anonymous device, so its endpoint is
  * only used when it is https on a host of a known push service: an origin listed exactly
  * (`https://push.example.net:8443`) or a host under a listed suffix (`*.push.apple.com`,
- * port 443 only). Private, loopback and link-local addresses are refused unless their origin is
- * listed exactly (as a test's stand-in on loopback is); a host under a suffix is also refused
- * when it resolves to one (see `refusesAddress`).
+ * port 443 only). Whatever the name, the sender never connects to a private, loopback or
+ * link-local address (see `isPrivateAddress`): a resolver that answers one for a listed host
+ * does not steer a push to the machine itself or its network. The one exception is an origin
+ * listed exactly by a loopback address (`https://127.0.0.1:8443`, as a test's stand-in push
+ * service is): no name is resolved for it, so nothing but the setting can point there.
  */
 export const DEFAULT_PUSH_ORIGINS = [
   'https://fcm.googleapis.com',
@@ -53,13 +55,22 @@ export function parseOriginList(setting: string | undefined): OriginList {
         `TREVALO_PUSH_ORIGINS: "${entry}" is neither an https origin (https://push.example.net:8443) nor a host suffix (*.push.example.net)`,
       );
     }
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(host) !== 0 && isPrivateAddress(host) && !isLoopbackAddress(host)) {
+      throw new Error(
+        `TREVALO_PUSH_ORIGINS: "${entry}" is a private address; only a loopback stand-in may be listed by its address`,
+      );
+    }
     list.origins.add(url.origin);
   }
   return list;
 }
 
-/** How an endpoint may be reached: listed exactly, or under a suffix (public addresses only). */
-export type EndpointPermission = 'listed' | 'public';
+/**
+ * How an endpoint may be reached: on public addresses only (every host listed exactly or under
+ * a suffix), or at the loopback address it is listed by (a stand-in).
+ */
+export type EndpointPermission = 'loopback' | 'public';
 
 const PRIVATE_ADDRESSES = new BlockList();
 for (const [network, prefix] of [
@@ -95,8 +106,8 @@ for (const [network, prefix] of [
 }
 
 /**
- * True for addresses the sender never posts to unless their origin is listed exactly; also for
- * anything that is not an address at all.
+ * True for addresses the sender never posts to unless their origin is a loopback address listed
+ * exactly; also for anything that is not an address at all.
  */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
@@ -113,15 +124,29 @@ export function isPrivateAddress(address: string): boolean {
   return PRIVATE_ADDRESSES.check(address, 'ipv6');
 }
 
+const LOOPBACK_ADDRESSES = new BlockList();
+LOOPBACK_ADDRESSES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK_ADDRESSES.addAddress('::1', 'ipv6');
+
+/** 127.0.0.0/8 and ::1, written as such. */
+function isLoopbackAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return LOOPBACK_ADDRESSES.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 /** Whether the sender may post to an endpoint, and how; null: never. */
 export function endpointPermission(endpoint: URL, list: OriginList): EndpointPermission | null {
   if (endpoint.protocol !== 'https:' || endpoint.username !== '' || endpoint.password !== '') {
     return null;
   }
-  if (list.origins.has(endpoint.origin)) return 'listed';
   const host = endpoint.hostname.toLowerCase();
+  const address = host.replace(/^\[|\]$/g, '');
+  if (list.origins.has(endpoint.origin)) {
+    return isLoopbackAddress(address) ? 'loopback' : 'public';
+  }
   // An address literal is only ever allowed by its exact origin.
-  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0) return null;
+  if (isIP(address) !== 0) return null;
   if (endpoint.port !== '') return null;
   return list.suffixes.some((suffix) => host.endsWith(suffix)) ? 'public' : null;
 }

@@ -339,6 +339,30 @@ describe('codes the sender does not post to', { timeout: COMMAND_TIMEOUT_MS }, (
   });
 });
 
+describe(
+  'a host listed exactly whose name resolves to the machine itself',
+  {
+    timeout: COMMAND_TIMEOUT_MS,
+  },
+  () => {
+    it('is never posted to, and the push is given up', async () => {
+      // localhost stands for a listed push service whose resolver answers 127.0.0.1.
+      const byName = service.origin.replace('127.0.0.1', 'localhost');
+      await startSender({ TREVALO_PUSH_ORIGINS: byName });
+      const { code } = service.subscribe('steered');
+      const steered = code.replace(service.origin, byName);
+      await register(store, { code: steered, soort: 'ALL', hour: 19, address: ADDRESS });
+      const requests = service.requests;
+      const { summary, log } = await round('2027-01-05T19:00');
+      expect(summary).toEqual(counts({ due: 1, failed: 1 }));
+      expect(log).toEqual([
+        `push: ${new URL(byName).host} resolves to a private address; not retried`,
+      ]);
+      expect(service.requests).toBe(requests);
+    });
+  },
+);
+
 describe('endpoints that read two ways', { timeout: COMMAND_TIMEOUT_MS }, () => {
   const keys = {
     p256dh: Buffer.alloc(65, 4).toString('base64url'),
@@ -462,6 +486,20 @@ describe('a second instance', { timeout: COMMAND_TIMEOUT_MS }, () => {
     // The second instance's round, 700 ms later on both clocks: the lease of 300 ms was renewed.
     expect((await round('2027-01-05T18:00:00.700Z', { on: second })).summary).toEqual(counts({}));
     expect((await first).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect(service.payloads('slow')).toHaveLength(1);
+  });
+
+  it('never takes a push in flight of a round by hand at an earlier time, nor gives it one', async () => {
+    service.script('slow', [{ status: 201, delayMs: 1200 }]);
+    await subscribe('slow', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await startSender();
+    const running = await forkSender();
+    // The round by hand is for 19:00, the running server's round for 19:20: twenty minutes
+    // apart on the rounds' clocks, more than a lease, but at the same real time.
+    const byHand = round('2027-01-05T19:00', { manual: true });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await round('2027-01-05T19:20', { on: running })).summary).toEqual(counts({}));
+    expect((await byHand).summary).toEqual(counts({ due: 1, sent: 1 }));
     expect(service.payloads('slow')).toHaveLength(1);
   });
 });

@@ -138,7 +138,10 @@ interface RoundJob {
 interface RoundState {
   /** The time the round is for: retries are timed from it, so they fall on later rounds. */
   now: Date;
-  /** The round's time, moved on by the time the round has taken so far: leases run on it. */
+  /**
+   * The round's time, moved on by the time the round has taken so far: outcomes are recorded
+   * at it. Leases are on the real clock, whatever time the round is for.
+   */
   clock: () => Date;
   data: RoundData;
   dryRun: boolean;
@@ -325,23 +328,27 @@ export class PushSender {
 
   /**
    * Every job of the sources, claimed a batch at a time (in a dry run: only looked at), each
-   * claim leased from the time it is made.
+   * claim leased from the real time it is made.
    */
   async *#jobs(sources: SourceWork[], state: RoundState): AsyncGenerator<RoundJob> {
     const { batchSize, leaseMs } = this.#settings;
     for (const work of sources) {
       let after: string | null = null;
       for (;;) {
-        const now = state.clock();
+        const leasesAt = new Date();
         const request: Omit<ClaimRequest, 'leaseUntil'> = {
           source: work.source,
           after,
           limit: batchSize,
-          now,
+          now: state.clock(),
+          leasesAt,
         };
         const batch: PushJob[] = state.dryRun
           ? await this.#queue.preview(request)
-          : await this.#queue.claim({ ...request, leaseUntil: new Date(now.getTime() + leaseMs) });
+          : await this.#queue.claim({
+              ...request,
+              leaseUntil: new Date(leasesAt.getTime() + leaseMs),
+            });
         for (const job of batch) {
           if (!state.dryRun) state.held.set(heldKey(job), job);
           const subscription = parseSubscription(job.code);
@@ -363,7 +370,7 @@ export class PushSender {
   /** Extends the leases of the jobs the round still holds. */
   async #renew(state: RoundState): Promise<void> {
     if (state.held.size === 0) return;
-    const leaseUntil = new Date(state.clock().getTime() + this.#settings.leaseMs);
+    const leaseUntil = new Date(Date.now() + this.#settings.leaseMs);
     try {
       await this.#queue.renew([...state.held.values()], leaseUntil);
     } catch (error) {

@@ -53,8 +53,14 @@ export interface ClaimRequest {
   /** Only registrations whose code sorts after this one (the last code of the previous batch). */
   after: string | null;
   limit: number;
-  /** The round's time: retries whose time has come and leases that ran out are claimable. */
+  /** The round's time: retries whose time has come are claimable. */
   now: Date;
+  /**
+   * The real time, which leases are compared with (default `now`): a round at another time
+   * than the present (a round by hand) must neither take the claims of a running round nor
+   * leave claims that a running round takes as run out.
+   */
+  leasesAt?: Date;
   /** Until when the claim holds. */
   leaseUntil: Date;
 }

@@ -103,7 +103,14 @@ export class StandInPushService {
       notAfterDate: new Date(Date.now() + 24 * 3_600_000),
       extensions: [
         { name: 'basicConstraints', cA: true },
-        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+        // The name too: a test can show that no listed name steers a push to the machine itself.
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 7, ip: '127.0.0.1' },
+            { type: 2, value: 'localhost' },
+          ],
+        },
       ],
     });
     const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-push-service-'));

@@ -71,9 +71,13 @@ function sourceSql(kind: PushSource['kind']): string {
   }
 }
 
-/** Not yet recorded, or to be retried now, or claimed by a holder whose lease ran out. */
-const CLAIMABLE = `(d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= $6::bigint)
-  OR (d.state = 'claimed' AND d.lease_until <= $6::bigint))`;
+/**
+ * Not yet recorded, or to be retried now ($6), or claimed by a holder whose lease ran out by the
+ * real time in parameter `lease`.
+ */
+const claimable = (lease: string) => `(d.code IS NULL
+  OR (d.state = 'retry' AND d.next_attempt_at <= $6::bigint)
+  OR (d.state = 'claimed' AND d.lease_until <= ${lease}::bigint))`;
 
 type SourceParameters = [string, number | null, string | null, number | null];
 
@@ -141,7 +145,7 @@ export class PostgresPushQueue implements PushQueue {
         SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
           a.area_id AS "areaId", a.municipality_id AS "municipalityId"
         ${sourceSql(request.source.kind)}
-          AND r.code > $5::text AND ${CLAIMABLE}
+          AND r.code > $5::text AND ${claimable('$9')}
         ORDER BY r.code
         LIMIT $7::integer
         FOR UPDATE OF r SKIP LOCKED
@@ -151,7 +155,7 @@ export class PostgresPushQueue implements PushQueue {
         ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
           attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at
         WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $6::bigint)
-          OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $6::bigint)
+          OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $9::bigint)
         RETURNING code
       )
       SELECT c.* FROM candidates c JOIN claimed USING (code) ORDER BY c.code`,
@@ -161,6 +165,7 @@ export class PostgresPushQueue implements PushQueue {
         request.now.getTime(),
         request.limit,
         request.leaseUntil.getTime(),
+        (request.leasesAt ?? request.now).getTime(),
       ],
     );
     return rows.map((row) => ({ ...row, occasion: parameters[0] }));
@@ -184,10 +189,16 @@ export class PostgresPushQueue implements PushQueue {
         SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
           a.area_id AS "areaId", a.municipality_id AS "municipalityId"
         ${sourceSql(request.source.kind)}
-          AND r.code > $5::text AND ${CLAIMABLE}
+          AND r.code > $5::text AND ${claimable('$8')}
         ORDER BY r.code
         LIMIT $7::integer`,
-      [...parameters, request.after ?? '', request.now.getTime(), request.limit],
+      [
+        ...parameters,
+        request.after ?? '',
+        request.now.getTime(),
+        request.limit,
+        (request.leasesAt ?? request.now).getTime(),
+      ],
     );
     return rows.map((row) => ({ ...row, occasion: parameters[0] }));
   }

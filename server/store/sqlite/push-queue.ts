@@ -143,7 +143,7 @@ export class SqlitePushQueue implements PushQueue {
           ${sourceSql(kind)}
             AND r.code > @after
             AND (d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= @now)
-              OR (d.state = 'claimed' AND d.lease_until <= @now))
+              OR (d.state = 'claimed' AND d.lease_until <= @leasesAt))
           ORDER BY r.code
           LIMIT @limit`),
       );
@@ -217,6 +217,7 @@ export class SqlitePushQueue implements PushQueue {
       ...parameters,
       after: request.after ?? '',
       now: request.now.getTime(),
+      leasesAt: (request.leasesAt ?? request.now).getTime(),
       limit: request.limit,
     }) as Array<Omit<PushJob, 'occasion'>>;
     return rows.map((row) => ({ ...row, occasion: parameters.occasion }));

@@ -606,6 +606,153 @@ describe('a check of a registration (register=CHECK)', () => {
   });
 });
 
+describe('the register service for a code with more than one address', () => {
+  const further = (code: string) =>
+    test.tables.all<Record<string, unknown>>(
+      'SELECT number, name, postcode, huisnr, huisnrtoev, hour, soort FROM registration_address WHERE code = ? ORDER BY number',
+      code,
+    );
+  const address = (code: string, adres: string, rest: string) =>
+    `${REGISTER}&land=NL&${rest}&registeredCode=${code}&register=TRUE&app=TREVALO2&adres=${adres}&tijd=120102005`;
+  const parents =
+    'postcode=1235CD&straatId=0&huisnr=1&huisnrtoev=&hour=7&soort=ALL&naam=%20Ouders%20';
+
+  it('sets one further address with its own name and wish, and leaves the first as it was', async () => {
+    await get(
+      `${REGISTER}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&registeredCode=two-homes&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+    );
+    expect((await get(address('two-homes', '2', parents))).status).toBe(200);
+    expect(
+      (
+        await get(
+          address(
+            'two-homes',
+            '3',
+            'postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=a&hour=22&soort=NONE&naam=Vakantiehuis%20%26%20co',
+          ),
+        )
+      ).status,
+    ).toBe(200);
+    expect(await further('two-homes')).toEqual([
+      {
+        number: 2,
+        name: 'Ouders',
+        postcode: '1235CD',
+        huisnr: '1',
+        huisnrtoev: '',
+        hour: 7,
+        soort: 'ALL',
+      },
+      {
+        number: 3,
+        name: 'Vakantiehuis & co',
+        postcode: '1234AB',
+        huisnr: '7',
+        huisnrtoev: 'A',
+        hour: 22,
+        soort: 'NONE',
+      },
+    ]);
+    expect(
+      await test.tables.get(
+        'SELECT postcode, hour, soort, name FROM registration WHERE code = ?',
+        'two-homes',
+      ),
+    ).toEqual({ postcode: '1234AB', hour: 19, soort: 'ALL', name: null });
+  });
+
+  it('names and changes address 1 itself, and removes one address with verwijder', async () => {
+    await get(
+      address(
+        'renamed',
+        '1',
+        'postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&soort=ALL&naam=Thuis',
+      ),
+    );
+    await get(address('renamed', '2', parents));
+    expect(
+      await test.tables.get('SELECT postcode, name FROM registration WHERE code = ?', 'renamed'),
+    ).toEqual({ postcode: '1234AB', name: 'Thuis' });
+    expect((await get(address('renamed', '2', 'verwijder=TRUE'))).status).toBe(200);
+    expect(await further('renamed')).toEqual([]);
+    expect((await get(address('renamed', '1', 'verwijder=true'))).status).toBe(200);
+    expect(
+      await test.tables.get(
+        'SELECT has_address, postcode, soort, name FROM registration WHERE code = ?',
+        'renamed',
+      ),
+    ).toEqual({ has_address: 0, postcode: null, soort: null, name: null });
+  });
+
+  it('keeps its meaning for a request without adres: the code has that one address again', async () => {
+    await get(address('back-to-one', '2', parents));
+    await get(
+      `${REGISTER}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&registeredCode=back-to-one&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+    );
+    expect(await further('back-to-one')).toEqual([]);
+    expect(
+      await test.tables.get(
+        'SELECT postcode, hour FROM registration WHERE code = ?',
+        'back-to-one',
+      ),
+    ).toEqual({ postcode: '1234AB', hour: 19 });
+  });
+
+  it('moves every address of a device to its new code', async () => {
+    await get(
+      address(
+        'first-code',
+        '1',
+        'postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&soort=ALL',
+      ),
+    );
+    await get(address('first-code', '4', parents));
+    await get(
+      `${address('first-code', '1', 'postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=20&soort=ALL')}&fireBaseCode=second-code`,
+    );
+    expect(
+      await test.tables.get('SELECT code FROM registration WHERE code = ?', 'first-code'),
+    ).toBeUndefined();
+    expect(await further('second-code')).toEqual([
+      expect.objectContaining({ number: 4, name: 'Ouders' }),
+    ]);
+    expect(
+      await test.tables.get('SELECT hour FROM registration WHERE code = ?', 'second-code'),
+    ).toEqual({ hour: 20 });
+  });
+
+  it.each([
+    ['an address number above five', address('refused', '6', parents), 'invalid value for adres'],
+    ['address number 0', address('refused', '0', parents), 'invalid value for adres'],
+    [
+      'a name without adres',
+      `${REGISTER}&registeredCode=refused&register=TRUE&app=TREVALO2&tijd=120102005&naam=Thuis`,
+      'parameter naam needs adres',
+    ],
+    [
+      'a removal without adres',
+      `${REGISTER}&registeredCode=refused&register=TRUE&app=TREVALO2&tijd=120102005&verwijder=TRUE`,
+      'parameter verwijder needs adres',
+    ],
+    [
+      'a name of 41 characters',
+      address('refused', '2', `naam=${'n'.repeat(41)}`),
+      'naam is longer than 40 characters',
+    ],
+    [
+      'verwijder other than TRUE',
+      address('refused', '2', 'verwijder=ja'),
+      'invalid value for verwijder',
+    ],
+  ])('refuses %s and stores nothing', async (_, target, reason) => {
+    const reply = await get(target);
+    expect(reply).toMatchObject({ status: 400, text: `Bad request: ${reason}` });
+    expect(
+      await test.tables.get('SELECT code FROM registration WHERE code = ?', 'refused'),
+    ).toBeUndefined();
+  });
+});
+
 describe('register requests from one client', () => {
   const register = (code: string) =>
     `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&registeredCode=${code}&register=TRUE&app=TREVALO2&tijd=120102005`;

@@ -25,6 +25,7 @@ const TABLES: Array<[string, string]> = [
   ['news', 'id'],
   ['dropoff_point', 'id'],
   ['registration', 'code'],
+  ['registration_address', 'number'],
   ['meta', 'key'],
   ['revision', 'scope'],
   ['revision_clock', 'value'],
@@ -61,6 +62,16 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
     const example = path.join(import.meta.dirname, 'fixtures', 'example-municipality.json');
     await importMunicipality(store, JSON.parse(readFileSync(example, 'utf8')));
     await store.register(registration, null);
+    await store.registerAddress({
+      code: registration.code,
+      replaces: null,
+      device: 'ANDROID',
+      app: 'TREVALO2',
+      deviceTime: '120000456',
+      at: '2026-12-21T11:00:00.000Z',
+      number: 3,
+      address: { ...registration, name: 'Ouders', postcode: '1235CD', huisnr: '1', hour: 7 },
+    });
     await openPushQueue(store).addConfirmation({
       code: registration.code,
       soort: 'ALL',
@@ -117,7 +128,7 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
       .split(', ')
       .map((column) => `${column} COLLATE "C"`)
       .join(', ');
-    const sort = table === 'revision_clock' || /id|position/.test(order) ? order : collated;
+    const sort = table === 'revision_clock' || /id|position|number/.test(order) ? order : collated;
     return (await postgres.pool.query(`SELECT * FROM ${table} ORDER BY ${sort}`)).rows;
   }
 

@@ -6,7 +6,12 @@ import {
   required,
 } from '../core/query';
 import { parseSubscription } from '../core/subscription';
-import type { RegisterAction, Store } from '../store/store';
+import {
+  MAX_ADDRESSES,
+  type RegisterAction,
+  type RegisteredAddress,
+  type Store,
+} from '../store/store';
 
 /**
  * The longest registration code stored. A Web Push subscription as the app sends it (endpoint
@@ -25,6 +30,10 @@ const SOORT = /^(NONE|ALL|MESSAGES)$/;
 const HOUR = /^([1-9]|1\d|2[0-4])$/;
 /** The device's local time of sending: hhmmss and the milliseconds. */
 const TIJD = /^\d{7,9}$/;
+/** The number of one of a code's addresses, in the form that sets or removes one. */
+const ADRES = new RegExp(`^[1-${MAX_ADDRESSES}]$`);
+/** The longest name of an address ("Thuis", "Ouders", "Vakantiehuis Texel"). */
+export const MAX_NAME_LENGTH = 40;
 /** The postcodes a device without an address sends in place of one. */
 const STAND_IN_POSTCODES = new Set(['1', '2']);
 
@@ -92,6 +101,8 @@ export async function forgetUnconfirmedRegistrations(store: Store, now: Date): P
 export interface WishChange {
   /** The code the device is now registered under. Secret: never logged. */
   code: string;
+  /** The address of the code whose wish it is (1: the registration's own). */
+  number: number;
   soort: string | null;
   hour: number | null;
   at: Date;
@@ -100,7 +111,9 @@ export interface WishChange {
 /**
  * The register service: keeps one registration per push code with the device's address and its
  * wish (kind and hour of notifications). A request with a fireBaseCode moves the registration
- * that registeredCode names to the new code.
+ * that registeredCode names to the new code. A request with `adres` (1 to 5) sets or removes
+ * that one address of the code, each with its own wish and name, and leaves the others; one
+ * without it sets the code's only address, as a device with one address has always sent.
  */
 export class RegisterService {
   readonly #store: Store;
@@ -161,16 +174,7 @@ export class RegisterService {
     const soort = checked(query, 'soort', SOORT);
     const deviceTime = checked(query, 'tijd', TIJD, { required: true });
 
-    const land = checked(query, 'land', LAND);
-    const postcode = checked(query, 'postcode', POSTCODE);
-    const straatId = checked(query, 'straatId', STRAAT_ID);
-    const huisnr = checked(query, 'huisnr', HUISNR);
-    const huisnrtoev = checked(query, 'huisnrtoev', TOEVOEGING);
-    const hasAddress =
-      postcode !== null &&
-      !STAND_IN_POSTCODES.has(postcode.trim()) &&
-      huisnr !== null &&
-      huisnr !== '';
+    const address = readAddress(query);
 
     const code = fireBaseCode ?? registeredCode;
     if (code === null) throw new BadRequest('missing registration code');
@@ -181,6 +185,21 @@ export class RegisterService {
     const now = this.#now();
     const at = now.toISOString();
     const wish = { soort, hour: hour === null ? null : Number(hour) };
+    const number = checked(query, 'adres', ADRES);
+    if (number !== null) {
+      return this.#registerAddress(query, {
+        code,
+        replaces,
+        device,
+        deviceTime,
+        now,
+        number: Number(number),
+        address: { ...address, name: readName(query), ...wish },
+      });
+    }
+    for (const key of ['naam', 'verwijder']) {
+      if (query.has(key)) throw new BadRequest(`parameter ${key} needs adres`);
+    }
     const before = this.#onWishChanged
       ? ((replaces === null ? undefined : await this.#store.registration(replaces)) ??
         (await this.#store.registration(code)))
@@ -190,12 +209,7 @@ export class RegisterService {
         code,
         device,
         app: 'TREVALO2',
-        land: hasAddress ? (land ?? 'NL').toUpperCase() : null,
-        postcode: hasAddress ? normalisePostcode(postcode) : null,
-        straatId: hasAddress ? straatId : null,
-        huisnr: hasAddress ? huisnr : null,
-        huisnrtoev: hasAddress ? normaliseToevoeging(huisnrtoev ?? '') : null,
-        hasAddress,
+        ...address,
         hour: wish.hour,
         soort,
         deviceTime,
@@ -206,8 +220,93 @@ export class RegisterService {
       replaces,
     );
     if (this.#onWishChanged && (before?.soort !== wish.soort || before?.hour !== wish.hour)) {
-      await this.#onWishChanged({ code, ...wish, at: now });
+      await this.#onWishChanged({ code, number: 1, ...wish, at: now });
     }
     return { code, action };
   }
+
+  /** A request of the form that sets (or, with `verwijder=TRUE`, removes) one address. */
+  async #registerAddress(
+    query: Map<string, string>,
+    request: {
+      code: string;
+      replaces: string | null;
+      device: string;
+      deviceTime: string | null;
+      now: Date;
+      number: number;
+      address: Omit<RegisteredAddress, 'number'>;
+    },
+  ): Promise<RegisterResult> {
+    const remove = query.get('verwijder');
+    if (remove !== undefined && remove.toUpperCase() !== 'TRUE') {
+      throw new BadRequest('invalid value for verwijder');
+    }
+    const { code, replaces, number, address, now } = request;
+    const before = this.#onWishChanged
+      ? ((replaces === null ? [] : await this.#store.registeredAddresses(replaces)).find(
+          (found) => found.number === number,
+        ) ?? (await this.#store.registeredAddresses(code)).find((found) => found.number === number))
+      : undefined;
+    const action = await this.#store.registerAddress({
+      code,
+      replaces,
+      device: request.device,
+      app: 'TREVALO2',
+      deviceTime: request.deviceTime,
+      at: now.toISOString(),
+      number,
+      address: remove === undefined ? address : null,
+    });
+    if (
+      this.#onWishChanged &&
+      remove === undefined &&
+      (before?.soort !== address.soort || before?.hour !== address.hour)
+    ) {
+      await this.#onWishChanged({
+        code,
+        number,
+        soort: address.soort,
+        hour: address.hour,
+        at: now,
+      });
+    }
+    return { code, action };
+  }
+}
+
+/** The address parameters of a register request, normalised; none for a stand-in postcode. */
+function readAddress(query: Map<string, string>) {
+  const land = checked(query, 'land', LAND);
+  const postcode = checked(query, 'postcode', POSTCODE);
+  const straatId = checked(query, 'straatId', STRAAT_ID);
+  const huisnr = checked(query, 'huisnr', HUISNR);
+  const huisnrtoev = checked(query, 'huisnrtoev', TOEVOEGING);
+  const hasAddress =
+    postcode !== null &&
+    !STAND_IN_POSTCODES.has(postcode.trim()) &&
+    huisnr !== null &&
+    huisnr !== '';
+  return {
+    land: hasAddress ? (land ?? 'NL').toUpperCase() : null,
+    postcode: hasAddress ? normalisePostcode(postcode) : null,
+    straatId: hasAddress ? straatId : null,
+    huisnr: hasAddress ? huisnr : null,
+    huisnrtoev: hasAddress ? normaliseToevoeging(huisnrtoev ?? '') : null,
+    hasAddress,
+  };
+}
+
+/**
+ * The household's name of an address: trimmed, at most `MAX_NAME_LENGTH` characters; empty
+ * or absent is none. Control characters never pass the query's parser.
+ */
+function readName(query: Map<string, string>): string | null {
+  const value = query.get('naam');
+  if (value === undefined || value === 'null') return null;
+  const name = value.trim();
+  if ([...name].length > MAX_NAME_LENGTH) {
+    throw new BadRequest(`naam is longer than ${MAX_NAME_LENGTH} characters`);
+  }
+  return name === '' ? null : name;
 }

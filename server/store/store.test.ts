@@ -3,8 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AddressesTaken, type MunicipalityData, type Registration, type Store } from './store';
 import { openPushQueue } from './open-push-queue';
+import {
+  AddressesTaken,
+  type AddressChange,
+  type MunicipalityData,
+  type RegisteredAddress,
+  type Registration,
+  type Store,
+} from './store';
 import { storeEngines } from '../testing/store-engines';
 
 /** A small municipality whose rows show every order the answers rely on. */
@@ -98,6 +105,42 @@ const registration = (code: string, changes: Partial<Registration> = {}): Regist
 });
 
 const HOUSE = { land: 'NL', postcode: '1000AA', huisnr: 1, toevoeging: '' };
+
+/** One address of a code as the store gives it back. */
+const address = (
+  number: number,
+  name: string | null,
+  postcode: string,
+  changes: Partial<RegisteredAddress> = {},
+): RegisteredAddress => ({
+  number,
+  name,
+  land: 'NL',
+  postcode,
+  straatId: '0',
+  huisnr: '1',
+  huisnrtoev: '',
+  hasAddress: true,
+  hour: 19,
+  soort: 'ALL',
+  ...changes,
+});
+
+/** A request that sets (with an address) or removes (with null) one address of a code. */
+const change = (
+  code: string,
+  set: RegisteredAddress | { number: number; remove: true },
+  replaces: string | null = null,
+): AddressChange => ({
+  code,
+  replaces,
+  device: 'ANDROID',
+  app: 'TREVALO2',
+  deviceTime: '120102005',
+  at: '2025-02-01T00:00:00.000Z',
+  number: set.number,
+  address: 'remove' in set ? null : (({ number: _, ...rest }) => rest)(set),
+});
 
 describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
   'the %s store',
@@ -322,6 +365,78 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
         expect(await confirmedAt('c')).toBe(at('20'));
         expect(await confirmedAt('d')).toBe(at('10'));
         expect(await records('a')).toEqual([0, 0]);
+      });
+    });
+
+    describe('a code with more than one address', () => {
+      const home = address(1, 'Thuis', '1000AA');
+      const parents = address(2, 'Ouders', '2000BB', { hour: 7 });
+      const holiday = address(4, 'Vakantiehuis', '3000CC', { soort: 'NONE', hour: 22 });
+
+      it('adds and changes one address at a time, the others kept', async () => {
+        expect(await store.registerAddress(change('device', parents))).toBe('new');
+        // A code that started with a further address has no address 1 until one is set.
+        expect(await store.registeredAddresses('device')).toEqual([parents]);
+        expect(await store.registerAddress(change('device', home))).toBe('updated');
+        await store.registerAddress(change('device', holiday));
+        const moved = { ...parents, postcode: '2000BC', soort: 'MESSAGES' };
+        await store.registerAddress(change('device', moved));
+        expect(await store.registeredAddresses('device')).toEqual([home, moved, holiday]);
+        // Address 1 is the registration's own, as a request of one address sees it.
+        expect(await store.registration('device')).toMatchObject({
+          postcode: '1000AA',
+          hour: 19,
+          createdAt: '2025-02-01T00:00:00.000Z',
+        });
+      });
+
+      it('removes one address; removing from an unknown code stores nothing', async () => {
+        for (const one of [home, parents, holiday])
+          await store.registerAddress(change('device', one));
+        expect(await store.registerAddress(change('device', { number: 2, remove: true }))).toBe(
+          'updated',
+        );
+        expect(await store.registerAddress(change('device', { number: 1, remove: true }))).toBe(
+          'updated',
+        );
+        expect(await store.registeredAddresses('device')).toEqual([holiday]);
+        expect(await store.registration('device')).toMatchObject({
+          hasAddress: false,
+          soort: null,
+        });
+        expect(await store.registerAddress(change('nobody', { number: 3, remove: true }))).toBe(
+          'none',
+        );
+        expect(await store.registration('nobody')).toBeUndefined();
+      });
+
+      it('keeps only the one address of a request of the single-address form', async () => {
+        for (const one of [home, parents, holiday])
+          await store.registerAddress(change('device', one));
+        await store.register(registration('device', { postcode: '5000EE' }), null);
+        expect(await store.registeredAddresses('device')).toEqual([
+          address(1, null, '5000EE', { hour: 7 }),
+        ]);
+      });
+
+      it('moves every address to a new code, in place of what that code held', async () => {
+        for (const one of [home, parents]) await store.registerAddress(change('old', one));
+        await store.registerAddress(change('new', holiday));
+        const renamed = { ...home, name: 'Huis' };
+        expect(await store.registerAddress(change('new', renamed, 'old'))).toBe('replaced');
+        expect(await store.registeredAddresses('new')).toEqual([renamed, parents]);
+        expect(await store.registeredAddresses('old')).toEqual([]);
+        expect(await store.registration('new')).toMatchObject({
+          createdAt: '2025-02-01T00:00:00.000Z',
+        });
+      });
+
+      it('moves the addresses with the single-address form only as that one address', async () => {
+        for (const one of [home, parents]) await store.registerAddress(change('old', one));
+        expect(await store.register(registration('new'), 'old')).toBe('replaced');
+        expect(await store.registeredAddresses('new')).toEqual([
+          address(1, null, '1000AA', { hour: 7 }),
+        ]);
       });
     });
 

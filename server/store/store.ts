@@ -173,8 +173,45 @@ export interface ChangesToKeep {
   find(before: AreaStreamDays[]): ScheduleChangeRow[];
 }
 
-/** What a register request did to the stored registrations. */
-export type RegisterAction = 'new' | 'updated' | 'replaced';
+/** What a register request did to the stored registrations ('none': nothing to change). */
+export type RegisterAction = 'new' | 'updated' | 'replaced' | 'none';
+
+/** How many addresses one push code may hold, numbered 1 to this. */
+export const MAX_ADDRESSES = 5;
+
+/**
+ * One address of a push code with its own wish. Number 1 is the registration's own address
+ * (the one a register request of the single-address form sets); 2 to `MAX_ADDRESSES` are
+ * the household's further addresses.
+ */
+export interface RegisteredAddress {
+  number: number;
+  /** The household's name for it ("Ouders"), shown in its notifications; null for none. */
+  name: string | null;
+  land: string | null;
+  postcode: string | null;
+  straatId: string | null;
+  huisnr: string | null;
+  huisnrtoev: string | null;
+  hasAddress: boolean;
+  hour: number | null;
+  soort: string | null;
+}
+
+/** A register request that sets or removes one address of a code, leaving the others. */
+export interface AddressChange {
+  code: string;
+  /** The code the device was registered under before; its addresses move to `code`. */
+  replaces: string | null;
+  device: string;
+  app: string;
+  deviceTime: string | null;
+  /** ISO 8601. */
+  at: string;
+  number: number;
+  /** The address and wish to keep under `number`, or null to remove that address. */
+  address: Omit<RegisteredAddress, 'number'> | null;
+}
 
 /**
  * One municipality as it is written: checked, normalised (postcodes without spaces, additions
@@ -301,8 +338,9 @@ export interface Store {
   // Registrations.
 
   /**
-   * Stores a registration under its code, keeping the first time it was made. With `replaces`
-   * (the code the device was registered under before) that registration moves to the new code.
+   * Stores a registration under its code, keeping the first time it was made, as the code's
+   * only address: further addresses of the code are removed. With `replaces` (the code the
+   * device was registered under before) that registration moves to the new code.
    * Throws `StoreBusy` when the write could not start within the store's limit.
    */
   register(registration: Registration, replaces: string | null): Promise<RegisterAction>;
@@ -317,6 +355,16 @@ export interface Store {
    * push records; gives how many went.
    */
   forgetUnconfirmed(before: string, limit: number): Promise<number>;
+  /**
+   * Sets or removes one address of a code (`AddressChange`) in one transaction; the code's
+   * other addresses stay. Removing from an unknown code stores nothing ('none').
+   */
+  registerAddress(change: AddressChange): Promise<RegisterAction>;
+  /**
+   * The addresses of a code in number order: number 1 when the registration has an address or
+   * a wish, then the further ones. None for an unknown code.
+   */
+  registeredAddresses(code: string): Promise<RegisteredAddress[]>;
 
   // Imports and the demo.
 

@@ -16,6 +16,7 @@ const TABLES = [
   'news',
   'dropoff_point',
   'registration',
+  'registration_address',
   'meta',
 ] as const;
 

@@ -8,6 +8,7 @@ import {
   DEMO_MADE_ON_KEY,
   StoreBusy,
   StoreUnavailable,
+  type AddressChange,
   type AddressLookup,
   type Box,
   type CollectionDay,
@@ -17,6 +18,7 @@ import {
   type MunicipalityRow,
   type NewsRow,
   type RegisterAction,
+  type RegisteredAddress,
   type Registration,
   type ScheduleStream,
   type Store,
@@ -41,8 +43,10 @@ import { Reachability } from './reachability';
 import { removeMunicipality, insertMunicipalityRows } from './municipality-writer';
 import {
   confirmRegistration,
+  findAddresses,
   findRegistration,
   forgetUnconfirmed,
+  storeAddress,
   storeRegistration,
 } from './registrations';
 
@@ -386,6 +390,14 @@ export class PostgresStore implements Store {
 
   register(registration: Registration, replaces: string | null): Promise<RegisterAction> {
     return this.#write((client) => storeRegistration(client, registration, replaces));
+  }
+
+  registerAddress(change: AddressChange): Promise<RegisterAction> {
+    return this.#write((client) => storeAddress(client, change));
+  }
+
+  async registeredAddresses(code: string): Promise<RegisteredAddress[]> {
+    return this.#run(() => this.#withConnection((client) => findAddresses(client, code)));
   }
 
   async registration(code: string): Promise<Registration | undefined> {

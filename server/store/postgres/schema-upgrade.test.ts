@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
+import { SCHEMA_VERSION } from './schema';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
 
 describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () => {
@@ -70,6 +71,52 @@ describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () =
     const { rows } = await store.pool.query<{ version: number }>(
       'SELECT version FROM schema_version',
     );
-    expect(rows).toEqual([{ version: 3 }]);
+    expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
+  });
+
+  it('gets the further addresses of a code, every registration kept', async () => {
+    const first = await openPostgresStore({ url: database.url });
+    const registration = {
+      code: 'before',
+      device: 'ANDROID',
+      app: 'TREVALO2',
+      land: 'NL',
+      postcode: '1000AA',
+      straatId: '0',
+      huisnr: '1',
+      huisnrtoev: '',
+      hasAddress: true,
+      hour: 19,
+      soort: 'ALL',
+      deviceTime: '190000000',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      updatedAt: '2026-12-20T10:00:00.000Z',
+    };
+    await first.register(registration, null);
+    // As schema 3 left it: one address per code, in the registration row alone.
+    await first.pool.query('DROP TABLE registration_address');
+    await first.pool.query('ALTER TABLE registration DROP COLUMN name');
+    await first.pool.query('UPDATE schema_version SET version = 3');
+    await first.close();
+
+    store = await openPostgresStore({ url: database.url });
+    expect(await store.registration('before')).toEqual({
+      ...registration,
+      confirmedAt: registration.updatedAt,
+    });
+    await store.registerAddress({
+      code: 'before',
+      replaces: null,
+      device: 'ANDROID',
+      app: 'TREVALO2',
+      deviceTime: '080000000',
+      at: '2027-01-04T08:00:00.000Z',
+      number: 2,
+      address: { ...registration, name: 'Ouders', hour: 7 },
+    });
+    expect(await store.registeredAddresses('before')).toEqual([
+      expect.objectContaining({ number: 1, name: null, hour: 19 }),
+      expect.objectContaining({ number: 2, name: 'Ouders', hour: 7 }),
+    ]);
   });
 });

@@ -9,7 +9,7 @@
  * times. The clock row is locked until the transaction ends, so stamps follow the order in which
  * writes commit and a reader never sees a newer clock before the data it stands for.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The advisory lock under which one instance at a time creates or migrates the schema. */
 export const SCHEMA_LOCK = 7_314_001;
@@ -193,7 +193,9 @@ export const SCHEMA_SQL = `
     created_at ctext NOT NULL,
     updated_at ctext NOT NULL,
     -- the last time the device showed it still has the code: a register request or a check
-    confirmed_at ctext
+    confirmed_at ctext,
+    -- the household's name for the address, once the code holds more than one
+    name ctext
   );
   -- Devices of schema 2 and before could not confirm their codes: their registrations count as
   -- confirmed at the upgrade, so each gets the full time before it is forgotten.
@@ -202,6 +204,26 @@ export const SCHEMA_SQL = `
     SET confirmed_at = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
     WHERE confirmed_at IS NULL;
   CREATE INDEX IF NOT EXISTS registration_confirmed ON registration (confirmed_at);
+  ALTER TABLE registration ADD COLUMN IF NOT EXISTS name ctext;
+
+  -- The further addresses of a code (numbers 2 to 5), each with its own wish; the
+  -- registration row holds number 1.
+  CREATE TABLE IF NOT EXISTS registration_address (
+    code ctext NOT NULL REFERENCES registration (code) ON DELETE CASCADE,
+    number integer NOT NULL,
+    name ctext,
+    land ctext,
+    postcode ctext,
+    straat_id ctext,
+    huisnr ctext,
+    huisnrtoev ctext,
+    has_address integer NOT NULL DEFAULT 0,
+    hour integer,
+    soort ctext,
+    updated_at ctext NOT NULL,
+    PRIMARY KEY (code, number)
+  );
+  CREATE INDEX IF NOT EXISTS registration_address_hour ON registration_address (hour, code);
 
   -- The push sender's queue: one record per registration and occasion.
   CREATE TABLE IF NOT EXISTS push_delivery (

@@ -4,7 +4,7 @@
  * one clock that only moves forward, so no two scopes ever hold the same stamp and a stamp taken
  * from another scope (an address that moved to another area) is always a different value.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const revisionStamp = (scope: string) => `
     UPDATE revision_clock SET value = value + 1;
@@ -169,8 +169,29 @@ export const SCHEMA_SQL = `
     updated_at TEXT NOT NULL,
     -- the last time the device showed it still has the code: a register request or a check;
     -- registrations not confirmed for a long time are forgotten
-    confirmed_at TEXT
+    confirmed_at TEXT,
+    -- the household's name for the address, once the code holds more than one
+    name TEXT
   );
+
+  -- The further addresses of a code (numbers 2 to 5), each with its own wish; the
+  -- registration row holds number 1.
+  CREATE TABLE IF NOT EXISTS registration_address (
+    code TEXT NOT NULL REFERENCES registration (code) ON DELETE CASCADE,
+    number INTEGER NOT NULL,
+    name TEXT,
+    land TEXT,
+    postcode TEXT,
+    straat_id TEXT,
+    huisnr TEXT,
+    huisnrtoev TEXT,
+    has_address INTEGER NOT NULL DEFAULT 0,
+    hour INTEGER,
+    soort TEXT,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (code, number)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS registration_address_hour ON registration_address (hour, code);
 
   CREATE TABLE IF NOT EXISTS revision_clock (value INTEGER NOT NULL);
   INSERT INTO revision_clock (value) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM revision_clock);
@@ -205,7 +226,8 @@ export const SCHEMA_SQL = `
  * Brings a file of an earlier schema up to date, after `SCHEMA_SQL` made what was missing.
  * Schema 1 had no `confirmed_at`. Its devices could not confirm their codes, so its
  * registrations count as confirmed at the upgrade: each gets the full time to be confirmed
- * before it is forgotten.
+ * before it is forgotten. Schemas 1 and 2 had no `name`: a code held one address, which
+ * had none.
  */
 export const UPGRADE_SQL = (columns: string[]): string => `
   ${
@@ -215,4 +237,5 @@ export const UPGRADE_SQL = (columns: string[]): string => `
   UPDATE registration SET confirmed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now');`
   }
   CREATE INDEX IF NOT EXISTS registration_confirmed ON registration (confirmed_at);
+  ${columns.includes('name') ? '' : 'ALTER TABLE registration ADD COLUMN name TEXT;'}
 `;

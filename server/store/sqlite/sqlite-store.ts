@@ -3,6 +3,7 @@ import {
   AddressesTaken,
   DEMO_MADE_ON_KEY,
   StoreBusy,
+  type AddressChange,
   type AddressLookup,
   type AreaStreamDays,
   type ChangesToKeep,
@@ -16,6 +17,7 @@ import {
   type MunicipalityRow,
   type NewsRow,
   type RegisterAction,
+  type RegisteredAddress,
   type Registration,
   type ScheduleStream,
   type Store,
@@ -333,6 +335,14 @@ export class SqliteStore implements Store {
 
   register(registration: Registration, replaces: string | null): Promise<RegisterAction> {
     return this.#write(() => this.#registrations.store(registration, replaces));
+  }
+
+  registerAddress(change: AddressChange): Promise<RegisterAction> {
+    return this.#write(() => this.#registrations.storeAddress(change));
+  }
+
+  async registeredAddresses(code: string): Promise<RegisteredAddress[]> {
+    return this.#registrations.addresses(code);
   }
 
   async registration(code: string): Promise<Registration | undefined> {

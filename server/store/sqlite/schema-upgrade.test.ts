@@ -1,0 +1,122 @@
+// @vitest-environment node
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStore, type SqliteStore } from './sqlite-store';
+import { SqlitePushQueue } from './push-queue';
+import { SCHEMA_VERSION } from './schema';
+
+/**
+ * `fixtures/schema-1.sqlite` was written by the data service of schema 1 (its own store and
+ * push queue, nothing made by hand): the municipality "oud" with address 1000AA 1, a device
+ * with that address (`code-met-adres`, ALL at 19, with a confirmation and a sent reminder)
+ * and one without (`code-zonder-adres`, MESSAGES at 7).
+ */
+const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'schema-1.sqlite');
+
+describe('a database made by the data service of schema 1', () => {
+  let dir: string;
+  let file: string;
+  let store: SqliteStore | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'trevalo-upgrade-'));
+    file = path.join(dir, 'copy.sqlite');
+    copyFileSync(FIXTURE, file);
+  });
+  afterEach(async () => {
+    await store?.close();
+    store = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is brought up to date in place, every registration and record kept', async () => {
+    store = await openSqliteStore({ file });
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(await store.registration('code-met-adres')).toEqual({
+      code: 'code-met-adres',
+      device: 'ANDROID',
+      app: 'TREVALO2',
+      land: 'NL',
+      postcode: '1000AA',
+      straatId: '0',
+      huisnr: '1',
+      huisnrtoev: '',
+      hasAddress: true,
+      hour: 19,
+      soort: 'ALL',
+      deviceTime: '190000000',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      updatedAt: '2026-12-20T10:00:00.000Z',
+      // Counted as confirmed when the file was brought up to date.
+      confirmedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    expect(await store.registeredAddresses('code-zonder-adres')).toEqual([
+      expect.objectContaining({ number: 1, name: null, hasAddress: false, soort: 'MESSAGES' }),
+    ]);
+    new SqlitePushQueue(store.db);
+    expect(store.db.prepare('SELECT code, occasion, state FROM push_delivery').all()).toEqual([
+      { code: 'code-met-adres', occasion: 'collection:2026-12-23', state: 'sent' },
+    ]);
+    expect(store.db.prepare('SELECT code, soort, hour FROM push_confirmation').all()).toEqual([
+      expect.objectContaining({ code: 'code-met-adres', soort: 'ALL', hour: 19 }),
+    ]);
+  });
+
+  it('takes further addresses for a device registered before, its records moving with it', async () => {
+    store = await openSqliteStore({ file });
+    new SqlitePushQueue(store.db);
+    const parents = {
+      name: 'Ouders',
+      land: 'NL',
+      postcode: '1000AA',
+      straatId: '0',
+      huisnr: '1',
+      huisnrtoev: '',
+      hasAddress: true,
+      hour: 7,
+      soort: 'ALL',
+    };
+    const request = {
+      device: 'ANDROID',
+      app: 'TREVALO2',
+      deviceTime: '080000000',
+      at: '2027-01-04T08:00:00.000Z',
+    };
+    await store.registerAddress({
+      ...request,
+      code: 'code-met-adres',
+      replaces: null,
+      number: 2,
+      address: parents,
+    });
+    expect(
+      await store.registerAddress({
+        ...request,
+        code: 'nieuwe-code',
+        replaces: 'code-met-adres',
+        number: 2,
+        address: parents,
+      }),
+    ).toBe('replaced');
+    expect((await store.registeredAddresses('nieuwe-code')).map((one) => one.number)).toEqual([
+      1, 2,
+    ]);
+    expect(store.db.prepare('SELECT code FROM push_delivery').all()).toEqual([
+      { code: 'nieuwe-code' },
+    ]);
+    await store.close();
+    store = undefined;
+    // Opened again, the upgraded file is taken as it is.
+    const again = new Database(file, { readonly: true });
+    try {
+      expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(again.prepare('SELECT COUNT(*) AS count FROM registration_address').get()).toEqual({
+        count: 1,
+      });
+    } finally {
+      again.close();
+    }
+  });
+});

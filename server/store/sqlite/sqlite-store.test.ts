@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreBusy, type Registration } from '../store';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
+import { SCHEMA_VERSION } from './schema';
 
 const registration = (code: string): Registration => ({
   code,
@@ -121,7 +122,7 @@ describe('opening', () => {
 
     const upgradeStarted = new Date().toISOString();
     store = await openSqliteStore({ file });
-    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const kept = await store.registration('kept');
     expect(kept).toMatchObject({ soort: 'MESSAGES', updatedAt: '2025-01-15T11:00:00.000Z' });
     expect(kept?.confirmedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { writeScreenPages } from './server/http/preload';
+import { writeScreenPages } from './server/http/screen-pages-build';
 import { screenPageFile } from './src/page/screen-page';
 import { LAYOUT_PICTURES } from './src/screens/layout-pictures';
 import { SCREEN_FILES, SCREENS, screenNames } from './src/page/variants';

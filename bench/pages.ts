@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../server/http/app';
+import { startServerWithFaults } from '../server/testing/faults';
 import { screenModules } from '../src/screens/registry';
 import {
   screenName,
@@ -38,7 +38,7 @@ export interface BenchApp extends TestApp {
 /** The reference data service on a free port with a fresh demo database, serving `distDir`. */
 export async function startBenchApp(distDir: string, tileOrigin?: string): Promise<BenchApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-'));
-  const server = await startServer({
+  const server = await startServerWithFaults({
     port: 0,
     host: '127.0.0.1',
     dbFile: path.join(dir, 'bench.sqlite'),

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../server/http/faults';
+import type { Fault } from '../server/testing/faults';
 import { SERVICE_NAMES } from '../server/services/services';
 import { orderAnnouncements } from '../src/store/storage';
 import { newestNews, nextCollectionDays } from './calendar-data';

@@ -11,7 +11,7 @@ import {
   type Page,
   type ConsoleMessage,
 } from 'playwright-core';
-import { type RunningServer, startServer } from '../server/http/app';
+import { type FaultyServer, startServerWithFaults } from '../server/testing/faults';
 
 const require = createRequire(import.meta.url);
 
@@ -51,14 +51,14 @@ export function builtApp(): string {
 
 export interface TestApp {
   url: string;
-  server: RunningServer;
+  server: FaultyServer;
   close(): Promise<void>;
 }
 
 /** The reference data service with a fresh demo database, serving the built app. */
 export async function startApp(options: { now?: () => Date } = {}): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-test-'));
-  const server = await startServer({
+  const server = await startServerWithFaults({
     port: 0,
     host: '127.0.0.1',
     dbFile: path.join(dir, 'test.sqlite'),

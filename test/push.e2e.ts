@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server/http/app';
+import { startServerWithFaults } from '../server/testing/faults';
 import { collectionMessage, payloadOf } from '../server/push/messages';
 import { sqliteDatabase } from '../server/testing/store-engines';
 import {
@@ -18,7 +18,7 @@ import {
 /** The app on a server that sends pushes, as `npm start` runs it: it serves its public key. */
 async function startPushingApp(): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-push-e2e-'));
-  const server = await startServer({
+  const server = await startServerWithFaults({
     port: 0,
     host: '127.0.0.1',
     dbFile: path.join(dir, 'test.sqlite'),

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { startServer } from '../server/http/app';
+import { startServerWithFaults } from '../server/testing/faults';
 import { sqliteDatabase } from '../server/testing/store-engines';
 import { screenModules } from '../src/screens/registry';
 import { DEMO_ADDRESS, loadDemoData, type TestApp, type TestPage } from './harness';
@@ -49,7 +49,7 @@ export async function startAppOnCopy(): Promise<CopiedApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-copy-'));
   const distDir = path.join(dir, 'dist');
   cpSync(path.resolve('dist'), distDir, { recursive: true });
-  const server = await startServer({
+  const server = await startServerWithFaults({
     port: 0,
     host: '127.0.0.1',
     dbFile: path.join(dir, 'test.sqlite'),

@@ -1,12 +1,11 @@
 // The server: its store, services and files on one origin, started and stopped as one.
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CalendarFeed } from '../services/calendar-feed';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { OutageLog } from './outage';
 import { exposureWarning } from '../store/secret-file';
-import { Faults } from './faults';
 import { escapeControls } from '../core/controls';
 import {
   FORGET_UNCONFIRMED_MONTHS,
@@ -31,7 +30,6 @@ import { type Handler, requestHandler, type Services } from './routes';
 import type { Log } from './http';
 import { checkTileOrigin, contentSecurityPolicy, DEFAULT_TILE_ORIGIN } from './security-policy';
 
-export { Faults } from './faults';
 export { DEFAULT_REGISTER_RATE } from './register-limit';
 export { PUSH_KEY_PATH, shortHash } from './routes';
 
@@ -67,6 +65,8 @@ export interface ServerOptions {
   ipv6Prefix?: number;
   /** Send push notifications: a round every minute, and the public key at `PUSH_KEY_PATH`. */
   push?: Omit<PushServiceOptions, 'now'>;
+  /** A layer around the request handler, for test support (fault injection). */
+  wrapHandler?: (handler: Handler) => Handler;
 }
 
 export interface RunningServer {
@@ -74,7 +74,6 @@ export interface RunningServer {
   url: string;
   port: number;
   store: Store;
-  faults: Faults;
   close(): Promise<void>;
 }
 
@@ -101,7 +100,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Every instance queues the confirmations; whichever instance runs the sender sends them.
     registerService: new RegisterService(store, now, confirmWishes(openPushQueue(store))),
     calendarFeed: new CalendarFeed(store, now),
-    faults: new Faults(),
     registerLimit: new RegisterLimit(
       options.registerRate ?? DEFAULT_REGISTER_RATE,
       options.trustedProxies ?? 0,
@@ -116,10 +114,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       checkTileOrigin(options.tileOrigin ?? DEFAULT_TILE_ORIGIN),
     ),
   });
-  const hanging = new Set<ServerResponse>();
   const upkeep = keepUp(store, now, options.quiet ?? false);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const server = createHttpServer(limits, requestHandler(services, files, hanging, log));
+  const handler = requestHandler(services, files, log);
+  const server = createHttpServer(limits, options.wrapHandler?.(handler) ?? handler);
   try {
     await listen(server, options.port ?? 8080, options.host ?? '127.0.0.1');
   } catch (error) {
@@ -135,11 +133,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${host}:${address.port}/`,
     port: address.port,
     store,
-    faults: services.faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
         const upkeepStopped = upkeep.stop();
-        for (const response of hanging) response.destroy();
         const pushStopped = Promise.all([upkeepStopped, push?.stop()]);
         server.close(() => {
           pushStopped.finally(() => store.close().then(resolve, resolve));

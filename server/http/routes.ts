@@ -7,7 +7,6 @@ import { CALENDAR_FEED_PATH, type CalendarFeed } from '../services/calendar-feed
 import { CHECK_ANSWERS, CHECK_FORM, type RegisterService } from '../services/register';
 import type { DataService } from '../services/services';
 import { StoreUnavailable } from '../store/store';
-import { type Fault, type Faults, REGISTER_SERVICE } from './faults';
 import { sendServiceFailure } from './failures';
 import { type Log, sendAnswer, sendText } from './http';
 import type { OutageLog } from './outage';
@@ -30,7 +29,6 @@ export interface Services {
   dataService: DataService;
   registerService: RegisterService;
   calendarFeed: CalendarFeed;
-  faults: Faults;
   /** Register requests per client address. */
   registerLimit: RegisterLimit;
   push: RunningPushService | undefined;
@@ -40,29 +38,6 @@ export interface Services {
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
-/** Answers as a fault says, or leaves the request hanging; false when there is no fault. */
-function applyFault(
-  fault: Fault | undefined,
-  response: ServerResponse,
-  head: boolean,
-  hanging: Set<ServerResponse>,
-): boolean {
-  if (fault === undefined) return false;
-  if (fault.hang) {
-    hanging.add(response);
-    response.on('close', () => hanging.delete(response));
-    return true;
-  }
-  sendAnswer(
-    response,
-    fault.status ?? 200,
-    'text/plain; charset=utf-8',
-    Buffer.from(fault.body ?? '', 'utf8'),
-    head,
-  );
-  return true;
-}
-
 const SERVICE_PATHS = new Set([
   '/rxp/dataservice',
   '/rxp/registerservice',
@@ -71,12 +46,7 @@ const SERVICE_PATHS = new Set([
 ]);
 
 /** Sends a request to the app's files or to one of the services. */
-export function requestHandler(
-  services: Services,
-  files: StaticFiles,
-  hanging: Set<ServerResponse>,
-  log: Log,
-): Handler {
+export function requestHandler(services: Services, files: StaticFiles, log: Log): Handler {
   return async (request, response) => {
     const target = request.url ?? '/';
     if (target.length > MAX_URL_LENGTH) {
@@ -102,7 +72,7 @@ export function requestHandler(
     )
       return;
     try {
-      await answerService(services, pathname, rawQuery, response, head, hanging, log);
+      await answerService(services, pathname, rawQuery, response, head, log);
     } catch (error) {
       if (error instanceof StoreUnavailable) services.outage.failed(error);
       sendServiceFailure(error, pathname, response, log);
@@ -116,14 +86,11 @@ async function answerService(
   rawQuery: string,
   response: ServerResponse,
   head: boolean,
-  hanging: Set<ServerResponse>,
   log: Log,
 ): Promise<void> {
   const query = parseQuery(rawQuery);
   if (pathname === '/rxp/dataservice') {
     const service = query.get('service');
-    const fault = service === undefined ? undefined : services.faults.get(service);
-    if (applyFault(fault, response, head, hanging)) return;
     const answer = await services.dataService.answer(query);
     services.outage.succeeded();
     sendAnswer(response, 200, answer.contentType, answer.body, head);
@@ -149,7 +116,6 @@ async function answerService(
     sendAnswer(response, 200, answer.contentType, answer.body, head);
     log('calendar feed 200');
   } else {
-    if (applyFault(services.faults.get(REGISTER_SERVICE), response, head, hanging)) return;
     if (query.get('register')?.toUpperCase() === CHECK_FORM) {
       const { code, known } = await services.registerService.check(query);
       services.outage.succeeded();

@@ -1,31 +1,21 @@
 import { createHash } from 'node:crypto';
 import type https from 'node:https';
 import { parseSubscription, type Subscription } from '../core/subscription';
-import type {
-  ClaimRequest,
-  PushCollection,
-  PushJob,
-  PushNewsItem,
-  PushOutcome,
-  PushQueue,
-  PushScheduleChange,
-  PushSource,
-  PushWasteType,
-} from '../store/push-queue';
-import { deliver, pushAgents, type DeliveryAnswer, type VapidDetails } from './deliver';
-import { closedSlots, dueSlots, MAKE_UP_WINDOW_MS, type DueSlot } from './hours';
-import {
-  collectionMessage,
-  confirmationMessage,
-  nameStreams,
-  newsMessage,
-  payloadOf,
-  scheduleChangeMessage,
-  type PushMessage,
-} from './messages';
+import type { ClaimRequest, PushJob, PushOutcome, PushQueue } from '../store/push-queue';
+import { deliver, pushAgents, type VapidDetails } from './deliver';
+import { closedSlots, dueSlots, MAKE_UP_WINDOW_MS } from './hours';
+import { payloadOf, type PushMessage } from './messages';
 import { Lanes } from './lanes';
 import { endpointPermission, type EndpointPermission, type OriginList } from './origins';
-import type { ReportedOccasion, ReportedOutcome, RoundReport } from './round-report';
+import { describeAnswer, outcomeOf, retryLater, SilentServices } from './outcomes';
+import type { ReportedOutcome, RoundReport } from './round-report';
+import {
+  messageAtAddress,
+  reportedOccasion,
+  RoundData,
+  roundSources,
+  type SourceWork,
+} from './sources';
 
 export interface RoundSummary {
   /** Jobs taken up this round: first attempts and retries. */
@@ -75,55 +65,6 @@ export interface RoundOptions {
   manual?: boolean;
 }
 
-const RETRY_BASE_MS = 60_000;
-const RETRY_MAX_MS = 30 * 60_000;
-
-/** The first wait before another attempt: one minute, doubled per attempt, at most half an hour. */
-export function backoffMs(attempts: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempts - 1));
-}
-
-interface SourceWork {
-  source: PushSource;
-  /** The window of the source's jobs closes then. */
-  closesAt: Date;
-  hour: number | null;
-  /**
-   * The message of a news item, broadcast or confirmation; a reminder and a schedule change
-   * are worded per address.
-   */
-  message: PushMessage | null;
-  /** The change a schedule change notice tells. */
-  change?: PushScheduleChange;
-  /** What a report says the source tells, where its message is the same for every job. */
-  subject?: string;
-}
-
-/** A round's view of the queue's reference data, each asked once. */
-class RoundData {
-  readonly #collections = new Map<string, Promise<PushCollection[]>>();
-  readonly #wasteTypes = new Map<number, Promise<PushWasteType[]>>();
-  readonly #queue: PushQueue;
-
-  constructor(queue: PushQueue) {
-    this.#queue = queue;
-  }
-
-  collections(areaId: number, day: string): Promise<PushCollection[]> {
-    const key = `${areaId} ${day}`;
-    let found = this.#collections.get(key);
-    if (!found) this.#collections.set(key, (found = this.#queue.collections(areaId, day)));
-    return found;
-  }
-
-  wasteTypes(municipalityId: number): Promise<PushWasteType[]> {
-    let found = this.#wasteTypes.get(municipalityId);
-    if (!found)
-      this.#wasteTypes.set(municipalityId, (found = this.#queue.wasteTypes(municipalityId)));
-    return found;
-  }
-}
-
 /** One job of a round, with what it needs to be sent. */
 interface RoundJob {
   work: SourceWork;
@@ -148,10 +89,8 @@ interface RoundState {
   summary: RoundSummary;
   /** Claimed jobs not yet recorded, whose leases are renewed. */
   held: Map<string, PushJob>;
-  /** Pushes in a row that a push service (lane) did not answer. */
-  unanswered: Map<string, number>;
   /** Push services that did not answer a row of pushes: their other jobs wait for a later round. */
-  stalled: Set<string>;
+  silent: SilentServices;
   report: RoundReport | undefined;
 }
 
@@ -205,13 +144,12 @@ export class PushSender {
       dryRun,
       summary,
       held: new Map(),
-      unanswered: new Map(),
-      stalled: new Set(),
+      silent: new SilentServices(this.#settings.perOriginConcurrency),
       report: options.report,
     };
     const previous = await this.#queue.lastRound();
     if (previous !== null && previous < now) {
-      const closed = await this.#sources(closedSlots(previous, now), {
+      const closed = await roundSources(this.#queue, closedSlots(previous, now), {
         after: new Date(previous.getTime() - MAKE_UP_WINDOW_MS),
         until: new Date(now.getTime() - MAKE_UP_WINDOW_MS),
       });
@@ -221,7 +159,7 @@ export class PushSender {
         options.report?.drop(reportedOccasion(work, null, work.subject ?? ''), unsent);
       }
     }
-    const open = await this.#sources(dueSlots(now), {
+    const open = await roundSources(this.#queue, dueSlots(now), {
       after: new Date(now.getTime() - MAKE_UP_WINDOW_MS),
       until: now,
     });
@@ -252,78 +190,6 @@ export class PushSender {
       await this.#queue.forget(new Date(now.getTime() - FORGET_AFTER_MS));
     }
     return summary;
-  }
-
-  /**
-   * The sources of a set of slots, and of the broadcasts, confirmations and schedule changes
-   * made in (after, until]: each of those is sent within the window from when it was made.
-   */
-  async #sources(
-    slots: DueSlot[],
-    broadcasts: { after: Date; until: Date },
-  ): Promise<SourceWork[]> {
-    const work: SourceWork[] = [];
-    const newsByDay = new Map<string, PushNewsItem[]>();
-    for (const slot of slots) {
-      const closesAt = new Date(slot.dueAt.getTime() + MAKE_UP_WINDOW_MS);
-      work.push({
-        source: { kind: 'collection', hour: slot.hour, day: slot.collectionDay },
-        closesAt,
-        hour: slot.hour,
-        message: null,
-      });
-      let news = newsByDay.get(slot.newsDay);
-      if (!news) {
-        news = await this.#queue.newsStartingOn(slot.newsDay);
-        newsByDay.set(slot.newsDay, news);
-      }
-      for (const item of news) {
-        work.push({
-          source: {
-            kind: 'news',
-            hour: slot.hour,
-            municipalityId: item.municipalityId,
-            key: item.key,
-          },
-          closesAt,
-          hour: slot.hour,
-          message: newsMessage(item),
-          subject: newsMessage(item).title,
-        });
-      }
-    }
-    for (const broadcast of await this.#queue.broadcastsSince(broadcasts.after)) {
-      if (broadcast.createdAt > broadcasts.until) continue;
-      work.push({
-        source: { kind: 'broadcast', broadcastId: broadcast.id },
-        closesAt: new Date(broadcast.createdAt.getTime() + MAKE_UP_WINDOW_MS),
-        hour: null,
-        message: { title: broadcast.title, message: broadcast.message },
-        subject: broadcast.title,
-      });
-    }
-    for (const confirmation of await this.#queue.confirmationsSince(broadcasts.after)) {
-      if (confirmation.createdAt > broadcasts.until) continue;
-      work.push({
-        source: { kind: 'confirmation', confirmationId: confirmation.id },
-        closesAt: new Date(confirmation.createdAt.getTime() + MAKE_UP_WINDOW_MS),
-        hour: confirmation.hour,
-        message: confirmationMessage(confirmation.soort, confirmation.hour),
-        subject: confirmation.soort,
-      });
-    }
-    for (const change of await this.#queue.scheduleChangesSince(broadcasts.after)) {
-      if (change.createdAt > broadcasts.until) continue;
-      work.push({
-        source: { kind: 'schedule-change', changeId: change.id },
-        closesAt: new Date(change.createdAt.getTime() + MAKE_UP_WINDOW_MS),
-        hour: null,
-        message: null,
-        change,
-        subject: `${change.stream} in ${change.municipality}/${change.area}: ${change.oldDay ?? 'none'} to ${change.newDay ?? 'none'}`,
-      });
-    }
-    return work;
   }
 
   /**
@@ -392,7 +258,7 @@ export class PushSender {
       state.summary.retried += 1;
       await this.#record(
         job.job,
-        this.#retryLater(job.job.attempts + 1, state),
+        retryLater(job.job.attempts + 1, state.now),
         job.job.attempts + 1,
         state,
       ).catch(() => {});
@@ -410,7 +276,7 @@ export class PushSender {
     const { summary, dryRun } = state;
     const tell = job.tell;
     // Worded first, so that a report names what a skipped job would have told.
-    const message = work.message ?? (await this.#reminder(work, job.job, state.data));
+    const message = work.message ?? (await messageAtAddress(work, job.job, state.data));
     if (!subscription || !permission) {
       summary.skipped += 1;
       if (subscription) {
@@ -427,14 +293,14 @@ export class PushSender {
       return;
     }
     const host = subscription.url.host;
-    if (state.stalled.has(lane)) {
+    if (state.silent.isStalled(lane)) {
       // Not tried: the attempt that the claim counted is given back.
       summary.retried += 1;
       tell(message, 'retried', `${host} did not answer, put off to a later round`);
       if (!dryRun) {
         await this.#record(
           job.job,
-          this.#retryLater(job.job.attempts, state),
+          retryLater(job.job.attempts, state.now),
           job.job.attempts,
           state,
         );
@@ -467,9 +333,14 @@ export class PushSender {
       answerTimeoutMs: this.#settings.answerTimeoutMs,
       topic: topicOf(job.job.occasion),
     });
-    this.#notice(answer, lane, host, lanes, state);
+    const unanswered = state.silent.notice(answer, lane);
+    if (unanswered !== null) {
+      log(
+        `push: ${host} did not answer ${unanswered} pushes in a row; its ${lanes.waiting(lane)} other pushes wait for a later round`,
+      );
+    }
     const attempts = job.job.attempts + 1;
-    const outcome = this.#outcomeOf(answer, attempts, state.now, work.closesAt);
+    const outcome = outcomeOf(answer, attempts, state.now, work.closesAt);
     switch (outcome.state) {
       case 'sent':
         summary.sent += 1;
@@ -477,89 +348,24 @@ export class PushSender {
         break;
       case 'gone':
         summary.removed += 1;
-        tell(message, 'removed', `subscription gone: ${host} ${describe(answer)}`);
+        tell(message, 'removed', `subscription gone: ${host} ${describeAnswer(answer)}`);
         break;
       case 'retry':
         summary.retried += 1;
-        tell(message, 'retried', `${host} ${describe(answer)}`);
+        tell(message, 'retried', `${host} ${describeAnswer(answer)}`);
         break;
       default:
         summary.failed += 1;
-        log(`push: ${host} ${describe(answer)}; not retried`);
+        log(`push: ${host} ${describeAnswer(answer)}; not retried`);
         tell(
           message,
           'failed',
           answer.kind === 'retry'
-            ? `${host} ${describe(answer)}, no time left to retry`
-            : `${host} ${describe(answer)}`,
+            ? `${host} ${describeAnswer(answer)}, no time left to retry`
+            : `${host} ${describeAnswer(answer)}`,
         );
     }
     await this.#record(job.job, outcome, attempts, state);
-  }
-
-  /**
-   * Keeps count of the pushes in a row that a service did not answer; at as many as it may have
-   * in flight, it is taken as silent for this round and the jobs still waiting for it are put off.
-   */
-  #notice(
-    answer: DeliveryAnswer,
-    lane: string,
-    host: string,
-    lanes: Lanes<RoundJob>,
-    state: RoundState,
-  ) {
-    if (answer.kind !== 'retry' || answer.status !== null) {
-      state.unanswered.delete(lane);
-      return;
-    }
-    const count = (state.unanswered.get(lane) ?? 0) + 1;
-    state.unanswered.set(lane, count);
-    if (count < this.#settings.perOriginConcurrency || state.stalled.has(lane)) return;
-    state.stalled.add(lane);
-    this.#settings.log(
-      `push: ${host} did not answer ${count} pushes in a row; its ${lanes.waiting(lane)} other pushes wait for a later round`,
-    );
-  }
-
-  /** A retry at the first wait after `attempts` attempts, from now. */
-  #retryLater(attempts: number, state: RoundState): PushOutcome {
-    return {
-      state: 'retry',
-      nextAttemptAt: new Date(state.now.getTime() + backoffMs(Math.max(1, attempts))),
-    };
-  }
-
-  #outcomeOf(answer: DeliveryAnswer, attempts: number, now: Date, closesAt: Date): PushOutcome {
-    switch (answer.kind) {
-      case 'sent':
-        return { state: 'sent' };
-      case 'gone':
-        return { state: 'gone' };
-      case 'rejected':
-        return { state: 'rejected' };
-      case 'retry': {
-        const wait = Math.max(backoffMs(attempts), answer.retryAfterMs ?? 0);
-        const nextAttemptAt = new Date(now.getTime() + wait);
-        return nextAttemptAt < closesAt ? { state: 'retry', nextAttemptAt } : { state: 'failed' };
-      }
-    }
-  }
-
-  async #reminder(work: SourceWork, job: PushJob, data: RoundData): Promise<PushMessage | null> {
-    if (job.areaId === null || job.municipalityId === null) return null;
-    if (work.change) {
-      const { stream: code, newDay } = work.change;
-      // The stream's description, where its new day shows it, names a stream no waste type does.
-      const collected = newDay === null ? [] : await data.collections(job.areaId, newDay);
-      const stream = collected.find((found) => found.code === code) ?? { code, description: '' };
-      const [name] = nameStreams([stream], await data.wasteTypes(job.municipalityId));
-      return scheduleChangeMessage(name, work.change);
-    }
-    if (work.source.kind !== 'collection') return null;
-    const streams = await data.collections(job.areaId, work.source.day);
-    if (streams.length === 0) return null;
-    const names = nameStreams(streams, await data.wasteTypes(job.municipalityId));
-    return collectionMessage(work.hour ?? work.source.hour, names);
   }
 
   async #record(
@@ -575,37 +381,9 @@ export class PushSender {
   }
 }
 
-/** A report's view of a source's job (or, with none, of the source's dropped jobs). */
-function reportedOccasion(
-  work: SourceWork,
-  job: PushJob | null,
-  subject: string,
-): ReportedOccasion {
-  return {
-    kind: work.source.kind,
-    hour: work.hour,
-    day: work.source.kind === 'collection' ? work.source.day : null,
-    municipalityId: job?.municipalityId ?? null,
-    subject,
-  };
-}
-
 /** The Topic of an occasion's pushes: a push service keeps only the latest undelivered one. */
 export function topicOf(occasion: string): string {
   return createHash('sha256').update(occasion).digest('base64url').slice(0, 32);
-}
-
-function describe(answer: DeliveryAnswer): string {
-  switch (answer.kind) {
-    case 'sent':
-      return 'accepted';
-    case 'gone':
-      return `answered ${answer.status}`;
-    case 'rejected':
-      return answer.status === 0 ? 'resolves to a private address' : `answered ${answer.status}`;
-    case 'retry':
-      return answer.status === null ? 'was not reached' : `answered ${answer.status}`;
-  }
 }
 
 /** How long delivery records are kept: far longer than any window in which they matter. */

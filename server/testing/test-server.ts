@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { storeEngines, type StoreEngine, type TableAccess } from './store-engines';
-import { type RunningServer, startServer } from '../http/app';
+import type { RunningServer } from '../http/app';
+import { type FaultyServer, startServerWithFaults } from './faults';
 
 export interface Reply {
   status: number;
@@ -48,7 +49,7 @@ export function addressQuery(postcode: string, huisnr: string, toevoeging = ''):
 }
 
 export interface TestServer {
-  server: RunningServer;
+  server: FaultyServer;
   engine: StoreEngine;
   /** The tables below the server's store. */
   tables: TableAccess;
@@ -76,7 +77,7 @@ export async function startTestServer(
     writeFileSync(path.join(distDir, 'img', 'logo_gemeente.png'), Buffer.from([0x89, 0x50]));
   }
   writeFileSync(path.join(dir, 'secret.txt'), 'outside the app');
-  const server = await startServer({
+  const server = await startServerWithFaults({
     port: 0,
     store: await engine.open(dir),
     distDir,

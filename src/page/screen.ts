@@ -12,10 +12,11 @@ export interface ScreenModule {
   title(ctx: ScreenContext): string;
   build(ctx: ScreenContext): void;
   /**
-   * The load sequence. A screen whose texts may still be on their way into the page (formatted
-   * text that waits for the sanitiser) returns a promise that settles once they are in.
+   * The load sequence, run at once: when it returns, the layout is filled (formatted text is
+   * made safe where it is shown), so nothing waits between it and the browser's first paint.
+   * What comes later (an answer of the data service, a timed move) the screen handles itself.
    */
-  load(ctx: ScreenContext): void | Promise<void>;
+  load(ctx: ScreenContext): void;
   /**
    * The screen whose variant the orientation handler re-opens (the screen itself, or `kaart`
    * on `tomri`); null for screens without a handler.

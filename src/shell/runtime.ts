@@ -40,7 +40,7 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   if (module.waitsForDerivedValues?.(ctx)) await ctx.derived.ready();
   module.build(ctx);
   setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
-  await module.load(ctx);
+  module.load(ctx);
   // The end of the load sequence, for the benchmarks' timing and the browser tests.
   performance.mark('screen-loaded');
   options.doc.documentElement.dataset.loaded = 'true';

@@ -5,13 +5,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   preloadLinks,
-  SCREEN_PAGE_TABLE,
   ScreenGraph,
   screenPage,
-  ScreenPages,
   withLinks,
   writeScreenPages,
-} from './preload';
+} from './screen-pages-build';
+import { SCREEN_PAGE_TABLE, ScreenPages } from './screen-pages';
 
 // A build manifest in the bundler's shape: the one page's entry, a start per screen that brings
 // the screen's own chunk, chunks shared by several screens, style sheets, a screen's own browser

@@ -3,7 +3,7 @@ import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeScreenPages } from './preload';
+import { writeScreenPages } from './screen-pages-build';
 import { startTestServer, type TestServer } from '../testing/test-server';
 
 const PAGE =

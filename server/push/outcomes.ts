@@ -1,0 +1,93 @@
+import type { PushOutcome } from '../store/push-queue';
+import type { DeliveryAnswer } from './deliver';
+
+const RETRY_BASE_MS = 60_000;
+const RETRY_MAX_MS = 30 * 60_000;
+
+/** The first wait before another attempt: one minute, doubled per attempt, at most half an hour. */
+export function backoffMs(attempts: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+/** A retry at the first wait after `attempts` attempts, from `now`. */
+export function retryLater(attempts: number, now: Date): PushOutcome {
+  return {
+    state: 'retry',
+    nextAttemptAt: new Date(now.getTime() + backoffMs(Math.max(1, attempts))),
+  };
+}
+
+/**
+ * What becomes of a job after a push service's answer: a retry waits at least as long as the
+ * service asked, and one that would fall after the source's window closes is a failure.
+ */
+export function outcomeOf(
+  answer: DeliveryAnswer,
+  attempts: number,
+  now: Date,
+  closesAt: Date,
+): PushOutcome {
+  switch (answer.kind) {
+    case 'sent':
+      return { state: 'sent' };
+    case 'gone':
+      return { state: 'gone' };
+    case 'rejected':
+      return { state: 'rejected' };
+    case 'retry': {
+      const wait = Math.max(backoffMs(attempts), answer.retryAfterMs ?? 0);
+      const nextAttemptAt = new Date(now.getTime() + wait);
+      return nextAttemptAt < closesAt ? { state: 'retry', nextAttemptAt } : { state: 'failed' };
+    }
+  }
+}
+
+/** An answer as the log and the report tell it. */
+export function describeAnswer(answer: DeliveryAnswer): string {
+  switch (answer.kind) {
+    case 'sent':
+      return 'accepted';
+    case 'gone':
+      return `answered ${answer.status}`;
+    case 'rejected':
+      return answer.status === 0 ? 'resolves to a private address' : `answered ${answer.status}`;
+    case 'retry':
+      return answer.status === null ? 'was not reached' : `answered ${answer.status}`;
+  }
+}
+
+/**
+ * The push services (lanes) of a round that stopped answering: a service that leaves as many
+ * pushes in a row unanswered as it may have in flight is taken as silent for the round.
+ */
+export class SilentServices {
+  /** Pushes in a row that a push service did not answer. */
+  readonly #unanswered = new Map<string, number>();
+  readonly #stalled = new Set<string>();
+  readonly #limit: number;
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  /** True when the lane's other jobs wait for a later round. */
+  isStalled(lane: string): boolean {
+    return this.#stalled.has(lane);
+  }
+
+  /**
+   * Counts an answer of the lane's service; gives the count of pushes in a row left unanswered
+   * when this answer made the lane silent, otherwise null.
+   */
+  notice(answer: DeliveryAnswer, lane: string): number | null {
+    if (answer.kind !== 'retry' || answer.status !== null) {
+      this.#unanswered.delete(lane);
+      return null;
+    }
+    const count = (this.#unanswered.get(lane) ?? 0) + 1;
+    this.#unanswered.set(lane, count);
+    if (count < this.#limit || this.#stalled.has(lane)) return null;
+    this.#stalled.add(lane);
+    return count;
+  }
+}

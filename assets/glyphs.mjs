@@ -75,6 +75,11 @@ export const glyphs = {
       <rect ${F} x="43" y="80" width="14" height="14"/>`,
     holes: `<circle ${F} cx="44" cy="52" r="4"/><circle ${F} cx="58" cy="68" r="4"/><circle ${F} cx="38" cy="72" r="4"/>`,
   },
+  medicine: {
+    shapes: `<rect ${F} x="30" y="6" width="40" height="14" rx="3"/>
+      <rect ${F} x="22" y="24" width="56" height="70" rx="9"/>`,
+    holes: `<path ${F} d="M43 40 H57 V52 H69 V66 H57 V78 H43 V66 H31 V52 H43 Z"/>`,
+  },
   shoe: {
     shapes: `<path ${F} d="M10 78 V48 C 10 40 16 36 24 36 H34 C 36 46 44 52 52 52 L70 56 C 84 59 92 66 92 74 V78 Z"/>
       <rect ${F} x="10" y="80" width="82" height="10" rx="3"/>`,

@@ -94,6 +94,7 @@ export const STREAM_ICONS = {
   'cal_milieustraat.png': [g.hall, C.milieu],
   'cal_unknown.png': [g.question, C.unknown],
   'cal_overig.png': [g.dots, C.overig],
+  'cal_medicijnen.png': [g.medicine, C.chemisch],
   'cal_ondergronds.png': [g.underground, C.ondergronds],
   'cal_ondergrondsh.png': [g.underground, C.ondergronds, WHITE, 'H'],
   'cal_ondergrondsrest.png': [g.underground, C.rest, WHITE, g.bag],
@@ -159,6 +160,8 @@ export const MAP_ICONS = {
   'map_ondergrondsrest.png': 'cal_ondergrondsrest.png',
   'map_ondergrondsgft.png': 'cal_ondergrondsgft.png',
   'map_overig.png': 'cal_overig.png',
+  'map_medicijnen.png': 'cal_medicijnen.png',
+  'map_kerstboom.png': 'cal_kerstboom.png',
 };
 
 function marker(streamFile) {

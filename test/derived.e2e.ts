@@ -48,6 +48,8 @@ const STORE_KEYS = new Set([
   'kalenderJSON',
   // A register request waiting to be sent again.
   'registerPending',
+  // The address the data service answered as unknown.
+  'adresonbekend',
 ]);
 
 /** The keys of the derived values the page's origin keeps. */
@@ -152,7 +154,7 @@ describe('derived values', () => {
     await tab.close();
   });
 
-  it('of the previous address are gone once a new address is saved', async () => {
+  it('of the previous address stay with its data, and go once the data of the new one are in', async () => {
     const tab = await run.openContext({ storage: DEMO_ADDRESS });
     await loadDemoData(tab);
     await visit(tab, 'info');
@@ -172,8 +174,22 @@ describe('derived values', () => {
       .getByRole('button', { name: 'Opslaan, knop' })
       .click();
     await expect.poll(async () => (await tab.storage()).huisnrtoev).toBe('A');
-    await expect.poll(() => derivedKeys(page)).toEqual([]);
-    expect(await tabCopyKeys(tab)).toEqual([]);
+    // Saving keeps the data sets until the new ones have arrived, and what was made of them.
+    const kept = await derivedKeys(page);
+    expect(kept).toContain('gelezen:fractieinfo');
+    expect(kept.filter((key) => SAFE_MARKUP.test(key))).not.toEqual([]);
+
+    // The new address has no formatted texts of its own: nothing made of the old ones stays.
+    for (const service of ['FRACTIEINFO', 'MEDEDELINGEN', 'GEMEENTEINFO']) {
+      run.app.server.faults.set(service, { body: '' });
+    }
+    await tab.open('dashboard');
+    await waitForSettledData(tab, 'dashboard');
+    expect((await tab.storage()).fractieinfo).toBe('');
+    await expect
+      .poll(async () => (await derivedKeys(page)).filter((key) => SAFE_MARKUP.test(key)))
+      .toEqual([]);
+    expect((await tabCopyKeys(tab)).filter((key) => SAFE_MARKUP.test(key))).toEqual([]);
     await tab.close();
   });
 

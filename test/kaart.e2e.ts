@@ -161,6 +161,51 @@ function geoRequests(page: Page): Request[] {
 }
 
 describe('the map with the demo address', () => {
+  it('gives every drop-off type of the demo a picture of its own, on the map and in the list', async () => {
+    const tab = await kaartWithData();
+    const types = [...new Set(tab.stored.map((point) => point.type))];
+    expect(types).toEqual(expect.arrayContaining(['KERSTBOOM', 'MEDICIJNEN', 'GLAS']));
+    await glassToggle(tab.page).click();
+    // The marker of a type, as drawn: where it sits in the marker sheet.
+    const drawnAt = async (descr: string) =>
+      tab.page
+        .locator(`#map_canvas .leaflet-marker-icon[title="${descr}"]`)
+        .first()
+        .evaluate((icon) => {
+          const style = getComputedStyle(icon);
+          const width = icon.getBoundingClientRect().width;
+          const column = -parseFloat(style.backgroundPositionX) / width;
+          const columns = parseFloat(style.backgroundSize) / width;
+          // The fallback marker ("?") is the last of the sheet.
+          return column === columns - 1 ? 'fallback' : `column ${column}`;
+        });
+    // A row speaks its type's short name, a blank and the whole description.
+    const rowIcon = async (descr: string) =>
+      tab.page.evaluate((spokenEnd) => {
+        const rows = Array.from(document.querySelectorAll('#geolijst li:not(#lrow) button'));
+        const row = rows.find((candidate) =>
+          candidate.getAttribute('aria-label')?.endsWith(spokenEnd),
+        );
+        return row?.querySelector('img')?.getAttribute('src') ?? null;
+      }, ` ${descr}`);
+    const markers = new Map<string, string>();
+    const icons = new Map<string, string | null>();
+    for (const type of types) {
+      const point = tab.stored.find((candidate) => candidate.type === type && candidate.descr);
+      if (!point) continue;
+      markers.set(type, await drawnAt(point.descr));
+      icons.set(type, await rowIcon(point.descr));
+    }
+    expect(markers.size).toBe(types.length);
+    expect([...markers.values()]).not.toContain('fallback');
+    expect(new Set(markers.values()).size).toBe(types.length);
+    expect(new Set(icons.values()).size).toBe(types.length);
+    expect(icons.get('MEDICIJNEN')).toBe('img/144/cal_medicijnen.png');
+    expect(icons.get('KERSTBOOM')).toBe('img/144/cal_kerstboom.png');
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
   it('shows the stored points except glass, around the standard marker', async () => {
     const tab = await kaartWithData();
     expect(tab.stored.length).toBeGreaterThan(10);
@@ -186,7 +231,7 @@ describe('the map with the demo address', () => {
           }),
         'img/map_markers.png',
       ),
-    ).toBe(18 * 80);
+    ).toBe(20 * 80);
     // The standard picture loads from our own build.
     expect(
       await standardMarkers(tab.page).evaluate((icon) => (icon as HTMLImageElement).naturalWidth),

@@ -18,11 +18,20 @@ export function dashboardTextMode(variant: Variant): number {
  * address title says so, and once all is stored the dashboard opens again in its variant.
  */
 export function dashboardUpdate(ctx: ScreenContext): UpdateSequence {
-  return new UpdateSequence(ctx.store, ctx.client, {
+  let waitingForConnection = false;
+  const sequence = new UpdateSequence(ctx.store, ctx.client, {
     fetchingNewAddress: () => {
       const title = getNodeById(ctx.root, 'gemeentetitle');
       if (title) title.textContent = GEGEVENS_OPHALEN;
     },
     finished: () => applyLayoutVariantRule(ctx, 'dashboard', 1000),
+    // The data of the new address could not be fetched: the screen keeps showing what was
+    // stored, and tries again as soon as the device is back online.
+    unreachable: () => {
+      if (waitingForConnection) return;
+      waitingForConnection = true;
+      ctx.platform.network?.onOnline(() => sequence.readFromServer());
+    },
   });
+  return sequence;
 }

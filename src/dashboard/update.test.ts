@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context';
 import {
   ADRESINFO,
+  ADRESONBEKEND,
   DIRTY,
   FRACTIEINFO,
   GEMEENTEINFO,
@@ -15,6 +16,7 @@ import {
   POSTCODE,
   STRAAT,
   STRAATID,
+  STROOM,
   SYSTEMSTATUS,
 } from '../store/storage';
 import { dashboardUpdate, GEGEVENS_OPHALEN } from './dashboard';
@@ -29,6 +31,16 @@ const ADDRESS = {
   [HUISNRTOEV]: '',
 };
 const ONLINE = 'nieuws=2,kalender=2,geo=2,algemeen=2';
+/** What the store holds of the address saved before the new one. */
+const OLD_ADDRESS_DATA: Record<string, string> = {
+  [KALENDER]: 'PAPIER;01-01-2025;oud\n',
+  [FRACTIEINFO]: '<fracties><afvalinfo/></fracties>',
+  [MEDEDELING]: '01-01-2025;31-01-2025;Oud;Bericht\n',
+  [GEMEENTEINFO]: '<gemeenteinfo/>',
+  [ADRESINFO]: 'OK;Oudgemeente;51;4;Oudstraat;1',
+  [GEODATA]: '51;4;GLAS;glas;Oudplein\n',
+  [STROOM]: 'PAPIER',
+};
 const OLD_SYSTEM = 'nieuws=1,kalender=1,geo=1,algemeen=1';
 
 /** The answers of a good sequence, in step order, with the key each is stored under. */
@@ -69,9 +81,10 @@ afterEach(() => {
 });
 
 describe('a sequence for a newly saved address', () => {
-  it('makes the seven requests in order, each after the previous answer is stored', async () => {
+  it('makes the seven requests in order, each after the previous answer, and stores them together', async () => {
     const { sequence, http, persistent, answer, navigator, title } = dashboard({
       ...ADDRESS,
+      ...OLD_ADDRESS_DATA,
       [DIRTY]: 'true',
       [ONLINESTATUS]: ONLINE,
     });
@@ -82,9 +95,20 @@ describe('a sequence for a newly saved address', () => {
     );
     for (const [index, [service, key, text]] of ANSWERS.entries()) {
       expect(sequence.fullUpdateStep).toBe(index + 2);
+      // Until the last answer is in, every screen still finds the old address's data.
+      for (const [oldKey, oldText] of Object.entries(OLD_ADDRESS_DATA)) {
+        expect(persistent.getItem(oldKey)).toBe(oldText);
+      }
       answer(service, 200, text);
+      if (index < ANSWERS.length - 1 && key !== SYSTEMSTATUS) {
+        expect(persistent.getItem(key)).not.toBe(text);
+      }
+    }
+    for (const [, key, text] of ANSWERS) {
       if (key !== SYSTEMSTATUS) expect(persistent.getItem(key)).toBe(text);
     }
+    // What belonged to the old address alone goes with it.
+    expect(persistent.getItem(STROOM)).toBeNull();
     expect(http.requests.map((request) => request.service)).toEqual(
       ANSWERS.map(([service]) => service),
     );
@@ -183,40 +207,111 @@ describe('a sequence for a newly saved address', () => {
     expect(http.last().url).toBe(`${BASE}GEO_LOCATIES&latitude=0&longitude=0&distance=15000`);
   });
 
+  it('a step refused by the data service (404) gives the empty text, and the sequence goes on', () => {
+    const { sequence, persistent, answer, http } = dashboard({
+      ...ADDRESS,
+      ...OLD_ADDRESS_DATA,
+      [DIRTY]: 'true',
+    });
+    sequence.readFromServer();
+    answer('OPHAALSCHEMA', 404);
+    expect(http.last().service).toBe('FRACTIEINFO');
+    for (const [service] of ANSWERS.slice(1, 4)) answer(service, 200, 'x');
+    answer('CHECK_ADRES', 404);
+    // The old address's check is not the new one's home location.
+    expect(http.last().url).toContain('latitude=0&longitude=0');
+    answer('GEO_LOCATIES', 200, '');
+    answer('STATUS', 200, ONLINE);
+    expect(persistent.getItem(KALENDER)).toBe('');
+    expect(persistent.getItem(ADRESINFO)).toBe('');
+    expect(persistent.getItem(FRACTIEINFO)).toBe('x');
+    expect(persistent.getItem(DIRTY)).toBe('false');
+  });
+
   it.each([
-    ['an error status', 404],
-    ['no connection', 0],
+    ['no connection', 0, 'OPHAALSCHEMA'],
+    ['a server error', 500, 'GEMEENTEINFO'],
+    ['the service unavailable', 503, 'STATUS'],
+    ['a time-out', 408, 'GEO_LOCATIES'],
+    ['too many requests', 429, 'FRACTIEINFO'],
   ])(
-    'a step that fails with %s stores the empty text and the sequence goes on',
-    (_name, status) => {
-      const { sequence, persistent, answer, http } = dashboard({
+    'with %s at %s the old data stay, the data stay dirty, and it tries again when back online',
+    async (_name, status, failing) => {
+      const stored = {
         ...ADDRESS,
-        // What is still stored belongs to the old address (the store clearing keeps it).
-        [ADRESINFO]: 'OK;Oudgemeente;51;4;Oudstraat;1',
-        [KALENDER]: 'PAPIER;01-01-2025;oud',
+        ...OLD_ADDRESS_DATA,
         [DIRTY]: 'true',
-      });
+        [SYSTEMSTATUS]: OLD_SYSTEM,
+      };
+      const { sequence, persistent, answer, http, navigator, network } = dashboard(stored);
       sequence.readFromServer();
-      answer('OPHAALSCHEMA', status);
-      expect(persistent.getItem(KALENDER)).toBe('');
-      expect(http.last().service).toBe('FRACTIEINFO');
-      for (const [service] of ANSWERS.slice(1, 4)) answer(service, 200, 'x');
-      answer('CHECK_ADRES', status);
-      expect(persistent.getItem(ADRESINFO)).toBe('');
-      expect(http.last().url).toContain('latitude=0&longitude=0');
+      for (const [service, , text] of ANSWERS) {
+        if (service === failing) {
+          answer(service, status);
+          break;
+        }
+        answer(service, 200, text);
+      }
+      expect(sequence.fullUpdateSequence).toBe(false);
+      expect(http.pending).toEqual([]);
+      expect(persistent.snapshot()).toEqual(stored);
+      await vi.advanceTimersByTimeAsync(5000);
+      // No move: a dashboard opened again would only find the same connection.
+      expect(navigator.opened).toEqual([]);
+
+      network.goOnline();
+      expect(http.pending.map((request) => request.service)).toEqual(['OPHAALSCHEMA']);
+      for (const [service, , text] of ANSWERS) answer(service, 200, text);
+      expect(persistent.getItem(KALENDER)).toBe(ANSWERS[0][2]);
+      expect(persistent.getItem(DIRTY)).toBe('false');
     },
   );
 
-  it('a sequence without any connection ends with every data set empty and the data clean', () => {
-    const { sequence, persistent, answer } = dashboard({
-      ...ADDRESS,
-      [DIRTY]: 'true',
-      [ONLINESTATUS]: '',
-    });
+  it('a no-connection answer that carries a text is an answer', () => {
+    const { sequence, persistent, answer } = dashboard({ ...ADDRESS, [DIRTY]: 'true' });
     sequence.readFromServer();
-    for (const [service] of ANSWERS) answer(service, 0);
-    for (const [, key] of ANSWERS) expect(persistent.getItem(key)).toBe('');
-    expect(persistent.getItem(DIRTY)).toBe('false');
+    answer('OPHAALSCHEMA', 0, 'GFT;07-01-2025;gft\n');
+    for (const [service, , text] of ANSWERS.slice(1)) answer(service, 200, text);
+    expect(persistent.getItem(KALENDER)).toBe('GFT;07-01-2025;gft\n');
+  });
+});
+
+describe('what the address check says', () => {
+  const finish = (stored: Record<string, string>, check: [number, string]) => {
+    const test = dashboard({ ...ADDRESS, ...stored, [ONLINESTATUS]: ONLINE });
+    test.sequence.readFromServer();
+    for (const [service, , text] of ANSWERS) {
+      if (service === 'CHECK_ADRES') test.answer(service, ...check);
+      else test.answer(service, 200, text);
+    }
+    return test;
+  };
+
+  it.each([
+    ['a new address', 'true'],
+    ['a refresh', 'false'],
+  ])('an empty answer marks the stored address unknown (%s)', (_name, dirty) => {
+    const { persistent } = finish({ [DIRTY]: dirty, [SYSTEMSTATUS]: OLD_SYSTEM }, [200, '']);
+    expect(persistent.getItem(ADRESONBEKEND)).toBe('1234AB;7;');
+  });
+
+  it('a known address takes the mark away', () => {
+    const { persistent } = finish({ [DIRTY]: 'true', [ADRESONBEKEND]: '1234AB;7;' }, [
+      200,
+      ANSWERS[4][2],
+    ]);
+    expect(persistent.getItem(ADRESONBEKEND)).toBeNull();
+  });
+
+  it.each([
+    ['refused', 404],
+    ['failed on a refresh', 500],
+  ])('a check that was %s says nothing about the address', (_name, status) => {
+    const { persistent } = finish(
+      { [DIRTY]: status === 404 ? 'true' : 'false', [SYSTEMSTATUS]: OLD_SYSTEM },
+      [status, ''],
+    );
+    expect(persistent.getItem(ADRESONBEKEND)).toBeNull();
   });
 });
 
@@ -306,17 +401,18 @@ describe('the running sequence', () => {
     expect(navigator.opened).toEqual([]);
   });
 
-  it('leaving the dashboard abandons it: the answers stored stay, the rest is dropped', () => {
+  it('leaving the dashboard abandons it: nothing of the new address is stored, the old data stay', () => {
     const { sequence, answer, http, persistent, navigator } = dashboard({
       ...ADDRESS,
+      ...OLD_ADDRESS_DATA,
       [DIRTY]: 'true',
     });
     sequence.readFromServer();
     answer('OPHAALSCHEMA', 200, 'GFT;01-01-2025;gft');
     navigator.open('kalender');
     http.pending[0].respond(200, '<fracties/>');
-    expect(persistent.getItem(KALENDER)).toBe('GFT;01-01-2025;gft');
-    expect(persistent.getItem(FRACTIEINFO)).toBeNull();
+    expect(persistent.getItem(KALENDER)).toBe(OLD_ADDRESS_DATA[KALENDER]);
+    expect(persistent.getItem(FRACTIEINFO)).toBe(OLD_ADDRESS_DATA[FRACTIEINFO]);
     expect(http.requests).toHaveLength(2);
     expect(persistent.getItem(DIRTY)).toBe('true');
   });
@@ -406,10 +502,11 @@ describe('a refresh of the stored address after a status change', () => {
     expect(persistent.getItem(KALENDER)).toBe('');
   });
 
-  it('a sequence started by the dirty mark never keeps', () => {
+  it('a sequence started by the dirty mark keeps no old data set in place of a refused one', () => {
     const { sequence, answer, persistent } = dashboard({ ...ADDRESS, ...GOOD, [DIRTY]: 'true' });
     sequence.readFromServer();
-    answer('OPHAALSCHEMA', 500);
+    answer('OPHAALSCHEMA', 404);
+    for (const [service, , text] of ANSWERS.slice(1)) answer(service, 200, text);
     expect(persistent.getItem(KALENDER)).toBe('');
   });
 });

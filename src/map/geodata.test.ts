@@ -148,7 +148,7 @@ describe('the marker table', () => {
     return geo;
   };
 
-  it('holds the 18 entries in order', () => {
+  it('holds the 19 entries in order', () => {
     expect(filled().geoMarkers.map((m) => `${m.type}=${m.img}`)).toEqual([
       'FRITUUR=map_frituur.png',
       'GLAS=map_glasbak.png',
@@ -167,15 +167,17 @@ describe('the marker table', () => {
       'ONDERGRONDSR=map_ondergrondsrest.png',
       'ONDERGRONDSG=map_ondergrondsgft.png',
       'OVERIG=map_overig.png',
-      'MEDICIJNEN=map_overig.png',
+      'MEDICIJNEN=map_medicijnen.png',
+      'KERSTBOOM=map_kerstboom.png',
     ]);
   });
 
   it.each([
     ['ONBEKEND', 'map_onbekend.png', 'ONBEKEND'],
-    ['MEDICIJNEN', 'map_overig.png', 'MEDICIJNEN'],
+    ['MEDICIJNEN', 'map_medicijnen.png', 'MEDICIJNEN'],
     ['OVERIG', 'map_overig.png', 'OVERIG'],
-    ['KERSTBOOM', 'map_unknown.png', 'UNKNOWN'],
+    ['KERSTBOOM', 'map_kerstboom.png', 'KERSTBOOM'],
+    ['XMAS', 'map_unknown.png', 'UNKNOWN'],
     ['glas', 'map_unknown.png', 'UNKNOWN'],
     ['GLAS ', 'map_unknown.png', 'UNKNOWN'],
     ['', 'map_unknown.png', 'UNKNOWN'],
@@ -191,8 +193,8 @@ describe('the marker table', () => {
     expect(geo.getGeoMarker('GLAS').img).toBe('een.png');
   });
 
-  it('names 17 distinct icons and the fallback', () => {
-    expect(MAP_ICON_FILES).toHaveLength(18);
+  it('names 19 distinct icons and the fallback', () => {
+    expect(MAP_ICON_FILES).toHaveLength(20);
     expect(MAP_ICON_FILES).toContain('map_unknown.png');
     expect(new Set(filled().geoMarkers.map((m) => m.img))).toEqual(
       new Set(MAP_ICON_FILES.filter((file) => file !== 'map_unknown.png')),

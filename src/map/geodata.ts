@@ -38,7 +38,9 @@ const MAP_IMAGES: readonly (readonly [type: string, img: string])[] = [
   ['ONDERGRONDSR', 'map_ondergrondsrest.png'],
   ['ONDERGRONDSG', 'map_ondergrondsgft.png'],
   ['OVERIG', 'map_overig.png'],
-  ['MEDICIJNEN', 'map_overig.png'],
+  // Each drop-off type a household meets has a picture of its own.
+  ['MEDICIJNEN', 'map_medicijnen.png'],
+  ['KERSTBOOM', 'map_kerstboom.png'],
 ];
 const MAP_IMAGE_BY_TYPE: ReadonlyMap<string, string> = new Map(MAP_IMAGES);
 

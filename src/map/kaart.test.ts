@@ -109,8 +109,8 @@ describe('the map when the screen opens', () => {
     expect(view.markers[0]).toMatchObject({
       position: { latitude: 52.1002, longitude: 5.1002 },
       iconUrl: 'img/map_papier.png',
-      // The same picture, drawn from the marker sheet: the eighth of its 18.
-      iconSheet: { url: 'img/map_markers.png', column: 7, columns: 18 },
+      // The same picture, drawn from the marker sheet: the eighth of its 20.
+      iconSheet: { url: 'img/map_markers.png', column: 7, columns: 20 },
       iconSize: [40, 40],
       iconAnchor: [40, 40],
       zIndexOffset: 3,
@@ -118,7 +118,7 @@ describe('the map when the screen opens', () => {
     // A type in lower case is not glass: it is drawn, with the fallback icon.
     expect(view.markers.at(-1)).toMatchObject({
       iconUrl: 'img/map_unknown.png',
-      iconSheet: { column: 17 },
+      iconSheet: { column: 19 },
     });
   });
 

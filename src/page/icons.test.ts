@@ -16,6 +16,9 @@ describe('getStroomImage', () => {
     ['ONDERGRONDSR', 'cal_ondergrondsrest.png'],
     ['ONDERGRONDSG', 'cal_ondergrondsgft.png'],
     ['ONBEKEND', 'cal_unknown.png'],
+    // Medicines have a picture of their own rather than the one of OVERIG.
+    ['MEDICIJNEN', 'cal_medicijnen.png'],
+    ['OVERIG', 'cal_overig.png'],
   ])('%s shows %s', (code, file) => {
     expect(getStroomImage(code)).toBe(file);
   });
@@ -25,7 +28,6 @@ describe('getStroomImage', () => {
     ['2IN1', 'DUOBAK', 'cal_2in1.png'],
     ['ELECTRISCH', 'ELEKTRA', 'cal_electrisch.png'],
     ['GRIJS', 'REST', 'cal_rest.png'],
-    ['OVERIG', 'MEDICIJNEN', 'cal_overig.png'],
     ['PBD', 'PBP', 'cal_pakblikpmd.png'],
   ])('%s and %s share %s', (a, b, file) => {
     expect([getStroomImage(a), getStroomImage(b)]).toEqual([file, file]);
@@ -44,10 +46,10 @@ describe('getStroomImage', () => {
     expect(getStroomImage(code)).toBe(UNKNOWN_STROOM_IMAGE);
   });
 
-  it('knows 54 codes with 48 distinct pictures, the fallback among them', () => {
+  it('knows 54 codes with 49 distinct pictures, the fallback among them', () => {
     expect(STROOM_CODES).toHaveLength(54);
     expect(new Set(STROOM_CODES).size).toBe(54);
-    expect(STROOM_IMAGE_FILES).toHaveLength(48);
+    expect(STROOM_IMAGE_FILES).toHaveLength(49);
     expect(STROOM_IMAGE_FILES).toContain('cal_unknown.png');
     expect(new Set(STROOM_CODES.map(getStroomImage))).toEqual(new Set(STROOM_IMAGE_FILES));
   });

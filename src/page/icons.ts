@@ -30,7 +30,7 @@ const STROOM_IMAGES: ReadonlyMap<string, string> = new Map([
   ['MILIEUSTRAAT', 'cal_milieustraat.png'],
   ['ONBEKEND', 'cal_unknown.png'],
   ['OVERIG', 'cal_overig.png'],
-  ['MEDICIJNEN', 'cal_overig.png'],
+  ['MEDICIJNEN', 'cal_medicijnen.png'],
   ['ONDERGRONDS', 'cal_ondergronds.png'],
   ['ONDERGRONDSH', 'cal_ondergrondsh.png'],
   ['ONDERGRONDSR', 'cal_ondergrondsrest.png'],

@@ -332,6 +332,70 @@ function restarted(persistent: MemoryStore) {
   return started(persistent.snapshot());
 }
 
+describe('a screen opened first, without the start screen (a bookmark)', () => {
+  function bookmarked(stored: Record<string, string>) {
+    const push = new FakePushService();
+    const test = createTestContext('setup', { stored, extra: { push } });
+    return { ...test, push, notificatie: new Notificatie(test.ctx) };
+  }
+
+  it.each([
+    [
+      'an address saved, no wish of its own',
+      ADDRESS,
+      '&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=7&registeredCode=N-code&register=TRUE&soort=MESSAGES&app=TREVALO2',
+      { ...ADDRESS, tokenID: 'N-code', soortmsg: 'MESSAGES', hour: '7' },
+    ],
+    [
+      'a wish saved, no address',
+      { soortmsg: 'ALL', hour: '20' },
+      '&hour=20&registeredCode=N-code&register=TRUE&soort=ALL&app=TREVALO2',
+      { tokenID: 'N-code', soortmsg: 'ALL', hour: '20' },
+    ],
+  ])(
+    '%s: asks the push service for a code and sends the update under it, then moves on',
+    async (_name, stored, params, after) => {
+      const { notificatie, push, http, persistent, navigator, ctx } = bookmarked(stored);
+      notificatie.updateNotificatieRXP('savePostcodePersistent');
+      expect(push.inits).toHaveLength(1);
+      expect(registerRequests(http)).toEqual([]);
+      // Nothing else starts on the screen while the code is on its way.
+      expect(ctx.client.requestActive).toBe(true);
+      push.register('N-code');
+      push.register('N-code');
+      expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([params]);
+      expect(appKeys(persistent)).toEqual(after);
+      registerRequests(http)[0].respond(200, '');
+      expect(persistent.getItem(REGISTER_PENDING)).toBeNull();
+      await vi.advanceTimersByTimeAsync(0);
+      http.pending.forEach((request) => request.respond(200, ''));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigator.opened).toEqual(['dashboard']);
+    },
+  );
+
+  it('a code that never comes leaves the update pending for the next start', () => {
+    const { notificatie, http, persistent } = bookmarked({ soortmsg: 'ALL', hour: '20' });
+    notificatie.updateNotificatieRXP('selectNotificatie');
+    expect(registerRequests(http)).toEqual([]);
+    const { push, http: later } = restarted(persistent);
+    push.register('N-code');
+    expect(registerRequests(later).map((request) => paramsOf(request.url))).toEqual([
+      '&hour=20&registeredCode=N-code&register=TRUE&soort=ALL&app=TREVALO2',
+    ]);
+  });
+
+  it('the start screen later finds the code registered and sends nothing', () => {
+    const { notificatie, push, persistent, http: first } = bookmarked({ ...ADDRESS });
+    notificatie.updateNotificatieRXP('savePostcodePersistent');
+    push.register('N-code');
+    registerRequests(first)[0].respond(200, '');
+    const { push: next, http } = restarted(persistent);
+    next.register('N-code');
+    expect(registerRequests(http)).toEqual([]);
+  });
+});
+
 describe('without a registration code', () => {
   it.each([
     ['with an address', ADDRESS, 'STATUS'],

@@ -12,8 +12,8 @@ import { PendingRegistration } from './pending';
 export const APP_ID = 'TREVALO2';
 
 /** Kind and hour of a device registered without an address. */
-const FIRST_SOORT = 'MESSAGES';
-const FIRST_HOUR = '7';
+export const FIRST_SOORT = 'MESSAGES';
+export const FIRST_HOUR = '7';
 
 /** The push messaging service's initialisation options, per platform. */
 export function pushOptions(senderID: string): PushOptions {
@@ -173,6 +173,10 @@ export class Notificatie {
       return;
     }
     this.#pending.remember(null);
+    if (platform.push && !client.requestActive) {
+      this.#registerFirst(herkomst);
+      return;
+    }
     if (client.requestActive) {
       platform.logger.log('still request active !!!', herkomst);
       return;
@@ -181,6 +185,33 @@ export class Notificatie {
     // As after a request that was sent: no further request on this screen, and the move.
     client.requestActive = true;
     this.#moveToDashboard();
+  }
+
+  /**
+   * A screen opened without the start screen before it (a bookmark) has no registration code
+   * yet: it asks the push messaging service for one, as the start screen does, and sends the
+   * update under it. A device without a wish of its own gets the first registration's, as
+   * through the start screen. Meanwhile no other request starts on the screen.
+   */
+  #registerFirst(herkomst: string): void {
+    const { store, client, platform } = this.#ctx;
+    const push = platform.push as NonNullable<typeof platform.push>;
+    client.requestActive = true;
+    platform.logger.log('register update asks for a registration code', herkomst);
+    let received = false;
+    const registration = push.init(pushOptions(this.#ctx.settings.pushSenderId));
+    registration.onError((error) => platform.logger.log('push error:', String(error)));
+    registration.onRegistration((code) => {
+      if (received) return;
+      received = true;
+      client.requestActive = false;
+      store.writeToStore(TOKENID, code);
+      if (store.readFromStore(SOORTMESSAGE) === null) {
+        store.writeToStore(SOORTMESSAGE, FIRST_SOORT);
+        store.writeToStore(HOUR, store.readFromStore(HOUR) ?? FIRST_HOUR);
+      }
+      this.registrerenRXP(herkomst, this.base + this.#updateQuery(code));
+    });
   }
 
   /** The parameters of a request of kind 4 under this registration code. */

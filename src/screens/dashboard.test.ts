@@ -177,6 +177,30 @@ describe('first start, nothing stored', () => {
   });
 });
 
+describe('while the data of a newly saved address are on their way', () => {
+  const newsBlock = (root: HTMLElement) => root.querySelector<HTMLElement>('#medbutton');
+
+  it('says nothing about news that has not been fetched yet', () => {
+    const { root, text } = showDashboard('base', {
+      ...ADDRESS,
+      [DIRTY]: 'true',
+      [KALENDER]: STORED[KALENDER],
+    });
+    expect(newsBlock(root)?.hidden).toBe(true);
+    expect(text('gemeentetitle')).toBe('Gegevens worden opgehaald');
+  });
+
+  it.each([
+    ['the last good news stays', { ...STORED, [DIRTY]: 'true' }, '02-01-2025: Nieuwe milieustraat'],
+    ['fetched news without items', { ...STORED, [MEDEDELING]: '' }, 'Geen actuele mededelingen.'],
+    ['no address to fetch for', { [DIRTY]: 'true' }, 'Geen actuele mededelingen.'],
+  ])('%s: the block shows', (_name, stored, first) => {
+    const { root } = showDashboard('base', stored);
+    expect(newsBlock(root)?.hidden).toBe(false);
+    expect(root.querySelector('#dashboardmededelingcontent')?.textContent).toContain(first);
+  });
+});
+
 describe('where the dashboard leads', () => {
   it.each([
     ['base', 'fracties', 'info'],

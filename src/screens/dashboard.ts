@@ -8,7 +8,8 @@ import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
 import { resendRegistrationWhenOnline } from '../push/notificatie';
-import { INFOTYPE } from '../store/storage';
+import { INFOTYPE, MEDEDELING } from '../store/storage';
+import { awaitsNewAddressData } from '../store/update';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import { el } from '../page/dom';
 import { buildDashboardRow } from './menu';
@@ -113,6 +114,10 @@ export function loadDashboard(ctx: ScreenContext): void {
     dashboardTextMode(ctx.variant),
   );
   fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx), ctx.derived);
+  // No news has been fetched for the new address yet: the block says nothing until it has.
+  if (ctx.store.readFromStore(MEDEDELING) === null && awaitsNewAddressData(ctx.store)) {
+    ctx.root.querySelector<HTMLElement>(`[id="${DASHBOARD_IDS.news}"]`)?.setAttribute('hidden', '');
+  }
   dashboardUpdate(ctx).readFromServer();
 }
 

@@ -43,6 +43,8 @@ const MAP_ICONS = [
   'map_ondergrondsrest.png',
   'map_ondergrondsgft.png',
   'map_overig.png',
+  'map_medicijnen.png',
+  'map_kerstboom.png',
   'map_unknown.png',
 ];
 

@@ -19,7 +19,14 @@ import {
   TIJDSTIP_OPTIONS,
   type Option,
 } from '../settings/notificaties';
-import { LABEL_OPSLAAN, AddressForm, VARIANT_WORDS } from '../settings/address-form';
+import {
+  ADDRESS_UNKNOWN,
+  AddressForm,
+  LABEL_OPSLAAN,
+  showAddressUnknown,
+  VARIANT_WORDS,
+} from '../settings/address-form';
+import { isAddressUnknown } from '../store/adresinfo';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
@@ -28,6 +35,7 @@ import type { ScreenModule } from '../page/screen';
 export const SETUP_IDS = {
   versionBlock: 'versieblok',
   form: 'setupform',
+  addressUnknown: 'adresonbekend',
 } as const;
 
 /** What differs between the four settings layouts: the code line's first text and the counter. */
@@ -154,6 +162,11 @@ function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
         },
       ),
       field('huisnrtoev', 'Toevoeging (optioneel):', 'A', 'Voer hier uw huisnummer toevoeging in'),
+      el(
+        'p',
+        { id: SETUP_IDS.addressUnknown, class: 'setup__unknown', hidden: true },
+        ADDRESS_UNKNOWN,
+      ),
       version,
       buttons('setup', 'setupopslaan', word),
     ),
@@ -226,7 +239,10 @@ const setupScreen: ScreenModule = {
 
   load(ctx) {
     const notificatie = new Notificatie(ctx);
-    const form = new AddressForm(ctx, notificatie);
+    const unknownLine = ctx.root.querySelector<HTMLElement>(`[id="${SETUP_IDS.addressUnknown}"]`);
+    const form = new AddressForm(ctx, notificatie, () =>
+      showAddressUnknown(ctx.root, unknownLine, false),
+    );
     const noti = new NotificatieForm(ctx, () => form.alertDismissedGoed(), notificatie);
     const tapArea = SETUP_LAYOUT[ctx.variant].tapCounter
       ? ctx.root.querySelector<HTMLElement>(`[id="${SETUP_IDS.versionBlock}"]`)
@@ -250,6 +266,7 @@ const setupScreen: ScreenModule = {
 
     new GemeenteInfoList(ctx).readGemeenteInfo();
     form.fillSettingsForm();
+    showAddressUnknown(ctx.root, unknownLine, isAddressUnknown(ctx.store));
     noti.FillPageNoti();
   },
 };

@@ -100,7 +100,7 @@ describe('SaveControle', () => {
     },
   );
 
-  it('saves "1234 ab" as 1234AB after 1000 ms, wiping the data sets at once and again', async () => {
+  it('saves "1234 ab" as 1234AB after 1000 ms, keeping the data sets for the dashboard to replace', async () => {
     const stored = { ...DATA_SETS, ...OLD_ADDRESS, tokenID: 'code', soortmsg: 'ALL', hour: '7' };
     const { opslaan, enter, dialogs, persistent, http } = openSetup('setup', { stored });
     enter('1234 ab', '7', 'A b');
@@ -113,8 +113,8 @@ describe('SaveControle', () => {
         buttonLabel: 'OK',
       }),
     ]);
-    // Between the check and the save: data sets gone, old address still stored.
-    for (const key of Object.keys(DATA_SETS)) expect(persistent.getItem(key)).toBeNull();
+    // Between the check and the save: data sets and old address still stored.
+    for (const [key, text] of Object.entries(DATA_SETS)) expect(persistent.getItem(key)).toBe(text);
     expect(persistent.getItem('postcode')).toBe('9999ZZ');
 
     await vi.advanceTimersByTimeAsync(999);
@@ -133,6 +133,7 @@ describe('SaveControle', () => {
       straat: '0',
       hn: '7',
       hnt: 'A b',
+      ...DATA_SETS,
       adresinfo: 'a',
       tokenID: 'code',
       soortmsg: 'ALL',
@@ -205,6 +206,93 @@ describe('SaveControle', () => {
     http.last().respond(200, 'status');
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigator.opened).toEqual(['dashboard_ls']);
+  });
+});
+
+describe('saving the address stored already', () => {
+  const STORED = {
+    ...DATA_SETS,
+    ...OLD_ADDRESS,
+    straat: '0',
+    dirty: 'false',
+    tokenID: 'code',
+    soortmsg: 'ALL',
+    hour: '7',
+  };
+
+  it.each([
+    ['as stored', '9999ZZ', ''],
+    ['in lower case with a space', '9999 zz', ''],
+  ])('%s wipes nothing and marks nothing dirty', async (_name, postcode, huisnrtoev) => {
+    const { opslaan, enter, persistent, http } = openSetup('setup', { stored: STORED });
+    enter(postcode, '1', huisnrtoev);
+    opslaan.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    const { [REGISTER_PENDING]: _pending, pc, hn, hnt, ...appKeys } = persistent.snapshot();
+    expect(appKeys).toEqual(STORED);
+    expect([pc, hn, hnt]).toEqual(['9999ZZ', '1', '']);
+    // The household is registered again all the same.
+    expect(http.last().path).toBe('/rxp/registerservice');
+  });
+
+  it.each([
+    ['another house number', '9999ZZ', '2', ''],
+    ['an addition', '9999ZZ', '1', 'A'],
+    ['another postcode', '9999ZY', '1', ''],
+  ])(
+    'with %s is a new address: marked dirty, its data sets kept until replaced',
+    async (_n, pc, nr, toev) => {
+      const { opslaan, enter, persistent } = openSetup('setup', { stored: STORED });
+      enter(pc, nr, toev);
+      opslaan.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(persistent.getItem('dirty')).toBe('true');
+      for (const [key, text] of Object.entries(DATA_SETS))
+        expect(persistent.getItem(key)).toBe(text);
+    },
+  );
+});
+
+describe('an address the data service does not know', () => {
+  const LINE = 'Dit adres kennen we niet. Kijk de postcode, het huisnummer en de toevoeging na.';
+  const unknownLine = (root: HTMLElement) => root.querySelector<HTMLElement>('#adresonbekend');
+
+  it('is said beside the form, which marks its fields invalid', () => {
+    const { ctx, field } = openSetup('setup', {
+      stored: { ...OLD_ADDRESS, adresonbekend: '9999ZZ;1;' },
+    });
+    const line = unknownLine(ctx.root);
+    expect(line?.hidden).toBe(false);
+    expect(line?.textContent).toBe(LINE);
+    for (const id of ['postcode', 'huisnr', 'huisnrtoev']) {
+      expect(field(id).getAttribute('aria-invalid')).toBe('true');
+      expect(field(id).getAttribute('aria-describedby')).toBe('adresonbekend');
+    }
+  });
+
+  it.each([
+    ['no address was found unknown', {}],
+    ['another address was found unknown', { adresonbekend: '1234AB;7;' }],
+  ])('is not said when %s', (_name, extra) => {
+    const { ctx, field } = openSetup('setup', { stored: { ...OLD_ADDRESS, ...extra } });
+    expect(unknownLine(ctx.root)?.hidden).toBe(true);
+    expect(field('postcode').hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('goes once another address is saved, and stays when the same one is saved again', async () => {
+    const stored = { ...OLD_ADDRESS, adresonbekend: '9999ZZ;1;', tokenID: 'code' };
+    const same = openSetup('setup', { stored });
+    same.enter('9999ZZ', '1');
+    same.opslaan.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(unknownLine(same.ctx.root)?.hidden).toBe(false);
+
+    const other = openSetup('setup', { stored });
+    other.enter('9999ZZ', '11');
+    other.opslaan.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(unknownLine(other.ctx.root)?.hidden).toBe(true);
+    expect(other.field('huisnr').hasAttribute('aria-invalid')).toBe(false);
   });
 });
 

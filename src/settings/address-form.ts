@@ -48,6 +48,33 @@ export const LABEL_OPSLAAN = 'Opslaan';
 export const LABEL_TRACHTEN = 'Trachten aanpassingen op te slaan!';
 export const LABEL_OPGESLAGEN = 'Opgeslagen!';
 
+/** Shown beside the form when the data service does not know the stored address. */
+export const ADDRESS_UNKNOWN =
+  'Dit adres kennen we niet. Kijk de postcode, het huisnummer en de toevoeging na.';
+
+/** The three address fields, which the line about an unknown address describes. */
+const ADDRESS_FIELDS = ['postcode', 'huisnr', 'huisnrtoev'];
+
+/**
+ * Shows or hides the line that the stored address is unknown; while it shows, the address
+ * fields are marked invalid and described by it, so a screen reader says it at each field.
+ */
+export function showAddressUnknown(root: HTMLElement, line: HTMLElement | null, shown: boolean) {
+  if (!line) return;
+  line.hidden = !shown;
+  for (const id of ADDRESS_FIELDS) {
+    const field = root.querySelector<HTMLElement>(`[id="${id}"]`);
+    if (!field) continue;
+    if (shown) {
+      field.setAttribute('aria-invalid', 'true');
+      field.setAttribute('aria-describedby', line.id);
+    } else {
+      field.removeAttribute('aria-invalid');
+      field.removeAttribute('aria-describedby');
+    }
+  }
+}
+
 /** The form tests, in order, with the message of each failure. */
 export const FORM_MESSAGES = {
   lengte: 'Lengte postcode fout, moet 6 karakters zijn, bijvoorbeel 1234ab',
@@ -97,10 +124,17 @@ export class AddressForm {
 
   readonly #ctx: ScreenContext;
   readonly #notificatie: Notificatie;
+  readonly #onNewAddress: (() => void) | undefined;
 
-  constructor(ctx: ScreenContext, notificatie: Notificatie = new Notificatie(ctx)) {
+  constructor(
+    ctx: ScreenContext,
+    notificatie: Notificatie = new Notificatie(ctx),
+    /** Runs when another address than the stored one has been stored. */
+    onNewAddress?: () => void,
+  ) {
     this.#ctx = ctx;
     this.#notificatie = notificatie;
+    this.#onNewAddress = onNewAddress;
     this.postcodeField = requireElement<HTMLInputElement>(ctx.root, 'postcode');
     this.huisnrField = requireElement<HTMLInputElement>(ctx.root, 'huisnr');
     this.huisnrtoevField = requireElement<HTMLInputElement>(ctx.root, 'huisnrtoev');
@@ -152,7 +186,8 @@ export class AddressForm {
       return;
     }
     this.#setLabel(LABEL_OPGESLAGEN);
-    ctx.store.clearStore();
+    // The stored data sets stay until the data of the address have arrived (the dashboard's
+    // update replaces them then), so a save that cannot reach the data service loses nothing.
     // What is stored is the entry that passed the tests, even if the fields change meanwhile.
     this.#pending = { postcode, huisnr, huisnrtoev: this.huisnrtoevField.value };
     ctx.platform.timers.setTimeout(() => this.save(), 1000);
@@ -167,14 +202,23 @@ export class AddressForm {
     if (!entry) return;
     this.#pending = undefined;
     const { store } = this.#ctx;
-    store.clearStore();
     const postcode = entry.postcode.toUpperCase();
+    const unchanged =
+      store.readFromStore(LAND) === 'NL' &&
+      store.readFromStore(POSTCODE) === postcode &&
+      store.readFromStore(STRAATID) === '0' &&
+      store.readFromStore(HUISNR) === entry.huisnr &&
+      store.readFromStore(HUISNRTOEV) === entry.huisnrtoev;
     store.writeToStore(LAND, 'NL');
     store.writeToStore(POSTCODE, postcode);
     store.writeToStore(STRAATID, '0');
     store.writeToStore(HUISNR, entry.huisnr);
     store.writeToStore(HUISNRTOEV, entry.huisnrtoev);
-    store.writeToStore(DIRTY, 'true');
+    // The same address again keeps its data as they are; its status says when they change.
+    if (!unchanged) {
+      store.writeToStore(DIRTY, 'true');
+      this.#onNewAddress?.();
+    }
     this.savePostcodePersistent('NL', postcode, 0, entry.huisnr, entry.huisnrtoev);
   }
 

@@ -69,7 +69,11 @@ describe('the option lists', () => {
 
 describe('FillPageNoti', () => {
   it.each([
-    [{}, 'ALL', '7'],
+    // Not yet registered: the wish its first registration gets, as through the start screen.
+    [{}, 'MESSAGES', '7'],
+    [{ tokenID: 'code' }, 'ALL', '7'],
+    [{ hour: '20' }, 'MESSAGES', '20'],
+    [{ soortmsg: 'ALL' }, 'ALL', '7'],
     [{ soortmsg: 'MESSAGES', hour: '7' }, 'MESSAGES', '7'],
     [{ soortmsg: 'NONE', hour: '24' }, 'NONE', '24'],
     [{ soortmsg: 'IETS', hour: '0' }, 'ALL', '7'],

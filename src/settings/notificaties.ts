@@ -1,9 +1,9 @@
 import { showAlert } from '../platform/dialogs';
 import type { NotificationAnswer } from '../platform/push';
-import { Notificatie } from '../push/notificatie';
+import { FIRST_HOUR, FIRST_SOORT, Notificatie } from '../push/notificatie';
 import type { ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
-import { HOUR, SOORTMESSAGE } from '../store/storage';
+import { HOUR, SOORTMESSAGE, TOKENID } from '../store/storage';
 import { LABEL_OPGESLAGEN, openDashboardFor } from './address-form';
 
 export interface Option {
@@ -96,10 +96,17 @@ export class NotificatieForm {
     this.opslaanButton = requireElement(ctx.root, 'notificatieopslaan');
   }
 
-  /** Selects the stored kind and hour. */
+  /**
+   * Selects the stored kind and hour. A device not yet registered (its first screen was not
+   * the start screen) shows the wish its first registration will get.
+   */
   FillPageNoti(): void {
-    selectValue(this.soort, this.#ctx.store.readFromStore(SOORTMESSAGE));
-    selectValue(this.tijdstip, this.#ctx.store.readFromStore(HOUR));
+    const { store } = this.#ctx;
+    const unregistered = store.readFromStore(TOKENID) === null;
+    const soort = store.readFromStore(SOORTMESSAGE);
+    const hour = store.readFromStore(HOUR);
+    selectValue(this.soort, soort ?? (unregistered ? FIRST_SOORT : null));
+    selectValue(this.tijdstip, hour ?? (unregistered && soort === null ? FIRST_HOUR : null));
   }
 
   /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */

@@ -1,4 +1,4 @@
-import { ADRESINFO, type AppStore } from './storage';
+import { ADRESINFO, ADRESONBEKEND, type AppStore, HUISNR, HUISNRTOEV, POSTCODE } from './storage';
 
 /**
  * What the data service's address check says about the stored address. The fields are the
@@ -42,4 +42,24 @@ export function readAdresInfo(store: AppStore): AdresInfo {
 export function getPostcodeLocatie(store: AppStore): PostcodeLocatie {
   const adres = readAdresInfo(store);
   return new PostcodeLocatie(adres.latitude, adres.longitude);
+}
+
+/** The stored address as one text, to tell whether a finding is about the address stored now. */
+export function storedAddressKey(store: AppStore): string {
+  return [POSTCODE, HUISNR, HUISNRTOEV].map((key) => store.readFromStore(key) ?? '').join(';');
+}
+
+/**
+ * Keeps what the address check said about the stored address: the data service answers an
+ * address it does not know with an empty text (a failed request is no answer and says nothing).
+ */
+export function noteAddressCheck(store: AppStore, answer: string): void {
+  if (answer.trim() === '') store.writeToStore(ADRESONBEKEND, storedAddressKey(store));
+  else store.removeFromStore(ADRESONBEKEND);
+}
+
+/** True when the data service answered the address stored now as unknown. */
+export function isAddressUnknown(store: AppStore): boolean {
+  const unknown = store.readFromStore(ADRESONBEKEND);
+  return unknown !== null && unknown === storedAddressKey(store);
 }

@@ -46,6 +46,13 @@ export interface RequestOptions {
    * (a refresh of the stored address).
    */
   keepStoredOnFailure?: boolean;
+  /**
+   * Takes the answer of a normal call in place of the store (the data sets of a new address,
+   * which replace the stored ones only once all have arrived).
+   */
+  takeAnswer?: (key: string, response: HttpResponse) => void;
+  /** Is told of every answer of a normal call before it is stored. */
+  onAnswer?: (key: string, response: HttpResponse) => void;
 }
 
 /** A request for drop-off points; the answer of the alternative call goes to `drawGeoData`. */
@@ -157,6 +164,12 @@ export class DataServiceClient {
     this.#inFlight = {};
     if (alt) {
       if (isAccepted(response)) options.drawGeoData?.(response.text);
+      return;
+    }
+    options.onAnswer?.(this.requestType, response);
+    if (options.takeAnswer) {
+      options.takeAnswer(this.requestType, response);
+      options.onStored?.();
       return;
     }
     const failed = !isAccepted(response) || (response.status === 0 && response.text === '');

@@ -32,6 +32,12 @@ export const KALENDERJSON = 'kalenderJSON';
 /** The register request the register service has not yet accepted (the push registration's own). */
 export const REGISTER_PENDING = 'registerPending';
 
+/**
+ * The address (postcode, house number and addition) that the data service's address check
+ * answered as unknown; absent while the check knew the stored address.
+ */
+export const ADRESONBEKEND = 'adresonbekend';
+
 /** Keys of the run store. */
 export const ALGEZIEN = 'algezien';
 export const SCHRIJVEN_KAL = 'schrijven_kal';

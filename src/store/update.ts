@@ -1,13 +1,15 @@
+import type { HttpResponse } from '../platform/http';
 import { isUsableAddress, readStoredAddress } from './address';
-import { getPostcodeLocatie } from './adresinfo';
+import { getPostcodeLocatie, noteAddressCheck, parseAdresInfo, PostcodeLocatie } from './adresinfo';
 import {
   type AddressValues,
   type DataServiceClient,
   GEO_DISTANCE,
+  isAccepted,
   type RequestOptions,
 } from './client';
 import { StatusState } from './status';
-import { DIRTY, ONLINESTATUS, SYSTEMSTATUS, type AppStore } from './storage';
+import { ADRESINFO, DIRTY, ONLINESTATUS, SYSTEMSTATUS, type AppStore } from './storage';
 
 /** The last step; the step after it means all requests have been made. */
 const LAST_STEP = 7;
@@ -17,6 +19,32 @@ export interface UpdateEvents {
   fetchingNewAddress?(): void;
   /** Every request has been made and answered, and the stored data are marked clean. */
   finished(): void;
+  /**
+   * The data of a new address could not be fetched (no connection, or the data service could
+   * not answer): the data stored before are kept, and the data stay marked dirty.
+   */
+  unreachable?(): void;
+}
+
+/**
+ * True for an answer that says the data service could not be reached or could not answer
+ * now: no connection, a server error, a time-out or too many requests. Any other refusal is
+ * the data service's answer for this address.
+ */
+export function isUnreachable(response: HttpResponse): boolean {
+  const { status } = response;
+  if (status === 0) return response.text === '';
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/**
+ * True while the data of a newly saved address are still to be fetched: what is not stored
+ * yet is not known, rather than known to be empty.
+ */
+export function awaitsNewAddressData(store: AppStore): boolean {
+  if (store.readFromStore(DIRTY) === 'false') return false;
+  const { postcode, huisnr } = readStoredAddress(store);
+  return isUsableAddress(postcode, huisnr);
 }
 
 /**
@@ -28,6 +56,16 @@ export class UpdateSequence {
   fullUpdateStep = 1;
   /** What each request of the running sequence asks of the client. */
   #requestOptions: RequestOptions = {};
+  /**
+   * The answers for a new address, by key in step order: they replace the stored data sets
+   * together once all have arrived, so that no screen ever shows a mix of two addresses, and
+   * the data stored before stay when the new ones cannot be fetched.
+   */
+  #arrived: Map<string, string> | null = null;
+  /** A request for a new address found the data service unreachable. */
+  #unreachable = false;
+  /** The address check's answer text of this sequence, when it answered. */
+  #addressCheck: string | null = null;
 
   readonly #store: AppStore;
   readonly #client: DataServiceClient;
@@ -58,13 +96,31 @@ export class UpdateSequence {
     if (this.fullUpdateSequence) return;
     this.fullUpdateSequence = true;
     this.fullUpdateStep = 1;
-    // A refresh of the address the stored data belong to keeps the last good data set of a
-    // step that fails. After a new address was saved (the dirty mark) what is still stored
-    // belongs to the old address, so there a failed step stores the empty text.
-    this.#requestOptions = {
-      keepStoredOnFailure: this.#store.readFromStore(DIRTY) === 'false',
-      onStored: () => this.executeUpdateStep(),
+    this.#unreachable = false;
+    this.#addressCheck = null;
+    const onStored = () => this.executeUpdateStep();
+    const onAnswer = (key: string, response: HttpResponse) => {
+      if (key === ADRESINFO && response.status === 200) this.#addressCheck = response.text;
     };
+    if (this.#store.readFromStore(DIRTY) === 'false') {
+      // A refresh of the address the stored data belong to keeps the last good data set of a
+      // step that fails.
+      this.#arrived = null;
+      this.#requestOptions = { keepStoredOnFailure: true, onAnswer, onStored };
+    } else {
+      // After a new address was saved (the dirty mark) what is stored belongs to the old
+      // address: it stays until the new address's data have all arrived.
+      const arrived = new Map<string, string>();
+      this.#arrived = arrived;
+      this.#requestOptions = {
+        onAnswer,
+        onStored,
+        takeAnswer: (key, response) => {
+          if (isUnreachable(response)) this.#unreachable = true;
+          else arrived.set(key, isAccepted(response) ? response.text : '');
+        },
+      };
+    }
     this.executeUpdateStep();
   }
 
@@ -72,6 +128,10 @@ export class UpdateSequence {
   executeUpdateStep(): void {
     // An answer handled while no sequence runs must not end one (and mark the data clean).
     if (!this.fullUpdateSequence) return;
+    if (this.#unreachable) {
+      this.#giveUp();
+      return;
+    }
     const store = this.#store;
     const client = this.#client;
     const options = this.#requestOptions;
@@ -110,8 +170,11 @@ export class UpdateSequence {
         client.requestAdresInfo(...values, options);
         break;
       case 6: {
-        // The home location of the address check that step 5 has just stored.
-        const home = getPostcodeLocatie(store);
+        // The home location of the address check that step 5 has just answered.
+        const arrived = this.#arrived;
+        const home = arrived
+          ? getPostcodeLocatieOf(arrived.get(ADRESINFO) ?? null)
+          : getPostcodeLocatie(store);
         client.requestGeoData(home.x, home.y, GEO_DISTANCE, false, options);
         break;
       }
@@ -125,9 +188,31 @@ export class UpdateSequence {
     const store = this.#store;
     this.fullUpdateSequence = false;
     this.#requestOptions = {};
+    const arrived = this.#arrived;
+    this.#arrived = null;
+    if (arrived) {
+      // The new address's data sets replace the old ones (and what was made of them) at once.
+      store.clearStore();
+      for (const [key, text] of arrived) store.writeToStore(key, text);
+    }
+    if (this.#addressCheck !== null) noteAddressCheck(store, this.#addressCheck);
     // The stored data now belong to the online status that was current when the sequence began.
     store.writeToStore(SYSTEMSTATUS, store.readFromStore(ONLINESTATUS) ?? 'null');
     store.writeToStore(DIRTY, 'false');
     this.#events.finished();
   }
+
+  /** Ends a sequence for a new address that cannot be fetched now, keeping what is stored. */
+  #giveUp(): void {
+    this.fullUpdateSequence = false;
+    this.#requestOptions = {};
+    this.#arrived = null;
+    this.#events.unreachable?.();
+  }
+}
+
+/** The home location that an address check answer gives, as `getPostcodeLocatie` reads it. */
+function getPostcodeLocatieOf(answer: string | null): PostcodeLocatie {
+  const adres = parseAdresInfo(answer);
+  return new PostcodeLocatie(adres.latitude, adres.longitude);
 }

@@ -7,6 +7,12 @@ import { isPrivateAddress, type EndpointPermission } from './origins';
 
 /** How long a notification is kept by the push service for a device that is offline. */
 export const PUSH_TTL_SECONDS = 12 * 3600;
+
+/**
+ * How soon a phone is woken for a push: `high` is delivered at once also in battery saving,
+ * `normal` may be held until the phone wakes by itself (minutes).
+ */
+export type PushUrgency = 'high' | 'normal';
 /** Name resolution, TCP and TLS together must be done by then. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /**
@@ -89,6 +95,10 @@ export interface DeliverOptions {
   answerTimeoutMs: number;
   /** A push service replaces an undelivered push of the same topic (at most 32 base64url). */
   topic?: string;
+  /** Default `normal`. */
+  urgency?: PushUrgency;
+  /** How long the push service keeps the push for an offline device; `PUSH_TTL_SECONDS` else. */
+  ttlSeconds?: number;
 }
 
 /** The request of one push: the payload encrypted for the subscriber, signed for its origin. */
@@ -111,8 +121,9 @@ function pushRequest(
     'aes128gcm',
   );
   const headers: Record<string, string | number> = {
-    TTL: PUSH_TTL_SECONDS,
-    Urgency: 'normal',
+    // Never 0: a push service would then drop the push unless the device is reachable that moment.
+    TTL: Math.max(1, Math.floor(options.ttlSeconds ?? PUSH_TTL_SECONDS)),
+    Urgency: options.urgency ?? 'normal',
     'Content-Encoding': 'aes128gcm',
     'Content-Type': 'application/octet-stream',
     'Content-Length': encrypted.cipherText.length,

@@ -75,6 +75,14 @@ function findLocalHour(day: string, hour: number): number {
   throw new Error(`no instant for ${day} ${hour}:00 in ${TIME_ZONE}`);
 }
 
+/** The local hour at which a collection day's morning ends: a reminder is of no use after it. */
+export const COLLECTION_MORNING_END_HOUR = 12;
+
+/** When a reminder of a collection day stops being of use. */
+export function reminderUsefulUntil(collectionDay: string): Date {
+  return localHourInstant(collectionDay, COLLECTION_MORNING_END_HOUR);
+}
+
 /** One hour's notifications on one day: which collections and which news they announce. */
 export interface DueSlot {
   hour: number;

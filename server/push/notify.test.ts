@@ -43,6 +43,10 @@ interface Run {
 const lastLine = (stdout: string) => stdout.trimEnd().split('\n').at(-1);
 
 function notify(...args: string[]): Promise<Run> {
+  return notifyWith({}, ...args);
+}
+
+function notifyWith(env: Record<string, string | undefined>, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -53,6 +57,8 @@ function notify(...args: string[]): Promise<Run> {
           NODE_EXTRA_CA_CERTS: service.certificateFile,
           ...storeEnvironment(store),
           TREVALO_PUSH_ORIGINS: service.origin,
+          TREVALO_VAPID_SUBJECT: 'mailto:afval@gemeente.example.nl',
+          ...env,
         },
         timeout: 60_000,
       },
@@ -82,6 +88,16 @@ describe('npm run notify', { timeout: COMMAND_TIMEOUT_MS }, () => {
     ]);
     expect((await notify('--at', '2027-01-05T19:00')).stdout).toMatch(/^due 0, sent 0/);
     expect(service.received).toHaveLength(1);
+  });
+
+  it('warns on standard error when the push services get the example contact', async () => {
+    await subscribe('warned', { soort: 'ALL', hour: 19, address: ADDRESS });
+    const run = await notifyWith({ TREVALO_VAPID_SUBJECT: undefined }, '--at', '2027-01-05T19:00');
+    expect(run.status).toBe(0);
+    expect(run.stderr).toMatch(
+      /^WARNING: TREVALO_VAPID_SUBJECT is not set.*push-contact@example\.org/,
+    );
+    expect(lastLine(run.stdout)).toMatch(/^due 1, sent 1/);
   });
 
   it('prints a dry run without sending or recording', async () => {

@@ -6,7 +6,7 @@ import { MAX_MESSAGE_LENGTH, MAX_TITLE_LENGTH } from './messages';
 import { occasionLine, RoundReport } from './round-report';
 import { summaryLine } from './scheduler';
 import { PushSender } from './sender';
-import { pushSettings } from './settings';
+import { pushSettings, subjectWarning } from './settings';
 
 const USAGE = `Usage: npm run notify -- [--at 2027-01-05T19:00] [--dry-run]
        npm run notify -- --broadcast --title TEXT --message TEXT [--municipality CODE] [--dry-run]
@@ -73,6 +73,8 @@ let sender: PushSender | undefined;
 try {
   const queue = openPushQueue(store);
   const settings = await pushSettings(process.env, queue);
+  const warning = subjectWarning(settings.vapid.subject);
+  if (warning !== null && !dryRun) console.error(warning);
   sender = new PushSender(queue, { ...settings, log: (line) => console.log(line) });
   if (options.broadcast && !dryRun) {
     await queue.addBroadcast({

@@ -171,7 +171,7 @@ describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
     },
   );
 
-  it('signs with the key pair kept in the database, for the endpoint origin, with a TTL', async () => {
+  it('signs with the key pair kept in the database, for the endpoint origin, urgent until the morning', async () => {
     await subscribe('signed', { soort: 'ALL', hour: 19, address: ADDRESS });
     await round('2027-01-05T19:00');
     const stored = JSON.parse(
@@ -181,7 +181,9 @@ describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
     expect(service.received).toEqual([
       expect.objectContaining({
         vapidKey: stored.publicKey,
-        ttl: 43200,
+        // Kept until noon on the collection day, 17 hours on, less the moment the round took.
+        ttl: expect.toSatisfy((ttl: number) => ttl > 17 * 3600 - 30 && ttl <= 17 * 3600),
+        urgency: 'high',
         claims: expect.objectContaining({ aud: service.origin }),
       }),
     ]);
@@ -221,6 +223,11 @@ describe('news', { timeout: COMMAND_TIMEOUT_MS }, () => {
     expect((await round('2027-01-12T19:00')).summary).toEqual(counts({ due: 2, sent: 2 }));
     expect(service.payloads('all')).toEqual([NEWS]);
     expect(service.payloads('messages')).toEqual([NEWS]);
+    // News can wait for the phone to wake by itself.
+    expect(service.received.map(({ urgency, ttl }) => ({ urgency, ttl }))).toEqual([
+      { urgency: 'normal', ttl: 43200 },
+      { urgency: 'normal', ttl: 43200 },
+    ]);
     expect((await round('2027-01-13T19:00')).summary).toEqual(counts({}));
   });
 });

@@ -1,9 +1,21 @@
 import { createHash } from 'node:crypto';
 import type https from 'node:https';
 import { parseSubscription, type Subscription } from '../core/subscription';
-import type { ClaimRequest, PushJob, PushOutcome, PushQueue } from '../store/push-queue';
-import { deliver, pushAgents, type VapidDetails } from './deliver';
-import { closedSlots, dueSlots, MAKE_UP_WINDOW_MS } from './hours';
+import type {
+  ClaimRequest,
+  PushJob,
+  PushOutcome,
+  PushQueue,
+  PushSource,
+} from '../store/push-queue';
+import {
+  deliver,
+  pushAgents,
+  PUSH_TTL_SECONDS,
+  type PushUrgency,
+  type VapidDetails,
+} from './deliver';
+import { closedSlots, dueSlots, MAKE_UP_WINDOW_MS, reminderUsefulUntil } from './hours';
 import { payloadOf, type PushMessage } from './messages';
 import { Lanes } from './lanes';
 import { endpointPermission, type EndpointPermission, type OriginList } from './origins';
@@ -332,6 +344,7 @@ export class PushSender {
       connectTimeoutMs: this.#settings.connectTimeoutMs,
       answerTimeoutMs: this.#settings.answerTimeoutMs,
       topic: topicOf(job.job.occasion),
+      ...pushLifetime(work.source, state.clock()),
     });
     const unanswered = state.silent.notice(answer, lane);
     if (unanswered !== null) {
@@ -378,6 +391,34 @@ export class PushSender {
       { code: job.code, occasion: job.occasion, outcome, attempts, at: state.clock() },
     ]);
     state.held.delete(heldKey(job));
+  }
+}
+
+/** The shortest time a push service keeps a push: a reminder sent late still gets a chance. */
+export const MIN_TTL_SECONDS = 15 * 60;
+
+/**
+ * How urgent a source's push is and how long a push service keeps it for a device that is
+ * offline. A reminder and a schedule change notice ask for action by a time, so they wake a
+ * phone in battery saving at once; a reminder is kept until the collection day's morning is
+ * over, and never less than `MIN_TTL_SECONDS`. News, broadcasts and confirmations can wait for
+ * the phone to wake by itself.
+ */
+export function pushLifetime(
+  source: PushSource,
+  at: Date,
+): { urgency: PushUrgency; ttlSeconds: number } {
+  switch (source.kind) {
+    case 'collection': {
+      const left = Math.floor((reminderUsefulUntil(source.day).getTime() - at.getTime()) / 1000);
+      return { urgency: 'high', ttlSeconds: Math.max(MIN_TTL_SECONDS, left) };
+    }
+    case 'schedule-change':
+      return { urgency: 'high', ttlSeconds: PUSH_TTL_SECONDS };
+    case 'news':
+    case 'broadcast':
+    case 'confirmation':
+      return { urgency: 'normal', ttlSeconds: PUSH_TTL_SECONDS };
   }
 }
 

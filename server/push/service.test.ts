@@ -87,11 +87,31 @@ describe('the public key for the app', () => {
     [{ TREVALO_VAPID_PUBLIC_KEY: 'BNcRdreALRFXTkOOUHK1' }, /set both/],
     [{ TREVALO_VAPID_PUBLIC_KEY: 'abc', TREVALO_VAPID_PRIVATE_KEY: 'def' }, /P-256 key pair/],
     [{ TREVALO_VAPID_SUBJECT: 'push@example.org' }, /mailto: or https:/],
+    [{ TREVALO_VAPID_SUBJECT: 'mailto:Trevalo <push@example.org>' }, /mailto: or https:/],
     [{ TREVALO_PUSH_ORIGINS: 'http://push.example.net' }, /TREVALO_PUSH_ORIGINS/],
   ])('stops the start on a wrong setting %j, naming it', async (env, reason) => {
     await expect(
       startServer({ port: 0, dbFile, quiet: true, push: { env, log: () => {} } }),
     ).rejects.toThrow(reason);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ TREVALO_VAPID_SUBJECT: 'mailto:afval@gemeente.example.nl' }, 0],
+  ])('with %j, warns at start of the example contact %i times', async (env, warnings) => {
+    const warned: string[] = [];
+    server = await startServer({
+      port: 0,
+      dbFile,
+      quiet: true,
+      push: { env, log: () => {}, warn: (line) => warned.push(line) },
+    });
+    expect(warned).toHaveLength(warnings);
+    for (const line of warned) {
+      expect(line).toMatch(
+        /^WARNING: TREVALO_VAPID_SUBJECT is not set.*mailto:push-contact@example\.org/,
+      );
+    }
   });
 
   it('is not there when the server sends no pushes', async () => {

@@ -2,7 +2,7 @@ import { openPushQueue } from '../store/open-push-queue';
 import type { Store } from '../store/store';
 import { startPushRounds } from './scheduler';
 import { PushSender } from './sender';
-import { EXAMPLE_SUBJECT, pushSettings } from './settings';
+import { pushSettings, subjectWarning } from './settings';
 
 export interface PushServiceOptions {
   /** The settings (TREVALO_VAPID_*, TREVALO_PUSH_*). */
@@ -12,6 +12,8 @@ export interface PushServiceOptions {
   /** Time between rounds; default a minute. */
   intervalMs?: number;
   log?: (line: string) => void;
+  /** Where warnings about the settings go; standard error else. */
+  warn?: (line: string) => void;
   /** Told after every round. */
   onRound?: () => void;
 }
@@ -30,11 +32,8 @@ export async function startPushService(
   const log = options.log ?? ((line: string) => console.log(line));
   const queue = openPushQueue(store);
   const settings = await pushSettings(options.env, queue);
-  if (settings.vapid.subject === EXAMPLE_SUBJECT) {
-    log(
-      `Push: TREVALO_VAPID_SUBJECT is not set; push services are given the example contact ${EXAMPLE_SUBJECT}.`,
-    );
-  }
+  const warning = subjectWarning(settings.vapid.subject);
+  if (warning !== null) (options.warn ?? ((line: string) => console.error(line)))(warning);
   const sender = new PushSender(queue, { ...settings, log });
   const rounds = startPushRounds(sender, {
     intervalMs: options.intervalMs,

@@ -31,8 +31,10 @@ export async function pushSettings(
   queue: PushQueue,
 ): Promise<PushSettings> {
   const subject = env.TREVALO_VAPID_SUBJECT || EXAMPLE_SUBJECT;
-  if (!/^(mailto:|https:)/.test(subject)) {
-    throw new Error('TREVALO_VAPID_SUBJECT must be a mailto: or https: address');
+  if (!isSubject(subject)) {
+    throw new Error(
+      'TREVALO_VAPID_SUBJECT must be a mailto: or https: address of whoever runs this server: mailto:push@example.nl or https://example.nl/contact, without spaces, angle brackets or a name',
+    );
   }
   const publicKey = env.TREVALO_VAPID_PUBLIC_KEY || '';
   const privateKey = env.TREVALO_VAPID_PRIVATE_KEY || '';
@@ -55,6 +57,43 @@ export async function pushSettings(
     ),
     answerTimeoutMs: milliseconds(env, 'TREVALO_PUSH_TIMEOUT_MS', DEFAULT_ANSWER_TIMEOUT_MS),
   };
+}
+
+/**
+ * The start-up warning when the push services are given the built-in example contact, which
+ * none of them can reach and some refuse; null when a contact of one's own is set.
+ */
+export function subjectWarning(subject: string): string | null {
+  if (subject !== EXAMPLE_SUBJECT) return null;
+  return (
+    `WARNING: TREVALO_VAPID_SUBJECT is not set, so push services are given the example contact ` +
+    `${EXAMPLE_SUBJECT}, which nobody reads and some push services refuse. Set it to a mailto: ` +
+    `address or https: page where the push services can reach whoever runs this server.`
+  );
+}
+
+/**
+ * A VAPID subject as push services take it: `mailto:` and one plain address, or an `https:`
+ * URL with a host; no spaces, angle brackets, quotes or a display name anywhere.
+ */
+export function isSubject(subject: string): boolean {
+  if (/[\s<>"'\\]/.test(subject) || subject !== subject.normalize('NFC')) return false;
+  if (subject.startsWith('mailto:')) {
+    return /^mailto:[A-Za-z0-9!#$%&*+/=?^_`{|}~.-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(subject);
+  }
+  if (!subject.startsWith('https://')) return false;
+  let url: URL;
+  try {
+    url = new URL(subject);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(url.hostname)
+  );
 }
 
 /** A time-out setting: whole milliseconds, 100 to 120000. */

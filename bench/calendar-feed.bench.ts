@@ -11,7 +11,7 @@ import { CalendarFeed } from '../server/services/calendar-feed';
 import { openStore } from '../server/store/open';
 import { WEEKLY_STREAMS, weeklyMunicipality } from '../server/testing/feed-fixture';
 import type { Store } from '../server/store/store';
-import { median, ms, printTable, ratio } from './table';
+import { kb, median, ms, printTable, ratio } from './table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const EVENTS = 1301;
@@ -75,6 +75,121 @@ async function underLoad(store: Store, dir: string): Promise<void> {
           ratio(median(loaded), median(idle)),
         ],
       ],
+    );
+  } finally {
+    agent.destroy();
+    await server.close();
+  }
+}
+
+/** One GET on loopback with request headers; the time, status, body bytes and headers. */
+function fetchWith(
+  agent: Agent,
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+): Promise<{
+  took: number;
+  status: number;
+  bytes: number;
+  text: string;
+  headers: Record<string, unknown>;
+}> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: target, agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          took: performance.now() - started,
+          status: response.statusCode ?? 0,
+          bytes: body.length,
+          text: body.toString('utf8'),
+          headers: response.headers,
+        });
+      });
+    }).on('error', reject);
+  });
+}
+
+/**
+ * A calendar app polling a feed that did not change: the whole feed, against a request with the
+ * ETag or the Last-Modified of the last answer (304, no body), alternated, one at a time and
+ * with several clients at once. Also whether the feed tells its refresh interval both ways.
+ */
+async function polling(store: Store, dir: string): Promise<void> {
+  const server = await startServer({ port: 0, store, distDir: dir, quiet: true });
+  const agent = new Agent({ keepAlive: true, maxSockets: FEED_CLIENTS });
+  const target = `/rxp/calendar.ics?postcode=${POSTCODE}&huisnr=1`;
+  try {
+    const first = await fetchWith(agent, server.port, target, {});
+    const interval = /^REFRESH-INTERVAL;VALUE=DURATION:(.+)$/m.exec(first.text)?.[1]?.trim();
+    const ttl = /^X-PUBLISHED-TTL:(.+)$/m.exec(first.text)?.[1]?.trim();
+    const conditions: Array<[string, Record<string, string>]> = [
+      ['whole feed (no validator)', {}],
+      ['If-None-Match: its ETag', { 'If-None-Match': String(first.headers.etag) }],
+      [
+        'If-Modified-Since: its Last-Modified',
+        { 'If-Modified-Since': String(first.headers['last-modified']) },
+      ],
+    ];
+    const times = conditions.map(() => [] as number[]);
+    const statuses = conditions.map(() => new Set<number>());
+    const bytes = conditions.map(() => 0);
+    for (let run = 0; run < RUNS * 4; run += 1) {
+      for (let index = 0; index < conditions.length; index += 1) {
+        // Alternated, each case first in turn.
+        const which = (index + run) % conditions.length;
+        const reply = await fetchWith(agent, server.port, target, conditions[which][1]);
+        times[which].push(reply.took);
+        statuses[which].add(reply.status);
+        bytes[which] = reply.bytes;
+      }
+    }
+    const throughput = async (headers: Record<string, string>) => {
+      let answered = 0;
+      const until = performance.now() + LOAD_MS / 2;
+      await Promise.all(
+        Array.from({ length: FEED_CLIENTS }, async () => {
+          while (performance.now() < until) {
+            await fetchWith(agent, server.port, target, headers);
+            answered += 1;
+          }
+        }),
+      );
+      return answered / (LOAD_MS / 2000);
+    };
+    const rates = [] as number[][];
+    for (let round = 0; round < 2; round += 1) {
+      for (let index = 0; index < conditions.length; index += 1) {
+        (rates[index] ??= []).push(await throughput(conditions[index][1]));
+      }
+    }
+    const whole = median(times[0]);
+    const wholeRate = median(rates[0]);
+    console.log(
+      `\nPolling an unchanged feed of ${EVENTS} events on loopback: ${RUNS * 4} requests per case, alternated (medians),\nand answers a second with ${FEED_CLIENTS} clients at once (median of 2 alternated runs of ${LOAD_MS / 2000} s)`,
+    );
+    printTable(
+      ['case', 'status', 'body', 'median', 'ratio', 'answers/s', 'ratio '],
+      conditions.map(([name], index) => [
+        name,
+        [...statuses[index]].join('/'),
+        kb(bytes[index]),
+        ms(median(times[index])),
+        ratio(median(times[index]), whole),
+        Math.round(median(rates[index])),
+        ratio(median(rates[index]), wholeRate),
+      ]),
+    );
+    const notModified = statuses.slice(1).every((set) => set.size === 1 && set.has(304));
+    console.log(
+      `validators: ${notModified ? 'met' : 'MISSED'} (an unchanged feed asked with its ETag or Last-Modified is answered 304 without a body)`,
+    );
+    console.log(
+      `refresh interval: ${interval !== undefined && interval === ttl ? 'met' : 'MISSED'} (REFRESH-INTERVAL ${interval ?? 'absent'}, X-PUBLISHED-TTL ${ttl ?? 'absent'})`,
     );
   } finally {
     agent.destroy();
@@ -215,6 +330,8 @@ async function main(): Promise<void> {
     console.log(
       `goal: a ${EVENTS}-event feed under ${GOAL_MS} ms: ${median(samples.cold) < GOAL_MS ? 'met' : 'not met'} (${ms(median(samples.cold))} with nothing cached)`,
     );
+    // A server takes its store over and closes it: this one has a store of its own.
+    await polling(await openStore({ file: path.join(dir, 'bench.sqlite') }), dir);
     // The server takes the store over and closes it.
     const served = store;
     store = undefined;

@@ -142,7 +142,11 @@ export function calendar(head: CalendarHead, events: Iterable<string>): string {
     `METHOD:PUBLISH${CRLF}`,
     contentLine('X-WR-CALNAME', escapeText(head.name)),
   ];
-  if (head.refreshInterval) parts.push(contentLine('X-PUBLISHED-TTL', head.refreshInterval));
+  if (head.refreshInterval) {
+    // The standard property, and the older one that some calendar apps read instead.
+    parts.push(contentLine('REFRESH-INTERVAL;VALUE=DURATION', head.refreshInterval));
+    parts.push(contentLine('X-PUBLISHED-TTL', head.refreshInterval));
+  }
   for (const event of events) parts.push(event);
   parts.push(`END:VCALENDAR${CRLF}`);
   return parts.join('');

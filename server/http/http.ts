@@ -42,3 +42,34 @@ export function sendAnswer(
   });
   response.end(head ? undefined : body);
 }
+
+/**
+ * Answers a calendar feed request: the feed with its validators, or 304 with them and no body.
+ * A calendar app may keep the feed and ask again with them (no-cache: always ask first), so
+ * that polling an unchanged feed costs a small answer.
+ */
+export function sendFeed(
+  response: ServerResponse,
+  answer:
+    | { status: 200; contentType: string; body: Buffer; etag: string; lastModified: Date }
+    | { status: 304; etag: string; lastModified: Date | null },
+  head: boolean,
+): void {
+  const headers: Record<string, string | number> = {
+    ETag: answer.etag,
+    'Cache-Control': 'private, no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': SERVICE_CONTENT_SECURITY_POLICY,
+    'Referrer-Policy': REFERRER_POLICY,
+  };
+  if (answer.lastModified !== null) headers['Last-Modified'] = answer.lastModified.toUTCString();
+  if (answer.status === 304) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  headers['Content-Type'] = answer.contentType;
+  headers['Content-Length'] = answer.body.length;
+  response.writeHead(200, headers);
+  response.end(head ? undefined : answer.body);
+}

@@ -8,7 +8,7 @@ import { CHECK_ANSWERS, CHECK_FORM, type RegisterService } from '../services/reg
 import type { DataService } from '../services/services';
 import { StoreUnavailable } from '../store/store';
 import { sendServiceFailure } from './failures';
-import { type Log, sendAnswer, sendText } from './http';
+import { type Log, sendAnswer, sendFeed, sendText } from './http';
 import type { OutageLog } from './outage';
 import type { RegisterLimit } from './register-limit';
 import type { StaticFiles } from './static';
@@ -72,7 +72,7 @@ export function requestHandler(services: Services, files: StaticFiles, log: Log)
     )
       return;
     try {
-      await answerService(services, pathname, rawQuery, response, head, log);
+      await answerService(services, pathname, rawQuery, request, response, head, log);
     } catch (error) {
       if (error instanceof StoreUnavailable) services.outage.failed(error);
       sendServiceFailure(error, pathname, response, log);
@@ -80,10 +80,16 @@ export function requestHandler(services: Services, files: StaticFiles, log: Log)
   };
 }
 
+/** A request header that may come more than once, as one text (a list joins with commas). */
+function oneHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 async function answerService(
   services: Services,
   pathname: string,
   rawQuery: string,
+  request: IncomingMessage,
   response: ServerResponse,
   head: boolean,
   log: Log,
@@ -111,10 +117,13 @@ async function answerService(
     );
     log('push key 200');
   } else if (pathname === CALENDAR_FEED_PATH) {
-    const answer = await services.calendarFeed.answer(query);
+    const answer = await services.calendarFeed.answer(query, {
+      ifNoneMatch: oneHeader(request.headers['if-none-match']),
+      ifModifiedSince: oneHeader(request.headers['if-modified-since']),
+    });
     services.outage.succeeded();
-    sendAnswer(response, 200, answer.contentType, answer.body, head);
-    log('calendar feed 200');
+    sendFeed(response, answer, head);
+    log(`calendar feed ${answer.status}`);
   } else {
     if (query.get('register')?.toUpperCase() === CHECK_FORM) {
       const { code, known } = await services.registerService.check(query);

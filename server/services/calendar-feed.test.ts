@@ -141,6 +141,97 @@ describe('the calendar feed of an address', () => {
     }
   });
 
+  it('tells calendar apps to fetch it again every hour, in the standard and the older property', async () => {
+    const lines = (await get(`${FEED}?postcode=1234AB&huisnr=7`)).text.split('\r\n');
+    expect(lines).toContain('REFRESH-INTERVAL;VALUE=DURATION:PT1H');
+    expect(lines).toContain('X-PUBLISHED-TTL:PT1H');
+    // Calendar properties, before the first event.
+    const firstEvent = lines.indexOf('BEGIN:VEVENT');
+    expect(lines.indexOf('REFRESH-INTERVAL;VALUE=DURATION:PT1H')).toBeLessThan(firstEvent);
+  });
+
+  describe('asked again with what the last answer gave', () => {
+    const target = `${FEED}?postcode=1234AB&huisnr=7`;
+    let etag: string;
+    let lastModified: string;
+    beforeAll(async () => {
+      // Events written in the same second as the ones before them cannot be told apart by a
+      // time (the tests above changed them): written anew in a second of their own.
+      await new Promise((resolve) => setTimeout(resolve, 1010 - (Date.now() % 1000)));
+      await test.tables.run(
+        `UPDATE area_stream SET description = description WHERE area_id =
+          (SELECT area_id FROM address WHERE postcode = '1234AB' AND huisnr = 7 LIMIT 1)`,
+      );
+      const first = await get(target);
+      etag = String(first.headers.etag);
+      lastModified = String(first.headers['last-modified']);
+      expect(first.headers['cache-control']).toBe('private, no-cache');
+    });
+
+    const earlier = () => new Date(Date.parse(lastModified) - 3_600_000).toUTCString();
+    it.each<[string, number, () => Record<string, string>]>([
+      ['its ETag', 304, () => ({ 'If-None-Match': etag })],
+      ['its ETag among others', 304, () => ({ 'If-None-Match': `"old", ${etag}` })],
+      ['its ETag without the weak mark', 304, () => ({ 'If-None-Match': etag.slice(2) })],
+      ['any ETag (*)', 304, () => ({ 'If-None-Match': '*' })],
+      ['another ETag', 200, () => ({ 'If-None-Match': '"1-2-3-4"' })],
+      ['its Last-Modified', 304, () => ({ 'If-Modified-Since': lastModified })],
+      ['a later time', 304, () => ({ 'If-Modified-Since': new Date().toUTCString() })],
+      ['an earlier time', 200, () => ({ 'If-Modified-Since': earlier() })],
+      ['a time that is none', 200, () => ({ 'If-Modified-Since': 'gisteren' })],
+      // An ETag that does not match decides, whatever the time says.
+      [
+        'another ETag with its Last-Modified',
+        200,
+        () => ({ 'If-None-Match': '"old"', 'If-Modified-Since': lastModified }),
+      ],
+    ])('with %s: %i', async (_name, status, headers) => {
+      const reply = await rawGet(test.server, target, 'GET', headers());
+      expect(reply.status).toBe(status);
+      expect(reply.headers.etag).toBe(etag);
+      expect(reply.headers['last-modified']).toBe(lastModified);
+      if (status === 304) {
+        expect(reply.text).toBe('');
+        expect(reply.headers['content-length']).toBeUndefined();
+      } else {
+        expect(events(reply.text).length).toBeGreaterThan(0);
+      }
+    });
+
+    it('gets the whole feed with new validators once the schedule changed', async () => {
+      const stream = (await test.tables.get<{ id: number }>(
+        `SELECT s.id FROM area_stream s JOIN address a ON a.area_id = s.area_id
+         WHERE a.postcode = '1234AB' AND a.huisnr = 7 AND s.code = 'GFT'`,
+      ))!;
+      await test.tables.run(
+        'INSERT INTO collection (area_stream_id, day) VALUES (?, ?)',
+        stream.id,
+        '2025-12-20',
+      );
+      try {
+        const conditions: Array<Record<string, string>> = [
+          { 'If-None-Match': etag },
+          { 'If-Modified-Since': lastModified },
+        ];
+        for (const headers of conditions) {
+          const reply = await rawGet(test.server, target, 'GET', headers);
+          expect(reply.status).toBe(200);
+          expect(reply.text).toContain('UID:20251220-GFT-1234AB-7@trevalo');
+          expect(reply.headers.etag).not.toBe(etag);
+          expect(Date.parse(String(reply.headers['last-modified']))).toBeGreaterThanOrEqual(
+            Date.parse(lastModified),
+          );
+        }
+      } finally {
+        await test.tables.run(
+          'DELETE FROM collection WHERE area_stream_id = ? AND day = ?',
+          stream.id,
+          '2025-12-20',
+        );
+      }
+    });
+  });
+
   it('answers HEAD with the headers alone', async () => {
     const reply = await get(`${FEED}?postcode=1234AB&huisnr=7`, 'HEAD');
     expect(reply.status).toBe(200);

@@ -115,6 +115,51 @@ interface AreaEntry {
   stamp: string;
   events: Promise<AreaEvents>;
   bytes: number;
+  /** When this instance first wrote the area's events of this stamp: the feed's Last-Modified. */
+  modifiedAt: Date;
+  /** False when the events before were written in the same second: If-Modified-Since is no use. */
+  timeTells: boolean;
+}
+
+/**
+ * The form of the feed's text: part of every ETag, so that a feed written in a new form (another
+ * property, another wording) is fetched in full once, even where its data did not change.
+ */
+const FEED_FORM = 2;
+
+/** The validators a feed request came with (`If-None-Match`, `If-Modified-Since`). */
+export interface FeedConditions {
+  ifNoneMatch?: string;
+  ifModifiedSince?: string;
+}
+
+/** A feed answer: the whole feed (200), or only that the one the client has is current (304). */
+export type FeedAnswer = FeedContent | { status: 304; etag: string; lastModified: Date | null };
+/** The whole feed, with its validators. */
+export type FeedContent = Answer & { status: 200; etag: string; lastModified: Date };
+
+/**
+ * The ETag of an address's feed: its area and the revisions of the data it is made of. Weak: a
+ * feed written again (another instance, after a restart) has the same events with another
+ * DTSTAMP.
+ */
+function feedTag(found: FoundAddress): string {
+  return `W/"${found.areaId}-${found.calendarRevision}-${found.generalRevision}-${FEED_FORM}"`;
+}
+
+/** Whether an If-None-Match list names this ETag (compared weakly) or is `*`. */
+function matchesTag(header: string, etag: string): boolean {
+  const opaque = etag.replace(/^W\//, '');
+  return header.split(',').some((entry) => {
+    const tag = entry.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === opaque;
+  });
+}
+
+/** Whether a feed last modified at `modifiedAt` (whole seconds) is no newer than the header says. */
+function unmodifiedSince(header: string, modifiedAt: Date): boolean {
+  const since = Date.parse(header);
+  return !Number.isNaN(since) && modifiedAt.getTime() <= since;
 }
 
 /** The events of an area cut where the address part of each UID goes. */
@@ -142,27 +187,75 @@ export class CalendarFeed {
 
   readonly #store: Store;
   readonly #now: () => Date;
+  /** The latest Last-Modified per area (a number each, however many areas are asked). */
+  readonly #lastModified = new Map<number, number>();
 
   constructor(store: Store, now: () => Date = () => new Date()) {
     this.#store = store;
     this.#now = now;
   }
 
-  /** The feed of the address in the query; a bad or unknown address throws `BadRequest`. */
-  async answer(query: Map<string, string>): Promise<Answer> {
+  /**
+   * The feed of the address in the query; a bad or unknown address throws `BadRequest`. A
+   * request whose `If-None-Match` names the feed's current ETag, or (without that header) whose
+   * `If-Modified-Since` is no older than its Last-Modified, is answered 304 without the feed
+   * being put together.
+   */
+  answer(query: Map<string, string>): Promise<FeedContent>;
+  answer(query: Map<string, string>, conditions: FeedConditions): Promise<FeedAnswer>;
+  async answer(query: Map<string, string>, conditions: FeedConditions = {}): Promise<FeedAnswer> {
     const address = readFeedAddress(query);
     const found = await this.#store.findAddress({ land: 'NL', ...address });
     if (!found) throw new BadRequest('no collection schedule for this address', 404);
-    const events = await this.#areaEvents(found);
-    return { contentType: CALENDAR_CONTENT_TYPE, body: Buffer.from(feed(address, events), 'utf8') };
+    const etag = feedTag(found);
+    const kept = this.#kept(found);
+    if (conditions.ifNoneMatch !== undefined) {
+      if (matchesTag(conditions.ifNoneMatch, etag)) {
+        return { status: 304, etag, lastModified: kept?.modifiedAt ?? null };
+      }
+    } else if (
+      conditions.ifModifiedSince !== undefined &&
+      kept !== undefined &&
+      kept.timeTells &&
+      unmodifiedSince(conditions.ifModifiedSince, kept.modifiedAt)
+    ) {
+      return { status: 304, etag, lastModified: kept.modifiedAt };
+    }
+    const entry = this.#areaEntry(found);
+    const events = await entry.events;
+    return {
+      status: 200,
+      contentType: CALENDAR_CONTENT_TYPE,
+      body: Buffer.from(feed(address, events), 'utf8'),
+      etag,
+      lastModified: entry.modifiedAt,
+    };
   }
 
-  #areaEvents(found: FoundAddress): Promise<AreaEvents> {
-    const stamp = `${found.calendarRevision} ${found.generalRevision}`;
+  /**
+   * The Last-Modified of an area's events written now: the real time in whole seconds. When the
+   * events before were written in the same second, a time cannot tell the two apart: such
+   * events are only ever found current by their ETag.
+   */
+  #modified(found: FoundAddress): { modifiedAt: Date; timeTells: boolean } {
+    const second = Math.floor(Date.now() / 1000) * 1000;
+    const before = this.#lastModified.get(found.areaId) ?? -Infinity;
+    this.#lastModified.set(found.areaId, second);
+    return { modifiedAt: new Date(second), timeTells: second > before };
+  }
+
+  /** The area's kept entry, when it is of the address's current revisions. */
+  #kept(found: FoundAddress): AreaEntry | undefined {
     const cached = this.#areas.get(found.areaId);
-    if (cached && cached.stamp === stamp) return cached.events;
+    return cached && cached.stamp === areaStamp(found) ? cached : undefined;
+  }
+
+  #areaEntry(found: FoundAddress): AreaEntry {
+    const cached = this.#kept(found);
+    if (cached) return cached;
+    const stamp = areaStamp(found);
     const events = this.#writeArea(found);
-    const entry: AreaEntry = { stamp, events, bytes: ENTRY_BYTES };
+    const entry: AreaEntry = { stamp, events, bytes: ENTRY_BYTES, ...this.#modified(found) };
     this.#areas.set(found.areaId, entry);
     // Weighed again once its events are written, if it is still kept.
     events.then(
@@ -177,7 +270,7 @@ export class CalendarFeed {
     events.catch(() => {
       if (this.#areas.get(found.areaId) === entry) this.#areas.delete(found.areaId);
     });
-    return events;
+    return entry;
   }
 
   async #writeArea(found: FoundAddress): Promise<AreaEvents> {
@@ -239,6 +332,8 @@ export class CalendarFeed {
     return names;
   }
 }
+
+const areaStamp = (found: FoundAddress) => `${found.calendarRevision} ${found.generalRevision}`;
 
 const revisionKey = (code: string, day: string) => `${code}\t${day}`;
 

@@ -10,6 +10,18 @@ export function localDay(moment: Date): string {
   return isoDay(Date.UTC(moment.getFullYear(), moment.getMonth(), moment.getDate()));
 }
 
+const AMSTERDAM_DAY = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Amsterdam',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The day (yyyy-mm-dd) it is in the Netherlands at `moment`, whatever the process's zone. */
+export function amsterdamDay(moment: Date): string {
+  return AMSTERDAM_DAY.format(moment);
+}
+
 export function isoDay(utcMs: number): string {
   return new Date(utcMs).toISOString().slice(0, 10);
 }

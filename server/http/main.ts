@@ -4,6 +4,7 @@ import { exposureWarning } from '../store/secret-file';
 import { DEFAULT_REGISTER_RATE, startServer } from './app';
 import { DEFAULT_LIMITS } from './limits';
 import { DEFAULT_IPV6_PREFIX } from './client-address';
+import { DEMO_NAME } from '../import/seed';
 
 // Settings by environment variable; `npm start` and `npm run serve` run this file.
 const port = Number(process.env.PORT ?? 8080);
@@ -56,9 +57,19 @@ try {
   const shown =
     host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${server.port}/` : server.url;
   console.log(`Trevalo is running. Open ${shown} in your browser.`);
-  console.log(
-    'Demo address: under Instellingen enter postcode 1234 AB and house number 7 (or 7 with addition A).',
-  );
+  // The demo may have been removed (or never seeded into an imported database): then there is
+  // no address to point at.
+  const demo = await server.store.findAddress({
+    land: 'NL',
+    postcode: '1234AB',
+    huisnr: 7,
+    toevoeging: '',
+  });
+  if (demo !== undefined && demo.municipality === DEMO_NAME) {
+    console.log(
+      'Demo address: under Instellingen enter postcode 1234 AB and house number 7 (or 7 with addition A).',
+    );
+  }
   const where = storeOptions.url ? describeStore(storeOptions) : path.resolve(storeOptions.file);
   console.log(`Database: ${where}. Stop with Ctrl+C.`);
   const exposed =

@@ -1,6 +1,7 @@
 import { openCsv } from './csv-source';
 import { isRdPoint, rdToWgs84 } from './rd-new';
 import { SharedTexts } from './shared-texts';
+import type { Encoding } from './text-files';
 
 /** An address as the address register gives it, with its place in WGS 84. */
 export interface RegisterAddress {
@@ -73,8 +74,9 @@ export function parseColumnMapping(text: string): Map<Column, string> | string {
 export async function openAddressCsv(
   file: string,
   mapping: Map<Column, string> = new Map(),
+  encoding: Encoding = 'utf-8',
 ): Promise<AddressCsv> {
-  const csv = await openCsv(file);
+  const csv = await openCsv(file, encoding);
   const at = (column: Column): number => {
     const names = [
       mapping.get(column) ?? column,
@@ -112,9 +114,11 @@ export async function openAddressCsv(
         yield { line, problem: `huisnummer "${number}" is not a house number` };
         continue;
       }
-      const place = degrees
-        ? placeInDegrees(field('lat'), field('lon'))
-        : placeOnGrid(field('x'), field('y'));
+      // Extracts that have both give a line without degrees its place on the grid.
+      const place =
+        degrees && (!grid || field('lat') !== '' || field('lon') !== '')
+          ? placeInDegrees(field('lat'), field('lon'))
+          : placeOnGrid(field('x'), field('y'));
       if (typeof place === 'string') {
         yield { line, problem: place };
         continue;

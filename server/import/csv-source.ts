@@ -1,6 +1,7 @@
 import { type InfoRecord, parse } from 'csv-parse';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { decodingStream, type Encoding } from './text-files';
 
 /** One record of a CSV file: its fields and the line it starts on (the header is line 1). */
 export interface CsvRecord {
@@ -15,6 +16,8 @@ export interface CsvSource {
   records: AsyncIterable<CsvRecord>;
   /** Bytes of the file read so far, for a progress display. */
   bytesRead(): number;
+  /** Stops reading the file (records not read yet are not needed). */
+  close(): void;
 }
 
 /**
@@ -39,12 +42,13 @@ async function separatorOf(file: string): Promise<';' | ','> {
  * The file is streamed: only the record being read is held. Fields are trimmed; empty lines
  * are skipped.
  */
-export async function openCsv(file: string): Promise<CsvSource> {
+export async function openCsv(file: string, encoding: Encoding = 'utf-8'): Promise<CsvSource> {
   const delimiter = await separatorOf(file);
   // Small chunks: the records of a chunk wait to be read, and the fewer wait, the fewer live
   // long enough to fill the old generation of the heap with garbage.
   const stream = createReadStream(file, { highWaterMark: 16 * 1024 });
-  const parser = stream.pipe(
+  const decoder = decodingStream(file, encoding);
+  const parser = stream.pipe(decoder).pipe(
     parse({
       delimiter,
       bom: true,
@@ -58,24 +62,42 @@ export async function openCsv(file: string): Promise<CsvSource> {
   );
   // A file that cannot be read fails the parser, so the reader sees one error.
   stream.on('error', (error) => parser.destroy(error));
+  decoder.on('error', (error) => parser.destroy(error));
   const iterator = parser[Symbol.asyncIterator]() as AsyncIterator<CsvRecord>;
-  const first = await iterator.next();
+  const next = async (): Promise<IteratorResult<CsvRecord>> => {
+    try {
+      return await iterator.next();
+    } catch (error) {
+      // The parser's own faults (an unclosed quote) say the line but not the file.
+      const { code } = error as { code?: string };
+      if (code?.startsWith('CSV_'))
+        (error as Error).message = `${file}: ${(error as Error).message}`;
+      throw error;
+    }
+  };
+  const first = await next();
   const header = first.done ? [] : first.value.fields.map((name) => name.toLowerCase());
   async function* records(): AsyncGenerator<CsvRecord> {
     for (;;) {
-      let next: IteratorResult<CsvRecord>;
-      try {
-        next = await iterator.next();
-      } catch (error) {
-        // The parser's own faults (an unclosed quote) say the line but not the file.
-        const { code } = error as { code?: string };
-        if (code?.startsWith('CSV_'))
-          (error as Error).message = `${file}: ${(error as Error).message}`;
-        throw error;
-      }
-      if (next.done) return;
-      yield next.value;
+      const record = await next();
+      if (record.done) return;
+      yield record.value;
     }
   }
-  return { header, records: records(), bytesRead: () => stream.bytesRead };
+  return {
+    header,
+    records: records(),
+    bytesRead: () => stream.bytesRead,
+    close: () => {
+      stream.destroy();
+      parser.destroy();
+    },
+  };
+}
+
+/** The header of a CSV file (names trimmed, in lower case), read without the rest. */
+export async function csvHeader(file: string, encoding: Encoding = 'utf-8'): Promise<string[]> {
+  const csv = await openCsv(file, encoding);
+  csv.close();
+  return csv.header;
 }

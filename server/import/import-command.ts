@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/open';
 
 import { parseColumnMapping } from './address-csv';
@@ -19,19 +19,52 @@ import {
   municipalityWarnings,
   validateMunicipalityFile,
 } from './municipality-file';
-import { isDay, localDay } from '../core/schedule';
+import { addDays, amsterdamDay, isDay } from '../core/schedule';
+import { alarmingChanges, streamsLosingAllDays } from './alarming-changes';
+import { parseStreamMapping } from './collection-calendar';
+import { MAX_LISTED, ProblemList } from './problem-list';
+import { describeReaders, type RegisterKind } from './register-readers';
+import { ENCODINGS, encodingNamed, whyUnreadable } from './text-files';
 import { describeStorageFailure } from './storage-failure';
 import { copyFromSqlite } from '../store/postgres/copy-from-sqlite';
 import type { PostgresStore } from '../store/postgres/postgres-store';
 
-/** The most problems listed; a file with more has a deeper fault that the first ones show. */
-const MAX_LISTED = 200;
+const OPTIONS = {
+  check: { type: 'boolean', default: false },
+  municipality: { type: 'string' },
+  addresses: { type: 'string' },
+  areas: { type: 'string' },
+  schedule: { type: 'string' },
+  columns: { type: 'string' },
+  'area-property': { type: 'string' },
+  'first-area-wins': { type: 'boolean', default: false },
+  encoding: { type: 'string' },
+  streams: { type: 'string' },
+  strict: { type: 'boolean', default: false },
+  yes: { type: 'boolean', default: false },
+  today: { type: 'string' },
+  remove: { type: 'string' },
+  db: { type: 'string' },
+  'from-sqlite': { type: 'string' },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const satisfies ParseArgsConfig['options'];
 
-const usage = `Usage: npm run import -- FILE.json [--check] [--db FILE]
+type Options = ReturnType<
+  typeof parseArgs<{ args: string[]; options: typeof OPTIONS; allowPositionals: true }>
+>['values'];
+
+/** The kinds of one option's files, as lines of the usage. */
+const kinds = (kind: RegisterKind) =>
+  describeReaders(kind)
+    .map((line) => `\n                 ${line}`)
+    .join('');
+
+const usage = `Usage: npm run import -- FILE.json [--check] [--yes] [--db FILE]
        npm run import -- --municipality META.json --addresses ADDRESSES.csv
-                         --areas AREAS.geojson|AREAS.csv --schedule ROUNDS.ics|ROUNDS.csv
-                         [--columns NAME=COLUMN,...] [--area-property NAME]
-                         [--first-area-wins] [--check] [--db FILE]
+                         --areas AREAS --schedule ROUNDS
+                         [--columns NAME=COLUMN,...] [--area-property NAME] [--encoding NAME]
+                         [--streams COLUMN=CODE,...] [--first-area-wins] [--strict]
+                         [--check] [--yes] [--db FILE]
        npm run import -- --remove CODE [--db FILE]
        TREVALO_DATABASE_URL=postgres://... npm run import -- --from-sqlite FILE.sqlite
 
@@ -39,16 +72,26 @@ Loads a municipality from a JSON file (see docs/data-service.md) into the databa
 the municipality with the same code. The file is checked first; with any problem nothing changes.
 
   --check      only check the file, and say what it would change
+  --yes        import even when it cancels or moves more than a quarter of an area's
+               collections of the next 14 days (without it, such an import is only listed)
   --municipality, --addresses, --areas, --schedule
                a municipality from the registers: the municipality file without addresses,
-               an address register export (CSV), the areas as GeoJSON polygons or a CSV of
-               postcodes, the rounds as iCalendar or a CSV of days
+               an address register export (CSV), the areas and the rounds
+  --areas FILE one of:${kinds('areas')}
+  --schedule FILE
+               one of:${kinds('schedule')}
   --columns    other column names of the address file: openbareruimte=STRAAT,x=RD_X
   --area-property NAME
                the GeoJSON property that holds the area code (default "code")
+  --encoding NAME
+               the encoding of the CSV files: ${ENCODINGS.join(', ')} (default utf-8)
+  --streams    stream codes of a calendar's columns where they differ: Groente=GFT,Rest=REST
   --first-area-wins
                an address in two areas goes to the first; without it, that is a problem
-  --today DAY  the first day of the eight weeks of changed collection days (yyyy-mm-dd)
+  --strict     an address on two lines under different streets is a problem; without it
+               the first line is kept, with a warning
+  --today DAY  the first day of the eight weeks of changed collection days (yyyy-mm-dd;
+               default today in the Netherlands)
   --remove     remove the municipality with this code (for example the demo, "elzenmonde")
   --db FILE    the database (default: TREVALO_DATABASE_URL, else TREVALO_DB, or
                data/trevalo.sqlite)
@@ -56,44 +99,10 @@ the municipality with the same code. The file is checked first; with any problem
                copy every table of an SQLite database (registrations and status stamps
                included) into the empty PostgreSQL database of TREVALO_DATABASE_URL`;
 
-type Options = {
-  check: boolean;
-  municipality?: string;
-  addresses?: string;
-  areas?: string;
-  schedule?: string;
-  columns?: string;
-  'area-property'?: string;
-  'first-area-wins': boolean;
-  today?: string;
-  remove?: string;
-  db?: string;
-  'from-sqlite'?: string;
-  help: boolean;
-};
-
 async function main(argv: string[]): Promise<number> {
   let args;
   try {
-    args = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        check: { type: 'boolean', default: false },
-        municipality: { type: 'string' },
-        addresses: { type: 'string' },
-        areas: { type: 'string' },
-        schedule: { type: 'string' },
-        columns: { type: 'string' },
-        'area-property': { type: 'string' },
-        'first-area-wins': { type: 'boolean', default: false },
-        today: { type: 'string' },
-        remove: { type: 'string' },
-        db: { type: 'string' },
-        'from-sqlite': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    });
+    args = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${usage}`);
     return 2;
@@ -188,9 +197,8 @@ function readJson(file: string): { data: unknown } | { failure: string } {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    return {
-      failure: `${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error}).`,
-    };
+    const { code } = error as NodeJS.ErrnoException;
+    return { failure: `${file}: cannot be read: ${code ? whyUnreadable(code) : String(error)}.` };
   }
   try {
     return { data: JSON.parse(text.replace(/^\uFEFF/, '')) };
@@ -230,8 +238,8 @@ async function importFile(options: Options, file: string): Promise<number> {
   return importChecked(options, {
     label: file,
     data: read.data,
-    problems: [],
-    warnings: [],
+    problems: new ProblemList(),
+    warnings: new ProblemList(),
     figures,
   });
 }
@@ -243,44 +251,110 @@ async function importRegisters(options: Options): Promise<number> {
     console.error(`--columns: ${columns}`);
     return 2;
   }
+  const streams = parseStreamMapping(options.streams ?? '');
+  if (typeof streams === 'string') {
+    console.error(`--streams: ${streams}`);
+    return 2;
+  }
+  const encoding = encodingNamed(options.encoding ?? 'utf-8');
+  if (encoding === undefined) {
+    console.error(`--encoding: "${options.encoding}" is none of ${ENCODINGS.join(', ')}`);
+    return 2;
+  }
+  const files = {
+    municipality: options.municipality!,
+    addresses: options.addresses!,
+    areas: options.areas!,
+    schedule: options.schedule!,
+  };
   const bar = new ProgressBar(process.stderr, 'Reading addresses');
   const reading = await readRegisters(
     {
-      municipality: options.municipality!,
-      addresses: options.addresses!,
-      areas: options.areas!,
-      schedule: options.schedule!,
+      ...files,
       columns,
       areaProperty: options['area-property'],
       firstAreaWins: options['first-area-wins'],
+      encoding,
+      streams,
+      strict: options.strict,
     },
     ({ bytes, of, addresses }) =>
       bar.update(of === 0 ? 1 : bytes / of, `${addresses.toLocaleString('en')} addresses`),
   );
   bar.done();
   figures.step(`read ${reading.lines.length.toLocaleString('en')} addresses`);
-  const label = options.municipality!;
-  if (reading.file === undefined) return report(label, reading.problems);
+  const problems = new ProblemList();
+  problems.addAll(reading.problems);
+  problems.addCounted(reading.problemCount - reading.problems.length);
+  const warnings = new ProblemList();
+  warnings.addAll(reading.warnings);
+  warnings.addCounted(reading.warningCount - reading.warnings.length);
+  const areas = reading.file?.areas ?? [];
+  const places = (found: string[]) =>
+    withRoundPlaces(withAddressLines(found, files.addresses, reading.lines), files.schedule, areas);
+  if (reading.file === undefined) return report(headline(files, problems), problems);
   return importChecked(options, {
-    label,
+    label: files.municipality,
+    headline: (found) => headline(files, found),
     data: reading.file,
     addresses: reading.addresses,
-    problems: reading.problems,
-    warnings: reading.warnings,
+    problems,
+    warnings,
     figures,
-    places: (problems) => withAddressLines(problems, options.addresses!, reading.lines),
+    places,
   });
+}
+
+/**
+ * What the first line of a report names: the one file all problems are of, else the
+ * municipality file (the import's name) with the files the problems are in.
+ */
+function headline(files: Record<string, string>, problems: ProblemList): string {
+  const named = Object.values(files).filter((file) =>
+    problems.listed.some((problem) => problem.startsWith(`${file}:`)),
+  );
+  if (
+    named.length === 1 &&
+    problems.listed.every((problem) => problem.startsWith(`${named[0]}:`))
+  ) {
+    return named[0];
+  }
+  return `${files.municipality} with its registers`;
+}
+
+/**
+ * Problems of the rounds that the check of the put-together file names by its place
+ * ("areas[1].streams[0].dates[3]: ...") as the area and stream of the rounds file.
+ */
+function withRoundPlaces(
+  problems: string[],
+  roundsFile: string,
+  areas: Array<{ code: string; streams: Array<{ code: string }> }>,
+): string[] {
+  return problems.map((problem) =>
+    problem.replace(
+      /^areas\[(\d+)\](?:\.streams\[(\d+)\])?(\S*):/,
+      (whole, area: string, stream: string | undefined, rest: string) => {
+        const found = areas[Number(area)];
+        if (!found) return whole;
+        const streamCode = stream === undefined ? undefined : found.streams[Number(stream)]?.code;
+        return `${roundsFile}: area "${found.code}"${streamCode === undefined ? '' : `, stream "${streamCode}"`}${rest === '' ? '' : ` (${rest.replace(/^\./, '')})`}:`;
+      },
+    ),
+  );
 }
 
 interface Checked {
   /** What the messages name: the file, or the municipality file of the registers. */
   label: string;
+  /** The first line of a report of problems, when it is not `label`. */
+  headline?: (problems: ProblemList) => string;
   data: unknown;
   /** The addresses as checked rows, when they came from the register rather than `data`. */
   addresses?: ReturnType<typeof municipalityData>['addresses'];
   /** Problems found while the data was put together (lines of the address file). */
-  problems: string[];
-  warnings: string[];
+  problems: ProblemList;
+  warnings: ProblemList;
   figures: Figures;
   /** Gives the problems the places of the files they came from. */
   places?: (problems: string[]) => string[];
@@ -288,25 +362,27 @@ interface Checked {
 
 /** Checks a municipality in the JSON import format, says what it changes, and imports it. */
 async function importChecked(options: Options, checked: Checked): Promise<number> {
-  const { label, data, figures } = checked;
-  const places = checked.places ?? ((problems: string[]) => problems);
-  const problems = [...checked.problems, ...places(validateMunicipalityFile(data))];
-  if (problems.length > 0) return report(label, problems);
+  const { label, data, figures, problems, warnings } = checked;
+  const places = checked.places ?? ((found: string[]) => found);
+  const named = (found: ProblemList) => checked.headline?.(found) ?? label;
+  problems.addAll(places(validateMunicipalityFile(data)));
+  if (problems.count > 0) return report(named(problems), problems);
   const file = data as MunicipalityFile;
-  for (const warning of [...checked.warnings, ...municipalityWarnings(file)]) {
-    console.log(`${label}: warning: ${warning}`);
-  }
+  warnings.addAll(municipalityWarnings(file));
   const rows = municipalityData(file, false);
   if (checked.addresses) rows.addresses = checked.addresses;
   // From here on the rows are what is written: the file's own address records go, so that a
   // large municipality is held once rather than twice.
   file.addresses.length = 0;
   figures.step('checked');
-  const today = options.today ?? localDay(new Date());
+  const now = new Date();
+  const today = options.today ?? amsterdamDay(now);
+  for (const warning of endingSoon(rows, amsterdamDay(now))) warnings.add(warning);
   const storeOptions = storeOptionsFromEnvironment(process.env, options.db);
   const where = describeStore(storeOptions);
   if (options.check && !storeOptions.url && !existsSync(storeOptions.file)) {
     // A check creates no database: with none, nothing is stored yet.
+    printWarnings(label, warnings);
     console.log(`${label}: no problems found.`);
     console.log(`${where} does not exist yet: every address and collection day is new.`);
     console.log(`Figures: ${figures}`);
@@ -316,14 +392,31 @@ async function importChecked(options: Options, checked: Checked): Promise<number
   const store = await openStore(storeOptions);
   try {
     const changes = await changesAgainstStored(store, rows, today);
+    for (const lost of await streamsLosingAllDays(store, rows, amsterdamDay(now))) {
+      warnings.add(
+        `area "${lost.area}", stream "${lost.stream}": has ${lost.days.length} collection days ` +
+          `from ${lost.days[0]} on as stored, and none after this import`,
+      );
+    }
+    const alarms = await alarmingChanges(store, rows, now);
     figures.step('compared');
+    printWarnings(label, warnings);
     if (options.check) {
       console.log(`${label}: no problems found.`);
       printChanges(rows.municipality.code, where, changes);
+      if (alarms.length > 0) printAlarms(alarms, 'An import would need --yes');
       console.log(`Figures: ${figures}`);
       return 0;
     }
-    const summary = await importMunicipalityRows(store, rows);
+    if (alarms.length > 0 && !options.yes) {
+      printAlarms(alarms, 'Nothing was imported');
+      console.error(
+        'Households of those areas would each be told of every change. Check the rounds; when ' +
+          'this is what was planned, run the import again with --yes.',
+      );
+      return 1;
+    }
+    const summary = await importMunicipalityRows(store, rows, { now });
     figures.step('written');
     console.log(
       `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${where}: ` +
@@ -340,11 +433,59 @@ async function importChecked(options: Options, checked: Checked): Promise<number
     console.log(`Figures: ${figures}`);
     return 0;
   } catch (error) {
-    if (error instanceof ImportProblems) return report(label, places(error.problems));
+    if (error instanceof ImportProblems) {
+      const found = new ProblemList();
+      found.addAll(places(error.problems));
+      return report(named(found), found);
+    }
     throw error;
   } finally {
     await store.close();
   }
+}
+
+/** The areas whose mass of cancelled or moved collections holds the import. */
+function printAlarms(alarms: Awaited<ReturnType<typeof alarmingChanges>>, verdict: string): void {
+  for (const { area, collections, changes } of alarms) {
+    console.error(
+      `${verdict}: it cancels or moves ${changes.length} of the ${collections} collections of ` +
+        `area "${area}" within the next 14 days:`,
+    );
+    for (const change of changes.slice(0, MAX_LISTED)) console.error(`  ${area} ${change}`);
+    if (changes.length > MAX_LISTED) console.error(`  ... and ${changes.length - MAX_LISTED} more`);
+  }
+}
+
+/** The weeks ahead within which a stream's last known day deserves a warning. */
+const ENDING_WEEKS = 8;
+
+/**
+ * Per area and stream whose last collection day is within eight weeks of `today`. A stream of
+ * one day (a Christmas tree collection) is an occasion, not a round that runs out.
+ */
+function endingSoon(rows: ReturnType<typeof municipalityData>, today: string): string[] {
+  const until = addDays(today, ENDING_WEEKS * 7);
+  const warnings: string[] = [];
+  for (const area of rows.areas) {
+    for (const stream of area.streams) {
+      if (stream.days.length < 2) continue;
+      let last = '';
+      for (const day of stream.days) if (day > last) last = day;
+      if (last >= today && last <= until) {
+        warnings.push(
+          `area "${area.code}", stream "${stream.code}": its last known collection day is ${last}, ` +
+            `within ${ENDING_WEEKS} weeks; import the next rounds before then`,
+        );
+      }
+    }
+  }
+  return warnings;
+}
+
+function printWarnings(label: string, warnings: ProblemList): void {
+  for (const warning of warnings.listed) console.log(`${label}: warning: ${warning}`);
+  const more = warnings.count - warnings.listed.length;
+  if (more > 0) console.log(`${label}: ... and ${more.toLocaleString('en')} more warnings`);
 }
 
 /** How many of a list to show before "and N more". */
@@ -394,12 +535,14 @@ function printChanges(code: string, where: string, changes: StoredChanges): void
   }
 }
 
-function report(file: string, problems: string[]): number {
+function report(file: string, problems: ProblemList): number {
+  const count = problems.count;
   console.error(
-    `${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing was imported.`,
+    `${file}: ${count.toLocaleString('en')} problem${count === 1 ? '' : 's'}; nothing was imported.`,
   );
-  for (const problem of problems.slice(0, MAX_LISTED)) console.error(`  ${problem}`);
-  if (problems.length > MAX_LISTED) console.error(`  ... and ${problems.length - MAX_LISTED} more`);
+  for (const problem of problems.listed) console.error(`  ${problem}`);
+  const more = count - problems.listed.length;
+  if (more > 0) console.error(`  ... and ${more.toLocaleString('en')} more`);
   return 1;
 }
 

@@ -118,8 +118,18 @@ describe('a municipality from the registers', () => {
     const reading = await readRegisters(registerFiles({ addresses }));
     expect(reading.problems).toEqual([
       `${addresses}: line 4: the same address as line 2`,
-      // Another street name, but the same postcode and number: the same address.
-      `${addresses}: line 6: the same address as line 3`,
+      `${addresses}: line 7: the same address as line 2`,
+    ]);
+    // Another street name, but the same postcode and number: the register's own doing; the
+    // first line is kept, or with strict that is a problem too.
+    const [street] = readFileSync(addresses, 'utf8').split('\n')[2].split(';');
+    const [, , , , postcode] = readFileSync(addresses, 'utf8').split('\n')[2].split(';');
+    const twoStreets = `${addresses}: line 6: ${postcode} 2 is also on line 3, under "${street}" there and "Andere straat" here`;
+    expect(reading.warnings).toEqual([`${twoStreets}; line 3 is kept`]);
+    const strict = await readRegisters(registerFiles({ addresses, strict: true }));
+    expect(strict.problems).toEqual([
+      `${addresses}: line 4: the same address as line 2`,
+      twoStreets,
       `${addresses}: line 7: the same address as line 2`,
     ]);
   });
@@ -148,12 +158,12 @@ describe('a municipality from the registers', () => {
     [
       'a missing areas file',
       () => ({ areas: path.join(dir, 'nergens.geojson') }),
-      /nergens\.geojson: cannot be read \(ENOENT\)$/,
+      /nergens\.geojson: cannot be read: there is no such file \(ENOENT\)$/,
     ],
     [
       'a missing address file',
       () => ({ addresses: path.join(dir, 'nergens.csv') }),
-      /nergens\.csv: cannot be read \(ENOENT\)$/,
+      /nergens\.csv: cannot be read: there is no such file \(ENOENT\)$/,
     ],
     [
       'an address file with an unclosed quote',

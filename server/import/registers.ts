@@ -1,11 +1,20 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { openAddressCsv, type AddressCsv, type parseColumnMapping } from './address-csv';
-import { AreaFileProblems, readAreas, type AreaSource } from './area-sources';
+import { AreaFileProblems, type AreaSource } from './area-sources';
 import type { MunicipalityData } from '../store/store';
 import { addressRow } from './importer';
 import { AddressCheck, type MunicipalityFile } from './municipality-file';
-import { readRounds, RoundFileProblems, type Rounds } from './round-sources';
+import { ProblemList } from './problem-list';
+import { type ReadOptions, readerFor, UnknownKind } from './register-readers';
+import type { RoundReading, Rounds } from './round-sources';
 import { SharedTexts } from './shared-texts';
+import {
+  EncodingProblem,
+  type Encoding,
+  readText,
+  UTF8_ONLY_HINT,
+  whyUnreadable,
+} from './text-files';
 
 /** The files an operator has from the registers, and how to read them. */
 export interface RegisterFiles {
@@ -15,7 +24,7 @@ export interface RegisterFiles {
   addresses: string;
   /** Areas as GeoJSON polygons or as a CSV list of postcodes. */
   areas: string;
-  /** Rounds as iCalendar or as a CSV of days. */
+  /** Rounds: any kind of `REGISTER_READERS.schedule`. */
   schedule: string;
   /** Other column names of the address file. */
   columns?: Exclude<ReturnType<typeof parseColumnMapping>, string>;
@@ -23,6 +32,15 @@ export interface RegisterFiles {
   areaProperty?: string;
   /** An address in two areas goes to the first in the areas file, rather than being a problem. */
   firstAreaWins?: boolean;
+  /** The encoding of the CSV files (default UTF-8). */
+  encoding?: Encoding;
+  /** Stream codes by column name, for a calendar of one column per stream. */
+  streams?: Map<string, string>;
+  /**
+   * One address (postcode, number and addition) on two lines under different streets is a
+   * problem; without it the first line is kept, with a warning.
+   */
+  strict?: boolean;
 }
 
 /**
@@ -34,8 +52,12 @@ export interface RegisterReading {
   /** The municipality without addresses, when the files could be put together. */
   file?: MunicipalityFile;
   addresses: MunicipalityData['addresses'];
+  /** The first problems, in the order found; `problemCount` counts them all. */
   problems: string[];
+  problemCount: number;
+  /** The first warnings; `warningCount` counts them all. */
   warnings: string[];
+  warningCount: number;
   /** The line of the address file of each address, by its place in `addresses`. */
   lines: number[];
 }
@@ -62,10 +84,11 @@ class Stop extends Error {
 async function readMeta(file: string): Promise<Record<string, unknown>> {
   let data: unknown;
   try {
-    data = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+    data = JSON.parse((await readText(file, 'utf-8', UTF8_ONLY_HINT)).replace(/^\uFEFF/, ''));
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    throw new Stop([`${file}: cannot be read as JSON (${reason})`]);
+    const reason = unreadable(error);
+    if (reason !== undefined && !(error instanceof SyntaxError)) throw new Stop([reason]);
+    throw new Stop([`${file}: cannot be read as JSON (${(error as Error).message})`]);
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new Stop([`${file}: must be an object`]);
@@ -84,15 +107,17 @@ async function readMeta(file: string): Promise<Record<string, unknown>> {
  * The areas of the municipality with their streams and days: the areas of the municipality
  * file first (in its order, with its names and stream descriptions), then those of the areas
  * file; per area its streams in the municipality file's order, then in the order of the rounds.
+ * Rounds of an area that neither names are problems.
  */
 function areasWithRounds(
   metaAreas: MetaArea[],
-  source: AreaSource,
+  source: AreaSource | undefined,
   rounds: Rounds,
   roundsFile: string,
+  problems: ProblemList,
 ): MunicipalityFile['areas'] {
   const areas = new Map<string, MunicipalityFile['areas'][number]>();
-  for (const area of [...metaAreas, ...source.areas]) {
+  for (const area of [...metaAreas, ...(source?.areas ?? [])]) {
     if (typeof area?.code !== 'string') continue;
     const known = areas.get(area.code);
     if (known) {
@@ -109,11 +134,12 @@ function areasWithRounds(
       ).map((stream) => ({ ...stream, dates: [] as string[] })),
     });
   }
-  const problems: string[] = [];
   for (const [code, streams] of rounds) {
     const area = areas.get(code);
     if (!area) {
-      problems.push(`${roundsFile}: rounds of area "${code}", which the areas do not hold`);
+      // Without the areas file no area is known: then the problem is that file's.
+      if (source)
+        problems.add(`${roundsFile}: rounds of area "${code}", which the areas do not hold`);
       continue;
     }
     for (const [streamCode, { description, days }] of streams) {
@@ -125,124 +151,213 @@ function areasWithRounds(
       stream.dates = [...days].sort();
     }
   }
-  if (problems.length > 0) throw new Stop(problems);
   return [...areas.values()];
 }
+
+/** Reads a file through its reader; a fault of the file itself is a problem of the list. */
+async function readThrough<T>(
+  read: () => Promise<T>,
+  problems: ProblemList,
+): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof AreaFileProblems || error instanceof Stop) {
+      problems.addAll(error.problems);
+      return undefined;
+    }
+    const reason = unreadable(error);
+    if (reason === undefined) throw error;
+    problems.add(reason);
+    return undefined;
+  }
+}
+
+/** A place in the address file, for the problems and warnings of its lines. */
+type LinePlace = (line: number) => string;
 
 /**
  * Reads the registers and puts them together as one municipality file in the JSON import
  * format, the one the import checks and writes. The address file is read one line at a time;
- * each address is placed in its area as it is read.
+ * each address is placed in its area as it is read. Every problem of the municipality, areas
+ * and rounds files is found in one run; the addresses are read when those could be.
  */
 export async function readRegisters(
   files: RegisterFiles,
   progress?: ReadProgress,
 ): Promise<RegisterReading> {
-  const problems: string[] = [];
-  const warnings: string[] = [];
+  const problems = new ProblemList();
+  const warnings = new ProblemList();
   const lines: number[] = [];
-  let meta: Record<string, unknown>;
-  let areas: MunicipalityFile['areas'];
-  let source: AreaSource;
-  let csv: AddressCsv;
-  try {
-    meta = await readMeta(files.municipality);
-    [source, csv] = await Promise.all([
-      readAreas(files.areas, files.areaProperty ?? 'code'),
-      openAddressCsv(files.addresses, files.columns),
-    ]);
-    areas = areasWithRounds(
-      (meta.areas as MetaArea[] | undefined) ?? [],
-      source,
-      await readRounds(files.schedule),
-      files.schedule,
-    );
-  } catch (error) {
-    if (
-      error instanceof Stop ||
-      error instanceof AreaFileProblems ||
-      error instanceof RoundFileProblems
-    ) {
-      return { addresses: [], problems: error.problems, warnings, lines };
-    }
-    const reason = unreadable(error);
-    if (reason !== undefined) return { addresses: [], problems: [reason], warnings, lines };
-    throw error;
+  const options: ReadOptions = {
+    encoding: files.encoding ?? 'utf-8',
+    areaProperty: files.areaProperty ?? 'code',
+    streams: files.streams ?? new Map(),
+  };
+  const stopped = (): RegisterReading => ({
+    addresses: [],
+    problems: [...problems.listed],
+    problemCount: problems.count,
+    warnings: [...warnings.listed],
+    warningCount: warnings.count,
+    lines: [],
+  });
+  const meta = await readThrough(() => readMeta(files.municipality), problems);
+  const source = await readThrough(
+    async () =>
+      (await readerFor('areas', files.areas, options.encoding)).read(files.areas, options),
+    problems,
+  );
+  const rounds: RoundReading | undefined = await readThrough(
+    async () =>
+      (await readerFor('schedule', files.schedule, options.encoding)).read(files.schedule, options),
+    problems,
+  );
+  if (rounds) {
+    problems.addAll(rounds.problems);
+    warnings.addAll(rounds.warnings);
   }
+  if (source) warnings.addAll(source.warnings);
+  const areas = areasWithRounds(
+    (meta?.areas as MetaArea[] | undefined) ?? [],
+    source,
+    rounds?.rounds ?? new Map(),
+    files.schedule,
+    problems,
+  );
+  const csv = await readThrough(
+    () => openAddressCsv(files.addresses, files.columns, options.encoding),
+    problems,
+  );
+  if (meta === undefined || source === undefined || csv === undefined) return stopped();
   const { size } = await stat(files.addresses);
   const addresses: MunicipalityData['addresses'] = [];
-  const at = (line: number) => `${files.addresses}: line ${line}`;
+  const at: LinePlace = (line) => `${files.addresses}: line ${line}`;
+  try {
+    await readAddresses(csv, source, areas, at, files, {
+      addresses,
+      lines,
+      problems,
+      warnings,
+      progress:
+        progress &&
+        (() => progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length })),
+    });
+  } catch (error) {
+    const reason = unreadable(error);
+    if (reason === undefined) throw error;
+    problems.add(reason);
+    return stopped();
+  }
+  progress?.({ bytes: size, of: size, addresses: addresses.length });
+  const kept = givenTwice(addresses, lines, at, files.strict ?? false, problems, warnings);
+  const file = { ...meta, areas, addresses: [] } as unknown as MunicipalityFile;
+  return {
+    file,
+    addresses: kept.addresses,
+    problems: [...problems.listed],
+    problemCount: problems.count,
+    warnings: [...warnings.listed],
+    warningCount: warnings.count,
+    lines: kept.lines,
+  };
+}
+
+/** Reads every address of the file into `into`, each placed in its area and checked. */
+async function readAddresses(
+  csv: AddressCsv,
+  source: AreaSource,
+  areas: MunicipalityFile['areas'],
+  at: LinePlace,
+  files: RegisterFiles,
+  into: {
+    addresses: MunicipalityData['addresses'];
+    lines: number[];
+    problems: ProblemList;
+    warnings: ProblemList;
+    progress?: () => void;
+  },
+): Promise<void> {
+  const { addresses, lines, problems, warnings } = into;
   const postcodes = new SharedTexts();
   // Addresses given twice are found once all are read (see `givenTwice`).
   const check = new AddressCheck(new Set(areas.map((area) => area.code)), {
     field: (where, key) => `${where} (${key})`,
   });
-  try {
-    for await (const row of csv.rows) {
-      if ('problem' in row) {
-        problems.push(`${at(row.line)}: ${row.problem}`);
-        continue;
-      }
-      const { address } = row;
-      const found = source.areasOf(address);
-      const named = `${address.postcode} ${address.huisnr}${address.toevoeging === '' ? '' : ` ${address.toevoeging}`}`;
-      if (found.length === 0) {
-        problems.push(`${at(address.line)}: ${named} lies in no area`);
-        continue;
-      }
-      if (found.length > 1) {
-        const message = `${named} lies in ${found.length} areas (${found.join(', ')})`;
-        if (!files.firstAreaWins) {
-          problems.push(`${at(address.line)}: ${message}`);
-          continue;
-        }
-        warnings.push(`${at(address.line)}: ${message}; it goes to ${found[0]}`);
-      }
-      const record: MunicipalityFile['addresses'][number] = {
-        postcode: address.postcode,
-        huisnr: address.huisnr,
-        ...(address.toevoeging === '' ? {} : { toevoeging: address.toevoeging }),
-        street: address.street,
-        latitude: address.latitude,
-        longitude: address.longitude,
-        area: found[0],
-      };
-      const addressProblems = check.check(record, at(address.line), address.line);
-      if (addressProblems.length > 0) {
-        problems.push(...addressProblems);
-        continue;
-      }
-      const addressed = addressRow(record);
-      // One text per postcode rather than one per address: a city has some 20 per postcode.
-      addressed.postcode = postcodes.shared(addressed.postcode);
-      addresses.push(addressed);
-      lines.push(address.line);
-      if (progress && addresses.length % 2000 === 0) {
-        progress({ bytes: csv.bytesRead(), of: size, addresses: addresses.length });
-      }
+  let withoutPostcode = 0;
+  let firstWithoutPostcode = 0;
+  for await (const row of csv.rows) {
+    if ('problem' in row) {
+      problems.add(`${at(row.line)}: ${row.problem}`);
+      continue;
     }
-  } catch (error) {
-    const reason = unreadable(error);
-    if (reason === undefined) throw error;
-    return { addresses: [], problems: [...problems, reason], warnings, lines };
+    const { address } = row;
+    const named = `${address.postcode} ${address.huisnr}${address.toevoeging === '' ? '' : ` ${address.toevoeging}`}`;
+    if (address.postcode === '') {
+      // The register holds addresses without a postcode (a new building, a mooring): no
+      // household can look them up, so they are left out and counted.
+      if (withoutPostcode === 0) firstWithoutPostcode = address.line;
+      withoutPostcode += 1;
+      continue;
+    }
+    const found = source.areasOf(address);
+    if (found.length === 0) {
+      problems.add(`${at(address.line)}: ${named} lies in no area`);
+      continue;
+    }
+    if (found.length > 1) {
+      const message = `${named} lies in ${found.length} areas (${found.join(', ')})`;
+      if (!files.firstAreaWins) {
+        problems.add(`${at(address.line)}: ${message}`);
+        continue;
+      }
+      warnings.add(`${at(address.line)}: ${message}; it goes to ${found[0]}`);
+    }
+    const record: MunicipalityFile['addresses'][number] = {
+      postcode: address.postcode,
+      huisnr: address.huisnr,
+      ...(address.toevoeging === '' ? {} : { toevoeging: address.toevoeging }),
+      street: address.street,
+      latitude: address.latitude,
+      longitude: address.longitude,
+      area: found[0],
+    };
+    const addressProblems = check.check(record, at(address.line), address.line);
+    if (addressProblems.length > 0) {
+      problems.addAll(addressProblems);
+      continue;
+    }
+    const addressed = addressRow(record);
+    // One text per postcode rather than one per address: a city has some 20 per postcode.
+    addressed.postcode = postcodes.shared(addressed.postcode);
+    addresses.push(addressed);
+    lines.push(address.line);
+    if (into.progress && addresses.length % 2000 === 0) into.progress();
   }
-  progress?.({ bytes: size, of: size, addresses: addresses.length });
-  problems.push(...givenTwice(addresses, lines, at));
-  const file = { ...meta, areas, addresses: [] } as unknown as MunicipalityFile;
-  return { file, addresses, problems, warnings, lines };
+  if (withoutPostcode > 0) {
+    warnings.add(
+      `${files.addresses}: ${withoutPostcode.toLocaleString('en')} address${withoutPostcode === 1 ? '' : 'es'} without a postcode ` +
+        `left out (the first on line ${firstWithoutPostcode}): no household can look them up`,
+    );
+  }
 }
 
 /**
  * Why a file could not be read, as a plain problem: a file that is missing or cannot be opened,
- * a CSV file the parser gives up on (an unclosed quote), a missing column. Undefined for any
- * other fault, which is not the file's.
+ * a CSV file the parser gives up on (an unclosed quote), a missing column, text that is not in
+ * its encoding. Undefined for any other fault, which is not the file's.
  */
 function unreadable(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
+  if (error instanceof EncodingProblem || error instanceof UnknownKind) return error.message;
   const { code, path } = error as NodeJS.ErrnoException;
-  if (path !== undefined && code !== undefined) return `${path}: cannot be read (${code})`;
+  if (path !== undefined && code !== undefined) {
+    return `${path}: cannot be read: ${whyUnreadable(code)}`;
+  }
   if (code?.startsWith('CSV_')) return error.message;
-  return code === undefined ? error.message : undefined;
+  return code === undefined && !(error instanceof RangeError) && !(error instanceof TypeError)
+    ? error.message
+    : undefined;
 }
 
 type Row = MunicipalityData['addresses'][number];
@@ -258,26 +373,61 @@ function compareAddresses(a: Row, b: Row): number {
 }
 
 /**
- * Every address given twice, named with its line and the line of its first copy, in the order
- * of the file. Found by sorting the places of the rows: a map of every address's key would
- * hold as much again as the rows themselves.
+ * Finds every address given twice, in the order of the file, by sorting the places of the
+ * rows (a map of every address's key would hold as much again as the rows themselves). A copy
+ * under the same street is a problem, named with its line and the line of its first copy. One
+ * under another street is the register's doing (a renamed street, a secondary address): the
+ * first line is kept and the later ones are warnings, or problems when `strict`.
  */
-function givenTwice(rows: Row[], lines: number[], at: (line: number) => string): string[] {
+function givenTwice(
+  rows: Row[],
+  lines: number[],
+  at: LinePlace,
+  strict: boolean,
+  problems: ProblemList,
+  warnings: ProblemList,
+): { addresses: Row[]; lines: number[] } {
   const order = Uint32Array.from(rows.keys()).sort(
     (a, b) => compareAddresses(rows[a], rows[b]) || a - b,
   );
-  const twice: Array<[line: number, first: number]> = [];
+  // Later copies, as pairs of places in `rows`: [later, first].
+  const twice: number[] = [];
   let first = order[0];
   for (let index = 1; index < order.length; index += 1) {
     if (compareAddresses(rows[order[index]], rows[first]) === 0) {
-      twice.push([lines[order[index]], lines[first]]);
+      twice.push(order[index], first);
     } else {
       first = order[index];
     }
   }
-  return twice
-    .sort(([a], [b]) => a - b)
-    .map(([line, earlier]) => `${at(line)}: the same address as line ${earlier}`);
+  if (twice.length === 0) return { addresses: rows, lines };
+  const pairs = Uint32Array.from({ length: twice.length / 2 }, (_, pair) => pair).sort(
+    (a, b) => twice[2 * a] - twice[2 * b],
+  );
+  const dropped = new Set<number>();
+  for (const pair of pairs) {
+    const [later, earlier] = [twice[2 * pair], twice[2 * pair + 1]];
+    const row = rows[later];
+    if (row.street === rows[earlier].street) {
+      problems.add(`${at(lines[later])}: the same address as line ${lines[earlier]}`);
+      continue;
+    }
+    const named = `${row.postcode} ${row.huisnr}${row.toevoeging === '' ? '' : ` ${row.toevoeging}`}`;
+    const message =
+      `${at(lines[later])}: ${named} is also on line ${lines[earlier]}, ` +
+      `under "${rows[earlier].street}" there and "${row.street}" here`;
+    if (strict) {
+      problems.add(message);
+    } else {
+      warnings.add(`${message}; line ${lines[earlier]} is kept`);
+      dropped.add(later);
+    }
+  }
+  if (dropped.size === 0) return { addresses: rows, lines };
+  return {
+    addresses: rows.filter((_, index) => !dropped.has(index)),
+    lines: lines.filter((_, index) => !dropped.has(index)),
+  };
 }
 
 /**

@@ -1,23 +1,35 @@
 import ICAL from 'ical.js';
-import { readFile } from 'node:fs/promises';
 import { addDays, isDay } from '../core/schedule';
 import { openCsv } from './csv-source';
+import { type Encoding, readText, UTF8_ONLY_HINT } from './text-files';
 
 /** The rounds of a municipality: per area, per stream, its description and its days. */
 export type Rounds = Map<string, Map<string, { description: string; days: Set<string> }>>;
 
-/** A rounds file that cannot be read, with every reason found. */
-export class RoundFileProblems extends Error {
-  readonly problems: string[];
-
-  constructor(problems: string[]) {
-    super(problems.join('; '));
-    this.problems = problems;
-  }
+/**
+ * What a rounds file gave: its rounds, and what stops the import (`problems`) or only deserves
+ * a word (`warnings`). All problems of a file are found in one reading.
+ */
+export interface RoundReading {
+  rounds: Rounds;
+  problems: string[];
+  warnings: string[];
 }
 
 /** A recurring round is expanded over at most five years from its first day. */
 const EXPANSION_YEARS = 5;
+
+/**
+ * The most days one event may give: a round every day for five years is 1,827. More is no
+ * collection round but a rule that runs away (several times a day).
+ */
+export const MAX_EVENT_OCCURRENCES = 2_000;
+
+/** The most days a whole rounds file may give (a city of 100 areas with 6 weekly streams: 156,000). */
+export const MAX_FILE_OCCURRENCES = 1_000_000;
+
+/** Frequencies that repeat within a day: no collection round does. */
+const WITHIN_A_DAY = new Set(['SECONDLY', 'MINUTELY', 'HOURLY']);
 
 const AMSTERDAM_DAY = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Europe/Amsterdam',
@@ -26,7 +38,13 @@ const AMSTERDAM_DAY = new Intl.DateTimeFormat('en-CA', {
   day: '2-digit',
 });
 
-function addDay(rounds: Rounds, area: string, stream: string, description: string, day: string) {
+export function addDay(
+  rounds: Rounds,
+  area: string,
+  stream: string,
+  description: string,
+  day: string,
+) {
   let streams = rounds.get(area);
   if (streams === undefined) rounds.set(area, (streams = new Map()));
   let entry = streams.get(stream);
@@ -42,83 +60,252 @@ function dayOf(time: ICAL.Time): string {
   return AMSTERDAM_DAY.format(time.toJSDate());
 }
 
+/** A fault of one event, said in its own words; the caller puts the event's name before it. */
+class EventProblem extends Error {}
+
+/**
+ * The places (among the file's events, in order) of the events with a rule of INTERVAL=0,
+ * which the parser reads as 1 without a word: found in the file's own text.
+ */
+function eventsWithZeroInterval(text: string): Set<number> {
+  const found = new Set<number>();
+  let event = -1;
+  let inEvent = false;
+  for (const line of text.replace(/\r?\n[ \t]/g, '').split(/\r?\n/)) {
+    const upper = line.toUpperCase();
+    if (upper === 'BEGIN:VEVENT') {
+      event += 1;
+      inEvent = true;
+    } else if (upper === 'END:VEVENT') {
+      inEvent = false;
+    } else if (inEvent && /^RRULE[;:]/.test(upper) && /[:;]INTERVAL=0*(;|$)/.test(upper)) {
+      found.add(event);
+    }
+  }
+  return found;
+}
+
+/** The values of every property `name` of an event, read once, its faults named. */
+function valuesOf<T>(vevent: ICAL.Component, name: string): Array<{ value: T }> {
+  const found: Array<{ value: T }> = [];
+  for (const property of vevent.getAllProperties(name)) {
+    let values: unknown[];
+    try {
+      values = property.getValues();
+    } catch (error) {
+      throw new EventProblem(
+        `${property.name.toUpperCase()}: not a valid value (${(error as Error).message})`,
+      );
+    }
+    for (const value of values) found.push({ value: value as T });
+  }
+  return found;
+}
+
+/** The start of an RDATE value: a date or time, or the start of a period. */
+function startOf(value: unknown): ICAL.Time {
+  return value instanceof ICAL.Period ? value.start : (value as ICAL.Time);
+}
+
+/** A checked day of an event: a real calendar day, else the problem that names it. */
+function checkedDay(time: ICAL.Time, what: string): string {
+  const day = dayOf(time);
+  if (!isDay(day)) throw new EventProblem(`${what} ${day} is not a real day`);
+  return day;
+}
+
 /**
  * Reads rounds from iCalendar: every event names its area and stream in CATEGORIES
  * ("CATEGORIES:WEST,GFT"), all-day or timed; its SUMMARY is the stream's description.
  * Recurring events are expanded with their RRULE, RDATE and EXDATE over at most five years,
- * and instances moved with a RECURRENCE-ID land on their new day.
+ * and instances moved with a RECURRENCE-ID land on their new day. The expansion is linear in
+ * the days it gives: left-out days and moved instances are looked up by their day.
  */
-export function parseRoundsIcs(text: string, file: string): Rounds {
+export function parseRoundsIcs(
+  text: string,
+  file: string,
+  limits = { fileOccurrences: MAX_FILE_OCCURRENCES },
+): RoundReading {
+  const rounds: Rounds = new Map();
+  const problems: string[] = [];
+  const warnings: string[] = [];
   let calendar: ICAL.Component;
   try {
     calendar = new ICAL.Component(ICAL.parse(text));
   } catch (error) {
-    throw new RoundFileProblems([`${file}: not valid iCalendar (${(error as Error).message})`]);
+    problems.push(`${file}: not valid iCalendar (${(error as Error).message})`);
+    return { rounds, problems, warnings };
   }
   for (const zone of calendar.getAllSubcomponents('vtimezone')) {
-    ICAL.TimezoneService.register(zone);
+    try {
+      ICAL.TimezoneService.register(zone);
+    } catch (error) {
+      const id = String(zone.getFirstProperty('tzid')?.toICALString() ?? 'VTIMEZONE');
+      problems.push(`${file}: ${id}: not a valid time zone (${(error as Error).message})`);
+    }
   }
-  const problems: string[] = [];
-  const rounds: Rounds = new Map();
   const events = calendar.getAllSubcomponents('vevent');
+  const zeroIntervals = eventsWithZeroInterval(text);
+  const uidOf = (vevent: ICAL.Component) => {
+    const property = vevent.getFirstProperty('uid');
+    if (!property) return '';
+    try {
+      return String(property.getFirstValue() ?? '');
+    } catch {
+      return '';
+    }
+  };
   const moved = new Map<string, ICAL.Component[]>();
   for (const vevent of events) {
     if (!vevent.hasProperty('recurrence-id')) continue;
-    const uid = String(vevent.getFirstPropertyValue('uid') ?? '');
+    const uid = uidOf(vevent);
     moved.set(uid, [...(moved.get(uid) ?? []), vevent]);
   }
+  let occurrences = 0;
+  let overFile = false;
   events.forEach((vevent, index) => {
     if (vevent.hasProperty('recurrence-id')) return;
-    const uid = String(vevent.getFirstPropertyValue('uid') ?? '');
+    const uid = uidOf(vevent);
     const where = `${file}: event ${uid === '' ? `#${index + 1}` : `"${uid}"`}`;
-    const categories = vevent
-      .getAllProperties('categories')
-      .flatMap((property) => property.getValues().map((value) => String(value).trim()));
-    if (categories.length !== 2 || categories.some((value) => value === '')) {
-      problems.push(`${where}: CATEGORIES must name the area and the stream, as "WEST,GFT"`);
-      return;
-    }
-    const [area, stream] = categories;
-    let event: ICAL.Event;
+    let days: Set<string>;
+    let area: string;
+    let stream: string;
+    let description: string;
     try {
-      event = new ICAL.Event(vevent);
-      for (const exception of moved.get(uid) ?? []) event.relateException(exception);
+      const categories = valuesOf<unknown>(vevent, 'categories').map(({ value }) =>
+        String(value).trim(),
+      );
+      if (categories.length !== 2 || categories.some((value) => value === '')) {
+        throw new EventProblem('CATEGORIES must name the area and the stream, as "WEST,GFT"');
+      }
+      [area, stream] = categories;
+      const summary = valuesOf<unknown>(vevent, 'summary')[0]?.value;
+      description = summary === undefined ? '' : String(summary);
+      const expanded = expandEvent(
+        vevent,
+        moved.get(uid) ?? [],
+        zeroIntervals.has(index),
+        (warning) => warnings.push(`${where}: ${warning}`),
+      );
+      days = expanded;
     } catch (error) {
-      problems.push(`${where}: ${(error as Error).message}`);
+      if (!(error instanceof EventProblem)) throw error;
+      problems.push(`${where}: ${error.message}`);
       return;
     }
-    if (!event.startDate) {
-      problems.push(`${where}: has no DTSTART`);
+    occurrences += days.size;
+    if (occurrences > limits.fileOccurrences) {
+      if (!overFile) {
+        problems.push(
+          `${file}: gives more than ${limits.fileOccurrences.toLocaleString('en')} collection days ` +
+            `(at ${where.slice(file.length + 2)}); split the rounds over several imports`,
+        );
+      }
+      overFile = true;
       return;
     }
-    const description = event.summary ?? '';
-    if (!event.isRecurring()) {
-      addDay(rounds, area, stream, description, dayOf(event.startDate));
-      return;
+    if (days.size === 0) {
+      warnings.push(`${where}: gives no collection day (every day is left out)`);
     }
-    const last = addDays(dayOf(event.startDate), Math.round(EXPANSION_YEARS * 365.25));
-    const iterator = event.iterator();
-    for (let next = iterator.next(); next; next = iterator.next()) {
-      const { startDate } = event.getOccurrenceDetails(next);
-      if (dayOf(next) > last) break;
-      addDay(rounds, area, stream, description, dayOf(startDate));
-    }
+    for (const day of days) addDay(rounds, area, stream, description, day);
   });
-  if (problems.length > 0) throw new RoundFileProblems(problems);
-  return rounds;
+  return { rounds, problems, warnings };
+}
+
+/**
+ * The days of one event: its start, the days of its rules and its RDATEs over five years,
+ * without the days of its EXDATEs, each instance moved by an event of `exceptions` (the same
+ * UID with a RECURRENCE-ID) counted on that event's day.
+ */
+function expandEvent(
+  vevent: ICAL.Component,
+  exceptions: ICAL.Component[],
+  zeroInterval: boolean,
+  warn: (warning: string) => void,
+): Set<string> {
+  const [dtstart] = valuesOf<ICAL.Time>(vevent, 'dtstart');
+  if (!dtstart) throw new EventProblem('has no DTSTART');
+  const start = dtstart.value;
+  const first = checkedDay(start, 'DTSTART');
+  const last = addDays(first, Math.round(EXPANSION_YEARS * 365.25));
+  const rules = valuesOf<ICAL.Recur>(vevent, 'rrule');
+  for (const { value: rule } of rules) {
+    if (WITHIN_A_DAY.has(rule.freq)) {
+      throw new EventProblem(
+        `RRULE FREQ=${rule.freq} repeats within a day; a collection round repeats daily at most`,
+      );
+    }
+  }
+  if (zeroInterval) warn('RRULE INTERVAL=0 is no interval; read as INTERVAL=1');
+  const left = new Set<string>();
+  for (const { value } of valuesOf<ICAL.Time>(vevent, 'exdate')) {
+    left.add(checkedDay(value, 'EXDATE'));
+  }
+  const movedTo = new Map<string, string>();
+  for (const exception of exceptions) {
+    const [recurrence] = valuesOf<ICAL.Time>(exception, 'recurrence-id');
+    const [newStart] = valuesOf<ICAL.Time>(exception, 'dtstart');
+    if (!recurrence) continue;
+    const from = checkedDay(recurrence.value, 'RECURRENCE-ID');
+    movedTo.set(from, newStart ? checkedDay(newStart.value, 'DTSTART of a moved instance') : from);
+  }
+  const days = new Set<string>();
+  let given = 0;
+  const take = (day: string) => {
+    given += 1;
+    if (given > MAX_EVENT_OCCURRENCES) {
+      throw new EventProblem(
+        `gives more than ${MAX_EVENT_OCCURRENCES.toLocaleString('en')} occurrences in ${EXPANSION_YEARS} years; ` +
+          'a collection round has at most one a day',
+      );
+    }
+    if (left.has(day)) return;
+    days.add(movedTo.get(day) ?? day);
+  };
+  if (rules.length === 0) take(first);
+  for (const { value: rule } of rules) {
+    let iterator: ICAL.RecurIterator;
+    try {
+      iterator = rule.iterator(start);
+    } catch (error) {
+      throw new EventProblem(`RRULE: ${(error as Error).message}`);
+    }
+    for (;;) {
+      let next: ICAL.Time | null;
+      try {
+        next = iterator.next();
+      } catch (error) {
+        throw new EventProblem(`RRULE: ${(error as Error).message}`);
+      }
+      if (!next) break;
+      const day = checkedDay(next, 'RRULE gives');
+      if (day > last) break;
+      take(day);
+    }
+  }
+  for (const { value } of valuesOf<unknown>(vevent, 'rdate')) {
+    const day = checkedDay(startOf(value), 'RDATE');
+    if (day >= first && day <= last) take(day);
+  }
+  return days;
 }
 
 /** Reads rounds as CSV: the columns `area`, `stream` and `date` (yyyy-mm-dd), one day a line. */
-export async function readRoundsCsv(file: string): Promise<Rounds> {
-  const csv = await openCsv(file);
+export async function readRoundsCsv(
+  file: string,
+  encoding: Encoding = 'utf-8',
+): Promise<RoundReading> {
+  const rounds: Rounds = new Map();
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  const csv = await openCsv(file, encoding);
   const [area, stream, date, description] = ['area', 'stream', 'date', 'description'].map((name) =>
     csv.header.indexOf(name),
   );
   if (area === -1 || stream === -1 || date === -1) {
-    throw new RoundFileProblems([`${file}: needs the columns "area", "stream" and "date"`]);
+    problems.push(`${file}: needs the columns "area", "stream" and "date"`);
+    return { rounds, problems, warnings };
   }
-  const problems: string[] = [];
-  const rounds: Rounds = new Map();
   for await (const { line, fields } of csv.records) {
     const day = fields[date] ?? '';
     if (!isDay(day)) {
@@ -137,13 +324,10 @@ export async function readRoundsCsv(file: string): Promise<Rounds> {
       day,
     );
   }
-  if (problems.length > 0) throw new RoundFileProblems(problems);
-  return rounds;
+  return { rounds, problems, warnings };
 }
 
-/** The rounds of a file by its kind: `.ics` or `.csv`. */
-export async function readRounds(file: string): Promise<Rounds> {
-  if (/\.ics$/i.test(file)) return parseRoundsIcs(await readFile(file, 'utf8'), file);
-  if (/\.csv$/i.test(file)) return readRoundsCsv(file);
-  throw new RoundFileProblems([`${file}: the schedule must be an .ics or a .csv file`]);
+/** Reads rounds from an iCalendar file. */
+export async function readRoundsIcsFile(file: string): Promise<RoundReading> {
+  return parseRoundsIcs(await readText(file, 'utf-8', UTF8_ONLY_HINT), file);
 }

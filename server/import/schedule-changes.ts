@@ -1,4 +1,4 @@
-import { addDays, localDay } from '../core/schedule';
+import { addDays, amsterdamDay } from '../core/schedule';
 import type {
   AreaStreamDays,
   ChangesToKeep,
@@ -163,11 +163,11 @@ export const NOTICE_DAYS = 14;
 
 /**
  * The changes an import keeps (for the change notices and the calendar feed): those within
- * `NOTICE_DAYS` from the local day of `at`, of streams the area had before and has still. A new
+ * `NOTICE_DAYS` from the day of `at` in the Netherlands, of streams the area had before and has still. A new
  * municipality, area or stream is no change to tell: its households had no days to miss.
  */
 export function changesToKeep(data: MunicipalityData, at: Date): ChangesToKeep {
-  const window = windowFrom(localDay(at), NOTICE_DAYS);
+  const window = windowFrom(amsterdamDay(at), NOTICE_DAYS);
   const read = readWindow(window);
   return {
     ...read,

@@ -13,6 +13,8 @@ import { addDays, firstWeekdayFrom, localDay, parseDay } from '../core/schedule'
  * the day it was made, so the demo shows real data whatever day it is started.
  */
 export const DEMO_CODE = 'elzenmonde';
+/** The demo municipality's name, as the address lookup gives it. */
+export const DEMO_NAME = 'Elzenmonde';
 
 /** The news is renewed once it is older than this many days; every item runs at least 25. */
 const NEWS_RENEWAL_DAYS = 14;
@@ -384,7 +386,7 @@ const DROP_OFF_WASTE_TYPES: NonNullable<MunicipalityFile['waste_types']> = [
 
 const MUNICIPALITY: MunicipalityFile['municipality'] = {
   code: DEMO_CODE,
-  name: 'Elzenmonde',
+  name: DEMO_NAME,
   kop: 'Afvalwijzer Elzenmonde',
   disclaimer: 'Aan de gegevens in deze app kunnen geen rechten worden ontleend.',
   website: 'https://www.elzenmonde.example/afval',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAddressCsv, parseColumnMapping, type AddressRow } from './address-csv';
 import { AreaFileProblems, readAreaGeoJson, readAreaPostcodes } from './area-sources';
 import { isRdPoint, rdToWgs84, wgs84ToRd } from './rd-new';
-import { parseRoundsIcs, readRoundsCsv, RoundFileProblems, type Rounds } from './round-sources';
+import { parseRoundsIcs, readRoundsCsv, type RoundReading } from './round-sources';
 
 let dir: string;
 beforeAll(() => {
@@ -261,8 +261,10 @@ const calendar = (...events: string[]) =>
 const event = (...lines: string[]) =>
   ['BEGIN:VEVENT', 'DTSTAMP:20270101T000000Z', ...lines, 'END:VEVENT'].join('\r\n');
 
-function days(rounds: Rounds, area: string, stream: string): string[] {
-  return [...(rounds.get(area)?.get(stream)?.days ?? [])].sort();
+/** The days of one stream of a reading that found no problem. */
+function days(reading: RoundReading, area: string, stream: string): string[] {
+  expect(reading.problems).toEqual([]);
+  return [...(reading.rounds.get(area)?.get(stream)?.days ?? [])].sort();
 }
 
 describe('rounds from iCalendar', () => {
@@ -287,7 +289,9 @@ describe('rounds from iCalendar', () => {
       '2027-05-17',
       '2027-05-31',
     ]);
-    expect(rounds.get('WEST')?.get('GFT')?.description).toBe('Groente-, fruit- en tuinafval');
+    expect(rounds.rounds.get('WEST')?.get('GFT')?.description).toBe(
+      'Groente-, fruit- en tuinafval',
+    );
   });
 
   it.each([
@@ -347,20 +351,23 @@ describe('rounds from iCalendar', () => {
   });
 
   it('lists every event that does not name its area and stream', () => {
-    const parse = () =>
-      parseRoundsIcs(
-        calendar(
-          event('UID:a', 'DTSTART;VALUE=DATE:20270101', 'CATEGORIES:WEST'),
-          event('UID:b', 'DTSTART;VALUE=DATE:20270101', 'CATEGORIES:WEST,GFT,EXTRA'),
-        ),
-        'r.ics',
-      );
-    expect(parse).toThrow(RoundFileProblems);
-    expect(parse).toThrow(/event "a": CATEGORIES must name the area and the stream.*event "b"/);
+    const { problems } = parseRoundsIcs(
+      calendar(
+        event('UID:a', 'DTSTART;VALUE=DATE:20270101', 'CATEGORIES:WEST'),
+        event('UID:b', 'DTSTART;VALUE=DATE:20270101', 'CATEGORIES:WEST,GFT,EXTRA'),
+      ),
+      'r.ics',
+    );
+    expect(problems).toEqual([
+      'r.ics: event "a": CATEGORIES must name the area and the stream, as "WEST,GFT"',
+      'r.ics: event "b": CATEGORIES must name the area and the stream, as "WEST,GFT"',
+    ]);
   });
 
   it('refuses text that is not iCalendar', () => {
-    expect(() => parseRoundsIcs('hello', 'r.ics')).toThrow(/r\.ics: not valid iCalendar/);
+    expect(parseRoundsIcs('hello', 'r.ics').problems).toEqual([
+      expect.stringMatching(/^r\.ics: not valid iCalendar/),
+    ]);
   });
 });
 
@@ -377,15 +384,12 @@ describe('rounds from a CSV of days', () => {
   });
 
   it('lists the lines whose date is not yyyy-mm-dd', async () => {
-    await expect(
-      readRoundsCsv(
-        file('rounds.csv', 'area,stream,date\nWEST,GFT,05-01-2027\nWEST,GFT,2027-02-30\n'),
-      ),
-    ).rejects.toMatchObject({
-      problems: [
-        expect.stringMatching(/line 2: "05-01-2027" is not a date written yyyy-mm-dd$/),
-        expect.stringMatching(/line 3: "2027-02-30" is not a date/),
-      ],
-    });
+    const { problems } = await readRoundsCsv(
+      file('rounds.csv', 'area,stream,date\nWEST,GFT,05-01-2027\nWEST,GFT,2027-02-30\n'),
+    );
+    expect(problems).toEqual([
+      expect.stringMatching(/line 2: "05-01-2027" is not a date written yyyy-mm-dd$/),
+      expect.stringMatching(/line 3: "2027-02-30" is not a date/),
+    ]);
   });
 });

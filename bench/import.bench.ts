@@ -8,12 +8,15 @@
  *   IMPORT_BENCH_SIZES=60000 IMPORT_BENCH_RUNS=5 npx tsx bench/import.bench.ts
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
 import { writeSampleMunicipality } from '../server/testing/sample-municipality';
+import { hostileFileFigures } from './import-hostile';
 import { median, printTable, ratio } from './table';
 
 const SIZES = (process.env.IMPORT_BENCH_SIZES ?? '60000,400000').split(',').map(Number);
@@ -57,8 +60,47 @@ function runImport(args: string[], env: NodeJS.ProcessEnv): { seconds: number; m
   return { seconds, mb: Number(peak[1]) };
 }
 
+/** The address file twice over, header once: every address of the second half a copy. */
+async function doubled(file: string, into: string): Promise<void> {
+  const out = createWriteStream(into);
+  await pipeline(createReadStream(file), out, { end: false });
+  const again = createReadStream(file);
+  let header = true;
+  again.on('data', (chunk) => {
+    let text = chunk as Buffer;
+    if (header) {
+      text = text.subarray(text.indexOf(10) + 1);
+      header = false;
+    }
+    if (!out.write(text)) again.pause();
+  });
+  out.on('drain', () => again.resume());
+  await once(again, 'end');
+  out.end();
+  await once(out, 'finish');
+}
+
+/** A check of the address file given twice: it must end with its problems listed and counted. */
+function checkTwice(args: string[]): { seconds: number; problems: string } {
+  const started = performance.now();
+  const result = spawnSync('npx', ['tsx', importer, ...args, '--check'], {
+    encoding: 'utf8',
+    env: { ...process.env, TREVALO_DATABASE_URL: '', TREVALO_DB: path.join(dir, 'none.sqlite') },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const headline = /: ([\d,]+) problems; nothing was imported\./.exec(result.stderr);
+  if (result.status !== 1 || !headline || /RangeError|at .*\.ts:\d+/.test(result.stderr)) {
+    throw new Error(
+      `the check of twice the addresses failed (${result.status}):\n${result.stderr.slice(0, 2000)}`,
+    );
+  }
+  return { seconds, problems: headline[1] };
+}
+
+const notes = await hostileFileFigures(dir, RUNS);
 const rows: string[][] = [];
-const verdicts: string[] = [];
+const verdicts: string[] = [...notes];
 for (const size of SIZES) {
   const sampleDir = mkdtempSync(path.join(dir, `sample-${size}-`));
   const files = await writeSampleMunicipality(sampleDir, { addresses: size, year: 2027 });
@@ -117,6 +159,16 @@ for (const size of SIZES) {
           `(goal under ${GOAL_SECONDS} s and ${GOAL_MB} MB: ${met ? 'met' : 'NOT met'})`,
       );
     }
+  }
+  if (size === Math.max(...SIZES)) {
+    const twice = path.join(sampleDir, 'addresses-twice.csv');
+    await doubled(files.addresses, twice);
+    const args = registers.map((arg) => (arg === files.addresses ? twice : arg));
+    const { seconds, problems } = checkTwice(args);
+    verdicts.push(
+      `${size.toLocaleString('en')} addresses given twice, --check: ${problems} problems listed and counted in ${seconds.toFixed(1)} s ` +
+        `(one import of them on SQLite above: ${rows.find((row) => row[0] === size.toLocaleString('en') && row[1] === 'sqlite')?.[2]})`,
+    );
   }
   console.log(
     `sample of ${size.toLocaleString('en')} addresses: CSV ${csvMb.toFixed(1)} MB, the same as JSON ${jsonMb.toFixed(1)} MB`,

@@ -124,6 +124,26 @@ export function normaliseToevoeging(toevoeging: string): string {
   return toevoeging.trim().toUpperCase();
 }
 
+/** An addition without its separators (spaces, hyphens) and case: "C-1", "c 1" and "C1" alike. */
+function additionWithoutSeparators(toevoeging: string): string {
+  return toevoeging.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/**
+ * The stored addition that `wanted` is when it differs from it only by separators and case, as
+ * households type "C1" or "C 1" for the register's "C-1"; undefined when none is, or when
+ * several are (then the addition does not say which address is meant).
+ */
+export function looselyMatchingAddition(
+  wanted: string,
+  stored: readonly string[],
+): string | undefined {
+  const key = additionWithoutSeparators(wanted);
+  if (key === '') return undefined;
+  const found = stored.filter((addition) => additionWithoutSeparators(addition) === key);
+  return found.length === 1 ? found[0] : undefined;
+}
+
 /** A decimal number as the app writes coordinates: digits, an optional sign and full stop. */
 const DECIMAL = /^[+-]?(\d{1,3}(\.\d{1,15})?|\.\d{1,15})$/;
 

@@ -187,6 +187,38 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
         expect(await store.findAddress({ ...HOUSE, toevoeging: 'B' })).toBeUndefined();
       });
 
+      it.each<[string, string | undefined]>([
+        ['C-1', 'C-1'],
+        ['C1', 'C-1'],
+        ['C 1', 'C-1'],
+        ['C - 1', 'C-1'],
+        ['C2', undefined],
+        ['D2', 'D2'],
+        // "D-2" and "D2" are both stored: "D 2" does not say which is meant.
+        ['D 2', undefined],
+        ['1', undefined],
+      ])('finds the addition %s as the stored %s', async (typed, stored) => {
+        const additions = ['C-1', 'D-2', 'D2'];
+        const data = municipality('toevoegingen', '2000BB');
+        data.addresses = additions.map((toevoeging, index) => ({
+          ...data.addresses[0],
+          postcode: '2000BB',
+          huisnr: 5,
+          toevoeging,
+          street: `Straat ${index}`,
+        }));
+        await store.importMunicipality(data);
+        const found = await store.findAddress({
+          land: 'NL',
+          postcode: '2000BB',
+          huisnr: 5,
+          toevoeging: typed,
+        });
+        expect(found?.street).toBe(
+          stored === undefined ? undefined : `Straat ${additions.indexOf(stored)}`,
+        );
+      });
+
       it('gives the schedule in stream order, days in order, streams without days too', async () => {
         const { areaId } = (await store.findAddress(HOUSE))!;
         expect(await store.schedule(areaId)).toEqual([

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { looselyMatchingAddition } from '../../core/query';
 import {
   AddressesTaken,
   type AreaStreamDays,
@@ -284,6 +285,23 @@ export class PostgresStore implements Store {
   }
 
   async findAddress(address: AddressLookup): Promise<FoundAddress | undefined> {
+    const exact = await this.#findAddressExactly(address);
+    if (exact !== undefined || address.toevoeging === '') return exact;
+    const stored = await this.#rows<{ toevoeging: string }>(
+      'SELECT toevoeging FROM address WHERE land = $1 AND postcode = $2 AND huisnr = $3',
+      [address.land, address.postcode, address.huisnr],
+      'address-additions',
+    );
+    const loose = looselyMatchingAddition(
+      address.toevoeging,
+      stored.map((row) => row.toevoeging),
+    );
+    return loose === undefined
+      ? undefined
+      : this.#findAddressExactly({ ...address, toevoeging: loose });
+  }
+
+  async #findAddressExactly(address: AddressLookup): Promise<FoundAddress | undefined> {
     const rows = await this.#rows<FoundAddress>(
       `SELECT a.id, a.street, a.latitude, a.longitude,
         a.area_id AS "areaId", ar.code AS "areaCode",

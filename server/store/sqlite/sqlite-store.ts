@@ -1,4 +1,5 @@
 import Database, { type Statement } from 'better-sqlite3';
+import { looselyMatchingAddition } from '../../core/query';
 import {
   AddressesTaken,
   DEMO_MADE_ON_KEY,
@@ -117,6 +118,7 @@ type AddressParameters = [string, string, number, string];
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly #findAddress: Statement<AddressParameters, FoundAddress>;
+  readonly #additions: Statement<[string, string, number], string>;
   readonly #clock: Statement<[], { value: number }>;
   readonly #geoRevision: Statement<[], { value: number }>;
   readonly #schedule: Statement<
@@ -157,6 +159,11 @@ export class SqliteStore implements Store {
   constructor(db: Database.Database, writeWaitMs: number) {
     this.db = db;
     this.writeWaitMs = writeWaitMs;
+    this.#additions = db
+      .prepare<[string, string, number], string>(
+        'SELECT toevoeging FROM address WHERE land = ? AND postcode = ? AND huisnr = ?',
+      )
+      .pluck();
     this.#findAddress = db.prepare(`
       SELECT a.id, a.street, a.latitude, a.longitude,
         a.area_id AS areaId, ar.code AS areaCode,
@@ -256,12 +263,11 @@ export class SqliteStore implements Store {
   }
 
   async findAddress(address: AddressLookup): Promise<FoundAddress | undefined> {
-    return this.#findAddress.get(
-      address.land,
-      address.postcode,
-      address.huisnr,
-      address.toevoeging,
-    );
+    const { land, postcode, huisnr, toevoeging } = address;
+    const exact = this.#findAddress.get(land, postcode, huisnr, toevoeging);
+    if (exact !== undefined || toevoeging === '') return exact;
+    const loose = looselyMatchingAddition(toevoeging, this.#additions.all(land, postcode, huisnr));
+    return loose === undefined ? undefined : this.#findAddress.get(land, postcode, huisnr, loose);
   }
 
   async revisionClock(): Promise<number> {

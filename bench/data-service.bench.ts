@@ -1,7 +1,9 @@
 // The data service under load on loopback, against a bare node:http server that answers the
 // same bytes from memory: both run in one child process each, the load comes from autocannon in
-// this one, 64 connections, the same duration for every run. The data service writes its request
-// log as in production (to a file).
+// this one, 64 connections, the same duration for every run, the two sides alternated (bare,
+// ours, ours, bare, ...; BENCH_RUNS of each, at least 5). The data service writes its request
+// log as in production (to a file); a third side, the data service with its log off, shows
+// what the log costs.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -13,7 +15,10 @@ import { fileURLToPath } from 'node:url';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const TARGET_RATIO = 0.7;
+const TARGET_RATIO = 0.75;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** Goals are judged from this many alternated runs at least. */
+const JUDGED_RUNS = 5;
 const BASE = '/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';
 const CASES = {
   OPHAALSCHEMA: `${BASE}OPHAALSCHEMA&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=`,
@@ -29,13 +34,14 @@ interface Answer {
 type Message = { port: number };
 
 /** In the child: the data service on a fresh demo database. */
-async function serveOurs(): Promise<void> {
+async function serveOurs(quiet: boolean): Promise<void> {
   const { startServer } = await import('../server/http/app');
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-'));
-  // With its request log, as in production; the parent sends it to a file.
+  // With its request log, as in production (the parent sends it to a file), unless `quiet`.
   const server = await startServer({
     port: 0,
     dbFile: path.join(dir, 'bench.sqlite'),
+    quiet,
   });
   process.send?.({ port: server.port } satisfies Message);
   process.on('disconnect', () => {
@@ -107,18 +113,30 @@ async function load(port: number, target: string, seconds: number): Promise<Run>
   };
 }
 
-/** Two runs as one: their mean throughput, the worse p99, all failures. */
+/** Runs as one: their median throughput, the worst p99, all failures. */
 function combine(runs: Run[]): Run {
+  const sorted = runs.map((run) => run.requestsPerSecond).sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
   return {
-    requestsPerSecond: runs.reduce((sum, run) => sum + run.requestsPerSecond, 0) / runs.length,
+    requestsPerSecond: sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2,
     p99: Math.max(...runs.map((run) => run.p99)),
     failures: runs.reduce((sum, run) => sum + run.failures, 0),
   };
 }
 
+type Side = 'bare' | 'ours' | 'quiet';
+
+/** bare, ours, ours, bare, ...: a drift in the machine's load hits both sides alike. */
+function alternated(runs: number): Array<'bare' | 'ours'> {
+  return Array.from({ length: runs }, (_, pair): Array<'bare' | 'ours'> =>
+    pair % 2 === 0 ? ['bare', 'ours'] : ['ours', 'bare'],
+  ).flat();
+}
+
 async function main(): Promise<void> {
   const logDir = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-log-'));
   const ours = await start('ours', '', path.join(logDir, 'requests.log'));
+  const quiet = await start('quiet');
   const answers: Answer[] = [];
   for (const target of Object.values(CASES)) {
     const response = await fetch(`http://127.0.0.1:${ours.port}${target}`);
@@ -129,44 +147,55 @@ async function main(): Promise<void> {
     });
   }
   const bare = await start('bare', JSON.stringify(answers));
+  const ports: Record<Side, number> = { bare: bare.port, ours: ours.port, quiet: quiet.port };
   console.log(
-    `data service vs bare node:http with the same bytes, ${CONNECTIONS} connections, ${SECONDS} s per run, two runs of each side`,
+    `data service (request log to a file) vs bare node:http with the same bytes, ${CONNECTIONS} connections, ` +
+      `${SECONDS} s per run, ${RUNS} alternated runs of each side (medians); then ${Math.ceil(RUNS / 2)} runs with the log off`,
   );
-  console.log('service        answer   bare req/s   ours req/s   ratio   p99 bare   p99 ours');
+  console.log(
+    'service        answer   bare req/s   ours req/s   ratio   p99 bare   p99 ours   log off req/s   ratio',
+  );
   let belowTarget = false;
   try {
     for (const [name, target] of Object.entries(CASES)) {
       const size = answers.find((answer) => answer.path === target)?.body.length ?? 0;
-      // A short warm-up of each, so neither pays for its first requests in the measurement.
-      await load(bare.port, target, 1);
-      await load(ours.port, target, 1);
-      // Bare, ours, ours, bare: a drift in the machine's load hits both sides alike.
-      const runs = { bare: [] as Run[], ours: [] as Run[] };
-      for (const side of ['bare', 'ours', 'ours', 'bare'] as const) {
-        runs[side].push(await load(side === 'bare' ? bare.port : ours.port, target, SECONDS));
+      // A short warm-up of each, so none pays for its first requests in the measurement.
+      for (const side of ['bare', 'ours', 'quiet'] as const) await load(ports[side], target, 1);
+      const runs: Record<Side, Run[]> = { bare: [], ours: [], quiet: [] };
+      for (const side of alternated(RUNS)) {
+        runs[side].push(await load(ports[side], target, SECONDS));
+      }
+      // The log's cost: the service with its log off, beside as many bare runs.
+      const bareBeside: Run[] = [];
+      for (let run = 0; run < Math.ceil(RUNS / 2); run += 1) {
+        runs.quiet.push(await load(ports.quiet, target, SECONDS));
+        bareBeside.push(await load(ports.bare, target, SECONDS));
       }
       const bareRun = combine(runs.bare);
       const ourRun = combine(runs.ours);
+      const quietRun = combine(runs.quiet);
       const ratio = ourRun.requestsPerSecond / bareRun.requestsPerSecond;
+      const quietRatio = quietRun.requestsPerSecond / combine(bareBeside).requestsPerSecond;
       if (ratio < TARGET_RATIO) belowTarget = true;
+      const failures = bareRun.failures + ourRun.failures + quietRun.failures;
       console.log(
-        `${name.padEnd(14)} ${`${size} B`.padStart(7)}   ${bareRun.requestsPerSecond.toFixed(0).padStart(10)}   ${ourRun.requestsPerSecond.toFixed(0).padStart(10)}   ${ratio.toFixed(2).padStart(5)}   ${`${bareRun.p99} ms`.padStart(8)}   ${`${ourRun.p99} ms`.padStart(8)}` +
-          (bareRun.failures + ourRun.failures > 0
-            ? `   (${bareRun.failures + ourRun.failures} failed requests)`
-            : ''),
+        `${name.padEnd(14)} ${`${size} B`.padStart(7)}   ${bareRun.requestsPerSecond.toFixed(0).padStart(10)}   ${ourRun.requestsPerSecond.toFixed(0).padStart(10)}   ${ratio.toFixed(2).padStart(5)}   ${`${bareRun.p99} ms`.padStart(8)}   ${`${ourRun.p99} ms`.padStart(8)}   ${quietRun.requestsPerSecond.toFixed(0).padStart(13)}   ${quietRatio.toFixed(2).padStart(5)}` +
+          (failures > 0 ? `   (${failures} failed requests)` : ''),
       );
     }
   } finally {
     ours.child.disconnect();
+    quiet.child.disconnect();
     bare.child.disconnect();
     rmSync(logDir, { recursive: true, force: true });
   }
+  const verdict = RUNS < JUDGED_RUNS ? `not judged (${RUNS} runs)` : belowTarget ? 'MISSED' : 'met';
   console.log(
-    `target: ours at least ${TARGET_RATIO} of bare${belowTarget ? ' - NOT MET' : ': met'}`,
+    `goal: the data service with its request log on at least ${TARGET_RATIO} of bare, every service: ${verdict}`,
   );
 }
 
 const [role, payload] = process.argv.slice(2);
-if (role === 'ours') await serveOurs();
+if (role === 'ours' || role === 'quiet') await serveOurs(role === 'quiet');
 else if (role === 'bare') serveBare(JSON.parse(payload) as Answer[]);
 else await main();

@@ -1,20 +1,27 @@
 // Every registered screen over a phone's network, emulated through the DevTools protocol
 // (Network.emulateNetworkConditions): the time from the start of its navigation to the end of
-// its load sequence, against a static copy of the same finished page, with the demo data
-// stored. Two profiles: a weak mobile connection (150 ms round trip, 1.6 Mbit/s down) and a
-// good one (40 ms, 10 Mbit/s).
+// its load sequence, against a static copy of the same finished page. The copies are served as
+// the data service serves the app (the same file server: the same compression and headers) and
+// link the app's own style sheets. Two profiles: a weak mobile connection (150 ms round trip,
+// 1.6 Mbit/s down) and a good one (40 ms, 10 Mbit/s).
 //
-// - cold: a first visit, the browser's cache emptied before every load, no offline worker, and
-//   the app's store holding only the data service's answers (nothing kept from an earlier
-//   load, such as sanitised texts);
+// - cold: files cold, data stored: the browser's cache emptied before every load, no offline
+//   worker, and the app's store holding only the data service's answers (nothing kept from an
+//   earlier load, such as sanitised texts), as a returning household finds it after an update;
 // - warm: a second visit, like for like: the app with its offline worker in control (as a user
 //   has it after the first visit), the static copy with a worker of its own that answers from
-//   its cache.
+//   its cache;
+// - first visit: an empty store and an empty cache: the address form (setup) from the network,
+//   then the first dashboard it leads to, with the address saved and nothing else, until that
+//   dashboard shows the address's collection days (the update's requests included); against
+//   the form's copy and then the finished dashboard's copy. The form's own waits before it
+//   moves (it saves after a second, then asks for the status) are not counted: the dashboard
+//   is opened as the form's move opens it.
 //
 // App and copy are measured one after the other in each run. BENCH_RUNS (default 5) sets the
 // runs per screen and case; BENCH_VARIANTS=all measures all four layouts of every screen.
 import type { CDPSession } from 'playwright-core';
-import { launchBrowser } from '../test/harness';
+import { DEMO_ADDRESS, launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import {
   type BenchPage,
@@ -34,9 +41,28 @@ import { median, printTable } from './table';
 import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-/** Goals on the weak connection: every cold load and every warm one at most this times its copy. */
-const GOALS: Record<string, number> = { cold: 1.6, warm: 1.0 };
-const GOAL_PROFILE = '150 ms, 1.6 Mbit/s';
+/** Goals are judged from this many alternated runs at least. */
+const JUDGED_RUNS = 5;
+const WEAK = '150 ms, 1.6 Mbit/s';
+const GOOD = '40 ms, 10 Mbit/s';
+
+interface Goal {
+  label: string;
+  /** The key of the ratios: profile and case. */
+  key: string;
+  measure: 'every' | 'median';
+  most: number;
+}
+
+/** Goals, as ratios app / copy over the screens. */
+const GOALS: Goal[] = [
+  { label: 'cold, every screen', key: `${WEAK} cold`, measure: 'every', most: 1.8 },
+  { label: 'cold, median', key: `${WEAK} cold`, measure: 'median', most: 1.5 },
+  { label: 'cold, median', key: `${GOOD} cold`, measure: 'median', most: 1.3 },
+  { label: 'warm, every screen', key: `${WEAK} warm`, measure: 'every', most: 1.0 },
+  { label: 'first visit', key: `${WEAK} first visit`, measure: 'every', most: 1.8 },
+  { label: 'first visit', key: `${GOOD} first visit`, measure: 'every', most: 1.3 },
+];
 const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');
 
 interface Profile {
@@ -48,8 +74,8 @@ interface Profile {
 }
 
 const PROFILES: Profile[] = [
-  { name: '150 ms, 1.6 Mbit/s', latency: 150, download: 1_600_000 / 8, upload: 750_000 / 8 },
-  { name: '40 ms, 10 Mbit/s', latency: 40, download: 10_000_000 / 8, upload: 5_000_000 / 8 },
+  { name: WEAK, latency: 150, download: 1_600_000 / 8, upload: 750_000 / 8 },
+  { name: GOOD, latency: 40, download: 10_000_000 / 8, upload: 5_000_000 / 8 },
 ];
 
 interface Tab extends BenchPage {
@@ -96,6 +122,78 @@ async function emptyStore(tab: Tab, url: string, answers: Record<string, string>
   }, answers);
 }
 
+/** Empties every store of the tab's origin, the run store too, and the browser's cache. */
+async function emptyEverything(tab: Tab, url: string): Promise<void> {
+  const origin = new URL(url).origin;
+  await tab.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  if (new URL(tab.page.url()).origin !== origin) await tab.page.goto(`${origin}/privacy.html`);
+  await tab.page.evaluate(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  await tab.cdp.send('Network.clearBrowserCache');
+}
+
+/**
+ * Opens `url` and gives the time from the start of its navigation to the moment a dashboard
+ * shows the address's collection days, on whichever page load of the dashboard that happens
+ * (the app's update opens the dashboard again once the data are in); `stored` also waits for
+ * the update to have ended.
+ */
+async function timeToData(page: Tab['page'], url: string, stored: boolean): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const opened = await page.evaluate(() => performance.timeOrigin);
+  const handle = await page.waitForFunction(
+    (checkStore) => {
+      const root = document.documentElement;
+      const title = document.querySelector('#gemeentetitle')?.textContent ?? '';
+      const shown =
+        root.dataset.screen === 'dashboard' &&
+        root.dataset.loaded === 'true' &&
+        document.querySelector('.krow-list > li') !== null &&
+        title !== '' &&
+        !title.includes('Geen gegevens') &&
+        (!checkStore || localStorage.getItem('dirty') === 'false');
+      return shown ? performance.timeOrigin + performance.now() : 0;
+    },
+    stored,
+    { timeout: 30_000, polling: 5 },
+  );
+  const shownAt = (await handle.jsonValue()) as number;
+  await page.waitForLoadState('load');
+  return shownAt - opened;
+}
+
+/** The keys the address form and its registration leave in a store that was empty. */
+function savedAddress(storage: Record<string, string>): Record<string, string> {
+  const registration = Object.fromEntries(
+    ['tokenID', 'soortmsg', 'hour'].flatMap((key) =>
+      storage[key] === undefined ? [] : [[key, storage[key]]],
+    ),
+  );
+  return { ...DEMO_ADDRESS, ...registration };
+}
+
+/**
+ * One first visit: the address form from an empty store and an empty cache, then the first
+ * dashboard with the address saved; the two times, in ms.
+ */
+async function firstVisit(
+  tab: Tab,
+  formUrl: string,
+  dashboardUrl: string,
+  address: Record<string, string> | undefined,
+): Promise<[number, number]> {
+  await emptyEverything(tab, formUrl);
+  const form = await timeToLoaded(tab.page, formUrl);
+  if (address) {
+    await tab.page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, address);
+  }
+  return [form, await timeToData(tab.page, dashboardUrl, address !== undefined)];
+}
+
 /**
  * One load of `url`, after emptying the browser's cache when `cold` (and the app's own store
  * but its answers, when `answers` are given). The start screen moves on by itself; a load that
@@ -128,10 +226,14 @@ const CASES: Case[] = ['cold', 'warm'];
 /** Ratios by profile and case, then rows of the table. */
 const ratios = new Map<string, number[]>();
 const rows: string[][] = [];
+const firstRows: string[][] = [];
+const cell = (app: number, copy: number) =>
+  `${app.toFixed(0)}/${copy.toFixed(0)} ${(app / copy).toFixed(2)}`;
 try {
   const storage = await demoStorage(browser, app);
   const answers = answersOnly(storage);
   const tabs = new Map<Variant, Record<`${'app' | 'copy'}-${Case}`, Tab>>();
+  let dashboardCopy = '';
   for (const { screen, variant } of screens) {
     let set = tabs.get(variant);
     if (!set) {
@@ -154,6 +256,7 @@ try {
       screen,
       await staticCopy(set['app-cold'].page, REGISTER_COPY_WORKER),
     );
+    if (screen === 'dashboard') dashboardCopy = copyUrl;
     await installWorkerFor(set['app-warm'].page, url);
     await installWorkerFor(set['copy-warm'].page, copyUrl);
     const row = [screen];
@@ -171,9 +274,7 @@ try {
         const copyMedian = median(copyRuns);
         const key = `${profile.name} ${kind}`;
         ratios.set(key, [...(ratios.get(key) ?? []), appMedian / copyMedian]);
-        row.push(
-          `${appMedian.toFixed(0)}/${copyMedian.toFixed(0)} ${(appMedian / copyMedian).toFixed(2)}`,
-        );
+        row.push(cell(appMedian, copyMedian));
       }
       for (const tab of Object.values(set)) await throttle(tab, undefined);
     }
@@ -181,6 +282,40 @@ try {
     console.log(row.join('  '));
   }
   for (const set of tabs.values()) for (const tab of Object.values(set)) await tab.close();
+
+  // The first visit: the address form as an empty store shows it, copied unthrottled.
+  const appTab = await newTab('base', 'block');
+  const copyTab = await newTab('base', 'block');
+  const formUrl = `${app.url}${screenPath('setup')}`;
+  const dashboardUrl = `${app.url}${screenPath('dashboard')}`;
+  await emptyEverything(appTab, formUrl);
+  await timeToLoaded(appTab.page, formUrl);
+  await appTab.page.waitForLoadState('networkidle');
+  const formCopy = site.addPage('first-visit-setup', await staticCopy(appTab.page));
+  if (!dashboardCopy) throw new Error('the dashboard is not among the registered screens');
+  const address = savedAddress(storage);
+  for (const profile of PROFILES) {
+    await throttle(appTab, profile);
+    await throttle(copyTab, profile);
+    const runs = { app: [] as Array<[number, number]>, copy: [] as Array<[number, number]> };
+    for (let run = 0; run < RUNS; run += 1) {
+      runs.app.push(await firstVisit(appTab, formUrl, dashboardUrl, address));
+      runs.copy.push(await firstVisit(copyTab, formCopy, dashboardCopy, undefined));
+    }
+    const part = (list: Array<[number, number]>, index: 0 | 1 | 2) =>
+      median(list.map((times) => (index === 2 ? times[0] + times[1] : times[index])));
+    const total = [part(runs.app, 2), part(runs.copy, 2)];
+    const key = `${profile.name} first visit`;
+    ratios.set(key, [total[0] / total[1]]);
+    firstRows.push([
+      profile.name,
+      cell(part(runs.app, 0), part(runs.copy, 0)),
+      cell(part(runs.app, 1), part(runs.copy, 1)),
+      cell(total[0], total[1]),
+    ]);
+  }
+  await appTab.close();
+  await copyTab.close();
 } finally {
   await browser.close();
   await site.close();
@@ -188,26 +323,41 @@ try {
 }
 
 console.log(
-  `\nnavigation to the end of the load sequence over an emulated network, demo data stored; ` +
-    `app ms / static copy ms and their ratio, medians of ${RUNS} runs`,
+  `\nnavigation to the end of the load sequence over an emulated network; app ms / static copy ms ` +
+    `and their ratio, medians of ${RUNS} runs, app and copy alternated; ` +
+    `copies served as the app is (compressed, same headers), linking the same style sheets`,
 );
 printTable(
-  ['screen', ...PROFILES.flatMap((profile) => CASES.map((kind) => `${profile.name} ${kind}`))],
+  [
+    'screen',
+    ...PROFILES.flatMap((profile) =>
+      CASES.map((kind) => `${profile.name} ${kind === 'cold' ? 'cold, data stored' : kind}`),
+    ),
+  ],
   rows,
 );
+console.log(
+  `\nfirst visit from an empty store and cache: the address form, then its first dashboard ` +
+    `until the address's collection days show; app ms / copy ms and ratio, medians of ${RUNS} runs`,
+);
+printTable(['profile', 'address form', "form's first dashboard", 'together'], firstRows);
+const screenRatios = [...ratios].filter(([key]) => !key.endsWith('first visit'));
 printTable(
-  ['median and largest ratio', ...[...ratios.keys()]],
+  ['median and largest ratio', ...screenRatios.map(([key]) => key)],
   [
-    ['median', ...[...ratios.values()].map((values) => median(values).toFixed(2))],
-    ['largest', ...[...ratios.values()].map((values) => Math.max(...values).toFixed(2))],
+    ['median', ...screenRatios.map(([, values]) => median(values).toFixed(2))],
+    ['largest', ...screenRatios.map(([, values]) => Math.max(...values).toFixed(2))],
   ],
 );
 
-for (const kind of CASES) {
-  const largest = Math.max(...(ratios.get(`${GOAL_PROFILE} ${kind}`) ?? [Number.NaN]));
-  const met = largest <= GOALS[kind];
+for (const goal of GOALS) {
+  const values = ratios.get(goal.key) ?? [];
+  const value = goal.measure === 'every' ? Math.max(...values) : median(values);
+  const met = values.length > 0 && value <= goal.most;
+  const [profile] = goal.key.split(/ (?:cold|warm|first visit)$/);
   console.log(
-    `${GOAL_PROFILE} ${kind}: largest ratio ${largest.toFixed(2)} ` +
-      `(goal: every screen <= ${GOALS[kind]}): ${met ? 'met' : 'MISSED'}`,
+    `${profile} ${goal.label}: ${goal.measure === 'every' ? 'largest' : 'median'} ratio ` +
+      `${value.toFixed(2)} (goal <= ${goal.most}): ` +
+      (RUNS < JUDGED_RUNS ? `not judged (${RUNS} runs)` : met ? 'met' : 'MISSED'),
   );
 }

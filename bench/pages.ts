@@ -3,14 +3,23 @@
  * pages in a screen's layout, the time to the end of a load sequence, and static copies of
  * finished pages on a bare node:http server (the floor the app is measured against).
  */
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServerWithFaults } from '../server/testing/faults';
+import { contentSecurityPolicy, DEFAULT_TILE_ORIGIN } from '../server/http/security-policy';
+import { StaticFiles } from '../server/http/static';
 import { screenModules } from '../src/screens/registry';
 import {
   screenName,
@@ -182,31 +191,39 @@ export async function timeToLoaded(page: Page, url: string): Promise<number> {
 }
 
 /**
- * The finished page as a static file: its markup as it stands, its scripts taken out, its
- * style sheets written into it, and a mark at the end of the body where the parser has the
- * whole page; `script` runs after the mark.
+ * The finished page as a static file: its markup as it stands, its scripts taken out, and a
+ * mark at the end of the body where the parser has the whole page; `script` runs after the mark.
+ * Its style sheets stay linked, as the app's page links them (the same cached files), unless
+ * `inlineStyles` writes their rules into the page.
  */
-export async function staticCopy(page: Page, script = ''): Promise<string> {
+export async function staticCopy(
+  page: Page,
+  script = '',
+  { inlineStyles = false }: { inlineStyles?: boolean } = {},
+): Promise<string> {
   return page.evaluate(
-    ({ mark, extra }) => {
-      const css = [...document.styleSheets]
-        .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
-        .join('\n');
+    ({ mark, extra, inline }) => {
+      const css = inline
+        ? [...document.styleSheets]
+            .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
+            .join('\n')
+        : '';
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const node of copy.querySelectorAll(
-        'script, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
-      )) {
-        node.remove();
+      const dropped = inline
+        ? 'script, style, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]'
+        : 'script, link[rel="modulepreload"], link[rel="manifest"]';
+      for (const node of copy.querySelectorAll(dropped)) node.remove();
+      if (inline) {
+        const style = document.createElement('style');
+        style.textContent = css;
+        copy.querySelector('head')?.append(style);
       }
-      const style = document.createElement('style');
-      style.textContent = css;
-      copy.querySelector('head')?.append(style);
       const end = document.createElement('script');
       end.textContent = `performance.mark(${JSON.stringify(mark)});${extra}`;
       copy.querySelector('body')?.append(end);
       return `<!doctype html>\n${copy.outerHTML}`;
     },
-    { mark: LOADED_MARK, extra: script },
+    { mark: LOADED_MARK, extra: script, inline: inlineStyles },
   );
 }
 
@@ -256,16 +273,6 @@ export function builtFileSize(distDir: string, pathname: string): number {
   const file = path.join(distDir, pathname);
   return existsSync(file) ? statSync(file).size : 0;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-};
 
 /**
  * The static copies' own offline worker: every file a copy loads is kept on its first load
@@ -319,8 +326,25 @@ export async function installWorkerFor(page: Page, url: string): Promise<void> {
 }
 
 /**
- * A bare node:http server for static copies: pages from memory, and the build's pictures and
- * files from disk with the same caching headers as the data service gives them, so the floor
+ * The policy of the static copies: the app's own, with the copy's one inline script (its mark)
+ * allowed, and the style attributes that the app's scripts set (a map's panes) taken as they
+ * stand in the markup.
+ */
+function copyPolicy(): string {
+  return contentSecurityPolicy(DEFAULT_TILE_ORIGIN)
+    .split('; ')
+    .map((directive) => {
+      if (directive.startsWith('script-src ')) return `${directive} 'unsafe-inline'`;
+      if (directive.startsWith('style-src-attr ')) return "style-src-attr 'unsafe-inline'";
+      return directive;
+    })
+    .join('; ');
+}
+
+/**
+ * A bare node:http server for static copies, which serves them exactly as the data service
+ * serves the app: the same file server on a copy of the build, so the copies and the build's
+ * files come with the same compression, caching headers and tags as the app's. The floor
  * differs from the app only in what the app does itself.
  */
 export class StaticSite {
@@ -328,9 +352,13 @@ export class StaticSite {
   #server: Server | undefined;
   #url = '';
   readonly #root: string;
+  readonly #files: StaticFiles;
 
   constructor(distDir: string) {
-    this.#root = realpathSync(distDir);
+    this.#root = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-copies-'));
+    cpSync(realpathSync(distDir), this.#root, { recursive: true });
+    writeFileSync(path.join(this.#root, COPY_WORKER_PATH.slice(1)), COPY_WORKER);
+    this.#files = new StaticFiles({ distDir: this.#root, contentSecurityPolicy: copyPolicy() });
   }
 
   get url(): string {
@@ -339,54 +367,17 @@ export class StaticSite {
 
   /** Adds a page under `/NAME.html` and gives its address. */
   addPage(name: string, html: string): string {
-    this.pages.set(`/${name}.html`, html);
-    return `${this.#url}/${name}.html`;
+    if (!/^[\w-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
+    const pathname = `/${name}.html`;
+    this.pages.set(pathname, html);
+    writeFileSync(path.join(this.#root, pathname.slice(1)), html);
+    return `${this.#url}${pathname}`;
   }
 
   async start(): Promise<void> {
     this.#server = createServer((request, response) => {
       const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-      const page = this.pages.get(pathname);
-      let body: Buffer;
-      let type: string;
-      let cache = 'no-cache';
-      if (page !== undefined) {
-        body = Buffer.from(page, 'utf8');
-        type = CONTENT_TYPES['.html'];
-      } else if (pathname === COPY_WORKER_PATH) {
-        body = Buffer.from(COPY_WORKER, 'utf8');
-        type = CONTENT_TYPES['.js'];
-      } else {
-        const file = path.resolve(
-          this.#root,
-          `.${path.posix.normalize(decodeURIComponent(pathname))}`,
-        );
-        if (
-          !file.startsWith(this.#root + path.sep) ||
-          !existsSync(file) ||
-          !statSync(file).isFile()
-        ) {
-          response.statusCode = 404;
-          response.end('Not found');
-          return;
-        }
-        body = readFileSync(file);
-        type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-        if (/^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname)) {
-          cache = 'public, max-age=31536000, immutable';
-        }
-      }
-      const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
-      response.setHeader('Content-Type', type);
-      response.setHeader('Cache-Control', cache);
-      response.setHeader('ETag', etag);
-      if (request.headers['if-none-match'] === etag) {
-        response.statusCode = 304;
-        response.end();
-        return;
-      }
-      response.setHeader('Content-Length', body.length);
-      response.end(body);
+      this.#files.handle(request, response, pathname);
     });
     await new Promise<void>((resolve) => this.#server?.listen(0, '127.0.0.1', resolve));
     this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
@@ -394,8 +385,10 @@ export class StaticSite {
 
   async close(): Promise<void> {
     const server = this.#server;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    rmSync(this.#root, { recursive: true, force: true });
   }
 }

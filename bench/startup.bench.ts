@@ -82,7 +82,8 @@ try {
     let copy = '';
     const files = await loadedFiles(page, url, async () => {
       // Before the start screen moves on.
-      copy = await staticCopy(page, script);
+      // Its style sheets in the page, so that the page alone is as large as what the app loads.
+      copy = await staticCopy(page, script, { inlineStyles: true });
     });
     await close();
     return { copy, bytes: files.reduce((total, file) => total + builtFileSize(distDir, file), 0) };

@@ -2,7 +2,7 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortHash, startServer } from './app';
 import { haversine, MAX_DISTANCE } from '../services/services';
 import {
@@ -316,19 +316,18 @@ describe('bad requests', () => {
     'never lets a parameter name with %s start a line of the log or the answer',
     async (_, target) => {
       const logged: string[] = [];
-      const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
       const loud = await startServer({
         port: 0,
         dbFile: path.join(test.dir, 'forged.sqlite'),
         distDir: test.distDir,
         now,
+        logSink: (text) => logged.push(...text.split('\n').slice(0, -1)),
       });
       let reply: Reply;
       try {
         reply = await rawGet(loud, target);
       } finally {
         await loud.close();
-        spy.mockRestore();
       }
       expect(reply.status).toBe(400);
       expect(reply.text).toMatch(/^Bad request: .*badly encoded$/);
@@ -477,12 +476,12 @@ describe('the register service', () => {
 
   it('never writes a registration code into its log, only a short hash', async () => {
     const logged: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
     const loud = await startServer({
       port: 0,
       dbFile: path.join(test.dir, 'loud.sqlite'),
       distDir: test.distDir,
       now,
+      logSink: (text) => logged.push(text),
     });
     try {
       await rawGet(loud, kind1('secret-push-code-123'));

@@ -6,7 +6,6 @@ import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { OutageLog } from './outage';
 import { exposureWarning } from '../store/secret-file';
-import { escapeControls } from '../core/controls';
 import {
   FORGET_UNCONFIRMED_MONTHS,
   forgetUnconfirmedRegistrations,
@@ -28,6 +27,7 @@ import { sendInternalError } from './failures';
 import { DEFAULT_REGISTER_RATE, RegisterLimit } from './register-limit';
 import { type Handler, requestHandler, type Services } from './routes';
 import type { Log } from './http';
+import { type LogSink, RequestLog } from './request-log';
 import { checkTileOrigin, contentSecurityPolicy, DEFAULT_TILE_ORIGIN } from './security-policy';
 
 export { DEFAULT_REGISTER_RATE } from './register-limit';
@@ -50,6 +50,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** No log lines. */
   quiet?: boolean;
+  /** Where the request log is written, in chunks of whole lines. Default: standard output. */
+  logSink?: LogSink;
   /** Origins the app may load images from besides its own (the map tiles). */
   tileOrigin?: string;
   /** Timeouts and sizes the server allows clients; `DEFAULT_LIMITS` for what is not given. */
@@ -86,12 +88,20 @@ const UPKEEP_INTERVAL_MS = 60 * 60 * 1000;
 /** Starts the data service, the register service and the app's files on one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
-  const log = requestLog(options.quiet ?? false);
-  const store = await openServerStore(options, now);
+  const requestLog = options.quiet ? undefined : new RequestLog({ sink: options.logSink });
+  const log: Log = requestLog?.log ?? (() => {});
+  let store: Store;
+  try {
+    store = await openServerStore(options, now);
+  } catch (error) {
+    requestLog?.close();
+    throw error;
+  }
   let push: RunningPushService | undefined;
   try {
     push = options.push ? await startPushService(store, { ...options.push, now }) : undefined;
   } catch (error) {
+    requestLog?.close();
     await store.close();
     throw error;
   }
@@ -122,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await listen(server, options.port ?? 8080, options.host ?? '127.0.0.1');
   } catch (error) {
     await upkeep.stop();
+    requestLog?.close();
     await push?.stop();
     await store.close();
     throw error;
@@ -138,6 +149,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const upkeepStopped = upkeep.stop();
         const pushStopped = Promise.all([upkeepStopped, push?.stop()]);
         server.close(() => {
+          // Every answer is out: what the log holds is written.
+          requestLog?.close();
           pushStopped.finally(() => store.close().then(resolve, resolve));
         });
         server.closeAllConnections();
@@ -145,16 +158,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
-}
-
-/**
- * One line per request, without the address or any registration code in it; what a request
- * brought along is escaped, so it can never start a line of its own.
- */
-function requestLog(quiet: boolean): Log {
-  return quiet
-    ? () => {}
-    : (line) => console.log(`${new Date().toISOString()} ${escapeControls(line)}`);
 }
 
 /** The store of the options, with the demo seeded into an empty one and kept current. */

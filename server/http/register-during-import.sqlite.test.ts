@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../testing/store-engines';
 import { openSqliteStore } from '../store/sqlite/sqlite-store';
 import { startServer } from './app';
@@ -98,7 +98,6 @@ describe('register requests while an import runs in another process', { timeout:
 describe('a register request that waits longer than the limit', () => {
   it('gets 503 with Retry-After, is logged with its status, and stores nothing', async () => {
     const lines: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     const base = await startTestServer({ now: () => new Date(2025, 0, 15, 12) });
     const dbFile = sqliteDatabase(base.server.store).name;
     await base.server.close();
@@ -106,6 +105,7 @@ describe('a register request that waits longer than the limit', () => {
       port: 0,
       store: await openSqliteStore({ file: dbFile, writeWaitMs: 200 }),
       distDir: base.distDir,
+      logSink: (text) => lines.push(...text.split('\n').slice(0, -1)),
     });
     const holder = new Database(dbFile);
     try {
@@ -115,10 +115,11 @@ describe('a register request that waits longer than the limit', () => {
       expect(reply.status).toBe(503);
       expect(reply.headers['retry-after']).toMatch(/^\d+$/);
       expect(await server.store.registration('too-late')).toBeUndefined();
-      expect(lines.some((line) => / \/rxp\/registerservice 503 /.test(line))).toBe(true);
+      await expect
+        .poll(() => lines.some((line) => / \/rxp\/registerservice 503 /.test(line)))
+        .toBe(true);
     } finally {
       holder.close();
-      spy.mockRestore();
       await server.close();
       await base.close();
     }

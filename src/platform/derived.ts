@@ -6,7 +6,7 @@ export interface DerivedEntry {
   key: string;
   /** The way the value was made (the code that made it); another way makes it again. */
   version: string;
-  /** The whole text the value was made of: a changed text makes it again. */
+  /** What identifies the whole text the value was made of: a changed text makes it again. */
   source: string;
   value: unknown;
   /** Characters the entry takes: key, source and value. */

@@ -3,7 +3,7 @@ import '../styles/map.css';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { el } from '../page/dom';
 import { buildHeaderBar } from './menu';
-import { WasteTypes } from '../wastetypes/afvalinfo';
+import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import type { ScreenModule } from '../page/screen';
 
 export const TOMRI_TITLE = 'Kaart Brengpunten Telefoon';
@@ -13,6 +13,7 @@ const tomriScreen: ScreenModule = {
   title: () => TOMRI_TITLE,
   // Turning the device opens the map screen, not this one again.
   orientationTarget: 'kaart',
+  waitsForDerivedValues: (ctx) => keptWasteTypesWorthWaiting(ctx.store),
 
   build(ctx) {
     ctx.root.replaceChildren(

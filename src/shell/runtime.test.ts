@@ -4,6 +4,7 @@ import { MemoryDerivedStore } from '../platform/derived-fake';
 import { createFakePlatform } from '../platform/fakes';
 import type { ScreenModule } from '../page/screen';
 import { applyLayoutVariantRule } from '../page/context';
+import { fingerprint } from '../store/derived';
 import { HUISNR, POSTCODE } from '../store/storage';
 import { runScreen, screenFromAddress } from './runtime';
 import { tabsManualFor } from '../controls/set-up-controls';
@@ -124,7 +125,7 @@ describe('runScreen', () => {
     ['starts at once otherwise', false, undefined],
   ])('with values kept by an earlier load, %s', async (_case, waits, found) => {
     const kept = new MemoryDerivedStore([
-      { key: 'k', version: 'v', source: 's', value: 'kept', size: 3, at: 1 },
+      { key: 'k', version: 'v', source: fingerprint('s'), value: 'kept', size: 3, at: 1 },
     ]);
     const fake = createFakePlatform({ derived: kept });
     const seen: unknown[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { type DerivedEntry } from '../platform/derived';
 import { MemoryDerivedStore } from '../platform/derived-fake';
 import { MemoryStore } from '../platform/store-fake';
-import { DERIVED_LIMIT, DerivedValues, TAB_COPY_KEY, TAB_COPY_LIMIT } from './derived';
+import { DERIVED_LIMIT, DerivedValues, fingerprint, TAB_COPY_KEY, TAB_COPY_LIMIT } from './derived';
 
 /** Lets the write that `keep` leaves for the end of the task reach the store. */
 const written = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -35,6 +35,41 @@ describe('derived values', () => {
     expect(later.find('veiligeopmaak:<i>', '<i>', 'rules-1')).toBeUndefined();
   });
 
+  const LONG = Array.from({ length: 40_000 }, (_, i) => `<afvalinfo>${i}</afvalinfo>`).join('');
+  const changed = (at: number, by: string) => `${LONG.slice(0, at)}${by}${LONG.slice(at + 1)}`;
+
+  it.each([
+    ['its first character changed', changed(0, '['), true],
+    ['a character in the middle changed', changed(LONG.length >> 1, 'x'), true],
+    ['its last character changed', changed(LONG.length - 1, ']'), true],
+    ['two characters swapped', `${LONG.slice(0, 12)}${LONG[13]}${LONG[12]}${LONG.slice(14)}`, true],
+    ['one character less', LONG.slice(0, -1), true],
+    ['one character more', `${LONG} `, true],
+    ['the same text made anew', [...LONG].join(''), false],
+  ])('give nothing for a long text with %s', async (_case, other, differs) => {
+    const store = new MemoryDerivedStore();
+    new DerivedValues(store).keep('gelezen:fractieinfo', LONG, 'v', 'records');
+    const later = await laterPage(store);
+    expect(later.find('gelezen:fractieinfo', other, 'v')).toBe(differs ? undefined : 'records');
+  });
+
+  it('keep a value of a text far longer than their limit, in the room of the value', async () => {
+    const store = new MemoryDerivedStore();
+    const tab = new MemoryStore();
+    // The text alone is a hundred times the limit; the value and the text's fingerprint fit.
+    const text = 'x'.repeat(100_000);
+    const values = new DerivedValues(store, 1000, tab);
+    values.keep('gelezen:fractieinfo', text, 'v', ['GFT', 'Glas']);
+    await written();
+    const [entry] = (await store.readAll()) as DerivedEntry[];
+    expect(entry.size).toBeLessThan(100);
+    expect((tab.getItem(TAB_COPY_KEY) ?? '').length).toBeLessThan(200);
+    expect(new DerivedValues(store, 1000, tab).find('gelezen:fractieinfo', text, 'v')).toEqual([
+      'GFT',
+      'Glas',
+    ]);
+  });
+
   it('make a value only when none is kept for its text, and replace it for a new text', async () => {
     const store = new MemoryDerivedStore();
     const make = vi.fn((text: string) => text.toUpperCase());
@@ -58,13 +93,14 @@ describe('derived values', () => {
 
   it('let the oldest values go once they hold more than the limit', async () => {
     const store = new MemoryDerivedStore();
-    // Each entry takes its key, its text and its value: 1 + 5 + 6 characters.
-    const values = new DerivedValues(store, 30);
+    // Each entry takes its key, its text's fingerprint and its value: room for two of them.
+    const limit = 2 * (1 + fingerprint('een-1').length + 'een--1'.length) + 5;
+    const values = new DerivedValues(store, limit);
     values.keep('a', 'een-1', 'v', 'een--1');
     values.keep('b', 'twee2', 'v', 'twee-2');
     values.find('a', 'een-1', 'v'); // finding does not make a value younger
     values.keep('c', 'drie3', 'v', 'drie-3');
-    const later = await laterPage(store, 30);
+    const later = await laterPage(store, limit);
     expect(later.find('a', 'een-1', 'v')).toBeUndefined();
     expect(later.find('b', 'twee2', 'v')).toBe('twee-2');
     expect(later.find('c', 'drie3', 'v')).toBe('drie-3');
@@ -73,11 +109,11 @@ describe('derived values', () => {
 
   it('do not keep a value larger than the limit, nor what its key held', async () => {
     const store = new MemoryDerivedStore();
-    const values = new DerivedValues(store, 20);
+    const values = new DerivedValues(store, 40);
     values.keep('k', 'klein', 'v', 'klein');
     await written();
-    values.keep('k', 'groot'.repeat(10), 'v', 'groot');
-    expect(values.find('k', 'groot'.repeat(10), 'v')).toBeUndefined();
+    values.keep('k', 'groot', 'v', 'groot'.repeat(10));
+    expect(values.find('k', 'groot', 'v')).toBeUndefined();
     await written();
     expect(store.keys()).toEqual([]);
   });
@@ -170,8 +206,8 @@ describe('derived values', () => {
       const store = new MemoryDerivedStore();
       const first = new DerivedValues(store);
       const big = 'x'.repeat(TAB_COPY_LIMIT / 2);
-      first.keep('oud', big, 'v', 1);
-      first.keep('nieuw', big, 'v', 2);
+      first.keep('oud', '<a/>', 'v', big);
+      first.keep('nieuw', '<b/>', 'v', big);
       first.keep('klein', '<r/>', 'v', 3);
       const tab = new MemoryStore();
       await laterPage(store, DERIVED_LIMIT, tab);

@@ -1,17 +1,54 @@
 import type { DerivedEntry, DerivedStore } from '../platform/derived';
 import type { KeyValueStore } from '../platform/store';
 
-/** At most this many characters of derived values are kept (about 2 MB), the oldest first out. */
-export const DERIVED_LIMIT = 1_000_000;
+/**
+ * At most this many characters of derived values are kept (about 4 MB), the oldest first out:
+ * an entry takes its key, its text's fingerprint and its value, so the records of a waste type
+ * answer of more than 1,000 waste types fit.
+ */
+export const DERIVED_LIMIT = 2_000_000;
 
 /**
- * At most this many characters of them go into the tab's copy, the newest first: the records
- * of a waste type answer too long for it are worth waiting for anyway.
+ * At most this many characters of them go into the tab's copy (about 2 MB of the run store's
+ * 10), the newest first: the records of the waste type answer of a large municipality are
+ * found at once by the next screen of a visit, which then waits for nothing.
  */
-export const TAB_COPY_LIMIT = 300_000;
+export const TAB_COPY_LIMIT = 1_000_000;
 
 /** The key of the tab's copy in the run store. */
 export const TAB_COPY_KEY = 'afgeleid';
+
+/**
+ * The fingerprint of a text, which an entry keeps in place of the text itself: its length and
+ * two 32-bit hashes of its UTF-16 code units (murmur3's mixing steps, two seeds). A value made
+ * of a long text then takes no room for a second copy of that text, in the store or in the
+ * tab's copy; two texts of the same length that differ anywhere give another fingerprint but
+ * for a chance of one in 2^64.
+ */
+export function fingerprint(text: string): string {
+  let h1 = 0x9747b28c ^ text.length;
+  let h2 = 0x3c6ef372 ^ text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    let k = Math.imul(text.charCodeAt(i), 0xcc9e2d51);
+    k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+    h1 ^= k;
+    h1 = (Math.imul((h1 << 13) | (h1 >>> 19), 5) + 0xe6546b64) | 0;
+    h2 ^= k;
+    h2 = (Math.imul((h2 << 17) | (h2 >>> 15), 9) + 0x7f4a7c15) | 0;
+  }
+  return `${text.length.toString(36)}:${mix(h1)}${mix(h2)}`;
+}
+
+/** Murmur3's final mix of a 32-bit hash, as eight hex digits. */
+function mix(hash: number): string {
+  let h = hash;
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  h ^= h >>> 16;
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
 
 /** Characters a value takes as the store keeps it. */
 function sizeOf(value: unknown): number {
@@ -23,7 +60,7 @@ function sizeOf(value: unknown): number {
  * Values the app made of texts it keeps (the records read from a stored answer, the safe markup
  * made of a text), kept in the derived store between page loads: every screen load is a page
  * load, and without them each one would make the same values again. A value is given back only
- * for the very text and the very way (`version`) it was made under.
+ * for the very text (by its {@link fingerprint}) and the very way (`version`) it was made under.
  *
  * The kept values are read once per page, from the first use on, beside the screen's start:
  * reading them costs more than making a small value again, so only what is dear to make waits
@@ -88,11 +125,24 @@ export class DerivedValues {
     return this.#settled;
   }
 
+  /**
+   * Whether a value is held under `key` at once, without the store (from the tab's copy or made
+   * on this page), whatever text and way it was made of.
+   */
+  holds(key: string): boolean {
+    this.#readTabCopy();
+    return this.#entries.has(key);
+  }
+
   /** The value made of `source` under `version` and kept as `key`, if it is kept. */
   find<T>(key: string, source: string, version: string): T | undefined {
+    return this.#find(key, fingerprint(source), version);
+  }
+
+  #find<T>(key: string, print: string, version: string): T | undefined {
     this.#readTabCopy();
     const entry = this.#entries.get(key);
-    if (entry?.version === version && entry.source === source) return entry.value as T;
+    if (entry?.version === version && entry.source === print) return entry.value as T;
     // Not in the tab's copy: the store may have it for the next use.
     void this.ready();
     return undefined;
@@ -103,19 +153,23 @@ export class DerivedValues {
    * value too large for the limit is not kept (nor what `key` held before).
    */
   keep(key: string, source: string, version: string, value: unknown): void {
+    this.#keep(key, fingerprint(source), version, value);
+  }
+
+  #keep(key: string, print: string, version: string, value: unknown): void {
     // What earlier pages kept counts toward the limit once it is read.
     this.#readTabCopy();
     void this.ready();
     this.#tabCopyStale = true;
     this.#entries.delete(key);
     this.#toWrite.delete(key);
-    let size = key.length + source.length;
+    let size = key.length + print.length;
     if (size <= this.#limit) size += sizeOf(value);
     if (size > this.#limit) {
       this.#remove(key);
     } else {
       this.#newest = Math.max(Date.now(), this.#newest + 1);
-      this.#entries.set(key, { key, version, source, value, size, at: this.#newest });
+      this.#entries.set(key, { key, version, source: print, value, size, at: this.#newest });
       this.#toRemove.delete(key);
       this.#toWrite.add(key);
     }
@@ -124,10 +178,11 @@ export class DerivedValues {
 
   /** The value made of `source` under `version` as `key`: the kept one, or `make`'s, then kept. */
   make<T>(key: string, source: string, version: string, make: (source: string) => T): T {
-    const kept = this.find<T>(key, source, version);
+    const print = fingerprint(source);
+    const kept = this.#find<T>(key, print, version);
     if (kept !== undefined) return kept;
     const value = make(source);
-    this.keep(key, source, version, value);
+    this.#keep(key, print, version, value);
     return value;
   }
 

@@ -145,6 +145,14 @@ export class AppStore {
     return this.#derived.make(readingKey(key), text, version, read);
   }
 
+  /**
+   * Whether what was read from the text under `key` is at hand without waiting for the derived
+   * store (the tab's copy holds it); it may still be made afresh when that text changed.
+   */
+  holdsReading(key: string): boolean {
+    return this.#derived.holds(readingKey(key));
+  }
+
   /** Removes what earlier versions of the app kept beside the data sets ({@link OLD_DERIVED_KEYS}). */
   removeOldDerivedKeys(): void {
     for (const key of OLD_DERIVED_KEYS) this.removeFromStore(key);

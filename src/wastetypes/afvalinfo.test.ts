@@ -5,6 +5,7 @@ import { FakeDialogService } from '../platform/dialogs-fake';
 import { MemoryLogger } from '../platform/logger-fake';
 import { MemoryStore } from '../platform/store-fake';
 import { parseXml } from '../platform/xml';
+import { DERIVED_LIMIT, DerivedValues, TAB_COPY_KEY } from '../store/derived';
 import { FRACTIEINFO, STROOM } from '../store/storage';
 import { testDerived, testStore } from '../testing/store';
 import { type AfvalInfo, keptWasteTypesWorthWaiting, WasteTypes } from './afvalinfo';
@@ -213,6 +214,38 @@ describe('reading on later screens', () => {
     expect(screens[0].map((fractie) => fractie.fractieNaam)).toEqual(['Glas en potten', 'Rest']);
   });
 
+  it('gives the next screen of the tab, through its copy, the very records a parse gives', async () => {
+    const persistent = new MemoryStore({
+      [FRACTIEINFO]: answer(GLAS, record('<naam>Rest</naam><info></info><wel>x</wel>')),
+    });
+    const tab = new MemoryStore();
+    const first = new WasteTypes(
+      testStore(persistent, new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab)),
+      new MemoryLogger(),
+    );
+    first.readInfo();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tab.getItem(TAB_COPY_KEY)).not.toBeNull();
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    // A store that has nothing yet: only the tab's copy can give the records.
+    const next = new WasteTypes(
+      testStore(persistent, new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab)),
+      new MemoryLogger(),
+    );
+    next.readInfo();
+    expect(parse).not.toHaveBeenCalled();
+    expect(next.fracties).toStrictEqual(first.fracties);
+    expect(next.fracties[1]).toStrictEqual({
+      stromen: '',
+      infoAlgemeen: undefined,
+      infoWel: undefined,
+      infoNiet: undefined,
+      fractieCode: '',
+      fractieNaam: 'Rest',
+      fractieNaamKort: '',
+    });
+  });
+
   it('reports a damaged answer on every screen that reads it', async () => {
     const persistent = new MemoryStore({ [FRACTIEINFO]: '<fractieinfo><afvalinfo>' });
     const kept = new MemoryDerivedStore();
@@ -238,6 +271,26 @@ describe('waiting for the kept records', () => {
     expect(keptWasteTypesWorthWaiting(testStore(persistent, testDerived(), dialogs))).toBe(waits);
     // Asking never shows the store's alert: only the reads of the load sequence do.
     expect(dialogs.shown).toEqual([]);
+  });
+
+  it("waits for nothing once the tab's copy holds the records of a large answer", async () => {
+    const large = answer(...Array.from({ length: 2000 }, () => GLAS));
+    expect(large.length).toBeGreaterThan(300_000);
+    const persistent = new MemoryStore({ [FRACTIEINFO]: large });
+    const tab = new MemoryStore();
+    const pageOf = () => new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab);
+    const first = testStore(persistent, pageOf());
+    expect(keptWasteTypesWorthWaiting(first)).toBe(true);
+    new WasteTypes(first, new MemoryLogger()).readInfo();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The next screen of the tab: the records are at hand, so there is nothing to wait for.
+    const next = testStore(persistent, pageOf());
+    expect(keptWasteTypesWorthWaiting(next)).toBe(false);
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const waste = new WasteTypes(next, new MemoryLogger());
+    waste.readInfo();
+    expect(parse).not.toHaveBeenCalled();
+    expect(waste.fracties).toHaveLength(2000);
   });
 });
 

@@ -111,6 +111,38 @@ function afvalInfo(
 }
 
 /**
+ * A record as it is kept beside the stored answer: its fields in a row, in the order of
+ * `AfvalInfo`, an absent block as null (which survives the tab's copy as JSON).
+ */
+type KeptRecord = [string, string | null, string | null, string | null, string, string, string];
+
+function keptRecord(info: AfvalInfo): KeptRecord {
+  return [
+    info.stromen,
+    info.infoAlgemeen ?? null,
+    info.infoWel ?? null,
+    info.infoNiet ?? null,
+    info.fractieCode,
+    info.fractieNaam,
+    info.fractieNaamKort,
+  ];
+}
+
+function fromKept(kept: KeptRecord): AfvalInfo {
+  const [stromen, infoAlgemeen, infoWel, infoNiet, fractieCode, fractieNaam, fractieNaamKort] =
+    kept;
+  return {
+    stromen,
+    infoAlgemeen: infoAlgemeen ?? undefined,
+    infoWel: infoWel ?? undefined,
+    infoNiet: infoNiet ?? undefined,
+    fractieCode,
+    fractieNaam,
+    fractieNaamKort,
+  };
+}
+
+/**
  * Names the way `readAnswer` reads: the records kept beside a stored answer are read again
  * when it changes (the bundler names this module after its content).
  */
@@ -125,10 +157,13 @@ const PARSING_WORTH_WAITING = 300_000;
 
 /**
  * Whether a screen that reads the waste types waits for the records kept from the stored answer
- * rather than parsing it again: only for a large answer.
+ * rather than parsing it again: only for a large answer, and only when the tab's copy does not
+ * hold them already.
  */
 export function keptWasteTypesWorthWaiting(store: AppStore): boolean {
-  return store.storedLength(FRACTIEINFO) > PARSING_WORTH_WAITING;
+  return (
+    store.storedLength(FRACTIEINFO) > PARSING_WORTH_WAITING && !store.holdsReading(FRACTIEINFO)
+  );
 }
 
 function childElements(element: Element): Element[] {
@@ -156,15 +191,15 @@ export class WasteTypes {
    * The answer is parsed once: later screens read the records kept beside it.
    */
   readInfo(): void {
-    const read = this.#store.readStored(FRACTIEINFO, READING, (text) => ({
-      ...readAnswer(text),
-      empty: text.trim() === '',
-    }));
+    const read = this.#store.readStored(FRACTIEINFO, READING, (text) => {
+      const { wellFormed, records } = readAnswer(text);
+      return { wellFormed, empty: text.trim() === '', records: records.map(keptRecord) };
+    });
     if (read === null) return;
     // A damaged answer shows no waste types rather than half of them.
     if (!read.wellFormed && !read.empty)
       this.#logger.log('waste type answer is not well-formed XML');
-    this.#fracties.push(...read.records);
+    for (const kept of read.records) this.#fracties.push(fromKept(kept));
   }
 
   addAfvalInfo(

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { writeCompressedBuild } from './server/http/precompressed';
 import { writeScreenPages } from './server/http/screen-pages-build';
 import { screenPageFile } from './src/page/screen-page';
 import { LAYOUT_PICTURES } from './src/screens/layout-pictures';
@@ -31,6 +32,29 @@ function screenPages(): Plugin {
           pictures: LAYOUT_PICTURES[screen],
         })),
       );
+    },
+  };
+}
+
+/**
+ * Writes the Brotli and gzip forms of every text file of the build beside it, once the last
+ * file is written (the offline worker's script too), so the data service sends each file
+ * compressed as the browser asks without compressing anything per request.
+ */
+function compressedBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'trevalo-compressed-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        writeCompressedBuild(outDir);
+      },
     },
   };
 }
@@ -148,6 +172,7 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    compressedBuild(),
   ],
   server: {
     proxy: {

@@ -19,6 +19,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServerWithFaults } from '../server/testing/faults';
 import { contentSecurityPolicy, DEFAULT_TILE_ORIGIN } from '../server/http/security-policy';
+import { writeCompressedForms } from '../server/http/precompressed';
 import { StaticFiles } from '../server/http/static';
 import { screenModules } from '../src/screens/registry';
 import {
@@ -125,6 +126,46 @@ export async function demoStorage(
   } finally {
     await testPage.close();
   }
+}
+
+/**
+ * The store of a municipality `times` as large as the demo's: every waste type of the waste
+ * type answer, every calendar line, every news line and every drop-off point `times` over (the
+ * points spread a little around their own), with the same status, so no update starts.
+ */
+export function grownStorage(
+  storage: Record<string, string>,
+  times: number,
+): Record<string, string> {
+  const lines = (text = '') => text.split('\n').filter((line) => line !== '');
+  const repeat = (text: string | undefined, each: (line: string, copy: number) => string) =>
+    `${Array.from({ length: times }, (_, copy) => lines(text).map((line) => each(line, copy)))
+      .flat()
+      .join('\n')}\n`;
+  const grown = { ...storage };
+  const answer = storage.fractieinfo ?? '';
+  const records = answer.match(/<afvalinfo>[\s\S]*?<\/afvalinfo>/g) ?? [];
+  const first = answer.indexOf('<afvalinfo>');
+  const last = answer.lastIndexOf('</afvalinfo>') + '</afvalinfo>'.length;
+  if (records.length > 0) {
+    grown.fractieinfo = `${answer.slice(0, first)}${Array.from({ length: times }, () =>
+      records.join('\n'),
+    ).join('\n')}${answer.slice(last)}`;
+  }
+  grown.kalender = repeat(storage.kalender, (line) => line);
+  grown.mededeling = repeat(storage.mededeling, (line) => line);
+  grown.geodata = repeat(storage.geodata, (line, copy) => {
+    const [lat, lng, ...rest] = line.split(';');
+    const shift = (value: string, by: number) => (Number(value) + by).toFixed(5);
+    const angle = copy * 2.39996;
+    const radius = 0.0004 * Math.sqrt(copy);
+    return [
+      shift(lat, radius * Math.sin(angle)),
+      shift(lng, radius * Math.cos(angle)),
+      ...rest,
+    ].join(';');
+  });
+  return grown;
 }
 
 export interface BenchPage {
@@ -343,8 +384,9 @@ function copyPolicy(): string {
 
 /**
  * A bare node:http server for static copies, which serves them exactly as the data service
- * serves the app: the same file server on a copy of the build, so the copies and the build's
- * files come with the same compression, caching headers and tags as the app's. The floor
+ * serves the app: the same file server on a copy of the build, each copy compressed as the
+ * build compresses the app's pages, so the copies and the build's files come with the same
+ * compression, caching headers and tags as the app's. The floor
  * differs from the app only in what the app does itself.
  */
 export class StaticSite {
@@ -356,7 +398,8 @@ export class StaticSite {
 
   constructor(distDir: string) {
     this.#root = mkdtempSync(path.join(tmpdir(), 'trevalo-bench-copies-'));
-    cpSync(realpathSync(distDir), this.#root, { recursive: true });
+    // With their times, so that the build's compressed forms stay as new as their files.
+    cpSync(realpathSync(distDir), this.#root, { recursive: true, preserveTimestamps: true });
     writeFileSync(path.join(this.#root, COPY_WORKER_PATH.slice(1)), COPY_WORKER);
     this.#files = new StaticFiles({ distDir: this.#root, contentSecurityPolicy: copyPolicy() });
   }
@@ -370,7 +413,10 @@ export class StaticSite {
     if (!/^[\w-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
     const pathname = `/${name}.html`;
     this.pages.set(pathname, html);
-    writeFileSync(path.join(this.#root, pathname.slice(1)), html);
+    const file = path.join(this.#root, pathname.slice(1));
+    writeFileSync(file, html);
+    // Compressed as the build compresses the app's pages.
+    writeCompressedForms(file);
     return `${this.#url}${pathname}`;
   }
 

@@ -8,13 +8,19 @@
 // - returning: the app with its offline worker in control, the copy with a worker of its own
 //   that answers from its cache, as a household that has used the app before finds it.
 //
-// App and copy are loaded one after the other in each run. BENCH_RUNS (default 9) sets the
-// runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen.
+// - first, 50x data: the first visit with a municipality 50 times as large as the demo's stored
+//   (1,000 waste types, 50 times the calendar lines, news and drop-off points), against the
+//   copy of the same finished page.
+//
+// The copies are served as the data service serves the app and link the app's style sheets.
+// App and copy are loaded one after the other in each run. BENCH_RUNS (default 9, goals judged
+// from 5) sets the runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen.
 import { launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import {
   type BenchPage,
   demoStorage,
+  grownStorage,
   installWorkerFor,
   newBenchPage,
   REGISTER_COPY_WORKER,
@@ -34,9 +40,19 @@ const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');
 /** Goals: every screen at most this many times its copy, and the median at most that. */
 const GOAL_EACH = 1.3;
 const GOAL_MEDIAN = 1.15;
+/** Goal with a municipality `GROWTH` times the demo's: every screen at most this times its copy. */
+const GOAL_LARGE = 1.5;
+const GROWTH = 50;
+/** Goals are judged from this many alternated runs at least. */
+const JUDGED_RUNS = 5;
 
-type Visit = 'first' | 'returning';
-const VISITS: Visit[] = ['first', 'returning'];
+type Visit = 'first' | 'returning' | 'large';
+const VISITS: Visit[] = ['first', 'returning', 'large'];
+const HEADERS: Record<Visit, string> = {
+  first: 'first',
+  returning: 'returning',
+  large: `first, ${GROWTH}x data`,
+};
 
 const distDir = benchBuild();
 const app = await startBenchApp(distDir);
@@ -44,9 +60,10 @@ const site = new StaticSite(distDir);
 await site.start();
 const browser = await launchBrowser();
 const rows: string[][] = [];
-const ratios: Record<Visit, number[]> = { first: [], returning: [] };
+const ratios: Record<Visit, number[]> = { first: [], returning: [], large: [] };
 try {
   const storage = await demoStorage(browser, app);
+  const large = grownStorage(storage, GROWTH);
   const tabs = new Map<Variant, Record<`${'app' | 'copy'}-${Visit}`, BenchPage>>();
   for (const { screen, variant } of screens) {
     let set = tabs.get(variant);
@@ -56,9 +73,12 @@ try {
         'copy-first': await newBenchPage(browser, variant),
         'app-returning': await newBenchPage(browser, variant, 'allow'),
         'copy-returning': await newBenchPage(browser, variant, 'allow'),
+        'app-large': await newBenchPage(browser, variant),
+        'copy-large': await newBenchPage(browser, variant),
       };
       await seedStorage(set['app-first'].page, app.url, storage);
       await seedStorage(set['app-returning'].page, app.url, storage);
+      await seedStorage(set['app-large'].page, app.url, large);
       tabs.set(variant, set);
     }
     const url = `${app.url}${screenPath(screen)}`;
@@ -72,13 +92,22 @@ try {
     await timeToLoaded(set['copy-first'].page, copyUrl);
     await installWorkerFor(set['app-returning'].page, url);
     await installWorkerFor(set['copy-returning'].page, copyUrl);
+    await timeToLoaded(set['app-large'].page, url);
+    await set['app-large'].page.waitForLoadState('networkidle');
+    const largeUrl = site.addPage(`${screen}-large`, await staticCopy(set['app-large'].page));
+    await timeToLoaded(set['copy-large'].page, largeUrl);
+    const urls: Record<Visit, [string, string]> = {
+      first: [url, copyUrl],
+      returning: [url, copyUrl],
+      large: [url, largeUrl],
+    };
     const row = [screen];
     for (const visit of VISITS) {
       const appRuns: number[] = [];
       const copyRuns: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
-        appRuns.push(await timeToLoaded(set[`app-${visit}`].page, url));
-        copyRuns.push(await timeToLoaded(set[`copy-${visit}`].page, copyUrl));
+        appRuns.push(await timeToLoaded(set[`app-${visit}`].page, urls[visit][0]));
+        copyRuns.push(await timeToLoaded(set[`copy-${visit}`].page, urls[visit][1]));
       }
       const appMedian = median(appRuns);
       const copyMedian = median(copyRuns);
@@ -99,17 +128,25 @@ console.log(
 );
 printTable(
   VISITS.reduce(
-    (header, visit) => [...header, `${visit}: app`, 'static copy', 'ratio'],
+    (header, visit) => [...header, `${HEADERS[visit]}: app`, 'static copy', 'ratio'],
     ['screen'],
   ),
   rows,
 );
-for (const visit of VISITS) {
+const judged = (met: boolean) =>
+  RUNS < JUDGED_RUNS ? `not judged (${RUNS} runs)` : met ? 'met' : 'MISSED';
+for (const visit of ['first', 'returning'] as const) {
   const largest = Math.max(...ratios[visit]);
   const middle = median(ratios[visit]);
-  const met = largest <= GOAL_EACH && middle <= GOAL_MEDIAN;
   console.log(
     `${visit} visit: median ratio ${middle.toFixed(2)}, largest ${largest.toFixed(2)} ` +
-      `(goal: every screen <= ${GOAL_EACH}, median <= ${GOAL_MEDIAN}): ${met ? 'met' : 'MISSED'}`,
+      `(goal: every screen <= ${GOAL_EACH}, median <= ${GOAL_MEDIAN}): ` +
+      judged(largest <= GOAL_EACH && middle <= GOAL_MEDIAN),
   );
 }
+const largestLarge = Math.max(...ratios.large);
+console.log(
+  `first visit, ${GROWTH}x the demo's data: median ratio ${median(ratios.large).toFixed(2)}, ` +
+    `largest ${largestLarge.toFixed(2)} (goal: every screen <= ${GOAL_LARGE}): ` +
+    judged(largestLarge <= GOAL_LARGE),
+);

@@ -1,9 +1,17 @@
-import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  type Stats,
+  statSync,
+} from 'node:fs';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendText } from './http';
+import { acceptedEncodings, compressedFormOf, type Encoding, ENCODINGS } from './precompressed';
 import { ScreenPages } from './screen-pages';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -31,6 +39,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Text types worth compressing; pictures are compressed already. */
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg)/;
 const MAX_COMPRESSED = 1000;
+/** The tag of a compressed body: the file's version and its encoding. */
+const ETAG_SUFFIX: Record<Encoding, string> = { br: 'br', gzip: 'gz' };
 
 /** Files under /assets/ carry a content hash in their name (the bundler's output). */
 const HASHED_ASSET = /^\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -139,19 +149,51 @@ export class StaticFiles {
     return file.startsWith(root + path.sep) || file === root;
   }
 
-  /** Gzip-compressed copies of text files, made once per file version. */
+  /** Compressed bodies of text files, read or made once per file version and encoding. */
   readonly #compressed = new Map<string, Buffer>();
 
-  #gzipped(file: string, version: string, content?: Buffer): Buffer {
-    const key = `${file}\n${version}`;
+  /**
+   * The body of `file` in `encoding`: its compressed form written at build time (`written`),
+   * or for gzip, made here when the build wrote none.
+   */
+  #encoded(
+    file: string,
+    version: string,
+    encoding: Encoding,
+    written: string | null,
+    content?: Buffer,
+  ): Buffer {
+    const key = `${file}\n${version}\n${encoding}`;
     let body = this.#compressed.get(key);
     if (!body) {
-      body = gzipSync(content ?? readFileSync(file), { level: 9 });
+      body = written
+        ? readFileSync(written)
+        : gzipSync(content ?? readFileSync(file), { level: 9 });
       // The build is a bounded set of files; a rebuild brings new versions, so old ones go.
       if (this.#compressed.size >= MAX_COMPRESSED) this.#compressed.clear();
       this.#compressed.set(key, body);
     }
     return body;
+  }
+
+  /**
+   * The encoding to send `file` in, and its compressed form written at build time if any: Brotli
+   * where the build wrote it, else gzip (written or made here), else none.
+   */
+  #encodingFor(
+    request: IncomingMessage,
+    file: string,
+    type: string,
+    stats: Stats,
+  ): { encoding: Encoding; written: string | null } | null {
+    if (!COMPRESSIBLE.test(type) || stats.size <= 1024) return null;
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    for (const { encoding } of ENCODINGS) {
+      if (!accepted.has(encoding)) continue;
+      const written = compressedFormOf(file, encoding, stats.mtimeMs);
+      if (written !== null || encoding === 'gzip') return { encoding, written };
+    }
+    return null;
   }
 
   #send(
@@ -170,11 +212,8 @@ export class StaticFiles {
     const version = content
       ? `p-${createHash('sha256').update(content).digest('base64url').slice(0, 22)}`
       : `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
-    const gzip =
-      COMPRESSIBLE.test(type) &&
-      size > 1024 &&
-      /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    const etag = gzip ? `"${version}-gz"` : `"${version}"`;
+    const encoded = this.#encodingFor(request, file, type, stats);
+    const etag = encoded ? `"${version}-${ETAG_SUFFIX[encoded.encoding]}"` : `"${version}"`;
     response.setHeader('Vary', 'Accept-Encoding');
     response.setHeader('Content-Type', type);
     response.setHeader('ETag', etag);
@@ -193,9 +232,9 @@ export class StaticFiles {
       return;
     }
     response.statusCode = 200;
-    if (gzip) {
-      const body = this.#gzipped(file, version, content);
-      response.setHeader('Content-Encoding', 'gzip');
+    if (encoded) {
+      const body = this.#encoded(file, version, encoded.encoding, encoded.written, content);
+      response.setHeader('Content-Encoding', encoded.encoding);
       response.setHeader('Content-Length', body.length);
       response.end(request.method === 'HEAD' ? undefined : body);
       return;

@@ -1,54 +1,139 @@
 /**
- * Runs tasks in lanes, one lane per push service: at most `total` tasks at once, at most
- * `perLane` of them from one lane, and the lanes take turns. So a push service that is slow or
- * silent holds only the tasks of its own lane, and one whose jobs come first in the queue's
- * order does not go first for all of them.
+ * Runs tasks in lanes, one lane per push service (origin), so that a push service that is slow
+ * or silent holds up only its own pushes, also when there are many such services at once.
+ *
+ * A lane starts unproven: one task at a time (its first push) runs as a probe, in a pool of
+ * probes of its own, until the lane's service is `heard` from (it answered, whatever it said).
+ * Then its tasks run in the regular pool: at most `total` at once over all heard lanes, at most
+ * `perLane` of one, the lanes taking turns. A probe that has run `slowAfterMs` without its
+ * service being heard from makes the lane slow: the probe moves to the slow pool, which frees its
+ * place for the next lane's probe, and the lane's other tasks run there one at a time, behind
+ * every other lane. Each pool is bounded, so at most `total + probes + slow` tasks are ever in
+ * flight, and a crowd of services that never answer only ever fills the probe and slow pools.
  */
+export interface LaneLimits {
+  /** Tasks at once of the lanes that were heard from. */
+  total: number;
+  /** Tasks at once of one lane. */
+  perLane: number;
+  /** The most of one heard lane's waiting tasks that `backlog` counts. */
+  backlogPerLane: number;
+  /** First tasks at once of lanes not heard from yet (one per lane); default `total`. */
+  probes?: number;
+  /** Tasks at once of slow lanes (one per lane), probes that went slow included; default 4 × `total`. */
+  slow?: number;
+  /** How long a lane's probe may run before its lane counts as slow; default 3000 ms. */
+  slowAfterMs?: number;
+  /**
+   * Tasks that may wait in lanes not heard from yet or slow before `backlog` counts them;
+   * default 20 × `backlogPerLane`.
+   */
+  unprovenBacklog?: number;
+}
+
+/** Default of `LaneLimits.slowAfterMs`: see the push benchmark for the measurement. */
+export const SLOW_AFTER_MS = 3000;
+
+type Pool = 'regular' | 'probe' | 'slow';
+
+interface Lane<Task> {
+  key: string;
+  queue: Task[];
+  running: number;
+  /** Its service answered a push of this round. */
+  heard: boolean;
+  /** A probe of it ran `slowAfterMs` unheard. */
+  slow: boolean;
+  /** The pool it waits in (it has tasks waiting and room to start one), or null. */
+  ready: Pool | null;
+}
+
 export class Lanes<Task> {
   readonly #lanes = new Map<string, Lane<Task>>();
-  /** Lanes in the order they take turns; the next turn starts at `#turn`. */
-  readonly #order: Array<Lane<Task>> = [];
-  #turn = 0;
-  #running = 0;
+  /** Lanes that may start a task now, per pool, in the order they take turns. */
+  readonly #ready: Record<Pool, Set<Lane<Task>>> = {
+    regular: new Set(),
+    probe: new Set(),
+    slow: new Set(),
+  };
+  readonly #running: Record<Pool, number> = { regular: 0, probe: 0, slow: 0 };
+  #queued = 0;
+  /** Waiting tasks of heard lanes, each lane counted for at most `backlogPerLane`. */
+  #heardBacklog = 0;
+  /** Waiting tasks of lanes not heard from, or slow. */
+  #unprovenWaiting = 0;
   #waiters: Array<() => void> = [];
 
   readonly #run: (task: Task, lane: string) => Promise<void>;
-  readonly #limits: { total: number; perLane: number; backlogPerLane: number };
+  readonly #limits: Required<LaneLimits>;
 
-  constructor(
-    run: (task: Task, lane: string) => Promise<void>,
-    limits: { total: number; perLane: number; backlogPerLane: number },
-  ) {
+  constructor(run: (task: Task, lane: string) => Promise<void>, limits: LaneLimits) {
     this.#run = run;
-    this.#limits = limits;
+    this.#limits = {
+      probes: limits.total,
+      slow: 4 * limits.total,
+      slowAfterMs: SLOW_AFTER_MS,
+      unprovenBacklog: 20 * limits.backlogPerLane,
+      ...limits,
+    };
   }
 
   add(lane: string, task: Task): void {
-    let found = this.#lanes.get(lane);
-    if (!found) {
-      found = { key: lane, queue: [], running: 0 };
-      this.#lanes.set(lane, found);
-      this.#order.push(found);
-    }
+    const found = this.#lane(lane);
+    this.#uncount(found);
     found.queue.push(task);
+    this.#queued += 1;
+    this.#count(found);
+    this.#refresh(found);
     this.#start();
   }
 
+  #lane(key: string): Lane<Task> {
+    let found = this.#lanes.get(key);
+    if (!found) {
+      found = { key, queue: [], running: 0, heard: false, slow: false, ready: null };
+      this.#lanes.set(key, found);
+    }
+    return found;
+  }
+
   /**
-   * Tasks waiting, a lane counted for at most `backlogPerLane`: what a slow lane holds beyond
-   * that does not stop the others from being fed.
+   * The lane's tasks run in the regular pool from now on: its service answered (also before the
+   * lane has tasks: one known to answer), or its tasks send nothing that waits for an answer.
+   */
+  open(lane: string): void {
+    const found = this.#lane(lane);
+    if (found.heard) return;
+    this.#uncount(found);
+    found.heard = true;
+    found.slow = false;
+    this.#count(found);
+    this.#refresh(found);
+    this.#start();
+  }
+
+  /** Whether the lane went slow: a probe of it ran long without an answer. */
+  isSlow(lane: string): boolean {
+    return this.#lanes.get(lane)?.slow ?? false;
+  }
+
+  /**
+   * Tasks waiting that hold up the feeding of more: a heard lane counted for at most
+   * `backlogPerLane` (a slow lane's backlog beyond that does not stop the others from being
+   * fed), lanes not heard from or slow only beyond `unprovenBacklog` together.
    */
   backlog(): number {
-    let count = 0;
-    for (const lane of this.#order) {
-      count += Math.min(lane.queue.length, this.#limits.backlogPerLane);
-    }
-    return count;
+    return this.#heardBacklog + Math.max(0, this.#unprovenWaiting - this.#limits.unprovenBacklog);
   }
 
   /** Tasks waiting in one lane. */
   waiting(lane: string): number {
     return this.#lanes.get(lane)?.queue.length ?? 0;
+  }
+
+  /** Tasks running now, in all pools. */
+  inFlight(): number {
+    return this.#running.regular + this.#running.probe + this.#running.slow;
   }
 
   /** Settles at the next change: a task ended. */
@@ -58,48 +143,110 @@ export class Lanes<Task> {
 
   /** Settles once every task added has run. */
   async drained(): Promise<void> {
-    while (this.#running > 0 || this.#order.some((lane) => lane.queue.length > 0)) {
-      await this.changed();
-    }
+    while (this.inFlight() > 0 || this.#queued > 0) await this.changed();
+  }
+
+  /** Takes the lane's waiting tasks out of the backlog counts. */
+  #uncount(lane: Lane<Task>): void {
+    if (lane.heard) {
+      this.#heardBacklog -= Math.min(lane.queue.length, this.#limits.backlogPerLane);
+    } else this.#unprovenWaiting -= lane.queue.length;
+  }
+
+  #count(lane: Lane<Task>): void {
+    if (lane.heard) {
+      this.#heardBacklog += Math.min(lane.queue.length, this.#limits.backlogPerLane);
+    } else this.#unprovenWaiting += lane.queue.length;
+  }
+
+  /** The pool a lane may start a task in now, if any. */
+  #poolOf(lane: Lane<Task>): Pool | null {
+    if (lane.queue.length === 0) return null;
+    if (lane.heard) return lane.running < this.#limits.perLane ? 'regular' : null;
+    if (lane.running > 0) return null;
+    return lane.slow ? 'slow' : 'probe';
+  }
+
+  /** Puts the lane where it may start a task, at the end of that pool's turns. */
+  #refresh(lane: Lane<Task>): void {
+    const pool = this.#poolOf(lane);
+    if (pool === lane.ready) return;
+    if (lane.ready !== null) this.#ready[lane.ready].delete(lane);
+    lane.ready = pool;
+    if (pool !== null) this.#ready[pool].add(lane);
+  }
+
+  #room(pool: Pool): boolean {
+    const limit =
+      pool === 'regular'
+        ? this.#limits.total
+        : pool === 'probe'
+          ? this.#limits.probes
+          : this.#limits.slow;
+    return this.#running[pool] < limit;
   }
 
   #start(): void {
-    while (this.#running < this.#limits.total) {
-      const lane = this.#nextLane();
-      if (!lane) return;
-      const task = lane.queue.shift()!;
-      lane.running += 1;
-      this.#running += 1;
-      void this.#run(task, lane.key)
-        .catch(() => {})
-        .finally(() => {
-          lane.running -= 1;
-          this.#running -= 1;
-          this.#start();
-          const waiters = this.#waiters;
-          this.#waiters = [];
-          for (const wake of waiters) wake();
-        });
-    }
-  }
-
-  /** The next lane in turn with a task waiting and room to run it. */
-  #nextLane(): Lane<Task> | undefined {
-    for (let tried = 0; tried < this.#order.length; tried += 1) {
-      const index = (this.#turn + tried) % this.#order.length;
-      const lane = this.#order[index];
-      if (lane.queue.length > 0 && lane.running < this.#limits.perLane) {
-        // The lane after this one is next, also when a lane is added meanwhile.
-        this.#turn = index + 1;
-        return lane;
+    for (let started = true; started;) {
+      started = false;
+      for (const pool of ['regular', 'probe', 'slow'] as const) {
+        if (!this.#room(pool)) continue;
+        const lane = this.#ready[pool].values().next().value;
+        if (lane === undefined) continue;
+        this.#begin(lane, pool);
+        started = true;
       }
     }
-    return undefined;
   }
-}
 
-interface Lane<Task> {
-  key: string;
-  queue: Task[];
-  running: number;
+  #begin(lane: Lane<Task>, pool: Pool): void {
+    this.#uncount(lane);
+    const task = lane.queue.shift()!;
+    this.#queued -= 1;
+    this.#count(lane);
+    lane.running += 1;
+    // Its turn is over: the lane waits behind the others of its pool.
+    this.#ready[pool].delete(lane);
+    lane.ready = null;
+    this.#refresh(lane);
+    const running = { pool };
+    this.#running[pool] += 1;
+    let timer: NodeJS.Timeout | undefined;
+    if (pool === 'probe') timer = this.#watch(lane, running);
+    void this.#run(task, lane.key)
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        lane.running -= 1;
+        this.#running[running.pool] -= 1;
+        this.#refresh(lane);
+        this.#start();
+        const waiters = this.#waiters;
+        this.#waiters = [];
+        for (const wake of waiters) wake();
+      });
+  }
+
+  /**
+   * Makes a probe's lane slow once the probe has run `slowAfterMs` unheard, and moves the probe
+   * to the slow pool as soon as that has room.
+   */
+  #watch(lane: Lane<Task>, running: { pool: Pool }): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      if (running.pool !== 'probe' || lane.heard) return;
+      if (!lane.slow) {
+        lane.slow = true;
+        this.#refresh(lane);
+      }
+      if (!this.#room('slow')) {
+        timer.refresh();
+        return;
+      }
+      this.#running.probe -= 1;
+      this.#running.slow += 1;
+      running.pool = 'slow';
+      this.#start();
+    }, this.#limits.slowAfterMs);
+    return timer;
+  }
 }

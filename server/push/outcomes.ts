@@ -42,6 +42,18 @@ export function outcomeOf(
   }
 }
 
+/** Whether the push service itself answered, whatever it said (not: unreached, or refused here). */
+export function answeredByService(answer: DeliveryAnswer): boolean {
+  switch (answer.kind) {
+    case 'retry':
+      return answer.status !== null;
+    case 'rejected':
+      return answer.status !== 0;
+    default:
+      return true;
+  }
+}
+
 /** An answer as the log and the report tell it. */
 export function describeAnswer(answer: DeliveryAnswer): string {
   switch (answer.kind) {
@@ -77,16 +89,17 @@ export class SilentServices {
 
   /**
    * Counts an answer of the lane's service; gives the count of pushes in a row left unanswered
-   * when this answer made the lane silent, otherwise null.
+   * when this answer made the lane silent, otherwise null. A lane that went `slow` (its first
+   * push ran long without an answer) is silent at its first push left unanswered.
    */
-  notice(answer: DeliveryAnswer, lane: string): number | null {
+  notice(answer: DeliveryAnswer, lane: string, slow = false): number | null {
     if (answer.kind !== 'retry' || answer.status !== null) {
       this.#unanswered.delete(lane);
       return null;
     }
     const count = (this.#unanswered.get(lane) ?? 0) + 1;
     this.#unanswered.set(lane, count);
-    if (count < this.#limit || this.#stalled.has(lane)) return null;
+    if ((count < this.#limit && !slow) || this.#stalled.has(lane)) return null;
     this.#stalled.add(lane);
     return count;
   }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -478,6 +479,75 @@ describe('a slow or silent push service', { timeout: COMMAND_TIMEOUT_MS }, () =>
     expect(log).toEqual([
       `push: ${new URL(silent.origin).host} did not answer 1 pushes in a row; its 2 other pushes wait for a later round`,
     ]);
+  });
+});
+
+describe('many silent push services at once', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  const silents: StandInPushService[] = [];
+  let mute: Server;
+  let muteOrigin: string;
+  const muted = new Set<Socket>();
+  beforeAll(async () => {
+    for (let index = 0; index < 6; index += 1) {
+      silents.push(await StandInPushService.start({ silent: true }));
+    }
+    // One that accepts connections and never says a word: TLS never starts.
+    mute = createServer((socket) => {
+      muted.add(socket);
+      socket.on('error', () => {}).resume();
+    });
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    muteOrigin = `https://127.0.0.1:${(mute.address() as AddressInfo).port}`;
+  }, COMMAND_TIMEOUT_MS);
+  afterAll(async () => {
+    for (const silent of silents) await silent.close();
+    for (const socket of muted) socket.destroy();
+    mute.close();
+  });
+
+  it("hold up none of a healthy service's pushes, though each has only one push", async () => {
+    const trusted = path.join(dir, 'all.pem');
+    writeFileSync(
+      trusted,
+      [service, ...silents]
+        .map((one) => readFileSync(one.certificateFile, 'utf8').trim())
+        .join('\n') + '\n',
+    );
+    await startSender({
+      NODE_EXTRA_CA_CERTS: trusted,
+      TREVALO_PUSH_ORIGINS: [service.origin, muteOrigin, ...silents.map((one) => one.origin)].join(
+        ',',
+      ),
+      TREVALO_PUSH_CONNECT_TIMEOUT_MS: '2000',
+      TREVALO_PUSH_TIMEOUT_MS: '2000',
+      // Fewer places in all than silent services, each service with its one push.
+      TEST_SENDER_OPTIONS: JSON.stringify({
+        concurrency: 4,
+        perOriginConcurrency: 4,
+        slowAfterMs: 300,
+      }),
+    });
+    // Codes that start {"a":0,... sort before every other: the silent ones come first.
+    const first = (code: string) => JSON.stringify({ a: 0, ...(JSON.parse(code) as object) });
+    const quiet = [
+      ...silents.map((one, index) => one.subscribe(`silent-${index}`).code),
+      service.subscribe('mute').code.replace(service.origin, muteOrigin),
+    ];
+    for (const code of quiet) {
+      await register(store, { code: first(code), soort: 'ALL', hour: 19, address: ADDRESS });
+    }
+    for (let index = 0; index < 6; index += 1) {
+      await subscribe(`healthy-${index}`, { soort: 'ALL', hour: 19, address: ADDRESS });
+    }
+    const { summary } = await round('2027-01-05T19:00');
+    expect(summary).toEqual(counts({ due: 13, sent: 6, retried: 7 }));
+    expect(service.received).toHaveLength(6);
+    // Every healthy push went before any silent push was given up.
+    const lastHealthy = Math.max(...service.received.map((push) => push.at));
+    for (const silent of silents) {
+      expect(silent.requests).toBe(1);
+      expect(lastHealthy).toBeLessThan(Math.min(...silent.abandoned));
+    }
   });
 });
 

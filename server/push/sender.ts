@@ -17,9 +17,15 @@ import {
 } from './deliver';
 import { closedSlots, dueSlots, MAKE_UP_WINDOW_MS, reminderUsefulUntil } from './hours';
 import { payloadOf, type PushMessage } from './messages';
-import { Lanes } from './lanes';
+import { Lanes, SLOW_AFTER_MS } from './lanes';
 import { endpointPermission, type EndpointPermission, type OriginList } from './origins';
-import { describeAnswer, outcomeOf, retryLater, SilentServices } from './outcomes';
+import {
+  answeredByService,
+  describeAnswer,
+  outcomeOf,
+  retryLater,
+  SilentServices,
+} from './outcomes';
 import type { ReportedOutcome, RoundReport } from './round-report';
 import {
   messageAtAddress,
@@ -60,6 +66,11 @@ export interface SenderSettings {
   leaseMs?: number;
   /** Claims of one job before it is given up (a holder that died counts too). */
   maxAttempts?: number;
+  /**
+   * How long the first push to a push service may wait for its answer before the service's
+   * other pushes wait behind the others' (see `Lanes`).
+   */
+  slowAfterMs?: number;
   /** One line per event; never a code, key or endpoint path. */
   log?: (line: string) => void;
 }
@@ -106,6 +117,9 @@ interface RoundState {
   report: RoundReport | undefined;
 }
 
+/** The lane of jobs that are not sent: no Web Push subscription, or no allowed push service. */
+const NOT_SENT = '';
+
 const heldKey = (job: PushJob) => `${job.occasion}\n${job.code}`;
 
 /**
@@ -126,6 +140,7 @@ export class PushSender {
       batchSize: 500,
       leaseMs: 10 * 60_000,
       maxAttempts: 8,
+      slowAfterMs: SLOW_AFTER_MS,
       log: () => {},
       ...settings,
     };
@@ -175,20 +190,27 @@ export class PushSender {
       after: new Date(now.getTime() - MAKE_UP_WINDOW_MS),
       until: now,
     });
-    const { concurrency, perOriginConcurrency, batchSize, leaseMs } = this.#settings;
+    const { concurrency, perOriginConcurrency, batchSize, leaseMs, slowAfterMs } = this.#settings;
     const lanes: Lanes<RoundJob> = new Lanes<RoundJob>(
       (job, lane): Promise<void> => this.#handle(job, lane, lanes, state),
       {
         total: concurrency,
         perLane: perOriginConcurrency,
         backlogPerLane: batchSize,
+        slowAfterMs,
       },
     );
+    // Jobs that are not sent (no Web Push subscription, no allowed push service) wait for no
+    // push service.
+    lanes.open(NOT_SENT);
     const renewal = setInterval(() => void this.#renew(state), Math.max(50, leaseMs / 3));
     try {
       for await (const job of this.#jobs(open, state)) {
         summary.due += 1;
-        lanes.add(job.subscription?.url.origin ?? '', job);
+        const lane = job.subscription && job.permission ? job.subscription.url.origin : NOT_SENT;
+        // A dry run waits for no push service either.
+        if (dryRun) lanes.open(lane);
+        lanes.add(lane, job);
         // About two batches wait at a time; a lane's jobs beyond one batch are not counted, so
         // a slow push service's backlog does not hold up the claims for the others.
         while (lanes.backlog() >= 2 * batchSize) await lanes.changed();
@@ -346,8 +368,11 @@ export class PushSender {
       topic: topicOf(job.job.occasion),
       ...pushLifetime(work.source, state.clock()),
     });
-    const unanswered = state.silent.notice(answer, lane);
+    if (answeredByService(answer)) lanes.open(lane);
+    const unanswered = state.silent.notice(answer, lane, lanes.isSlow(lane));
     if (unanswered !== null) {
+      // Its other jobs are only put off: they need not wait for each other.
+      lanes.open(lane);
       log(
         `push: ${host} did not answer ${unanswered} pushes in a row; its ${lanes.waiting(lane)} other pushes wait for a later round`,
       );

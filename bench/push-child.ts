@@ -27,16 +27,21 @@ export interface RoundFigures {
   rssPeak: number;
 }
 
+export type Run = 'healthy' | 'mixed' | 'distinct';
+
 export type ChildMessage =
-  | { kind: 'round'; run: 'healthy' | 'mixed'; startedAt: number }
+  | { kind: 'round'; run: Run; startedAt: number }
   | {
       kind: 'result';
       registrations: number;
       /** Registrations of the mixed store at the healthy, silent and slow service. */
       mixed: { healthy: number; silent: number; slow: number };
+      /** Distinct silent services of the distinct store. */
+      distinctServices: number;
       bare: { ms: number; sent: number };
       healthy: RoundFigures;
       mixedRound: RoundFigures;
+      distinctRound: RoundFigures;
     };
 
 const COUNT = Number(process.env.BENCH_PUSH_REGISTRATIONS ?? 100_000);
@@ -45,6 +50,8 @@ const [healthyOrigin, silentOrigin, slowOrigin] = (process.env.BENCH_PUSH_ORIGIN
   ',',
 );
 const dir = process.env.BENCH_PUSH_DIR as string;
+/** Silent push services of their own origins: half never answer a push, half never start TLS. */
+const distinctOrigins = (process.env.BENCH_PUSH_DISTINCT as string).split(',');
 
 // Subscriptions of many devices: distinct endpoints; a few key pairs shared between them, since
 // the stand-in does not decrypt here and making 100,000 pairs would only slow the set-up.
@@ -68,6 +75,19 @@ function mixedOrigin(index: number): string {
   return healthyOrigin;
 }
 
+/**
+ * The push service of registration `index` in the distinct store: 10 % spread over the distinct
+ * silent services (each as many as the others), 1 % slow.
+ */
+function distinctOrigin(index: number): string {
+  if (index % 100 < 10) {
+    const silentIndex = Math.floor(index / 100) * 10 + (index % 100);
+    return distinctOrigins[silentIndex % distinctOrigins.length];
+  }
+  if (index % 100 === 10) return slowOrigin;
+  return healthyOrigin;
+}
+
 async function filledStore(file: string, originOf: (index: number) => string) {
   const store = await pushDatabase(file);
   const insert = store.db.prepare(`
@@ -85,6 +105,7 @@ async function filledStore(file: string, originOf: (index: number) => string) {
 
 const healthyStore = await filledStore(`${dir}/healthy.sqlite`, () => healthyOrigin);
 const mixedStore = await filledStore(`${dir}/mixed.sqlite`, mixedOrigin);
+const distinctStore = await filledStore(`${dir}/distinct.sqlite`, distinctOrigin);
 
 const vapid = { subject: 'mailto:bench@example.org', ...webpush.generateVAPIDKeys() };
 const payload = payloadOf(
@@ -124,10 +145,12 @@ async function bareLoop(): Promise<{ ms: number; sent: number }> {
 }
 
 /** One round of the sender with its own defaults, and the resident memory around it. */
-async function senderRound(store: SqliteStore, run: 'healthy' | 'mixed'): Promise<RoundFigures> {
+async function senderRound(store: SqliteStore, run: Run): Promise<RoundFigures> {
   const sender = new PushSender(new SqlitePushQueue(store.db), {
     vapid,
-    origins: parseOriginList([healthyOrigin, silentOrigin, slowOrigin].join(',')),
+    origins: parseOriginList(
+      [healthyOrigin, silentOrigin, slowOrigin, ...distinctOrigins].join(','),
+    ),
     connectTimeoutMs: 10_000,
     answerTimeoutMs: 30_000,
   });
@@ -151,8 +174,10 @@ async function senderRound(store: SqliteStore, run: 'healthy' | 'mixed'): Promis
 const bare = await bareLoop();
 const healthy = await senderRound(healthyStore, 'healthy');
 const mixedRound = await senderRound(mixedStore, 'mixed');
+const distinctRound = await senderRound(distinctStore, 'distinct');
 await healthyStore.close();
 await mixedStore.close();
+await distinctStore.close();
 const mixed = { healthy: 0, silent: 0, slow: 0 };
 for (let index = 0; index < COUNT; index += 1) {
   const origin = mixedOrigin(index);
@@ -162,7 +187,9 @@ process.send!({
   kind: 'result',
   registrations: COUNT,
   mixed,
+  distinctServices: distinctOrigins.length,
   bare,
   healthy,
   mixedRound,
+  distinctRound,
 } satisfies ChildMessage);

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -78,6 +79,7 @@ export class StandInPushService {
   readonly #scripts = new Map<string, ScriptedAnswer[]>();
   readonly #sockets = new Set<Duplex>();
   readonly #hanging = new Set<ServerResponse>();
+  readonly #listeners: NetServer[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -136,6 +138,22 @@ export class StandInPushService {
     return service;
   }
 
+  /**
+   * More origins of this same service: `count` more loopback ports whose connections it serves
+   * as its own (for a crowd of distinct push services that behave alike). Only with
+   * `check: false`, which does not compare a push's origin with the service's.
+   */
+  async listenMore(count: number): Promise<string[]> {
+    const origins: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const listener = createNetServer((socket) => this.server.emit('connection', socket));
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      this.#listeners.push(listener);
+      origins.push(`https://127.0.0.1:${(listener.address() as { port: number }).port}`);
+    }
+    return origins;
+  }
+
   /** A new subscriber with its own keys, as a browser's subscription gives them. */
   subscribe(id: string = randomBytes(8).toString('hex')): Subscriber {
     const ecdh = createECDH('prime256v1');
@@ -166,6 +184,7 @@ export class StandInPushService {
   }
 
   async close(): Promise<void> {
+    for (const listener of this.#listeners) listener.close();
     for (const response of this.#hanging) response.destroy();
     for (const socket of this.#sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

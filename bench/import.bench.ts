@@ -1,10 +1,12 @@
 /**
  * Import time and peak memory of a municipality from the registers (address CSV in RD New,
  * GeoJSON areas, iCalendar rounds) beside the JSON import of the same data, for 60,000 and
- * 400,000 addresses, on SQLite and on PostgreSQL. Every import runs as `npm run import` in a
- * process of its own into an empty database, so its peak memory is its own.
+ * 400,000 addresses, and from the registers alone for 2,000,000, on SQLite and on PostgreSQL.
+ * Every import runs as `npm run import` in a process of its own into an empty database, so
+ * its peak memory is its own. Before them, the hostile files (`import-hostile.ts`), and after
+ * the 400,000 the check of that sample given twice.
  *
- *   npx tsx bench/import.bench.ts            # 60,000 and 400,000 addresses, three runs each
+ *   npx tsx bench/import.bench.ts            # three runs each (one of 2,000,000)
  *   IMPORT_BENCH_SIZES=60000 IMPORT_BENCH_RUNS=5 npx tsx bench/import.bench.ts
  */
 import { spawnSync } from 'node:child_process';
@@ -19,8 +21,17 @@ import { writeSampleMunicipality } from '../server/testing/sample-municipality';
 import { hostileFileFigures } from './import-hostile';
 import { median, printTable, ratio } from './table';
 
-const SIZES = (process.env.IMPORT_BENCH_SIZES ?? '60000,400000').split(',').map(Number);
+const SIZES = (process.env.IMPORT_BENCH_SIZES ?? '60000,400000,2000000').split(',').map(Number);
 const RUNS = Number(process.env.IMPORT_BENCH_RUNS ?? 3);
+/**
+ * Above 400,000 addresses only the registers are imported, in fewer runs: the JSON file of a
+ * national-size town is parsed whole, which is what the registers' import avoids.
+ */
+const LARGE = 400_000;
+const LARGE_RUNS = Number(process.env.IMPORT_BENCH_LARGE_RUNS ?? 1);
+/** The goal for 2,000,000 addresses from the registers: memory flat, time linear. */
+const GOAL_LARGE_MB = 400;
+const GOAL_LINEAR = 1.3;
 /** The goals for 400,000 addresses from the registers. */
 const GOAL_SECONDS = 30;
 const GOAL_MB = 300;
@@ -100,12 +111,20 @@ function checkTwice(args: string[]): { seconds: number; problems: string } {
 
 const notes = await hostileFileFigures(dir, RUNS);
 const rows: string[][] = [];
+/** Seconds per address of each store and size, to see that time grows linearly. */
+const perAddress = new Map<string, number>();
 const verdicts: string[] = [...notes];
 for (const size of SIZES) {
   const sampleDir = mkdtempSync(path.join(dir, `sample-${size}-`));
-  const files = await writeSampleMunicipality(sampleDir, { addresses: size, year: 2027 });
+  const large = size > LARGE;
+  const files = await writeSampleMunicipality(sampleDir, {
+    addresses: size,
+    year: 2027,
+    json: !large,
+  });
   const csvMb = statSync(files.addresses).size / 1024 / 1024;
-  const jsonMb = statSync(files.json).size / 1024 / 1024;
+  const jsonMb = large ? 0 : statSync(files.json).size / 1024 / 1024;
+  const runs = large ? LARGE_RUNS : RUNS;
   const registers = [
     '--municipality',
     files.meta,
@@ -123,10 +142,13 @@ for (const size of SIZES) {
       registersMb: [] as number[],
       jsonMb: [] as number[],
     };
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0; run < runs; run += 1) {
       // Side by side in each run, the order alternating, so that a busy moment hits both.
-      const order =
-        run % 2 === 0 ? (['registers', 'json'] as const) : (['json', 'registers'] as const);
+      const order = large
+        ? (['registers'] as const)
+        : run % 2 === 0
+          ? (['registers', 'json'] as const)
+          : (['json', 'registers'] as const);
       for (const kind of order) {
         const env: NodeJS.ProcessEnv =
           engine === 'sqlite'
@@ -147,12 +169,23 @@ for (const size of SIZES) {
       size.toLocaleString('en'),
       engine,
       `${registersSeconds.toFixed(1)} s`,
-      `${median(measured.json).toFixed(1)} s`,
-      ratio(registersSeconds, median(measured.json)),
+      large ? 'n/a' : `${median(measured.json).toFixed(1)} s`,
+      large ? 'n/a' : ratio(registersSeconds, median(measured.json)),
       `${registersMb} MB`,
-      `${Math.max(...measured.jsonMb)} MB`,
+      large ? 'n/a' : `${Math.max(...measured.jsonMb)} MB`,
+      `${((registersSeconds / size) * 1e6).toFixed(1)} µs`,
     ]);
-    if (size >= 400_000) {
+    perAddress.set(`${engine} ${size}`, registersSeconds / size);
+    if (large) {
+      const linear = perAddress.get(`${engine} ${LARGE}`);
+      const growth = linear === undefined ? undefined : registersSeconds / size / linear;
+      const met = registersMb <= GOAL_LARGE_MB && (growth === undefined || growth <= GOAL_LINEAR);
+      verdicts.push(
+        `${size.toLocaleString('en')} addresses on ${engine}: ${registersMb} MB, ` +
+          `${growth === undefined ? 'no 400,000 run to compare with' : `${growth.toFixed(2)} times the time per address of 400,000`} ` +
+          `(goal at most ${GOAL_LARGE_MB} MB and ${GOAL_LINEAR} times: ${met ? 'met' : 'NOT met'})`,
+      );
+    } else if (size === LARGE) {
       const met = registersSeconds < GOAL_SECONDS && registersMb < GOAL_MB;
       verdicts.push(
         `${size.toLocaleString('en')} addresses on ${engine}: ${registersSeconds.toFixed(1)} s, ${registersMb} MB ` +
@@ -160,7 +193,7 @@ for (const size of SIZES) {
       );
     }
   }
-  if (size === Math.max(...SIZES)) {
+  if (size === LARGE) {
     const twice = path.join(sampleDir, 'addresses-twice.csv');
     await doubled(files.addresses, twice);
     const args = registers.map((arg) => (arg === files.addresses ? twice : arg));
@@ -171,16 +204,26 @@ for (const size of SIZES) {
     );
   }
   console.log(
-    `sample of ${size.toLocaleString('en')} addresses: CSV ${csvMb.toFixed(1)} MB, the same as JSON ${jsonMb.toFixed(1)} MB`,
+    `sample of ${size.toLocaleString('en')} addresses: CSV ${csvMb.toFixed(1)} MB` +
+      (large ? '' : `, the same as JSON ${jsonMb.toFixed(1)} MB`),
   );
   rmSync(sampleDir, { recursive: true, force: true });
 }
 
 console.log(
-  `\nImport of a municipality, median of ${RUNS} runs each (whole command, a process each; peak: the most of the runs)`,
+  `\nImport of a municipality, median of ${RUNS} runs each (${LARGE_RUNS} above ${LARGE.toLocaleString('en')}; whole command, a process each; peak: the most of the runs)`,
 );
 printTable(
-  ['addresses', 'store', 'registers', 'JSON', 'registers/JSON', 'peak registers', 'peak JSON'],
+  [
+    'addresses',
+    'store',
+    'registers',
+    'JSON',
+    'registers/JSON',
+    'peak registers',
+    'peak JSON',
+    'per address',
+  ],
   rows,
 );
 for (const verdict of verdicts) console.log(verdict);

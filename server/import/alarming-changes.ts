@@ -1,5 +1,5 @@
 import { addDays, amsterdamDay } from '../core/schedule';
-import type { AreaStreamDays, MunicipalityData, Store } from '../store/store';
+import type { AreaStreamDays, ImportedMunicipality, Store } from '../store/store';
 import { changesToKeep, NOTICE_DAYS, windowFrom } from './schedule-changes';
 
 /**
@@ -28,7 +28,7 @@ export interface AreaAlarm {
  */
 export async function alarmingChanges(
   store: Store,
-  rows: MunicipalityData,
+  rows: ImportedMunicipality,
   now: Date,
 ): Promise<AreaAlarm[]> {
   const keep = changesToKeep(rows, now);
@@ -66,7 +66,7 @@ export async function alarmingChanges(
  */
 export async function streamsLosingAllDays(
   store: Store,
-  rows: MunicipalityData,
+  rows: ImportedMunicipality,
   today: string,
 ): Promise<AreaStreamDays[]> {
   const stored = await store.streamDays(rows.municipality.code, today, addDays(today, 20 * 366));

@@ -70,7 +70,7 @@ describe('the common address extract', () => {
     const plain = await readRegisters(registerFiles());
     const extract = await readRegisters(registerFiles({ addresses: asExtract() }));
     expect(extract.problems).toEqual([]);
-    expect(extract.addresses).toEqual(plain.addresses);
+    expect([...extract.addresses]).toEqual([...plain.addresses]);
   });
 
   it('leaves out addresses without a postcode with one warning that counts them', async () => {
@@ -108,7 +108,7 @@ describe('address files in an old encoding', () => {
       const addresses = file('latin1.csv', latin(withCafe()));
       const reading = await readRegisters(registerFiles({ addresses, encoding }));
       expect(reading.problems).toEqual([]);
-      expect(reading.addresses[0].street).toBe('Caféstraat');
+      expect(reading.addresses.at(0).street).toBe('Caféstraat');
     },
   );
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { describeStore, openStore, storeOptionsFromEnvironment } from '../store/open';
+import type { AddressList, ImportedMunicipality } from '../store/store';
 
 import { parseColumnMapping } from './address-csv';
 import {
@@ -351,7 +352,7 @@ interface Checked {
   headline?: (problems: ProblemList) => string;
   data: unknown;
   /** The addresses as checked rows, when they came from the register rather than `data`. */
-  addresses?: ReturnType<typeof municipalityData>['addresses'];
+  addresses?: AddressList;
   /** Problems found while the data was put together (lines of the address file). */
   problems: ProblemList;
   warnings: ProblemList;
@@ -369,7 +370,7 @@ async function importChecked(options: Options, checked: Checked): Promise<number
   if (problems.count > 0) return report(named(problems), problems);
   const file = data as MunicipalityFile;
   warnings.addAll(municipalityWarnings(file));
-  const rows = municipalityData(file, false);
+  const rows: ImportedMunicipality = municipalityData(file, false);
   if (checked.addresses) rows.addresses = checked.addresses;
   // From here on the rows are what is written: the file's own address records go, so that a
   // large municipality is held once rather than twice.
@@ -463,7 +464,7 @@ const ENDING_WEEKS = 8;
  * Per area and stream whose last collection day is within eight weeks of `today`. A stream of
  * one day (a Christmas tree collection) is an occasion, not a round that runs out.
  */
-function endingSoon(rows: ReturnType<typeof municipalityData>, today: string): string[] {
+function endingSoon(rows: ImportedMunicipality, today: string): string[] {
   const until = addDays(today, ENDING_WEEKS * 7);
   const warnings: string[] = [];
   for (const area of rows.areas) {

@@ -1,6 +1,11 @@
 import { normalisePostcode, normaliseToevoeging } from '../core/query';
 import { repeatDays } from '../core/schedule';
-import { AddressesTaken, type MunicipalityData, type Store } from '../store/store';
+import {
+  AddressesTaken,
+  type ImportedMunicipality,
+  type MunicipalityData,
+  type Store,
+} from '../store/store';
 import { type AddressChanges, StoredAddresses } from './address-changes';
 import {
   type AreaStreamDays,
@@ -60,7 +65,7 @@ export async function importMunicipality(
  */
 export async function importMunicipalityRows(
   store: Store,
-  rows: MunicipalityData,
+  rows: ImportedMunicipality,
   options: { now?: Date } = {},
 ): Promise<ImportSummary> {
   try {
@@ -107,7 +112,7 @@ export interface StoredChanges {
  */
 export async function changesAgainstStored(
   store: Store,
-  rows: MunicipalityData,
+  rows: ImportedMunicipality,
   today: string,
 ): Promise<StoredChanges> {
   const code = rows.municipality.code;
@@ -224,7 +229,11 @@ function streamDays(stream: FileStream): string[] {
   return [...days];
 }
 
-function summarise(rows: MunicipalityData, replaced: boolean, changedDays: number): ImportSummary {
+function summarise(
+  rows: ImportedMunicipality,
+  replaced: boolean,
+  changedDays: number,
+): ImportSummary {
   let collections = 0;
   for (const area of rows.areas) {
     for (const stream of area.streams) collections += stream.days.length;

@@ -48,7 +48,7 @@ describe('a municipality from the registers', () => {
     expect(validateMunicipalityFile(reading.file)).toEqual([]);
     const fromRegisters = {
       ...municipalityData(reading.file!, false),
-      addresses: reading.addresses,
+      addresses: [...reading.addresses],
     };
     const fromJson = municipalityData(sampleJson(), false);
     expect(fromRegisters.addresses).toHaveLength(1500);
@@ -58,7 +58,7 @@ describe('a municipality from the registers', () => {
       fromJson.areas.map((area) => [area.code, area.name]),
     );
     expect(fromRegisters.areas).toEqual(fromJson.areas);
-    expect(reading.lines.slice(0, 3)).toEqual([2, 3, 4]);
+    expect(Array.from(reading.lines).slice(0, 3)).toEqual([2, 3, 4]);
   });
 
   it('takes area names, stream order and descriptions from the municipality file first', async () => {
@@ -150,7 +150,7 @@ describe('a municipality from the registers', () => {
     expect(lenient.problems).toEqual([]);
     expect(lenient.warnings).toHaveLength(strict.problems.length);
     expect(lenient.warnings[0]).toMatch(/; it goes to EERST$/);
-    const placed = lenient.addresses.filter((address) => address.area === 'EERST');
+    const placed = [...lenient.addresses].filter((address) => address.area === 'EERST');
     expect(placed).toHaveLength(strict.problems.length);
   });
 
@@ -331,6 +331,20 @@ describe('npm run import from the registers', { timeout: 90_000 }, () => {
     expect(statSync(path.join(dir, 'bad.sqlite'), { throwIfNoEntry: false })).toBeUndefined();
     expect(result.stderr).toContain(`${bad}: line 3: huisnummer "x" is not a house number`);
     expect(result.stderr).toContain(`${bad}: line 4: the same address as line 2`);
+  });
+
+  it('names a problem of the rounds by their file, area and stream, not by its place in the put-together file', () => {
+    const rounds = file('rounds.csv', 'area;stream;date\nWIJK01;gft;2027-03-02\n');
+    const result = cli(
+      ...registers(sample.addresses, rounds),
+      '--db',
+      path.join(dir, 'bad.sqlite'),
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      `${rounds}: 1 problem; nothing was imported.\n` +
+        `  ${rounds}: area "WIJK01", stream "gft" (code): must be an upper-case stream code such as GFT or PAPIER\n`,
+    );
   });
 
   it('says which register file is missing', () => {

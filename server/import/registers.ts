@@ -1,13 +1,12 @@
 import { stat } from 'node:fs/promises';
 import { openAddressCsv, type AddressCsv, type parseColumnMapping } from './address-csv';
 import { AreaFileProblems, type AreaSource } from './area-sources';
-import type { MunicipalityData } from '../store/store';
 import { addressRow } from './importer';
 import { AddressCheck, type MunicipalityFile } from './municipality-file';
 import { ProblemList } from './problem-list';
 import { type ReadOptions, readerFor, UnknownKind } from './register-readers';
 import type { RoundReading, Rounds } from './round-sources';
-import { SharedTexts } from './shared-texts';
+import { CompactAddresses } from './compact-addresses';
 import {
   EncodingProblem,
   type Encoding,
@@ -51,7 +50,7 @@ export interface RegisterFiles {
 export interface RegisterReading {
   /** The municipality without addresses, when the files could be put together. */
   file?: MunicipalityFile;
-  addresses: MunicipalityData['addresses'];
+  addresses: CompactAddresses;
   /** The first problems, in the order found; `problemCount` counts them all. */
   problems: string[];
   problemCount: number;
@@ -59,7 +58,7 @@ export interface RegisterReading {
   warnings: string[];
   warningCount: number;
   /** The line of the address file of each address, by its place in `addresses`. */
-  lines: number[];
+  lines: ArrayLike<number>;
 }
 
 /** How far the reading has come, for a progress display. */
@@ -188,14 +187,13 @@ export async function readRegisters(
 ): Promise<RegisterReading> {
   const problems = new ProblemList();
   const warnings = new ProblemList();
-  const lines: number[] = [];
   const options: ReadOptions = {
     encoding: files.encoding ?? 'utf-8',
     areaProperty: files.areaProperty ?? 'code',
     streams: files.streams ?? new Map(),
   };
   const stopped = (): RegisterReading => ({
-    addresses: [],
+    addresses: new CompactAddresses(1),
     problems: [...problems.listed],
     problemCount: problems.count,
     warnings: [...warnings.listed],
@@ -231,12 +229,11 @@ export async function readRegisters(
   );
   if (meta === undefined || source === undefined || csv === undefined) return stopped();
   const { size } = await stat(files.addresses);
-  const addresses: MunicipalityData['addresses'] = [];
+  const addresses = new CompactAddresses();
   const at: LinePlace = (line) => `${files.addresses}: line ${line}`;
   try {
     await readAddresses(csv, source, areas, at, files, {
       addresses,
-      lines,
       problems,
       warnings,
       progress:
@@ -250,11 +247,11 @@ export async function readRegisters(
     return stopped();
   }
   progress?.({ bytes: size, of: size, addresses: addresses.length });
-  const kept = givenTwice(addresses, lines, at, files.strict ?? false, problems, warnings);
+  const kept = givenTwice(addresses, at, files.strict ?? false, problems, warnings);
   const file = { ...meta, areas, addresses: [] } as unknown as MunicipalityFile;
   return {
     file,
-    addresses: kept.addresses,
+    addresses: kept,
     problems: [...problems.listed],
     problemCount: problems.count,
     warnings: [...warnings.listed],
@@ -271,15 +268,13 @@ async function readAddresses(
   at: LinePlace,
   files: RegisterFiles,
   into: {
-    addresses: MunicipalityData['addresses'];
-    lines: number[];
+    addresses: CompactAddresses;
     problems: ProblemList;
     warnings: ProblemList;
     progress?: () => void;
   },
 ): Promise<void> {
-  const { addresses, lines, problems, warnings } = into;
-  const postcodes = new SharedTexts();
+  const { addresses, problems, warnings } = into;
   // Addresses given twice are found once all are read (see `givenTwice`).
   const check = new AddressCheck(new Set(areas.map((area) => area.code)), {
     field: (where, key) => `${where} (${key})`,
@@ -327,11 +322,7 @@ async function readAddresses(
       problems.addAll(addressProblems);
       continue;
     }
-    const addressed = addressRow(record);
-    // One text per postcode rather than one per address: a city has some 20 per postcode.
-    addressed.postcode = postcodes.shared(addressed.postcode);
-    addresses.push(addressed);
-    lines.push(address.line);
+    addresses.push(addressRow(record), address.line);
     if (into.progress && addresses.length % 2000 === 0) into.progress();
   }
   if (withoutPostcode > 0) {
@@ -360,18 +351,6 @@ function unreadable(error: unknown): string | undefined {
     : undefined;
 }
 
-type Row = MunicipalityData['addresses'][number];
-
-function compareAddresses(a: Row, b: Row): number {
-  const text = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-  return (
-    text(a.land, b.land) ||
-    text(a.postcode, b.postcode) ||
-    a.huisnr - b.huisnr ||
-    text(a.toevoeging, b.toevoeging)
-  );
-}
-
 /**
  * Finds every address given twice, in the order of the file, by sorting the places of the
  * rows (a map of every address's key would hold as much again as the rows themselves). A copy
@@ -380,54 +359,50 @@ function compareAddresses(a: Row, b: Row): number {
  * first line is kept and the later ones are warnings, or problems when `strict`.
  */
 function givenTwice(
-  rows: Row[],
-  lines: number[],
+  rows: CompactAddresses,
   at: LinePlace,
   strict: boolean,
   problems: ProblemList,
   warnings: ProblemList,
-): { addresses: Row[]; lines: number[] } {
-  const order = Uint32Array.from(rows.keys()).sort(
-    (a, b) => compareAddresses(rows[a], rows[b]) || a - b,
+): CompactAddresses {
+  const order = Uint32Array.from({ length: rows.length }, (_, index) => index).sort(
+    (a, b) => rows.compare(a, b) || a - b,
   );
   // Later copies, as pairs of places in `rows`: [later, first].
   const twice: number[] = [];
   let first = order[0];
   for (let index = 1; index < order.length; index += 1) {
-    if (compareAddresses(rows[order[index]], rows[first]) === 0) {
+    if (rows.compare(order[index], first) === 0) {
       twice.push(order[index], first);
     } else {
       first = order[index];
     }
   }
-  if (twice.length === 0) return { addresses: rows, lines };
+  if (twice.length === 0) return rows;
   const pairs = Uint32Array.from({ length: twice.length / 2 }, (_, pair) => pair).sort(
     (a, b) => twice[2 * a] - twice[2 * b],
   );
   const dropped = new Set<number>();
   for (const pair of pairs) {
     const [later, earlier] = [twice[2 * pair], twice[2 * pair + 1]];
-    const row = rows[later];
-    if (row.street === rows[earlier].street) {
-      problems.add(`${at(lines[later])}: the same address as line ${lines[earlier]}`);
+    const [laterLine, earlierLine] = [rows.lineOf(later), rows.lineOf(earlier)];
+    if (rows.sameStreet(later, earlier)) {
+      problems.add(`${at(laterLine)}: the same address as line ${earlierLine}`);
       continue;
     }
+    const row = rows.at(later);
     const named = `${row.postcode} ${row.huisnr}${row.toevoeging === '' ? '' : ` ${row.toevoeging}`}`;
     const message =
-      `${at(lines[later])}: ${named} is also on line ${lines[earlier]}, ` +
-      `under "${rows[earlier].street}" there and "${row.street}" here`;
+      `${at(laterLine)}: ${named} is also on line ${earlierLine}, ` +
+      `under "${rows.at(earlier).street}" there and "${row.street}" here`;
     if (strict) {
       problems.add(message);
     } else {
-      warnings.add(`${message}; line ${lines[earlier]} is kept`);
+      warnings.add(`${message}; line ${earlierLine} is kept`);
       dropped.add(later);
     }
   }
-  if (dropped.size === 0) return { addresses: rows, lines };
-  return {
-    addresses: rows.filter((_, index) => !dropped.has(index)),
-    lines: lines.filter((_, index) => !dropped.has(index)),
-  };
+  return dropped.size === 0 ? rows : rows.without(dropped);
 }
 
 /**
@@ -437,7 +412,7 @@ function givenTwice(
 export function withAddressLines(
   problems: string[],
   addressFile: string,
-  lines: number[],
+  lines: ArrayLike<number>,
 ): string[] {
   return problems.map((problem) =>
     problem.replace(/^addresses\[(\d+)\]:/, (whole, index: string) => {

@@ -143,7 +143,7 @@ export function storedStreamDays(
 }
 
 /** The days of an import's rows (the "after"), in the same shape as the stored ones. */
-export function importedStreamDays(data: MunicipalityData): AreaStreamDays[] {
+export function importedStreamDays(data: Pick<MunicipalityData, 'areas'>): AreaStreamDays[] {
   return data.areas.flatMap((area) =>
     area.streams.map((stream) => ({
       area: area.code,
@@ -166,7 +166,7 @@ export const NOTICE_DAYS = 14;
  * `NOTICE_DAYS` from the day of `at` in the Netherlands, of streams the area had before and has still. A new
  * municipality, area or stream is no change to tell: its households had no days to miss.
  */
-export function changesToKeep(data: MunicipalityData, at: Date): ChangesToKeep {
+export function changesToKeep(data: Pick<MunicipalityData, 'areas'>, at: Date): ChangesToKeep {
   const window = windowFrom(amsterdamDay(at), NOTICE_DAYS);
   const read = readWindow(window);
   return {

@@ -243,9 +243,29 @@ export interface MunicipalityData {
   dropOffPoints: PointRow[];
 }
 
+/** One address of a municipality as it is written. */
+export type AddressRow = MunicipalityData['addresses'][number];
+
+/**
+ * The addresses of an import as the store reads them: an array, or a compact list of a large
+ * city that makes each row only when it is read.
+ */
+export interface AddressList {
+  readonly length: number;
+  forEach(visit: (address: AddressRow, index: number) => void): void;
+  /** The rows from `start` up to (not including) `end`. */
+  slice(start: number, end: number): AddressRow[];
+  [Symbol.iterator](): Iterator<AddressRow>;
+}
+
+/** A municipality as an import hands it to the store: its addresses in any `AddressList`. */
+export type ImportedMunicipality = Omit<MunicipalityData, 'addresses'> & {
+  addresses: AddressList;
+};
+
 /**
  * Addresses of an import that belong to another municipality: the import changed nothing.
- * `index` is the address's place in `MunicipalityData.addresses`.
+ * `index` is the address's place in the import's `addresses`.
  */
 export class AddressesTaken extends Error {
   readonly taken: Array<{ index: number; municipality: string }>;
@@ -374,7 +394,7 @@ export interface Store {
    * `changes`, the changes of its collection days are kept too, and given back.
    */
   importMunicipality(
-    data: MunicipalityData,
+    data: ImportedMunicipality,
     changes?: ChangesToKeep,
   ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }>;
   /**

@@ -1,6 +1,6 @@
 import { MUNICIPALITY_COLUMNS, municipalityValues } from '../municipality-columns';
 import type pg from 'pg';
-import type { MunicipalityData } from '../store';
+import type { AddressList, ImportedMunicipality, MunicipalityData } from '../store';
 
 /** Rows per statement when many go in at once. */
 const CHUNK = 5000;
@@ -39,7 +39,7 @@ function range(first: number, count: number): number[] {
 }
 
 async function inChunks<T>(
-  items: T[],
+  items: { readonly length: number; slice(start: number, end: number): T[] },
   write: (chunk: T[], offset: number) => Promise<unknown>,
 ): Promise<void> {
   for (let offset = 0; offset < items.length; offset += CHUNK) {
@@ -97,7 +97,7 @@ export async function removeMunicipality(client: pg.PoolClient, code: string): P
  */
 export async function insertMunicipalityRows(
   client: pg.PoolClient,
-  data: MunicipalityData,
+  data: ImportedMunicipality,
 ): Promise<Array<{ index: number; municipality: string }>> {
   const ids = await Ids.read(client);
   const municipalityId = ids.take('municipality');
@@ -186,7 +186,7 @@ async function writeAreas(
 /** The addresses of `addresses` that another municipality holds, by their place. */
 async function takenAddresses(
   client: pg.PoolClient,
-  addresses: MunicipalityData['addresses'],
+  addresses: AddressList,
 ): Promise<Array<{ index: number; municipality: string }>> {
   const taken: Array<{ index: number; municipality: string }> = [];
   await inChunks(addresses, async (chunk, offset) => {
@@ -216,7 +216,7 @@ async function writeAddresses(
   ids: Ids,
   municipalityId: number,
   areaIds: Map<string, number>,
-  addresses: MunicipalityData['addresses'],
+  addresses: AddressList,
 ): Promise<void> {
   const first = ids.take('address', addresses.length);
   await inChunks(addresses, (chunk, offset) =>

@@ -15,7 +15,7 @@ import {
   type CollectionDay,
   type DemoRenewal,
   type FoundAddress,
-  type MunicipalityData,
+  type ImportedMunicipality,
   type MunicipalityRow,
   type NewsRow,
   type RegisterAction,
@@ -431,7 +431,7 @@ export class PostgresStore implements Store {
   }
 
   importMunicipality(
-    data: MunicipalityData,
+    data: ImportedMunicipality,
     changes?: ChangesToKeep,
   ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }> {
     return this.#writeData(async (client) => {
@@ -570,7 +570,7 @@ async function readStreamDays(
 /** Replaces the municipality with the same code; throws `AddressesTaken` to roll back. */
 async function writeWhole(
   client: pg.PoolClient,
-  data: MunicipalityData,
+  data: ImportedMunicipality,
 ): Promise<{ replaced: boolean }> {
   const replaced = await removeMunicipality(client, data.municipality.code);
   const taken = await insertMunicipalityRows(client, data);

@@ -1,7 +1,7 @@
 import { MUNICIPALITY_COLUMNS, municipalityValues } from '../municipality-columns';
 import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import type { MunicipalityData } from '../store';
+import type { AddressList, ImportedMunicipality, MunicipalityData } from '../store';
 
 type Id = number | bigint;
 
@@ -62,7 +62,7 @@ export class MunicipalityWriter {
    * Writes everything of `data`; gives the addresses that belong to another municipality
    * (then the caller rolls back).
    */
-  write(data: MunicipalityData): Array<{ index: number; municipality: string }> {
+  write(data: ImportedMunicipality): Array<{ index: number; municipality: string }> {
     const municipalityId = this.#insertMunicipality(data.municipality);
     const areaIds = this.#writeAreas(municipalityId, data.areas);
     const taken = this.#writeAddresses(municipalityId, areaIds, data.addresses);
@@ -109,7 +109,7 @@ export class MunicipalityWriter {
   #writeAddresses(
     municipalityId: Id,
     areaIds: Map<string, Id>,
-    addresses: MunicipalityData['addresses'],
+    addresses: AddressList,
   ): Array<{ index: number; municipality: string }> {
     const taken: Array<{ index: number; municipality: string }> = [];
     addresses.forEach((address, index) => {

@@ -14,7 +14,7 @@ import {
   type CollectionDay,
   type DemoRenewal,
   type FoundAddress,
-  type MunicipalityData,
+  type ImportedMunicipality,
   type MunicipalityRow,
   type NewsRow,
   type RegisterAction,
@@ -364,7 +364,7 @@ export class SqliteStore implements Store {
   }
 
   importMunicipality(
-    data: MunicipalityData,
+    data: ImportedMunicipality,
     changes?: ChangesToKeep,
   ): Promise<{ replaced: boolean; changes?: ScheduleChangeRow[] }> {
     return this.#write(() => {
@@ -391,7 +391,7 @@ export class SqliteStore implements Store {
     return this.#changes.all(areaId).map((row) => ({ ...row, changedAt: new Date(row.changedAt) }));
   }
 
-  #replaceMunicipality(data: MunicipalityData): { replaced: boolean } {
+  #replaceMunicipality(data: ImportedMunicipality): { replaced: boolean } {
     const replaced = this.#removeMunicipality.run(data.municipality.code).changes > 0;
     const taken = this.#writer.write(data);
     // Throwing rolls the whole transaction back, the removal above included.

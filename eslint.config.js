@@ -23,7 +23,7 @@ const APP_LAYERS = [
     ],
   ],
   ['screens', ['src/screens/**']],
-  ['shell', ['src/shell/**', 'src/main.ts', 'src/entries/**', 'src/sw.ts']],
+  ['shell', ['src/shell/**', 'src/main.ts', 'src/sw.ts']],
 ];
 
 // Which other features a feature may use; every other one is out of its reach, so features

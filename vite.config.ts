@@ -2,12 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { writeCompressedBuild } from './server/http/precompressed';
 import { writeScreenPages } from './server/http/screen-pages-build';
+import { screenStarts, startOf } from './scripts/screen-starts';
 import { screenPageFile } from './src/page/screen-page';
-import { LAYOUT_PICTURES } from './src/screens/layout-pictures';
 import { SCREEN_FILES, SCREENS, screenNames } from './src/page/variants';
-
-/** The source module of a screen's start. */
-const startOf = (screen: (typeof SCREENS)[number]) => `src/entries/${SCREEN_FILES[screen]}.ts`;
+import { LAYOUT_PICTURES } from './src/screens/layout-pictures';
 
 /**
  * Writes each screen's page into the build once its files are written, before the offline
@@ -117,8 +115,9 @@ export default defineConfig({
             {
               name: 'shared',
               // With the bundler's and Vite's small runtime helpers, which every screen needs
-              // too: in chunks of their own they cost two more requests on every page load.
-              test: /[\\/]src[\\/]|^\0rolldown\/runtime|^\0vite\/preload-helper/,
+              // too, and the screen registry that the build makes: in chunks of their own they
+              // cost more requests on every page load.
+              test: /[\\/]src[\\/]|^\0rolldown\/runtime|^\0vite\/preload-helper|^\0virtual:screen-modules/,
               minShareCount: 3,
               priority: 1,
               includeDependenciesRecursively: false,
@@ -129,6 +128,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    screenStarts(),
     screenPages(),
     VitePWA({
       // The new version waits until every window of the app is closed: it takes over at the

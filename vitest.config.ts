@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { screenStarts } from './scripts/screen-starts';
 
 // Dates are local: the tests run in the households' own time zone.
 const env = { TZ: 'Europe/Amsterdam' };
@@ -7,6 +8,8 @@ const serverTests = ['server/**/*.test.ts'];
 const serverTimeouts = { testTimeout: 20_000, hookTimeout: 30_000 };
 
 export default defineConfig({
+  // The screen registry is made by the bundler from the screen table.
+  plugins: [screenStarts()],
   test: {
     env,
     environment: 'jsdom',

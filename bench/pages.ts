@@ -21,10 +21,10 @@ import { startServerWithFaults } from '../server/testing/faults';
 import { contentSecurityPolicy, DEFAULT_TILE_ORIGIN } from '../server/http/security-policy';
 import { writeCompressedForms } from '../server/http/precompressed';
 import { StaticFiles } from '../server/http/static';
-import { screenModules } from '../src/screens/registry';
 import {
   screenName,
   type ScreenBase,
+  SCREENS,
   VARIANT_SCREENS,
   VARIANTS,
   type Variant,
@@ -74,12 +74,12 @@ export interface BenchScreen {
 }
 
 /**
- * Every screen registered in the screen registry, so a newly registered screen is measured
+ * Every screen of the screen table, so a new screen is measured
  * without a change here: the base layout of each, or all four layouts when `allVariants`.
  */
 export function registeredScreens(allVariants = false): BenchScreen[] {
   const screens: BenchScreen[] = [];
-  for (const base of Object.keys(screenModules) as ScreenBase[]) {
+  for (const base of SCREENS) {
     const hasVariants = (VARIANT_SCREENS as readonly string[]).includes(base);
     const variants: Variant[] = hasVariants && allVariants ? VARIANTS : ['base'];
     for (const variant of variants) {

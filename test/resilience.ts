@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { startServerWithFaults } from '../server/testing/faults';
 import { sqliteDatabase } from '../server/testing/store-engines';
-import { screenModules } from '../src/screens/registry';
+import { SCREENS } from '../src/page/variants';
 import { DEMO_ADDRESS, loadDemoData, type TestApp, type TestPage } from './harness';
 
 /**
@@ -69,7 +69,7 @@ export async function startAppOnCopy(): Promise<CopiedApp> {
 
 /** The base screen names the app has a layout for; `index` is the start screen. */
 export function registeredScreens(): string[] {
-  return Object.keys(screenModules);
+  return [...SCREENS];
 }
 
 /** The data service's current STATUS answer for the demo address, fetched beside the app. */

@@ -1,3 +1,5 @@
+import { SCREEN_TABLE } from './screen-table';
+
 /** The four layout variants of a screen. */
 export type Variant = 'base' | 'ls' | '200' | 'ls200';
 
@@ -5,42 +7,28 @@ export const VARIANTS: Variant[] = ['base', 'ls', '200', 'ls200'];
 
 const SUFFIX: Record<Variant, string> = { base: '', ls: '_ls', '200': '_200', ls200: '_ls_200' };
 
-/** Screens with four layout variants. */
-export const VARIANT_SCREENS = [
-  'dashboard',
-  'kalender',
-  'export',
-  'fracties',
-  'fractie',
-  'kaart',
-  'info',
-  'setup',
-] as const;
-/** Screens with one layout only. */
-export const SINGLE_SCREENS = ['index', 'tomri', 'wis_kalender'] as const;
+/** A screen of the app, by its base name (a key of `SCREEN_TABLE`). */
+export type ScreenBase = keyof typeof SCREEN_TABLE;
 
-export type ScreenBase = (typeof VARIANT_SCREENS)[number] | (typeof SINGLE_SCREENS)[number];
+/** Every screen, the start screen first. */
+export const SCREENS = Object.keys(SCREEN_TABLE) as ScreenBase[];
+
+/** Screens with four layout variants. */
+export const VARIANT_SCREENS: readonly ScreenBase[] = SCREENS.filter(
+  (base) => SCREEN_TABLE[base].layouts === 'four',
+);
+/** Screens with one layout only. */
+export const SINGLE_SCREENS: readonly ScreenBase[] = SCREENS.filter(
+  (base) => SCREEN_TABLE[base].layouts === 'one',
+);
 
 /**
  * The file name of every screen's layout module (`src/screens/NAME.ts`) and of its start
- * (`src/entries/NAME.ts`); the build makes a start and a page for each.
+ * (`src/entries/NAME.ts`, made by the build); the build makes a start and a page for each.
  */
-export const SCREEN_FILES: Record<ScreenBase, string> = {
-  index: 'index-screen',
-  dashboard: 'dashboard',
-  kalender: 'kalender',
-  export: 'export',
-  wis_kalender: 'wis-kalender',
-  fracties: 'fracties',
-  fractie: 'fractie',
-  info: 'info',
-  kaart: 'kaart',
-  tomri: 'tomri',
-  setup: 'setup',
-};
-
-/** Every screen, the start screen first. */
-export const SCREENS = Object.keys(SCREEN_FILES) as ScreenBase[];
+export const SCREEN_FILES = Object.fromEntries(
+  SCREENS.map((base) => [base, SCREEN_TABLE[base].file]),
+) as Record<ScreenBase, string>;
 
 /** Every name a screen is opened by: its four variants, or its one name. */
 export function screenNames(base: ScreenBase): string[] {

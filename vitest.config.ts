@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { screenStarts } from './scripts/screen-starts';
+import { screenStarts } from './scripts/screen-starts.ts';
 
 // Dates are local: the tests run in the households' own time zone.
 const env = { TZ: 'Europe/Amsterdam' };
@@ -22,6 +22,15 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Paths and names in the README and the docs pages, checked against the code.
+          name: 'docs',
+          include: ['docs/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

@@ -2,7 +2,10 @@
 // (src/page/screen-table.ts) rather than written out per screen.
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { SCREEN_FILES, SCREENS, type ScreenBase } from '../src/page/variants';
+import { SCREEN_TABLE } from '../src/page/screen-table.ts';
+
+type ScreenBase = keyof typeof SCREEN_TABLE;
+const SCREENS = Object.keys(SCREEN_TABLE) as ScreenBase[];
 
 /** The module of the screen registry: every screen's module, each loaded as a chunk of its own. */
 export const SCREEN_MODULES_ID = 'virtual:screen-modules';
@@ -10,14 +13,14 @@ const RESOLVED_SCREEN_MODULES = `\0${SCREEN_MODULES_ID}`;
 
 /** The source address of a screen's start, relative to the project: its key in the build manifest. */
 export function startOf(screen: ScreenBase): string {
-  return `src/entries/${SCREEN_FILES[screen]}.ts`;
+  return `src/entries/${SCREEN_TABLE[screen].file}.ts`;
 }
 
 /** What the start of a screen holds: its module, brought along statically, handed to the shell. */
 export function startSource(screen: ScreenBase): string {
   return [
     "import '../styles/base.css';",
-    `import module from '../screens/${SCREEN_FILES[screen]}';`,
+    `import module from '../screens/${SCREEN_TABLE[screen].file}';`,
     "import { launchScreen } from '../shell/launch';",
     '',
     `void launchScreen({ base: '${screen}', module });`,
@@ -28,7 +31,7 @@ export function startSource(screen: ScreenBase): string {
 /** The registry: a loader of each screen's module, so the one page loads only the screen it opens. */
 export function screenModulesSource(root: string): string {
   const loaders = SCREENS.map((screen) => {
-    const file = path.join(root, 'src', 'screens', `${SCREEN_FILES[screen]}.ts`);
+    const file = path.join(root, 'src', 'screens', `${SCREEN_TABLE[screen].file}.ts`);
     return `  ${JSON.stringify(screen)}: () => import(${JSON.stringify(file)}),`;
   });
   return `export const screenModules = {\n${loaders.join('\n')}\n};\n`;

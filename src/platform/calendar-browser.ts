@@ -6,7 +6,7 @@ import {
   type DeviceCalendar,
   type EventOptions,
   matchesDeletion,
-  remindersOf,
+  validReminders,
   defaultEventOptions,
 } from './calendar';
 
@@ -39,11 +39,6 @@ function once<A extends unknown[]>(answer: (...args: A) => void): (...args: A) =
     answered = true;
     answer(...args);
   };
-}
-
-function validReminders(options: EventOptions): number[] | null {
-  const reminders = remindersOf(options);
-  return reminders.every((minutes) => Number.isFinite(minutes) && minutes >= 0) ? reminders : null;
 }
 
 /**
@@ -148,18 +143,16 @@ export class IndexedDbCalendar implements DeviceCalendar {
     const transaction = database.transaction([CALENDARS, EVENTS], 'readwrite');
     const done = transactionDone(transaction);
     const calendars = transaction.objectStore(CALENDARS);
-    // An event without a calendar goes into the default one, which is made if need be.
-    if (event.calendarId === '') {
-      event.calendarId = DEFAULT_CALENDAR.id;
-      const existing = await requestResult(calendars.get(DEFAULT_CALENDAR.id));
-      if (existing === undefined) calendars.put({ ...DEFAULT_CALENDAR });
-    } else {
-      const existing = await requestResult(calendars.get(event.calendarId));
-      if (existing === undefined) {
-        transaction.abort();
-        await done.catch(() => undefined);
-        throw new Error(`no calendar with id "${event.calendarId}"`);
-      }
+    // An event without a calendar goes into the default one. That one is there from the first
+    // use, so it is made if need be, also for an event that names it before any list was read.
+    if (event.calendarId === '') event.calendarId = DEFAULT_CALENDAR.id;
+    const existing = await requestResult(calendars.get(event.calendarId));
+    if (existing === undefined && event.calendarId === DEFAULT_CALENDAR.id) {
+      calendars.put({ ...DEFAULT_CALENDAR });
+    } else if (existing === undefined) {
+      transaction.abort();
+      await done.catch(() => undefined);
+      throw new Error(`no calendar with id "${event.calendarId}"`);
     }
     transaction.objectStore(EVENTS).add(event);
     await done;

@@ -7,7 +7,7 @@ import {
   type DeviceCalendar,
   type EventOptions,
   matchesDeletion,
-  remindersOf,
+  validReminders,
   defaultEventOptions,
 } from './calendar';
 
@@ -74,12 +74,18 @@ export class FakeDeviceCalendar implements DeviceCalendar {
     failure: (error: unknown) => void,
   ): void {
     this.creates.push({ title, location, notes, start, end, options: { ...options } });
-    const problem = checkEventTimes(start, end);
-    if (problem || this.creates.length === this.failCreateOn) {
+    // Refused as the browser's calendar refuses it: bad times, a reminder that is not a whole
+    // number of minutes from 0, a calendar it does not have.
+    const calendarId = options.calendarId === '' ? DEFAULT_CALENDAR.id : options.calendarId;
+    const reminders = validReminders(options);
+    const problem =
+      checkEventTimes(start, end) ??
+      (reminders === null ? new RangeError('invalid reminder') : null) ??
+      (this.#hasCalendar(calendarId) ? null : new Error(`no calendar with id "${calendarId}"`));
+    if (problem || reminders === null || this.creates.length === this.failCreateOn) {
       answerLater(() => failure(problem ?? new Error('create refused')));
       return;
     }
-    const calendarId = options.calendarId === '' ? DEFAULT_CALENDAR.id : options.calendarId;
     this.events.push({
       calendarId,
       title,
@@ -87,10 +93,15 @@ export class FakeDeviceCalendar implements DeviceCalendar {
       notes,
       start: new Date(start),
       end: new Date(end),
-      reminders: remindersOf(options),
+      reminders,
       recurrence: options.recurrence,
     });
     answerLater(success);
+  }
+
+  /** The default calendar is there from the first use, as in the browser's calendar. */
+  #hasCalendar(id: string): boolean {
+    return id === DEFAULT_CALENDAR.id || this.calendars.some((calendar) => calendar.id === id);
   }
 
   deleteEvents(

@@ -93,6 +93,12 @@ export function remindersOf(options: EventOptions): number[] {
   );
 }
 
+/** The reminders of an options record when each is a whole number of minutes from 0; else null. */
+export function validReminders(options: EventOptions): number[] | null {
+  const reminders = remindersOf(options);
+  return reminders.every((minutes) => Number.isFinite(minutes) && minutes >= 0) ? reminders : null;
+}
+
 /** Start and end as a calendar can store them: real dates, the end not before the start. */
 export function checkEventTimes(start: Date, end: Date): Error | null {
   if (!(start instanceof Date) || Number.isNaN(start.getTime()))

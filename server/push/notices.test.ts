@@ -11,7 +11,13 @@ import type { Store } from '../store/store';
 import { confirmWishes } from './confirmations';
 import { parseLocalTime } from './hours';
 import type { RoundSummary } from './sender';
-import { lindeveld, pushStore, register, storeEnvironment } from '../testing/push-fixture';
+import {
+  lindeveld,
+  pushStore,
+  register,
+  roundCounts,
+  storeEnvironment,
+} from '../testing/push-fixture';
 import { StandInPushService } from '../testing/push-service';
 import type { RoundReply, RoundRequest } from '../testing/sender-process';
 
@@ -91,24 +97,13 @@ async function round(at: string, count = 1): Promise<RoundSummary[]> {
   );
 }
 
-const counts = (summary: Partial<RoundSummary>): RoundSummary => ({
-  due: 0,
-  sent: 0,
-  skipped: 0,
-  removed: 0,
-  retried: 0,
-  failed: 0,
-  dropped: 0,
-  ...summary,
-});
-
 /** Adds two summaries of rounds run at once. */
 const together = (summaries: RoundSummary[]): RoundSummary =>
   summaries.reduce((sum, one) => {
     const total = { ...sum };
     for (const key of Object.keys(total) as Array<keyof RoundSummary>) total[key] += one[key];
     return total;
-  }, counts({}));
+  }, roundCounts({}));
 
 describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
   const REGISTERED_AT = '2027-01-03T14:00';
@@ -163,8 +158,8 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
     ],
   ])('of kind %s at hour %s is sent once, in the next round', async (soort, hour, message) => {
     await registerWish(service.subscribe('wish').code, { soort, hour, address: true });
-    expect(await round('2027-01-03T14:01')).toEqual([counts({ due: 1, sent: 1 })]);
-    expect(await round('2027-01-03T14:02')).toEqual([counts({})]);
+    expect(await round('2027-01-03T14:01')).toEqual([roundCounts({ due: 1, sent: 1 })]);
+    expect(await round('2027-01-03T14:02')).toEqual([roundCounts({})]);
     expect(service.payloads('wish')).toEqual([{ title: 'Trevalo', message }]);
   });
 
@@ -174,14 +169,14 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
     await registerWish(service.subscribe('none').code, { soort: 'NONE', hour: '19' });
     await registerWish(service.subscribe('no-hour').code, { soort: 'ALL', hour: '12' });
     await registerWish('device-0123456789abcdef0123456789abcdef', { soort: 'ALL', hour: '19' });
-    expect(await round('2027-01-03T14:01')).toEqual([counts({ due: 1, sent: 1 })]);
+    expect(await round('2027-01-03T14:01')).toEqual([roundCounts({ due: 1, sent: 1 })]);
 
     // The same wish again (as an address save sends it): nothing new to confirm.
     await registerWish(asked, { soort: 'ALL', hour: '19', address: true }, '2027-01-03T15:00');
-    expect(await round('2027-01-03T15:01')).toEqual([counts({})]);
+    expect(await round('2027-01-03T15:01')).toEqual([roundCounts({})]);
     // Another hour is another wish.
     await registerWish(asked, { soort: 'ALL', hour: '7', address: true }, '2027-01-03T16:00');
-    expect(await round('2027-01-03T16:01')).toEqual([counts({ due: 1, sent: 1 })]);
+    expect(await round('2027-01-03T16:01')).toEqual([roundCounts({ due: 1, sent: 1 })]);
 
     expect(service.payloads('asked').map((payload) => payload.message)).toEqual([
       'Meldingen staan aan: u krijgt een herinnering om 19:00 de avond voor de ophaaldag.',
@@ -199,7 +194,7 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
     await registerWish(code, { soort: 'MESSAGES', hour: '20' }, '2027-01-03T14:00');
     await registerWish(code, { soort: 'MESSAGES', hour: '21' }, '2027-01-03T14:00');
     await registerWish(code, { soort: 'MESSAGES', hour: '20' }, '2027-01-03T14:00');
-    expect(await round('2027-01-03T14:01')).toEqual([counts({ due: 1, sent: 1 })]);
+    expect(await round('2027-01-03T14:01')).toEqual([roundCounts({ due: 1, sent: 1 })]);
     expect(service.payloads('changing')).toEqual([
       {
         title: 'Trevalo',
@@ -210,9 +205,9 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
   });
 
   it('that no round sent within three hours is dropped and counted', async () => {
-    expect(await round('2027-01-03T13:00')).toEqual([counts({})]);
+    expect(await round('2027-01-03T13:00')).toEqual([roundCounts({})]);
     await registerWish(service.subscribe('late').code, { soort: 'ALL', hour: '19' });
-    expect(await round('2027-01-03T18:00')).toEqual([counts({ dropped: 1 })]);
+    expect(await round('2027-01-03T18:00')).toEqual([roundCounts({ dropped: 1 })]);
     expect(service.received).toEqual([]);
   });
 
@@ -220,8 +215,8 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
     for (let index = 0; index < 6; index += 1) {
       await registerWish(service.subscribe(`twice-${index}`).code, { soort: 'ALL', hour: '19' });
     }
-    expect(together(await round('2027-01-03T14:01', 2))).toEqual(counts({ due: 6, sent: 6 }));
-    expect(together(await round('2027-01-03T14:02', 2))).toEqual(counts({}));
+    expect(together(await round('2027-01-03T14:01', 2))).toEqual(roundCounts({ due: 6, sent: 6 }));
+    expect(together(await round('2027-01-03T14:02', 2))).toEqual(roundCounts({}));
     expect(service.received).toHaveLength(6);
     expect(new Set(service.received.map((push) => push.subscriber)).size).toBe(6);
   });
@@ -270,8 +265,8 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
     const summary = await reimport('2027-01-05T10:00', holidayWeek);
     expect(summary.changedDays).toBe(3);
 
-    expect(await round('2027-01-05T10:01')).toEqual([counts({ due: 3, sent: 3 })]);
-    expect(await round('2027-01-05T10:02')).toEqual([counts({})]);
+    expect(await round('2027-01-05T10:01')).toEqual([roundCounts({ due: 3, sent: 3 })]);
+    expect(await round('2027-01-05T10:02')).toEqual([roundCounts({})]);
     // Sent a few at once: in any order.
     expect(service.payloads('all')).toHaveLength(3);
     expect(service.payloads('all')).toEqual(
@@ -297,10 +292,10 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
     await registerForAll();
     await reimport('2027-01-05T10:00', holidayWeek);
     expect((await reimport('2027-01-05T10:30', holidayWeek)).changedDays).toBe(0);
-    expect(await round('2027-01-05T10:31')).toEqual([counts({ due: 3, sent: 3 })]);
+    expect(await round('2027-01-05T10:31')).toEqual([roundCounts({ due: 3, sent: 3 })]);
     // Moved back: a change of its own.
     await reimport('2027-01-05T11:00', () => {});
-    expect(await round('2027-01-05T11:01')).toEqual([counts({ due: 3, sent: 3 })]);
+    expect(await round('2027-01-05T11:01')).toEqual([roundCounts({ due: 3, sent: 3 })]);
     expect(service.payloads('all').slice(3)).toContainEqual({
       title: 'Ophaaldag verplaatst: GFT',
       message: 'GFT wordt niet op zaterdag 9 januari maar op vrijdag 8 januari opgehaald.',
@@ -313,7 +308,7 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
       streams(file).GFT.dates = ['2027-01-06', '2027-01-08', '2027-03-29', '2027-10-31'];
     });
     expect(summary.changedDays).toBe(0);
-    expect(await round('2027-01-05T10:01')).toEqual([counts({})]);
+    expect(await round('2027-01-05T10:01')).toEqual([roundCounts({})]);
   });
 
   it('is reminded of on its new day, and not on its old one', async () => {
@@ -321,11 +316,11 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
     await reimport('2027-01-05T10:00', holidayWeek);
     await round('2027-01-05T10:01');
     // The reminder of the 6th, that no round came to send, is counted and done with.
-    expect(await round('2027-01-07T18:00')).toEqual([counts({ dropped: 1 })]);
+    expect(await round('2027-01-07T18:00')).toEqual([roundCounts({ dropped: 1 })]);
     service.received.length = 0;
     // The evening before the old day: nothing; before the new one: GFT with the pruning.
-    expect(await round('2027-01-07T19:00')).toEqual([counts({})]);
-    expect(await round('2027-01-08T19:00')).toEqual([counts({ due: 1, sent: 1 })]);
+    expect(await round('2027-01-07T19:00')).toEqual([roundCounts({})]);
+    expect(await round('2027-01-08T19:00')).toEqual([roundCounts({ due: 1, sent: 1 })]);
     expect(service.payloads('all')).toEqual([
       expect.objectContaining({ title: 'Morgen aan de weg: GFT en Snoeiafval' }),
     ]);
@@ -333,9 +328,9 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
 
   it('that no round told within three hours is dropped and counted', async () => {
     await registerForAll();
-    expect(await round('2027-01-05T09:00')).toEqual([counts({})]);
+    expect(await round('2027-01-05T09:00')).toEqual([roundCounts({})]);
     await reimport('2027-01-05T10:00', holidayWeek);
-    expect(await round('2027-01-05T14:00')).toEqual([counts({ dropped: 3 })]);
+    expect(await round('2027-01-05T14:00')).toEqual([roundCounts({ dropped: 3 })]);
     expect(service.received).toEqual([]);
   });
 
@@ -349,8 +344,10 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
       });
     }
     await reimport('2027-01-05T10:00', holidayWeek);
-    expect(together(await round('2027-01-05T10:01', 2))).toEqual(counts({ due: 12, sent: 12 }));
-    expect(together(await round('2027-01-05T10:02', 2))).toEqual(counts({}));
+    expect(together(await round('2027-01-05T10:01', 2))).toEqual(
+      roundCounts({ due: 12, sent: 12 }),
+    );
+    expect(together(await round('2027-01-05T10:02', 2))).toEqual(roundCounts({}));
     expect(service.received).toHaveLength(12);
   });
 });

@@ -15,6 +15,7 @@ import {
   pushStore,
   register,
   replaceCode,
+  roundCounts,
   storeEnvironment,
   type Registration,
 } from '../testing/push-fixture';
@@ -130,17 +131,6 @@ async function subscribe(id: string, wish: Omit<Registration, 'code'>): Promise<
   return subscriber;
 }
 
-const counts = (summary: Partial<RoundSummary>): RoundSummary => ({
-  due: 0,
-  sent: 0,
-  skipped: 0,
-  removed: 0,
-  retried: 0,
-  failed: 0,
-  dropped: 0,
-  ...summary,
-});
-
 describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it.each([
     ['the evening before', 19, '2027-01-05T19:00', THREE_STREAMS],
@@ -167,7 +157,7 @@ describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
     async (_when, hour, at, expected) => {
       await subscribe('reminder', { soort: 'ALL', hour, address: ADDRESS });
       const { summary } = await round(at);
-      expect(summary).toEqual(counts({ due: 1, sent: 1 }));
+      expect(summary).toEqual(roundCounts({ due: 1, sent: 1 }));
       expect(service.payloads('reminder')).toEqual([expected]);
     },
   );
@@ -192,7 +182,7 @@ describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
 
   it('sends nothing for a day without collection', async () => {
     await subscribe('quiet', { soort: 'ALL', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-06T19:00')).summary).toEqual(counts({}));
+    expect((await round('2027-01-06T19:00')).summary).toEqual(roundCounts({}));
     expect(service.received).toEqual([]);
   });
 
@@ -212,7 +202,7 @@ describe('collection reminders', { timeout: COMMAND_TIMEOUT_MS }, () => {
     ['NONE', 'NONE' as const],
   ])('sends no reminder to kind %s', async (_name, soort) => {
     await subscribe('other-kind', { soort, hour: 19, address: ADDRESS });
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({}));
   });
 });
 
@@ -221,7 +211,7 @@ describe('news', { timeout: COMMAND_TIMEOUT_MS }, () => {
     await subscribe('all', { soort: 'ALL', hour: 19, address: ADDRESS });
     await subscribe('messages', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
     await subscribe('none', { soort: 'NONE', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-12T19:00')).summary).toEqual(counts({ due: 2, sent: 2 }));
+    expect((await round('2027-01-12T19:00')).summary).toEqual(roundCounts({ due: 2, sent: 2 }));
     expect(service.payloads('all')).toEqual([NEWS]);
     expect(service.payloads('messages')).toEqual([NEWS]);
     // News can wait for the phone to wake by itself.
@@ -229,7 +219,7 @@ describe('news', { timeout: COMMAND_TIMEOUT_MS }, () => {
       { urgency: 'normal', ttl: 43200 },
       { urgency: 'normal', ttl: 43200 },
     ]);
-    expect((await round('2027-01-13T19:00')).summary).toEqual(counts({}));
+    expect((await round('2027-01-13T19:00')).summary).toEqual(roundCounts({}));
   });
 });
 
@@ -237,18 +227,18 @@ describe('once, and not lost', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('sends nothing on a second run, nor after a restart', async () => {
     await subscribe('once', { soort: 'ALL', hour: 19, address: ADDRESS });
     expect((await round('2027-01-05T19:00')).summary.sent).toBe(1);
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({}));
     await stopSender();
-    expect((await round('2027-01-05T19:30')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:30')).summary).toEqual(roundCounts({}));
     expect(service.received).toHaveLength(1);
   });
 
   it.each([
-    ['2 hours late: sent', '2027-01-05T21:00', counts({ due: 1, sent: 1 })],
-    ['4 hours late: dropped', '2027-01-05T23:00', counts({ dropped: 1 })],
+    ['2 hours late: sent', '2027-01-05T21:00', roundCounts({ due: 1, sent: 1 })],
+    ['4 hours late: dropped', '2027-01-05T23:00', roundCounts({ dropped: 1 })],
   ])('a run %s', async (_name, at, expected) => {
     await subscribe('late', { soort: 'ALL', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-05T18:00')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T18:00')).summary).toEqual(roundCounts({}));
     expect((await round(at)).summary).toEqual(expected);
   });
 
@@ -284,16 +274,16 @@ describe("the push service's answers", { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('deletes the registration whose subscription is gone (410)', async () => {
     service.script('gone', [{ status: 410 }]);
     await subscribe('gone', { soort: 'ALL', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, removed: 1 }));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, removed: 1 }));
     expect(await tables.get('SELECT COUNT(*) AS n FROM registration')).toEqual({ n: 0 });
   });
 
   it('retries after a 429 no sooner than Retry-After says, then sends once', async () => {
     service.script('busy', [{ status: 429, headers: { 'Retry-After': '120' } }]);
     await subscribe('busy', { soort: 'ALL', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, retried: 1 }));
-    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
-    expect((await round('2027-01-05T19:02')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, retried: 1 }));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(roundCounts({}));
+    expect((await round('2027-01-05T19:02')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     expect(service.payloads('busy')).toEqual([THREE_STREAMS]);
   });
 
@@ -301,11 +291,11 @@ describe("the push service's answers", { timeout: COMMAND_TIMEOUT_MS }, () => {
     service.script('refused', [{ status }]);
     await subscribe('refused', { soort: 'ALL', hour: 19, address: ADDRESS });
     const first = await round('2027-01-05T19:00');
-    expect(first.summary).toEqual(counts({ due: 1, failed: 1 }));
+    expect(first.summary).toEqual(roundCounts({ due: 1, failed: 1 }));
     expect(first.log).toEqual([
       `push: ${new URL(service.origin).host} answered ${status}; not retried`,
     ]);
-    expect((await round('2027-01-05T20:30')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T20:30')).summary).toEqual(roundCounts({}));
   });
 
   it('gives up on a push service that does not answer without holding up the round', async () => {
@@ -313,11 +303,11 @@ describe("the push service's answers", { timeout: COMMAND_TIMEOUT_MS }, () => {
     await subscribe('hangs', { soort: 'ALL', hour: 19, address: ADDRESS });
     await subscribe('answers', { soort: 'ALL', hour: 19, address: ADDRESS });
     const { summary } = await round('2027-01-05T19:00');
-    expect(summary).toEqual(counts({ due: 2, sent: 1, retried: 1 }));
+    expect(summary).toEqual(roundCounts({ due: 2, sent: 1, retried: 1 }));
     expect(service.payloads('answers')).toEqual([THREE_STREAMS]);
     // Tried again after the first wait of a minute.
-    expect((await round('2027-01-05T19:00:30')).summary).toEqual(counts({}));
-    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T19:00:30')).summary).toEqual(roundCounts({}));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     expect(service.payloads('hangs')).toEqual([THREE_STREAMS]);
   });
 });
@@ -340,10 +330,10 @@ describe('codes the sender does not post to', { timeout: COMMAND_TIMEOUT_MS }, (
     await register(store, { code, soort: 'ALL', hour: 19, address: ADDRESS });
     const requests = service.requests;
     const first = await round('2027-01-05T19:00');
-    expect(first.summary).toEqual(counts({ due: 1, skipped: 1 }));
+    expect(first.summary).toEqual(roundCounts({ due: 1, skipped: 1 }));
     expect(first.log).toEqual(log);
     expect(service.requests).toBe(requests);
-    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(roundCounts({}));
   });
 });
 
@@ -362,7 +352,7 @@ describe(
       await register(store, { code: steered, soort: 'ALL', hour: 19, address: ADDRESS });
       const requests = service.requests;
       const { summary, log } = await round('2027-01-05T19:00');
-      expect(summary).toEqual(counts({ due: 1, failed: 1 }));
+      expect(summary).toEqual(roundCounts({ due: 1, failed: 1 }));
       expect(log).toEqual([
         `push: ${new URL(byName).host} resolves to a private address; not retried`,
       ]);
@@ -391,7 +381,7 @@ describe('endpoints that read two ways', { timeout: COMMAND_TIMEOUT_MS }, () => 
       JSON.stringify({ endpoint, keys }),
     );
     const { summary, log } = await round('2027-01-05T19:00');
-    expect(summary).toEqual(counts({ due: 1, skipped: 1 }));
+    expect(summary).toEqual(roundCounts({ due: 1, skipped: 1 }));
     expect(log).toEqual([]);
   });
 });
@@ -431,10 +421,10 @@ describe('a job that keeps failing', { timeout: COMMAND_TIMEOUT_MS }, () => {
     );
     const requests = service.requests;
     const { summary, log } = await round('2027-01-05T19:00');
-    expect(summary).toEqual(counts({ due: 1, failed: 1 }));
+    expect(summary).toEqual(roundCounts({ due: 1, failed: 1 }));
     expect(log).toEqual([`push: ${new URL(service.origin).host} given up after 8 attempts`]);
     expect(service.requests).toBe(requests);
-    expect((await round('2027-01-05T19:30')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:30')).summary).toEqual(roundCounts({}));
   });
 });
 
@@ -468,7 +458,7 @@ describe('a slow or silent push service', { timeout: COMMAND_TIMEOUT_MS }, () =>
       await subscribe(id, { soort: 'ALL', hour: 19, address: ADDRESS });
     }
     const { summary, log } = await round('2027-01-05T19:00');
-    expect(summary).toEqual(counts({ due: 6, sent: 3, retried: 3 }));
+    expect(summary).toEqual(roundCounts({ due: 6, sent: 3, retried: 3 }));
     expect(service.received).toHaveLength(3);
     // Every healthy push went before the silent service's first push was given up.
     expect(Math.max(...service.received.map((push) => push.at))).toBeLessThan(
@@ -540,7 +530,7 @@ describe('many silent push services at once', { timeout: COMMAND_TIMEOUT_MS }, (
       await subscribe(`healthy-${index}`, { soort: 'ALL', hour: 19, address: ADDRESS });
     }
     const { summary } = await round('2027-01-05T19:00');
-    expect(summary).toEqual(counts({ due: 13, sent: 6, retried: 7 }));
+    expect(summary).toEqual(roundCounts({ due: 13, sent: 6, retried: 7 }));
     expect(service.received).toHaveLength(6);
     // Every healthy push went before any silent push was given up.
     const lastHealthy = Math.max(...service.received.map((push) => push.at));
@@ -561,8 +551,10 @@ describe('a second instance', { timeout: COMMAND_TIMEOUT_MS }, () => {
     const first = round('2027-01-05T18:00:00.000Z');
     await new Promise((resolve) => setTimeout(resolve, 700));
     // The second instance's round, 700 ms later on both clocks: the lease of 300 ms was renewed.
-    expect((await round('2027-01-05T18:00:00.700Z', { on: second })).summary).toEqual(counts({}));
-    expect((await first).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T18:00:00.700Z', { on: second })).summary).toEqual(
+      roundCounts({}),
+    );
+    expect((await first).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     expect(service.payloads('slow')).toHaveLength(1);
   });
 
@@ -575,8 +567,8 @@ describe('a second instance', { timeout: COMMAND_TIMEOUT_MS }, () => {
     // apart on the rounds' clocks, more than a lease, but at the same real time.
     const byHand = round('2027-01-05T19:00', { manual: true });
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect((await round('2027-01-05T19:20', { on: running })).summary).toEqual(counts({}));
-    expect((await byHand).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T19:20', { on: running })).summary).toEqual(roundCounts({}));
+    expect((await byHand).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     expect(service.payloads('slow')).toHaveLength(1);
   });
 });
@@ -584,13 +576,13 @@ describe('a second instance', { timeout: COMMAND_TIMEOUT_MS }, () => {
 describe('news again', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('is not sent again when an import brings the same item; an item with a new title is sent', async () => {
     await subscribe('reader', { soort: 'MESSAGES', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-12T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-12T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     await importMunicipality(store, lindeveld());
-    expect((await round('2027-01-12T19:05')).summary).toEqual(counts({}));
+    expect((await round('2027-01-12T19:05')).summary).toEqual(roundCounts({}));
     const renamed = lindeveld();
     renamed.news![0].title = 'Nieuwe containers in februari';
     await importMunicipality(store, renamed);
-    expect((await round('2027-01-12T19:10')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-12T19:10')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     expect(service.payloads('reader').map((push) => push.title)).toEqual([
       'Nieuwe containers',
       'Nieuwe containers in februari',
@@ -604,12 +596,12 @@ describe('a round by hand at another time', { timeout: COMMAND_TIMEOUT_MS }, () 
     ['a day earlier', '2027-01-04T19:00'],
   ])('(%s) neither forgets nor moves what the rounds of the present rely on', async (_, at) => {
     await subscribe('present', { soort: 'ALL', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     const lastRound = () => tables.get("SELECT value FROM meta WHERE key = 'push.last_round'");
     const before = await lastRound();
     await round(at, { manual: true });
     expect(await lastRound()).toEqual(before);
-    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(roundCounts({}));
     expect(service.payloads('present')).toEqual([THREE_STREAMS]);
   });
 });
@@ -617,7 +609,7 @@ describe('a round by hand at another time', { timeout: COMMAND_TIMEOUT_MS }, () 
 describe('a device that gets a new code', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('keeps what its old code was sent, and gets what the old code was not', async () => {
     const old = await subscribe('old-code', { soort: 'ALL', hour: 19, address: ADDRESS });
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
     const fresh = service.subscribe('new-code');
     await replaceCode(store, old.code, {
       code: fresh.code,
@@ -625,7 +617,7 @@ describe('a device that gets a new code', { timeout: COMMAND_TIMEOUT_MS }, () =>
       hour: 19,
       address: ADDRESS,
     });
-    expect((await round('2027-01-05T19:01')).summary).toEqual(counts({}));
+    expect((await round('2027-01-05T19:01')).summary).toEqual(roundCounts({}));
     expect(
       await tables.all('SELECT occasion FROM push_delivery WHERE code = ?', fresh.code),
     ).toEqual([{ occasion: 'collection:2027-01-06' }]);
@@ -640,11 +632,11 @@ describe('a dry run', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('tells what would be sent, and sends and records nothing', async () => {
     await subscribe('dry', { soort: 'ALL', hour: 19, address: ADDRESS });
     const dry = await round('2027-01-05T19:00', { dryRun: true });
-    expect(dry.summary).toEqual(counts({ due: 1 }));
+    expect(dry.summary).toEqual(roundCounts({ due: 1 }));
     expect(dry.log).toEqual([
       `would send collection:2027-01-06 to ${new URL(service.origin).host}: ${THREE_STREAMS.title} | ${THREE_STREAMS.message}`,
     ]);
     expect(service.received).toEqual([]);
-    expect((await round('2027-01-05T19:00')).summary).toEqual(counts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
   });
 });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Store } from '../store/store';
 import { openSqliteStore, SqliteStore } from '../store/sqlite/sqlite-store';
@@ -27,6 +27,18 @@ export interface StoreEngine {
    */
   open(dir: string, options?: { writeWaitMs?: number }): Promise<Store>;
   tables(store: Store): TableAccess;
+  /** A connection of its own that tells whether an import's transaction is running. */
+  importProbe(store: Store): Promise<ImportProbe>;
+  /** What points the import command at the store's database: its arguments, its environment. */
+  importTarget(store: Store): { args: string[]; env: Record<string, string> };
+  /** True where a write waits for an import's transaction to end (one writer at a time). */
+  writesWaitForImport: boolean;
+}
+
+/** Asks, without waiting, whether another connection holds the lock that an import takes. */
+export interface ImportProbe {
+  importRunning(): Promise<boolean>;
+  close(): Promise<void>;
 }
 
 /** The SQLite database below a store of that engine, for tests that only run on SQLite. */
@@ -37,6 +49,28 @@ export function sqliteDatabase(store: Store): Database.Database {
 
 const sqlite: StoreEngine = {
   name: 'sqlite',
+  writesWaitForImport: true,
+  importTarget: (store) => ({ args: ['--db', sqliteDatabase(store).name], env: {} }),
+  async importProbe(store) {
+    const probe = new Database(sqliteDatabase(store).name);
+    probe.pragma('busy_timeout = 0');
+    return {
+      // The file's write lock, which an import's transaction holds.
+      async importRunning() {
+        try {
+          probe.exec('BEGIN IMMEDIATE');
+          probe.exec('ROLLBACK');
+          return false;
+        } catch (error) {
+          if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
+          throw error;
+        }
+      },
+      async close() {
+        probe.close();
+      },
+    };
+  },
   open: (dir, options = {}) =>
     openSqliteStore({ file: path.join(dir, 'db', 'test.sqlite'), ...options }),
   tables(store) {
@@ -59,8 +93,43 @@ function numberedParameters(sql: string): string {
 /** One database of the test run's PostgreSQL server per test folder. */
 const postgresDatabases = new Map<string, Promise<string>>();
 
+/** The PostgreSQL store below a store of that engine. */
+function postgresStore(store: Store): PostgresStore {
+  if (!(store instanceof PostgresStore)) throw new Error(`not a PostgreSQL store: ${store.engine}`);
+  return store;
+}
+
 const postgres: StoreEngine = {
   name: 'postgres',
+  writesWaitForImport: false,
+  importTarget: (store) => ({
+    args: [],
+    env: {
+      TREVALO_DATABASE_URL: (postgresStore(store).pool.options as { connectionString: string })
+        .connectionString,
+    },
+  }),
+  async importProbe(store) {
+    const probe = await postgresStore(store).pool.connect();
+    return {
+      // The row lock on the revision clock, which an import's transaction holds.
+      async importRunning() {
+        await probe.query('BEGIN');
+        try {
+          await probe.query('SELECT value FROM revision_clock FOR UPDATE NOWAIT');
+          return false;
+        } catch (error) {
+          if ((error as { code?: string }).code === '55P03') return true;
+          throw error;
+        } finally {
+          await probe.query('ROLLBACK');
+        }
+      },
+      async close() {
+        probe.release();
+      },
+    };
+  },
   async open(dir, options = {}) {
     let url = postgresDatabases.get(dir);
     if (url === undefined) {

@@ -292,7 +292,14 @@ async function importRegisters(options: Options): Promise<number> {
   warnings.addCounted(reading.warningCount - reading.warnings.length);
   const areas = reading.file?.areas ?? [];
   const places = (found: string[]) =>
-    withRoundPlaces(withAddressLines(found, files.addresses, reading.lines), files.schedule, areas);
+    withMetaPlaces(
+      withRoundPlaces(
+        withAddressLines(found, files.addresses, reading.lines),
+        files.schedule,
+        areas,
+      ),
+      files.municipality,
+    );
   if (reading.file === undefined) return report(headline(files, problems), problems);
   return importChecked(options, {
     label: files.municipality,
@@ -321,6 +328,18 @@ function headline(files: Record<string, string>, problems: ProblemList): string 
     return named[0];
   }
   return `${files.municipality} with its registers`;
+}
+
+/**
+ * Problems that the check of the put-together file names by a place that comes from the
+ * municipality file ("waste_types[0].codes[0]: ..."), with that file's name before them.
+ */
+function withMetaPlaces(problems: string[], metaFile: string): string[] {
+  return problems.map((problem) =>
+    /^(municipality|waste_types|news|drop_off_points|format_version)\b/.test(problem)
+      ? `${metaFile}: ${problem}`
+      : problem,
+  );
 }
 
 /**

@@ -347,6 +347,19 @@ describe('npm run import from the registers', { timeout: 90_000 }, () => {
     );
   });
 
+  it('names a problem of the municipality file by that file', () => {
+    const meta = JSON.parse(readFileSync(sample.meta, 'utf8'));
+    meta.waste_types[0].codes = ['gft'];
+    const metaFile = file('META.json', JSON.stringify(meta));
+    const [, , ...rest] = registers();
+    const result = cli('--municipality', metaFile, ...rest, '--db', path.join(dir, 'bad.sqlite'));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      `${metaFile}: 1 problem; nothing was imported.\n` +
+        `  ${metaFile}: waste_types[0].codes[0]: must be an upper-case stream code such as GFT or PAPIER\n`,
+    );
+  });
+
   it('says which register file is missing', () => {
     const result = cli('--municipality', sample.meta, '--addresses', sample.addresses);
     expect(result.status).toBe(2);

@@ -14,9 +14,10 @@
 // - first visit: an empty store and an empty cache: the address form (setup) from the network,
 //   then the first dashboard it leads to, with the address saved and nothing else, until that
 //   dashboard shows the address's collection days (the update's requests included); against
-//   the form's copy and then the finished dashboard's copy. The form's own waits before it
-//   moves (it saves after a second, then asks for the status) are not counted: the dashboard
-//   is opened as the form's move opens it.
+//   the form's copy and then the finished dashboard's copy. The app's own waits are not
+//   counted: the form saves a second after its button and then asks for the status before it
+//   moves (the dashboard is opened as that move opens it), and the dashboard opens itself again
+//   a second after its update has ended (that second is taken off).
 //
 // App and copy are measured one after the other in each run. BENCH_RUNS (default 5) sets the
 // runs per screen and case; BENCH_VARIANTS=all measures all four layouts of every screen.
@@ -115,7 +116,8 @@ async function emptyStore(tab: Tab, url: string, answers: Record<string, string>
     origin,
     storageTypes: 'indexeddb,cache_storage,local_storage,service_workers',
   });
-  if (new URL(tab.page.url()).origin !== origin) await tab.page.goto(`${origin}/privacy.html`);
+  // On a page of the origin that does not move on by itself (the start screen does).
+  await tab.page.goto(`${origin}/privacy.html`);
   await tab.page.evaluate((entries) => {
     localStorage.clear();
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -126,7 +128,7 @@ async function emptyStore(tab: Tab, url: string, answers: Record<string, string>
 async function emptyEverything(tab: Tab, url: string): Promise<void> {
   const origin = new URL(url).origin;
   await tab.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-  if (new URL(tab.page.url()).origin !== origin) await tab.page.goto(`${origin}/privacy.html`);
+  await tab.page.goto(`${origin}/privacy.html`);
   await tab.page.evaluate(() => {
     localStorage.clear();
     sessionStorage.clear();
@@ -140,7 +142,11 @@ async function emptyEverything(tab: Tab, url: string): Promise<void> {
  * (the app's update opens the dashboard again once the data are in); `stored` also waits for
  * the update to have ended.
  */
-async function timeToData(page: Tab['page'], url: string, stored: boolean): Promise<number> {
+async function timeToData(
+  page: Tab['page'],
+  url: string,
+  stored: boolean,
+): Promise<{ ms: number; later: boolean }> {
   await page.goto(url, { waitUntil: 'commit' });
   const opened = await page.evaluate(() => performance.timeOrigin);
   const handle = await page.waitForFunction(
@@ -160,9 +166,17 @@ async function timeToData(page: Tab['page'], url: string, stored: boolean): Prom
     { timeout: 30_000, polling: 5 },
   );
   const shownAt = (await handle.jsonValue()) as number;
+  // Shown on a later page load than the first: the dashboard opened itself again.
+  const later = (await page.evaluate(() => performance.timeOrigin)) > opened;
   await page.waitForLoadState('load');
-  return shownAt - opened;
+  return { ms: shownAt - opened, later };
 }
+
+/**
+ * The dashboard's wait between the end of its update and opening itself again with the data
+ * (`finished` of its update events): a designed pause, not load time.
+ */
+const UPDATE_MOVE_DELAY = 1000;
 
 /** The keys the address form and its registration leave in a store that was empty. */
 function savedAddress(storage: Record<string, string>): Record<string, string> {
@@ -191,7 +205,8 @@ async function firstVisit(
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, address);
   }
-  return [form, await timeToData(tab.page, dashboardUrl, address !== undefined)];
+  const dashboard = await timeToData(tab.page, dashboardUrl, address !== undefined);
+  return [form, dashboard.ms - (dashboard.later ? UPDATE_MOVE_DELAY : 0)];
 }
 
 /**
@@ -338,7 +353,8 @@ printTable(
 );
 console.log(
   `\nfirst visit from an empty store and cache: the address form, then its first dashboard ` +
-    `until the address's collection days show; app ms / copy ms and ratio, medians of ${RUNS} runs`,
+    `until the address's collection days show (less the dashboard's ${UPDATE_MOVE_DELAY} ms wait ` +
+    `before it opens itself again); app ms / copy ms and ratio, medians of ${RUNS} runs`,
 );
 printTable(['profile', 'address form', "form's first dashboard", 'together'], firstRows);
 const screenRatios = [...ratios].filter(([key]) => !key.endsWith('first visit'));

@@ -24,8 +24,10 @@ import { chromiumPath, launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import { type BenchApp, demoStorage, seedStorage, startBenchApp } from './pages';
 import { printTable } from './table';
+import type { ScreenBase } from '../src/page/variants';
 
-const MEASURED_SCREENS = ['dashboard', 'kalender', 'kaart', 'setup'];
+/** The screens this benchmark measures, of the app's screen list. */
+const MEASURED_SCREENS: ScreenBase[] = ['dashboard', 'kalender', 'kaart', 'setup'];
 const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 type Category = keyof typeof TARGETS;
 const CATEGORIES = Object.keys(TARGETS) as Category[];

@@ -22,9 +22,11 @@ import {
   timeToLoaded,
 } from './pages';
 import { median, printTable } from './table';
+import type { ScreenBase } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const MEASURED_SCREENS = ['fractie', 'info', 'kaart', 'dashboard', 'setup'];
+/** The screens this benchmark measures, of the app's screen list. */
+const MEASURED_SCREENS: ScreenBase[] = ['fractie', 'info', 'kaart', 'dashboard', 'setup'];
 const GROWTH = 30;
 
 type Kind = 'script' | 'style' | 'layout' | 'parse';

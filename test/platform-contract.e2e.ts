@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CALENDAR_CONTRACT,
   DERIVED_CONTRACT,
+  GEOLOCATION_CONTRACT,
   KEY_VALUE_CONTRACT,
 } from '../src/testing/platform-contract';
 import { launchBrowser } from './harness';
@@ -34,6 +35,7 @@ async function bundle(): Promise<string> {
 
 let browser: Browser;
 let server: Server;
+let pageUrl: string;
 let outcomes: Record<'calendar' | 'derived' | 'keyValue', unknown[]>;
 
 beforeAll(async () => {
@@ -51,7 +53,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   browser = await launchBrowser();
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  await page.goto(pageUrl);
   outcomes = await page.evaluate(() =>
     (
       window as unknown as {
@@ -89,6 +92,35 @@ describe("the browser's storage keeps the key-value store contract", () => {
     '$behaviour',
     ({ index, expected }) => {
       expect(outcomes.keyValue[index]).toEqual(expected);
+    },
+  );
+});
+
+describe("the browser's geolocation keeps the geolocation contract", () => {
+  it.each(GEOLOCATION_CONTRACT.map((entry, index) => ({ ...entry, index })))(
+    '$behaviour',
+    async ({ index, situation, expected }) => {
+      // The user's answer and the device's position, as the browser context gives them.
+      const context = await browser.newContext({
+        geolocation: situation.position,
+        permissions: situation.allowed ? ['geolocation'] : [],
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(pageUrl);
+        const outcome = await page.evaluate(
+          (caseIndex) =>
+            (
+              window as unknown as {
+                platformContract: { runGeolocationCase(index: number): Promise<unknown> };
+              }
+            ).platformContract.runGeolocationCase(caseIndex),
+          index,
+        );
+        expect(outcome).toEqual(expected);
+      } finally {
+        await context.close();
+      }
     },
   );
 });

@@ -3,10 +3,12 @@ import {
   CALENDAR_CONTRACT,
   DERIVED_CONTRACT,
   type EventSnapshot,
+  GEOLOCATION_CONTRACT,
   KEY_VALUE_CONTRACT,
 } from '../testing/platform-contract';
 import { FakeDeviceCalendar } from './calendar-fake';
 import { MemoryDerivedStore } from './derived-fake';
+import { FakeGeolocation } from './geolocation-fake';
 import { MemoryStore } from './store-fake';
 
 // The same tables run on the browser's parts in Chromium (test/platform-contract.e2e.ts).
@@ -32,5 +34,13 @@ describe('the in-memory derived store keeps the derived store contract', () => {
 describe('the in-memory store keeps the key-value store contract', () => {
   it.each(KEY_VALUE_CONTRACT)('$behaviour', async ({ run, expected }) => {
     expect(await run({ store: new MemoryStore() })).toEqual(expected);
+  });
+});
+
+describe('the fake geolocation keeps the geolocation contract', () => {
+  it.each(GEOLOCATION_CONTRACT)('$behaviour', async ({ situation, run, expected }) => {
+    const geolocation = new FakeGeolocation(situation.position);
+    if (!situation.allowed) geolocation.refusal = 'denied';
+    expect(await run(geolocation)).toEqual(expected);
   });
 });

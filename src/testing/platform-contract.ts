@@ -9,6 +9,7 @@ import {
   type EventOptions,
 } from '../platform/calendar';
 import type { DerivedEntry, DerivedStore } from '../platform/derived';
+import type { Geolocation, Position, PositionRefusal } from '../platform/geolocation';
 import type { KeyValueStore } from '../platform/store';
 
 /** One behaviour of a service: what to do with a fresh one, and what that must give. */
@@ -299,5 +300,63 @@ export const KEY_VALUE_CONTRACT: ContractCase<KeyValueSubject>[] = [
       return [replaced, afterRemove, store.getItem('huisnr')];
     },
     expected: ['5678CD', [null, '7'], null],
+  },
+];
+
+/** Where a geolocation case runs: whether the user allowed the position, and where it is. */
+export interface GeolocationSituation {
+  allowed: boolean;
+  position: Position;
+}
+
+/** How a request for the position was answered. */
+interface PositionAnswers {
+  answers: Array<Position | PositionRefusal>;
+  beforeReturn: boolean;
+}
+
+function positionAnswers(geolocation: Geolocation): Promise<PositionAnswers> {
+  return new Promise((resolve) => {
+    const seen: PositionAnswers = { answers: [], beforeReturn: false };
+    let returned = false;
+    const answer = (value: Position | PositionRefusal) => {
+      seen.answers.push(value);
+      if (!returned) seen.beforeReturn = true;
+      setTimeout(() => resolve(seen), 20);
+    };
+    geolocation.getCurrentPosition(answer, answer);
+    returned = true;
+  });
+}
+
+const HOME: Position = { latitude: 51.4416, longitude: 5.4697 };
+
+/** The geolocation service's behaviour, in a situation each side sets up in its own way. */
+export const GEOLOCATION_CONTRACT: Array<
+  ContractCase<Geolocation> & { situation: GeolocationSituation }
+> = [
+  {
+    behaviour: 'gives the position once, later, where the user allowed it',
+    situation: { allowed: true, position: HOME },
+    run: positionAnswers,
+    expected: { answers: [HOME], beforeReturn: false },
+  },
+  {
+    behaviour: 'answers each of two requests with the position',
+    situation: { allowed: true, position: HOME },
+    run: async (geolocation) => [
+      await positionAnswers(geolocation),
+      await positionAnswers(geolocation),
+    ],
+    expected: [
+      { answers: [HOME], beforeReturn: false },
+      { answers: [HOME], beforeReturn: false },
+    ],
+  },
+  {
+    behaviour: 'refuses once, later, as denied where the user did not allow it',
+    situation: { allowed: false, position: HOME },
+    run: positionAnswers,
+    expected: { answers: ['denied'], beforeReturn: false },
   },
 ];

@@ -2,11 +2,13 @@
 // test/platform-contract.e2e.ts: each case on a fresh part with a database of its own.
 import { IndexedDbCalendar } from '../../src/platform/calendar-browser';
 import { IndexedDbDerivedStore } from '../../src/platform/derived-browser';
+import { BrowserGeolocation } from '../../src/platform/geolocation-browser';
 import { BrowserStore } from '../../src/platform/store-browser';
 import {
   CALENDAR_CONTRACT,
   DERIVED_CONTRACT,
   type EventSnapshot,
+  GEOLOCATION_CONTRACT,
   KEY_VALUE_CONTRACT,
 } from '../../src/testing/platform-contract';
 
@@ -61,4 +63,9 @@ export async function runContracts(): Promise<
     keyValue.push(await outcome(() => run({ store: new BrowserStore(() => localStorage) })));
   }
   return { calendar, derived, keyValue };
+}
+
+/** One geolocation case, in a page whose browser context was set up for its situation. */
+export function runGeolocationCase(index: number): Promise<unknown> {
+  return GEOLOCATION_CONTRACT[index].run(new BrowserGeolocation(navigator.geolocation));
 }

@@ -1,11 +1,17 @@
 // The push sender with one and with four instances sharing one PostgreSQL database: a number of
 // registrations due at the same hour, each instance a sender process of its own running the
-// same round at once against the loopback stand-in push service (which checks and decrypts every
-// push). Printed per set-up: sends per second (registrations over the time until the last
-// instance ended its round), duplicates and missed pushes (both must be 0).
+// same round at once against stand-in push services on loopback. Each instance runs on a CPU of
+// its own, PostgreSQL and the stand-ins on theirs (taskset), when the machine has enough of
+// them; the run says which it used. Printed per set-up, as the median of BENCH_SCALE_RUNS
+// alternated runs (default 3): sends per second (registrations over the time until the last
+// instance ended its round), duplicates and missed pushes (both must be 0), and the goal of four
+// instances against one (3.5 times).
 //
-// BENCH_SCALE_PUSHES (default 4000) sets the number of registrations.
-import { fork, type ChildProcess } from 'node:child_process';
+// BENCH_SCALE_PUSHES (default 100,000) sets the number of registrations.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
@@ -14,37 +20,70 @@ import { lindeveld } from '../server/testing/push-fixture';
 import { StandInPushService } from '../server/testing/push-service';
 import type { RoundReply } from '../server/testing/sender-process';
 import { openPostgresStore } from '../server/store/postgres/postgres-store';
-import type { Registration } from '../server/store/store';
-import { printTable, ratio } from './table';
+import { median, printTable, ratio } from './table';
 
-const PUSHES = Number(process.env.BENCH_SCALE_PUSHES ?? 4000);
+const PUSHES = Number(process.env.BENCH_SCALE_PUSHES ?? 100_000);
+const RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 3);
+const SCALE_GOAL = 3.5;
+const COUNTS = [1, 4] as const;
+/** Stand-in push services (origins), so that none of them is what limits the rate. */
+const SERVICES = 4;
 /** The evening before a collection day of the fixture, at the registrations' hour. */
 const ROUND_AT = new Date(2027, 0, 5, 19, 0).toISOString();
 const SENDER = path.join('server', 'testing', 'sender-process.ts');
 
-function registration(code: string): Registration {
-  const at = '2027-01-01T12:00:00.000Z';
-  return {
-    code,
-    device: 'ANDROID',
-    app: 'TREVALO2',
-    land: 'NL',
-    postcode: '8000AA',
-    straatId: '0',
-    huisnr: '1',
-    huisnrtoev: '',
-    hasAddress: true,
-    hour: 19,
-    soort: 'ALL',
-    deviceTime: '120000123',
-    createdAt: at,
-    updatedAt: at,
+interface CpuPlan {
+  senders: Array<string | undefined>;
+  postgres: string | undefined;
+  standIns: string | undefined;
+  description: string;
+}
+
+function cpuPlan(available: number): CpuPlan {
+  const senders = Math.max(...COUNTS);
+  const postgres = 3;
+  const standIns = 2;
+  if (available < senders + postgres + standIns) {
+    return {
+      senders: Array.from({ length: senders }, () => undefined),
+      postgres: undefined,
+      standIns: undefined,
+      description: `${available} CPUs: too few to keep the instances, PostgreSQL and the stand-ins apart, so they share them`,
+    };
+  }
+  const plan = {
+    senders: Array.from({ length: senders }, (_, index) => String(index)),
+    postgres: `${senders}-${senders + postgres - 1}`,
+    standIns: `${senders + postgres}-${senders + postgres + standIns - 1}`,
   };
+  return {
+    ...plan,
+    description: `${available} CPUs: instance n on CPU n-1 (one each), PostgreSQL on ${plan.postgres}, the stand-in push services (this process) on ${plan.standIns}`,
+  };
+}
+
+/** Pins a process and its threads. */
+function pin(pid: number | string, cpus: string | undefined): void {
+  if (cpus !== undefined)
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
+/** Pins the database server and the processes it has started; those it starts later follow. */
+function pinPostgres(folder: string, cpus: string | undefined): void {
+  if (cpus === undefined) return;
+  const postmaster = readFileSync(path.join(folder, 'data', 'postmaster.pid'), 'utf8').split(
+    '\n',
+  )[0];
+  const children = execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' })
+    .split('\n')
+    .filter((pid) => pid !== '');
+  for (const pid of [postmaster, ...children]) pin(pid, cpus);
 }
 
 async function createDatabase(serverUrl: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${name}`);
   await client.query(`CREATE DATABASE ${name}`);
   await client.end();
   const url = new URL(serverUrl);
@@ -52,12 +91,13 @@ async function createDatabase(serverUrl: string, name: string): Promise<string> 
   return url.toString();
 }
 
-function startSender(env: Record<string, string>): Promise<ChildProcess> {
+function startSender(env: Record<string, string>, cpus: string | undefined): Promise<ChildProcess> {
   const child = fork(SENDER, [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  pin(child.pid!, cpus);
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child));
     child.once('exit', (code) => reject(new Error(`a sender stopped (${code})`)));
@@ -71,68 +111,112 @@ function runRound(child: ChildProcess): Promise<RoundReply> {
   });
 }
 
+// One key pair shared by the subscriptions: the stand-ins do not decrypt here.
+const receiver = createECDH('prime256v1');
+receiver.generateKeys();
+const KEYS = {
+  p256dh: receiver.getPublicKey().toString('base64url'),
+  auth: randomBytes(16).toString('base64url'),
+};
+
+const plan = cpuPlan(availableParallelism());
+pin(process.pid, plan.standIns);
+const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-scale-push-'));
 const cluster = await startCluster();
 stopOnExit(cluster);
-const service = await StandInPushService.start();
+pinPostgres(cluster.folder, plan.postgres);
+const services = await Promise.all(
+  Array.from({ length: SERVICES }, () => StandInPushService.start({ check: false })),
+);
+const trusted = path.join(dir, 'stand-ins.pem');
+writeFileSync(
+  trusted,
+  services.map((service) => readFileSync(service.certificateFile, 'utf8').trim()).join('\n') + '\n',
+);
 try {
-  const rows: string[][] = [];
-  let single = 0;
-  let failed = false;
-  for (const count of [1, 4]) {
-    const url = await createDatabase(cluster.url, `trevalo_push_${count}`);
-    const store = await openPostgresStore({ url });
-    await importMunicipality(store, lindeveld());
-    const ids = Array.from({ length: PUSHES }, (_, index) => `scale-${count}-${index}`);
-    for (let offset = 0; offset < ids.length; offset += 100) {
-      await Promise.all(
-        ids
-          .slice(offset, offset + 100)
-          .map((id) => store.register(registration(service.subscribe(id).code), null)),
-      );
-    }
-    await store.close();
-    const env = {
-      TREVALO_DATABASE_URL: url,
-      NODE_EXTRA_CA_CERTS: service.certificateFile,
-      TREVALO_PUSH_ORIGINS: service.origin,
-    };
-    const senders = await Promise.all(Array.from({ length: count }, () => startSender(env)));
-    const before = service.received.length;
-    const started = performance.now();
-    const replies = await Promise.all(senders.map(runRound));
-    const seconds = (performance.now() - started) / 1000;
-    for (const sender of senders) sender.disconnect();
-    const errors = replies.filter((reply) => reply.error !== undefined).length;
-    const received = new Map<string, number>();
-    for (const push of service.received.slice(before)) {
-      received.set(push.subscriber, (received.get(push.subscriber) ?? 0) + 1);
-    }
-    const duplicates = [...received.values()].reduce((sum, n) => sum + n - 1, 0);
-    const missed = ids.filter((id) => !received.has(id)).length;
-    const perSecond = PUSHES / seconds;
-    if (count === 1) single = perSecond;
-    if (duplicates > 0 || missed > 0 || errors > 0 || service.problems.length > 0) failed = true;
-    rows.push([
-      String(count),
-      perSecond.toFixed(0),
-      ratio(perSecond, single),
-      `${seconds.toFixed(1)} s`,
-      String(duplicates),
-      String(missed),
-    ]);
+  const url = await createDatabase(cluster.url, 'trevalo_scale_push');
+  const store = await openPostgresStore({ url });
+  await importMunicipality(store, lindeveld());
+  await store.close();
+  const ids = Array.from(
+    { length: PUSHES },
+    (_, index) => `scale-${String(index).padStart(7, '0')}`,
+  );
+  const codes = ids.map((id, index) =>
+    JSON.stringify({ endpoint: `${services[index % SERVICES].origin}/push/${id}`, keys: KEYS }),
+  );
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const at = '2027-01-01T12:00:00.000Z';
+  for (let offset = 0; offset < codes.length; offset += 10_000) {
+    await client.query(
+      `INSERT INTO registration (code, device, app, land, postcode, straat_id, huisnr, huisnrtoev,
+        has_address, hour, soort, device_time, created_at, updated_at, confirmed_at)
+      SELECT c, 'ANDROID', 'TREVALO2', 'NL', '8000AA', '0', '1', '', 1, 19, 'ALL', '120000123',
+        $2, $2, $2
+      FROM unnest($1::text[]) AS c`,
+      [codes.slice(offset, offset + 10_000), at],
+    );
   }
+  const env = {
+    TREVALO_DATABASE_URL: url,
+    NODE_EXTRA_CA_CERTS: trusted,
+    TREVALO_PUSH_ORIGINS: services.map((service) => service.origin).join(','),
+  };
+  const samples: Record<number, number[]> = { 1: [], 4: [] };
+  let duplicates = 0;
+  let missed = 0;
+  let errors = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    // Alternated: one first in even runs, four first in odd ones.
+    for (const count of run % 2 === 0 ? COUNTS : [...COUNTS].reverse()) {
+      await client.query('DELETE FROM push_delivery');
+      await client.query("DELETE FROM meta WHERE key = 'push.last_round'");
+      for (const service of services) service.acceptedPer.clear();
+      const senders = await Promise.all(
+        Array.from({ length: count }, (_, index) => startSender(env, plan.senders[index])),
+      );
+      const started = performance.now();
+      const replies = await Promise.all(senders.map(runRound));
+      const seconds = (performance.now() - started) / 1000;
+      for (const sender of senders) sender.disconnect();
+      errors += replies.filter((reply) => reply.error !== undefined).length;
+      const received = new Map<string, number>();
+      for (const service of services) {
+        for (const [id, times] of service.acceptedPer)
+          received.set(id, (received.get(id) ?? 0) + times);
+      }
+      duplicates += [...received.values()].reduce((sum, times) => sum + times - 1, 0);
+      missed += ids.filter((id) => !received.has(id)).length;
+      samples[count].push(PUSHES / seconds);
+    }
+  }
+  await client.end();
+  const one = median(samples[1]);
+  const four = median(samples[4]);
   console.log(
-    `push sender on one PostgreSQL database, ${PUSHES} registrations due at one hour, ` +
-      'every instance running the round at once against the loopback stand-in push service',
+    `push sender on one PostgreSQL database, ${PUSHES.toLocaleString('en')} registrations due at one hour over ${SERVICES} stand-in push services, ` +
+      `every instance running the round at once; medians of ${RUNS} alternated runs\n${plan.description}`,
   );
   printTable(
-    ['instances', 'sends/s', 'of one', 'to the last send', 'duplicates (0)', 'missed (0)'],
-    rows,
+    ['instances', 'sends/s', 'of one', 'runs (sends/s)'],
+    COUNTS.map((count) => [
+      String(count),
+      median(samples[count]).toFixed(0),
+      ratio(median(samples[count]), one),
+      samples[count].map((value) => value.toFixed(0)).join(', '),
+    ]),
   );
-  if (service.problems.length > 0) console.log(`stand-in problems: ${service.problems[0]}`);
-  console.log(failed ? 'target NOT met' : 'targets met');
-  if (failed) process.exitCode = 1;
+  console.log(
+    `duplicates ${duplicates} (0), missed ${missed} (0), rounds that failed ${errors} (0)`,
+  );
+  const met = four >= SCALE_GOAL * one && duplicates === 0 && missed === 0 && errors === 0;
+  console.log(
+    `goal ${met ? 'met' : 'MISSED'}: four instances >= ${SCALE_GOAL} x one (${ratio(four, one)}), 0 duplicates, 0 missed`,
+  );
+  if (!met) process.exitCode = 1;
 } finally {
-  await service.close();
+  for (const service of services) await service.close();
   cluster.stop();
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -14,6 +14,7 @@ import {
   MAX_ANSWER_BYTES,
   pushAgents,
   retryAfterMs,
+  VapidTokens,
   type DeliverOptions,
 } from './deliver';
 
@@ -60,6 +61,32 @@ const subscription = (endpoint: string): Subscription => {
   return parsed;
 };
 const vapid = { subject: 'mailto:test@example.org', ...webpush.generateVAPIDKeys() };
+
+describe('signed VAPID tokens', () => {
+  const claimsOf = (header: string) =>
+    JSON.parse(
+      Buffer.from(/^vapid t=([^,]+),/.exec(header)![1].split('.')[1], 'base64url').toString(),
+    ) as { aud: string; exp: number; sub: string };
+  const NOW = Math.floor(Date.now() / 1000) * 1000;
+
+  it('are signed once per origin for an hour, each for its own origin, valid for 12 hours', () => {
+    const tokens = new VapidTokens(vapid);
+    const fcm = tokens.header('https://fcm.googleapis.com', NOW);
+    expect(tokens.header('https://fcm.googleapis.com', NOW + 3_599_000)).toBe(fcm);
+    expect(claimsOf(fcm)).toEqual({
+      aud: 'https://fcm.googleapis.com',
+      exp: NOW / 1000 + 12 * 3600,
+      sub: vapid.subject,
+    });
+    const apple = tokens.header('https://web.push.apple.com', NOW);
+    expect(apple).not.toBe(fcm);
+    expect(claimsOf(apple).aud).toBe('https://web.push.apple.com');
+    // An hour on, a push service would still take it, but one more hour of use would be too long.
+    const later = tokens.header('https://fcm.googleapis.com', NOW + 3_601_000);
+    expect(later).not.toBe(fcm);
+    expect(claimsOf(later).exp).toBe(NOW / 1000 + 3601 + 12 * 3600);
+  });
+});
 
 describe('sending where it may not', () => {
   it('never connects to a host under an allowed suffix that resolves to a private address', async () => {

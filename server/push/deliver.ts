@@ -86,8 +86,50 @@ export function pushAgents(): Record<EndpointPermission, https.Agent> {
   };
 }
 
+/** How long a signed VAPID token is valid; a push service refuses one valid for over 24 hours. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+/** A token is signed anew once it has less than this left. */
+const VAPID_TOKEN_MIN_LEFT_SECONDS = 11 * 3600;
+/** Origins whose token is kept at once; beyond that the kept ones are dropped. */
+const VAPID_TOKENS_KEPT = 4096;
+
+/**
+ * The VAPID Authorization header per push service origin. The signed token names only the
+ * origin (its audience), the subject and its expiry, so one serves every push to that origin
+ * for an hour: signing it is the most costly step of a push, and it is done once an hour per
+ * origin rather than once per push.
+ */
+export class VapidTokens {
+  readonly #tokens = new Map<string, { header: string; expiresAt: number }>();
+  readonly #vapid: VapidDetails;
+
+  constructor(vapid: VapidDetails) {
+    this.#vapid = vapid;
+  }
+
+  header(origin: string, now = Date.now()): string {
+    const seconds = Math.floor(now / 1000);
+    const kept = this.#tokens.get(origin);
+    if (kept && kept.expiresAt - seconds >= VAPID_TOKEN_MIN_LEFT_SECONDS) return kept.header;
+    const expiresAt = seconds + VAPID_TOKEN_SECONDS;
+    const { Authorization } = webpush.getVapidHeaders(
+      origin,
+      this.#vapid.subject,
+      this.#vapid.publicKey,
+      this.#vapid.privateKey,
+      'aes128gcm',
+      expiresAt,
+    );
+    if (this.#tokens.size >= VAPID_TOKENS_KEPT) this.#tokens.clear();
+    this.#tokens.set(origin, { header: Authorization, expiresAt });
+    return Authorization;
+  }
+}
+
 export interface DeliverOptions {
   vapid: VapidDetails;
+  /** Signed tokens kept per origin; without it every push is signed afresh. */
+  tokens?: VapidTokens;
   agent: https.Agent;
   /** Also check the address the connection reached (every host but a loopback stand-in). */
   publicOnly: boolean;
@@ -113,12 +155,8 @@ function pushRequest(
     payload,
     'aes128gcm',
   );
-  const { Authorization } = webpush.getVapidHeaders(
+  const Authorization = (options.tokens ?? new VapidTokens(options.vapid)).header(
     subscription.url.origin,
-    options.vapid.subject,
-    options.vapid.publicKey,
-    options.vapid.privateKey,
-    'aes128gcm',
   );
   const headers: Record<string, string | number> = {
     // Never 0: a push service would then drop the push unless the device is reachable that moment.

@@ -12,6 +12,7 @@ import {
   deliver,
   pushAgents,
   PUSH_TTL_SECONDS,
+  VapidTokens,
   type PushUrgency,
   type VapidDetails,
 } from './deliver';
@@ -131,6 +132,7 @@ export class PushSender {
   readonly #queue: PushQueue;
   readonly #settings: Required<Omit<SenderSettings, 'log'>> & { log: (line: string) => void };
   readonly #agents: Record<EndpointPermission, https.Agent>;
+  readonly #tokens: VapidTokens;
 
   constructor(queue: PushQueue, settings: SenderSettings) {
     this.#queue = queue;
@@ -145,6 +147,7 @@ export class PushSender {
       ...settings,
     };
     this.#agents = pushAgents();
+    this.#tokens = new VapidTokens(settings.vapid);
   }
 
   /** Closes the connections kept open to push services. */
@@ -361,6 +364,7 @@ export class PushSender {
     }
     const answer = await deliver(subscription, payloadOf(message, job.job.occasion), {
       vapid: this.#settings.vapid,
+      tokens: this.#tokens,
       agent: this.#agents[permission],
       publicOnly: permission === 'public',
       connectTimeoutMs: this.#settings.connectTimeoutMs,

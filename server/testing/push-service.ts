@@ -70,6 +70,8 @@ export class StandInPushService {
   accepted = 0;
   /** When the latest of them was answered (Date.now()). */
   lastAcceptedAt = 0;
+  /** With `check: false`: pushes accepted per subscriber, by the last part of the endpoint. */
+  readonly acceptedPer = new Map<string, number>();
   /** When requests that were never answered ended (Date.now()), in order. */
   readonly abandoned: number[] = [];
   #check = true;
@@ -204,6 +206,8 @@ export class StandInPushService {
         this.#answer(res, () => {
           this.accepted += 1;
           this.lastAcceptedAt = Date.now();
+          const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(req.url ?? '')?.[1] ?? '';
+          this.acceptedPer.set(id, (this.acceptedPer.get(id) ?? 0) + 1);
           res.writeHead(201).end();
         });
         return;

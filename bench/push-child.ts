@@ -116,9 +116,19 @@ const payload = payloadOf(
   ]),
 );
 
-/** The floor: web-push alone, as many at once as the sender sends, over kept-open connections. */
+/**
+ * The floor: web-push alone, as many at once as the sender sends, over kept-open connections,
+ * with one signed VAPID token for the origin, as the sender keeps one.
+ */
 async function bareLoop(): Promise<{ ms: number; sent: number }> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 64 });
+  const { Authorization } = webpush.getVapidHeaders(
+    new URL(healthyOrigin).origin,
+    vapid.subject,
+    vapid.publicKey,
+    vapid.privateKey,
+    'aes128gcm',
+  );
   let next = 0;
   let sent = 0;
   const started = performance.now();
@@ -128,7 +138,7 @@ async function bareLoop(): Promise<{ ms: number; sent: number }> {
         const index = next;
         next += 1;
         const result = await webpush.sendNotification(subscription(healthyOrigin, index), payload, {
-          vapidDetails: vapid,
+          headers: { Authorization },
           TTL: PUSH_TTL_SECONDS,
           contentEncoding: 'aes128gcm',
           urgency: 'normal',

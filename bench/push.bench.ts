@@ -122,7 +122,7 @@ try {
     ],
     [
       [
-        'bare loop: web-push only',
+        'bare loop: web-push only, one signed token',
         result.bare.sent,
         bare.toFixed(0),
         seconds(result.bare.ms),

@@ -1,8 +1,8 @@
 // The push sender with one and with four instances sharing one PostgreSQL database: a number of
 // registrations due at the same hour, each instance a sender process of its own running the
-// same round at once against stand-in push services on loopback. Each instance runs on a CPU of
-// its own, PostgreSQL and the stand-ins on theirs (taskset), when the machine has enough of
-// them; the run says which it used. Printed per set-up, as the median of BENCH_SCALE_RUNS
+// same round at once against four stand-in push services on loopback (counting only, each a
+// process of its own). Each instance runs on a CPU of its own, PostgreSQL and the stand-ins on
+// theirs (taskset), when the machine has enough of them; the run says which it used. Printed per set-up, as the median of BENCH_SCALE_RUNS
 // alternated runs (default 3): sends per second (registrations over the time until the last
 // instance ended its round), duplicates and missed pushes (both must be 0), and the goal of four
 // instances against one (3.5 times).
@@ -17,7 +17,7 @@ import pg from 'pg';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
 import { importMunicipality } from '../server/import/importer';
 import { lindeveld } from '../server/testing/push-fixture';
-import { StandInPushService } from '../server/testing/push-service';
+import type { ServiceReply, ServiceRequest } from './push-service-child';
 import type { RoundReply } from '../server/testing/sender-process';
 import { openPostgresStore } from '../server/store/postgres/postgres-store';
 import { median, printTable, ratio } from './table';
@@ -35,30 +35,29 @@ const SENDER = path.join('server', 'testing', 'sender-process.ts');
 interface CpuPlan {
   senders: Array<string | undefined>;
   postgres: string | undefined;
-  standIns: string | undefined;
+  standIns: Array<string | undefined>;
   description: string;
 }
 
 function cpuPlan(available: number): CpuPlan {
   const senders = Math.max(...COUNTS);
   const postgres = 3;
-  const standIns = 2;
-  if (available < senders + postgres + standIns) {
+  if (available < senders + postgres + SERVICES) {
     return {
       senders: Array.from({ length: senders }, () => undefined),
       postgres: undefined,
-      standIns: undefined,
+      standIns: Array.from({ length: SERVICES }, () => undefined),
       description: `${available} CPUs: too few to keep the instances, PostgreSQL and the stand-ins apart, so they share them`,
     };
   }
   const plan = {
     senders: Array.from({ length: senders }, (_, index) => String(index)),
     postgres: `${senders}-${senders + postgres - 1}`,
-    standIns: `${senders + postgres}-${senders + postgres + standIns - 1}`,
+    standIns: Array.from({ length: SERVICES }, (_, index) => String(senders + postgres + index)),
   };
   return {
     ...plan,
-    description: `${available} CPUs: instance n on CPU n-1 (one each), PostgreSQL on ${plan.postgres}, the stand-in push services (this process) on ${plan.standIns}`,
+    description: `${available} CPUs: instance n on CPU n-1 (one each), PostgreSQL on ${plan.postgres}, the ${SERVICES} stand-in push services (a process each) on ${plan.standIns.join(', ')}`,
   };
 }
 
@@ -119,15 +118,44 @@ const KEYS = {
   auth: randomBytes(16).toString('base64url'),
 };
 
+/** A stand-in push service in a process of its own, on its CPU. */
+interface ServiceProcess {
+  origin: string;
+  certificateFile: string;
+  ask(request: ServiceRequest): Promise<ServiceReply>;
+  stop(): void;
+}
+
+async function startService(cpus: string | undefined): Promise<ServiceProcess> {
+  const child = fork(path.join(import.meta.dirname, 'push-service-child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  pin(child.pid!, cpus);
+  const ready = await new Promise<Extract<ServiceReply, { kind: 'ready' }>>((resolve, reject) => {
+    child.once('message', (reply: ServiceReply) => {
+      if (reply.kind === 'ready') resolve(reply);
+    });
+    child.once('exit', (code) => reject(new Error(`a stand-in stopped (${code})`)));
+  });
+  return {
+    origin: ready.origin,
+    certificateFile: ready.certificateFile,
+    ask: (request) =>
+      new Promise((resolve) => {
+        child.once('message', (reply: ServiceReply) => resolve(reply));
+        child.send(request);
+      }),
+    stop: () => child.disconnect(),
+  };
+}
+
 const plan = cpuPlan(availableParallelism());
-pin(process.pid, plan.standIns);
 const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-scale-push-'));
 const cluster = await startCluster();
 stopOnExit(cluster);
 pinPostgres(cluster.folder, plan.postgres);
-const services = await Promise.all(
-  Array.from({ length: SERVICES }, () => StandInPushService.start({ check: false })),
-);
+const services = await Promise.all(plan.standIns.map((cpus) => startService(cpus)));
 const trusted = path.join(dir, 'stand-ins.pem');
 writeFileSync(
   trusted,
@@ -172,7 +200,7 @@ try {
     for (const count of run % 2 === 0 ? COUNTS : [...COUNTS].reverse()) {
       await client.query('DELETE FROM push_delivery');
       await client.query("DELETE FROM meta WHERE key = 'push.last_round'");
-      for (const service of services) service.acceptedPer.clear();
+      for (const service of services) await service.ask('clear');
       const senders = await Promise.all(
         Array.from({ length: count }, (_, index) => startSender(env, plan.senders[index])),
       );
@@ -181,10 +209,14 @@ try {
       const seconds = (performance.now() - started) / 1000;
       for (const sender of senders) sender.disconnect();
       errors += replies.filter((reply) => reply.error !== undefined).length;
+      if (process.env.BENCH_SCALE_VERBOSE) {
+        console.log(count, JSON.stringify(replies.map((reply) => reply.summary ?? reply.error)));
+      }
       const received = new Map<string, number>();
       for (const service of services) {
-        for (const [id, times] of service.acceptedPer)
-          received.set(id, (received.get(id) ?? 0) + times);
+        const reply = await service.ask('counts');
+        if (reply.kind !== 'counts') throw new Error('a stand-in did not give its counts');
+        for (const [id, times] of reply.counts) received.set(id, (received.get(id) ?? 0) + times);
       }
       duplicates += [...received.values()].reduce((sum, times) => sum + times - 1, 0);
       missed += ids.filter((id) => !received.has(id)).length;
@@ -216,7 +248,7 @@ try {
   );
   if (!met) process.exitCode = 1;
 } finally {
-  for (const service of services) await service.close();
+  for (const service of services) service.stop();
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });
 }

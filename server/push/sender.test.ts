@@ -573,6 +573,22 @@ describe('a second instance', { timeout: COMMAND_TIMEOUT_MS }, () => {
   });
 });
 
+describe('four instances at once', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  it('send every push of the round exactly once between them', async () => {
+    const ids = Array.from({ length: 1200 }, (_, index) => `many-${index}`);
+    for (const id of ids) await subscribe(id, { soort: 'ALL', hour: 19, address: ADDRESS });
+    // Small batches, so that the instances' claims meet often.
+    const options = { TEST_SENDER_OPTIONS: JSON.stringify({ batchSize: 100 }) };
+    const senders = await Promise.all(ids.slice(0, 4).map(() => forkSender(options)));
+    const rounds = await Promise.all(
+      senders.map((on) => round('2027-01-05T19:00', { on }).then((reply) => reply.summary)),
+    );
+    expect(rounds.reduce((sum, summary) => sum + summary.sent, 0)).toBe(ids.length);
+    const received = service.received.map((push) => push.subscriber).sort();
+    expect(received).toEqual([...ids].sort());
+  });
+});
+
 describe('news again', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('is not sent again when an import brings the same item; an item with a new title is sent', async () => {
     await subscribe('reader', { soort: 'MESSAGES', hour: 19, address: ADDRESS });

@@ -6,6 +6,7 @@ import type {
   PushJob,
   PushOutcome,
   PushQueue,
+  PushResult,
   PushSource,
 } from '../store/push-queue';
 import {
@@ -113,6 +114,8 @@ interface RoundState {
   summary: RoundSummary;
   /** Claimed jobs not yet recorded, whose leases are renewed. */
   held: Map<string, PushJob>;
+  /** Writes the outcomes. */
+  recorder: Recorder;
   /** Push services that did not answer a row of pushes: their other jobs wait for a later round. */
   silent: SilentServices;
   report: RoundReport | undefined;
@@ -174,6 +177,7 @@ export class PushSender {
       dryRun,
       summary,
       held: new Map(),
+      recorder: new Recorder(this.#queue),
       silent: new SilentServices(this.#settings.perOriginConcurrency),
       report: options.report,
     };
@@ -264,7 +268,9 @@ export class PushSender {
           };
           yield { work, job, subscription, permission, tell };
         }
-        if (batch.length < batchSize) break;
+        // A short batch is not the end: on a shared database, jobs another instance claimed
+        // while this claim ran are left out of it, and more may follow them.
+        if (batch.length === 0) break;
         after = batch[batch.length - 1].code;
       }
     }
@@ -416,10 +422,60 @@ export class PushSender {
     attempts: number,
     state: RoundState,
   ): Promise<void> {
-    await this.#queue.record([
-      { code: job.code, occasion: job.occasion, outcome, attempts, at: state.clock() },
-    ]);
+    await state.recorder.record({
+      code: job.code,
+      occasion: job.occasion,
+      outcome,
+      attempts,
+      at: state.clock(),
+    });
     state.held.delete(heldKey(job));
+  }
+}
+
+/** Outcomes written together when they come while a write is under way. */
+const MAX_RECORDED_AT_ONCE = 200;
+
+/**
+ * Writes outcomes as they come, in one write with those that came meanwhile while a write is
+ * under way (group commit): an outcome waits no longer than one write, never for a timer, and a
+ * round of thousands of pushes a second makes a few writes a second rather than one per push.
+ * Each `record` settles once its own outcome is written.
+ */
+class Recorder {
+  readonly #queue: PushQueue;
+  #waiting: Array<{ result: PushResult; done: () => void; failed: (error: unknown) => void }> = [];
+  #writing = false;
+
+  constructor(queue: PushQueue) {
+    this.#queue = queue;
+  }
+
+  record(result: PushResult): Promise<void> {
+    return new Promise((done, failed) => {
+      this.#waiting.push({ result, done, failed });
+      this.#write();
+    });
+  }
+
+  #write(): void {
+    if (this.#writing || this.#waiting.length === 0) return;
+    this.#writing = true;
+    const batch = this.#waiting.splice(0, MAX_RECORDED_AT_ONCE);
+    this.#queue
+      .record(batch.map((entry) => entry.result))
+      .then(
+        () => {
+          for (const entry of batch) entry.done();
+        },
+        (error: unknown) => {
+          for (const entry of batch) entry.failed(error);
+        },
+      )
+      .finally(() => {
+        this.#writing = false;
+        this.#write();
+      });
   }
 }
 

@@ -137,38 +137,52 @@ export class PostgresPushQueue implements PushQueue {
     }
   }
 
+  /**
+   * Claims up to `limit` jobs. Another instance may claim some of the candidates between this
+   * statement's snapshot and its write; those are left out, so a batch may come back short. One
+   * that comes back empty although it found candidates (all claimed by others meanwhile) is
+   * tried again after them: an empty batch always means that the source has no more to give.
+   */
   async claim(request: ClaimRequest): Promise<PushJob[]> {
     const parameters = await this.#parameters(request.source);
     if (parameters === null) return [];
-    const { rows } = await this.#pool.query<JobRow>(
-      `WITH ${PARAMETERS}, candidates AS (
-        SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
-          a.area_id AS "areaId", a.municipality_id AS "municipalityId"
-        ${sourceSql(request.source.kind)}
-          AND r.code > $5::text AND ${claimable('$9')}
-        ORDER BY r.code
-        LIMIT $7::integer
-        FOR UPDATE OF r SKIP LOCKED
-      ), claimed AS (
-        INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
-        SELECT code, $1, 'claimed', 1, $8::bigint, $6::bigint FROM candidates
-        ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
-          attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at
-        WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $6::bigint)
-          OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $9::bigint)
-        RETURNING code
-      )
-      SELECT c.* FROM candidates c JOIN claimed USING (code) ORDER BY c.code`,
-      [
-        ...parameters,
-        request.after ?? '',
-        request.now.getTime(),
-        request.limit,
-        request.leaseUntil.getTime(),
-        (request.leasesAt ?? request.now).getTime(),
-      ],
-    );
-    return rows.map((row) => ({ ...row, occasion: parameters[0] }));
+    let after = request.after ?? '';
+    for (;;) {
+      const { rows } = await this.#pool.query<JobRow & { taken: boolean }>(
+        `WITH ${PARAMETERS}, candidates AS (
+          SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
+            a.area_id AS "areaId", a.municipality_id AS "municipalityId"
+          ${sourceSql(request.source.kind)}
+            AND r.code > $5::text AND ${claimable('$9')}
+          ORDER BY r.code
+          LIMIT $7::integer
+          FOR UPDATE OF r SKIP LOCKED
+        ), claimed AS (
+          INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
+          SELECT code, $1, 'claimed', 1, $8::bigint, $6::bigint FROM candidates
+          ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
+            attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at
+          WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $6::bigint)
+            OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $9::bigint)
+          RETURNING code
+        )
+        SELECT c.*, c.code IN (SELECT code FROM claimed) AS taken
+        FROM candidates c ORDER BY c.code`,
+        [
+          ...parameters,
+          after,
+          request.now.getTime(),
+          request.limit,
+          request.leaseUntil.getTime(),
+          (request.leasesAt ?? request.now).getTime(),
+        ],
+      );
+      const jobs = rows
+        .filter((row) => row.taken)
+        .map(({ taken: _taken, ...row }) => ({ ...row, occasion: parameters[0] }));
+      if (jobs.length > 0 || rows.length === 0) return jobs;
+      after = rows[rows.length - 1].code;
+    }
   }
 
   async renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void> {

@@ -112,6 +112,14 @@ export default defineConfig({
               priority: 2,
               includeDependenciesRecursively: false,
             },
+            // The collection rows and what they tell of a day (today, tomorrow, a move, the
+            // end of the known days) are the dashboard's and the calendar's alone.
+            {
+              name: 'collection-rows',
+              test: /[\\/]src[\\/]calendar[\\/](rows|days|day-words|verplaatsingen|known-until)\.ts$/,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            },
             {
               name: 'shared',
               // With the bundler's and Vite's small runtime helpers, which every screen needs

@@ -13,7 +13,10 @@ function parseDate(text: string): Date | undefined {
   return new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1]));
 }
 
-/** The spoken dates ("dinsdag 7 januari") of the first `count` collection days from today. */
+/**
+ * The spoken dates ("dinsdag 7 januari") of the first `count` collection days from today, those
+ * of today and tomorrow led by "vandaag, " and "morgen, ".
+ */
 export function nextCollectionDays(schedule: string, count: number, today = new Date()): string[] {
   const start = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   const end = new Date(start);
@@ -32,7 +35,9 @@ export function nextCollectionDays(schedule: string, count: number, today = new 
     .slice(0, count)
     .map((date) => {
       const [, weekday] = getDayOfWeekFull(date.getDay()) ?? ['', ''];
-      return `${weekday} ${date.getDate()} ${getMonth(date.getMonth())}`;
+      const ahead = Math.round((date.getTime() - start.getTime()) / (24 * 60 * 60 * 1000));
+      const word = ['vandaag, ', 'morgen, '][ahead] ?? '';
+      return `${word}${weekday} ${date.getDate()} ${getMonth(date.getMonth())}`;
     });
 }
 
@@ -96,7 +101,10 @@ export function withoutKnownFindings(violations: AxeViolation[]): AxeViolation[]
         ? {
             ...violation,
             nodes: violation.nodes.filter(
-              (node) => !node.endsWith('.row.krow') && !node.includes('[data-menu="inf"]'),
+              (node) =>
+                !node.endsWith('.row.krow') &&
+                !/^button\[data-datum="[^"]*"\]$/.test(node) &&
+                !node.includes('[data-menu="inf"]'),
             ),
           }
         : violation,

@@ -105,7 +105,10 @@ describe('the dashboard with the demo address stored', () => {
     await tab.page.locator('#kalender button').first().waitFor();
     // The enlarged portrait rows have no arrow and write the month short, with hair spaces.
     expect(await tab.page.locator('#kalender .row__arrow').count()).toBe(0);
-    const date = await tab.page.locator('#kalender [aria-hidden="true"]').first().textContent();
+    const date = await tab.page
+      .locator('#kalender [aria-hidden="true"]:not(.krow__word)')
+      .first()
+      .textContent();
     expect(date).toMatch(/^[a-z]{2}\u200A\d{1,2}(\u200A[a-z]{3})?$/);
     await tab.page.setViewportSize(LANDSCAPE);
     await tab.waitForScreen('dashboard_ls_200');

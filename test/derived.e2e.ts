@@ -50,6 +50,8 @@ const STORE_KEYS = new Set([
   'registerPending',
   // The address the data service answered as unknown.
   'adresonbekend',
+  // The collections that imports moved.
+  'verplaatst',
 ]);
 
 /** The keys of the derived values the page's origin keeps. */

@@ -68,7 +68,7 @@ describe('the calendar screen', () => {
     async (screen, options, date) => {
       const tab = await kalenderWithData(screen, options);
       const dates = await tab.page
-        .locator('#kalender [aria-hidden="true"]')
+        .locator('#kalender [aria-hidden="true"]:not(.krow__word)')
         .evaluateAll((spans) => spans.map((span) => span.textContent));
       expect(dates.length).toBeGreaterThan(0);
       for (const text of dates) expect(text).toMatch(date);

@@ -106,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const services: Services = {
-    dataService: new DataService(store),
+    dataService: new DataService(store, now),
     // Every instance queues the confirmations; whichever instance runs the sender sends them.
     registerService: new RegisterService(store, now, confirmWishes(openPushQueue(store))),
     calendarFeed: new CalendarFeed(store, now),

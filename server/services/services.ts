@@ -9,6 +9,8 @@ import {
   type StatusValues,
 } from './answers';
 import { BoundedCache } from '../core/cache';
+import { localDay } from '../core/schedule';
+import { movedCollections, movesAnswer } from './moves';
 import type { FoundAddress, PointRow, Store, StoredPoint } from '../store/store';
 import { BadRequest, readAddress, readCoordinate, required, type AddressKey } from '../core/query';
 
@@ -20,6 +22,7 @@ export const SERVICE_NAMES = [
   'CHECK_ADRES',
   'GEO_LOCATIES',
   'STATUS',
+  'VERPLAATSINGEN',
 ] as const;
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
@@ -76,9 +79,11 @@ export class DataService {
   readonly #answers = new BoundedCache<string, CachedAnswer>(ANSWER_CACHE_BYTES, answerBytes);
 
   readonly #store: Store;
+  readonly #now: () => Date;
 
-  constructor(store: Store) {
+  constructor(store: Store, now: () => Date = () => new Date()) {
     this.#store = store;
+    this.#now = now;
   }
 
   /** Answers one request of the data service; a bad request throws `BadRequest`. */
@@ -98,8 +103,10 @@ export class DataService {
       );
     }
     const key = readAddress(query);
+    // The moves are those from today on: an answer of yesterday is not today's.
+    const day = service === 'VERPLAATSINGEN' ? ` ${localDay(this.#now())}` : '';
     return this.#remembered(
-      `${service} ${key.land} ${key.postcode} ${key.huisnr} ${key.toevoeging}`,
+      `${service} ${key.land} ${key.postcode} ${key.huisnr} ${key.toevoeging}${day}`,
       clock,
       () => this.#addressAnswer(service as Exclude<ServiceName, 'GEO_LOCATIES'>, key),
     );
@@ -164,6 +171,21 @@ export class DataService {
         return text(addressAnswer(address));
       case 'STATUS':
         return text(statusAnswer(await this.status(key, address)));
+      case 'VERPLAATSINGEN': {
+        const today = localDay(this.#now());
+        return this.#cached(
+          `moves:${address?.areaId}:${today}`,
+          address?.calendarRevision,
+          async () => {
+            if (!address) return '';
+            const [changes, days] = await Promise.all([
+              this.#store.scheduleChanges(address.areaId),
+              this.#store.collectionDays(address.areaId),
+            ]);
+            return movesAnswer(movedCollections(changes, days, today));
+          },
+        );
+      }
     }
   }
 

@@ -12,7 +12,9 @@ import {
   HAIR_SPACE,
   ROW_ENDING,
   rowTexts,
+  showDayWords,
 } from './rows';
+import { Verplaatsingen } from './verplaatsingen';
 
 const H = HAIR_SPACE;
 
@@ -58,8 +60,10 @@ function setUp(schedule: string | undefined, options: { arrow?: boolean } = {}) 
 }
 
 function shown(row: HTMLElement) {
-  const [dateText, dateLabel] = Array.from(row.querySelector('.krow__date')?.children ?? []);
+  // The word for today or tomorrow leads the date, shown only on those days.
+  const [word, dateText, dateLabel] = Array.from(row.querySelector('.krow__date')?.children ?? []);
   return {
+    word: (word as HTMLElement).hidden ? '' : word.textContent,
     dateText: dateText?.textContent,
     dateLabel: dateLabel?.textContent,
     names: row.querySelector('.krow__names')?.textContent,
@@ -220,13 +224,15 @@ describe('building the list', () => {
     fillRowsKal2(sources, 30, 100);
     expect(rows().map((row) => shown(row))).toEqual([
       {
+        word: 'vandaag',
         dateText: 'ma 6 januari',
-        dateLabel: 'maandag 6 januari',
+        dateLabel: 'vandaag, maandag 6 januari',
         names: '\nPapier, GFT',
         pictures: ['img/144/cal_papier.png', 'img/144/cal_gft.png'],
-        label: 'maandag 6 januari\nPapier, GFT, knop, naar Afval',
+        label: 'vandaag, maandag 6 januari\nPapier, GFT, knop, naar Afval',
       },
       {
+        word: '',
         dateText: 'do 9 januari',
         dateLabel: 'donderdag 9 januari',
         names: '\nPapier',
@@ -234,6 +240,7 @@ describe('building the list', () => {
         label: 'donderdag 9 januari\nPapier, knop, naar Afval',
       },
       {
+        word: '',
         dateText: 'do 16 januari',
         dateLabel: 'donderdag 16 januari',
         names: '\nGFT',
@@ -251,7 +258,7 @@ describe('building the list', () => {
     const withArrow = setUp(`GFT;${dayText(1)};gft`);
     fillRowsDB(withArrow.sources, 3, 100);
     expect(withArrow.rows()[0].getAttribute('aria-label')).toBe(
-      'dinsdag 7 januari\nGFT. Klik om afval informatie te bekijken',
+      'morgen, dinsdag 7 januari\nGFT. Klik om afval informatie te bekijken',
     );
     expect(withArrow.rows()[0].querySelector('.row__arrow')?.getAttribute('src')).toBe(
       'img/icon_next_1.png',
@@ -290,7 +297,7 @@ describe('building the list', () => {
     expect(shown(rows()[0])).toMatchObject({
       names: '\nDRINKKARTON_EN_BLIK',
       pictures: ['img/144/cal_unknown.png'],
-      label: 'maandag 6 januari\nDRINKKARTON_EN_BLIK, knop, naar Afval',
+      label: 'vandaag, maandag 6 januari\nDRINKKARTON_EN_BLIK, knop, naar Afval',
     });
   });
 
@@ -314,7 +321,7 @@ describe('building the list', () => {
     const { rows, sources } = setUp(`GFT;${offsets.map(dayText).join(';')};gft`);
     fill(sources, nr, 100);
     expect(rows()).toHaveLength(nr);
-    expect(shown(rows()[0]).dateLabel).toBe('dinsdag 7 januari');
+    expect(shown(rows()[0]).dateLabel).toBe('morgen, dinsdag 7 januari');
     expect(shown(rows()[nr - 1]).dateLabel).toBe(lastDate);
   });
 
@@ -351,7 +358,10 @@ describe('building the list', () => {
     expect(row.type).toBe('button');
     expect(row.querySelectorAll('[tabindex], button, a')).toHaveLength(0);
     // The date's shown text is hidden from the screen reader; its spoken form is not.
-    const [dateText, dateLabel] = Array.from(row.querySelector('.krow__date')?.children ?? []);
+    const [word, dateText, dateLabel] = Array.from(
+      row.querySelector('.krow__date')?.children ?? [],
+    );
+    expect(word.getAttribute('aria-hidden')).toBe('true');
     expect(dateText.getAttribute('aria-hidden')).toBe('true');
     expect(dateLabel.classList.contains('visually-hidden')).toBe(true);
   });
@@ -372,5 +382,101 @@ describe('building the list', () => {
     const { sources, list } = setUp('');
     list.replaceChildren();
     expect(() => fillRowsKal2(sources, 30, 100)).toThrow(/template row "krow"/);
+  });
+});
+
+describe('a collection that moved to another day', () => {
+  beforeEach(() => {
+    // Monday 6 January 2025, in the afternoon.
+    vi.setSystemTime(new Date(2025, 0, 6, 14, 0));
+  });
+
+  it.each([
+    [
+      'the one stream of the day moved: the note alone',
+      () => `GFT;${dayText(4)};gft\nPAPIER;${dayText(7)};papier`,
+      () => `GFT;${dayText(4)};${dayText(3)}\n`,
+      [
+        [
+          'verplaatst, was donderdag 9 januari',
+          'vrijdag 10 januari\nGFT, verplaatst, was donderdag 9 januari, knop, naar Afval',
+        ],
+        ['', 'maandag 13 januari\nPapier, knop, naar Afval'],
+      ],
+    ],
+    [
+      'one of two streams moved: the note after its name',
+      () => `GFT;${dayText(4)};gft\nPAPIER;${dayText(4)};papier`,
+      () => `PAPIER;${dayText(4)};${dayText(2)}\n`,
+      [
+        [
+          'Papier verplaatst, was woensdag 8 januari',
+          'vrijdag 10 januari\nGFT, Papier, Papier verplaatst, was woensdag 8 januari, knop, naar Afval',
+        ],
+      ],
+    ],
+    [
+      'the old day is no collection, though the schedule still lists it',
+      () => `GFT;${dayText(3)};${dayText(4)};gft\nPAPIER;${dayText(3)};papier`,
+      () => `GFT;${dayText(4)};${dayText(3)}\n`,
+      [
+        ['', 'donderdag 9 januari\nPapier, knop, naar Afval'],
+        [
+          'verplaatst, was donderdag 9 januari',
+          'vrijdag 10 januari\nGFT, verplaatst, was donderdag 9 januari, knop, naar Afval',
+        ],
+      ],
+    ],
+    [
+      'the only stream of the old day moved: the old day has no row',
+      () => `GFT;${dayText(3)};${dayText(4)};gft`,
+      () => `GFT;${dayText(4)};${dayText(3)}\n`,
+      [
+        [
+          'verplaatst, was donderdag 9 januari',
+          'vrijdag 10 januari\nGFT, verplaatst, was donderdag 9 januari, knop, naar Afval',
+        ],
+      ],
+    ],
+  ])('%s', (_name, schedule, moved, expected) => {
+    // The days are counted from the pinned today, so the texts are made in the test.
+    const { rows, sources } = setUp(schedule());
+    fillRowsKal2({ ...sources, moves: new Verplaatsingen(moved()) }, 30, 100);
+    expect(
+      rows().map((row) => [
+        row.querySelector('.krow__moved')?.textContent,
+        row.getAttribute('aria-label'),
+      ]),
+    ).toEqual(expected);
+  });
+});
+
+describe('"vandaag" and "morgen"', () => {
+  it('lead the date of today and tomorrow, shown and spoken, and move on at midnight', () => {
+    // Monday 6 January 2025, a minute before midnight.
+    vi.setSystemTime(new Date(2025, 0, 6, 23, 59));
+    const { list, rows, sources } = setUp(`GFT;${dayText(0)};${dayText(1)};${dayText(2)};gft`);
+    fillRowsDB(sources, 3, 100);
+    const words = () => rows().map((row) => shown(row).word);
+    expect(words()).toEqual(['vandaag', 'morgen', '']);
+    expect(rows().map((row) => shown(row).dateLabel)).toEqual([
+      'vandaag, maandag 6 januari',
+      'morgen, dinsdag 7 januari',
+      'woensdag 8 januari',
+    ]);
+    expect(rows()[1].getAttribute('aria-label')).toBe(
+      'morgen, dinsdag 7 januari\nGFT. Klik om afval informatie te bekijken',
+    );
+
+    vi.setSystemTime(new Date(2025, 0, 7, 0, 0, 1));
+    showDayWords(list, new Date());
+    // The row of the day that has passed stays, without a word; the others move on.
+    expect(words()).toEqual(['', 'vandaag', 'morgen']);
+    expect(rows()[0].getAttribute('aria-label')).toBe(
+      'maandag 6 januari\nGFT. Klik om afval informatie te bekijken',
+    );
+    expect(rows()[2].getAttribute('aria-label')).toBe(
+      'morgen, woensdag 8 januari\nGFT. Klik om afval informatie te bekijken',
+    );
   });
 });

@@ -1,5 +1,7 @@
 import { copyTemplateRow, el, getNodeById, requireElement } from '../page/dom';
-import { getDayOfWeekFull, getMonth, getMonthShort } from '../store/dates';
+import { getDayOfWeekFull, getFormattedDate, getMonth, getMonthShort } from '../store/dates';
+import { dayWord } from './days';
+import { movedText, type Verplaatsing } from './verplaatsingen';
 import { getStroomImage } from '../page/icons';
 import { openScreen, type ScreenContext } from '../page/context';
 
@@ -19,7 +21,13 @@ export const CALENDAR_ROW = {
   names: 'knamen',
   pictures: 'kplaatjes',
   arrow: 'knext',
+  word: 'kdagwoord',
+  moved: 'kverplaatst',
 } as const;
+
+/** Classes of the row parts that change at midnight, found again after the ids are gone. */
+const DAY_WORD_CLASS = 'krow__word';
+const DATE_LABEL_CLASS = 'krow__date-label';
 
 /** How the spoken label of a row ends on each screen. */
 export const ROW_ENDING = {
@@ -42,6 +50,11 @@ export interface CalendarRowSources {
   gemeente: { setGemeenteTitle(): void };
   /** What a tap or key press on a row does. */
   select: () => void;
+  /** The collections that moved to another day; none without the moves' service. */
+  moves?: {
+    movedTo(stroom: string, datum: string): Verplaatsing | undefined;
+    movedFrom(stroom: string, datum: string): boolean;
+  };
 }
 
 /** The texts of one collection row. */
@@ -53,6 +66,9 @@ export interface RowTexts {
   /** What the row shows as names: the names text for one to three streams, else nothing. */
   shownNames: string;
   pictures: string[];
+  /** "verplaatst, was vrijdag 8 januari" for a day a collection moved to, else empty. */
+  moved: string;
+  /** The row's spoken label, without the word for today or tomorrow. */
   rowLabel: string;
 }
 
@@ -77,6 +93,7 @@ export function rowTexts(
   names: string[],
   bsize: number,
   ending: string,
+  moved = '',
 ): RowTexts {
   const enlarged = bsize === ENLARGED_TEXT;
   const separator = enlarged ? HAIR_SPACE : ' ';
@@ -97,8 +114,29 @@ export function rowTexts(
     namesText: shownText,
     shownNames: k <= 3 ? shownText : '',
     pictures: streams.map((code) => `img/144/${getStroomImage(code)}`),
-    rowLabel: `${dateLabel}${namesText(names, ' ')}${ending}`,
+    moved,
+    rowLabel: `${dateLabel}${namesText(names, ' ')}${moved === '' ? '' : `, ${moved}`}${ending}`,
   };
+}
+
+/**
+ * What a row says of the moves that brought its collections to its day: "verplaatst, was
+ * vrijdag 8 januari" when every collection of the day came from one day, else that note for
+ * each stream that moved, after its name.
+ */
+export function movedNote(
+  streams: string[],
+  names: string[],
+  movedTo: (stroom: string) => Verplaatsing | undefined,
+): string {
+  const moved = streams.flatMap((code, index) => {
+    const move = movedTo(code);
+    return move ? [{ name: names[index], move }] : [];
+  });
+  if (moved.length === 0) return '';
+  const oneDay = moved.every(({ move }) => move.was === moved[0].move.was);
+  if (moved.length === streams.length && oneDay) return movedText(moved[0].move);
+  return moved.map(({ name, move }) => `${name} ${movedText(move)}`).join('; ');
 }
 
 /**
@@ -115,10 +153,21 @@ export function calendarRowTemplate(options: { arrow: boolean }): HTMLLIElement 
       el(
         'span',
         { id: CALENDAR_ROW.date, class: 'krow__date' },
+        el('span', {
+          id: CALENDAR_ROW.word,
+          class: DAY_WORD_CLASS,
+          'aria-hidden': 'true',
+          hidden: true,
+        }),
         el('span', { id: CALENDAR_ROW.dateText, 'aria-hidden': 'true' }, 'ma 1 januari'),
-        el('span', { id: CALENDAR_ROW.dateLabel, class: 'visually-hidden' }, 'maandag 1 januari'),
+        el(
+          'span',
+          { id: CALENDAR_ROW.dateLabel, class: `visually-hidden ${DATE_LABEL_CLASS}` },
+          'maandag 1 januari',
+        ),
       ),
       el('span', { id: CALENDAR_ROW.names, class: 'krow__names' }, 'Afval'),
+      el('span', { id: CALENDAR_ROW.moved, class: 'krow__moved' }),
       el('span', { id: CALENDAR_ROW.pictures, class: 'krow__pictures' }),
       options.arrow &&
         el('img', {
@@ -151,23 +200,60 @@ function fillRows(sources: CalendarRowSources, nr: number, bsize: number, ending
     // Counting calendar days from the date keeps each step on the next day across DST changes.
     const day = new Date(today);
     day.setDate(today.getDate() + offset);
-    const streams = sources.collects.getCollectData(day);
+    const datum = getFormattedDate(day);
+    const { moves } = sources;
+    // A collection that moved away is not on its old day, whatever the schedule still says.
+    const streams = sources.collects
+      .getCollectData(day)
+      .filter((code) => !moves?.movedFrom(code, datum));
     if (streams.length === 0) continue;
     const names = streams.map((code) => sources.wasteTypes.getFractieNaam(code, true));
-    rows.push(buildRow(template, rowTexts(day, streams, names, bsize, ending), sources.select));
+    const moved = moves ? movedNote(streams, names, (code) => moves.movedTo(code, datum)) : '';
+    const texts = rowTexts(day, streams, names, bsize, ending, moved);
+    rows.push(buildRow(template, texts, datum, sources.select));
   }
   // Built apart and added in one step, so the page changes once however long the list is.
   list.append(...rows);
   template.remove();
+  showDayWords(list, new Date());
   sources.gemeente.setGemeenteTitle();
 }
 
-function buildRow(template: HTMLElement, texts: RowTexts, select: () => void): HTMLElement {
+/**
+ * Puts "vandaag" or "morgen" before the date of the rows of today and tomorrow at the address,
+ * shown and spoken, and takes it away from the others: run once more at every midnight.
+ */
+export function showDayWords(list: ParentNode, moment: Date): void {
+  for (const button of list.querySelectorAll<HTMLElement>('button[data-datum]')) {
+    const word = dayWord(button.dataset.datum ?? '', moment);
+    const shown = button.querySelector<HTMLElement>(`.${DAY_WORD_CLASS}`);
+    if (shown) {
+      shown.textContent = word ?? '';
+      shown.hidden = word === null;
+    }
+    const spoken = (text: string) => (word === null ? text : `${word}, ${text}`);
+    const dateLabel = button.querySelector<HTMLElement>(`.${DATE_LABEL_CLASS}`);
+    if (dateLabel) dateLabel.textContent = spoken(button.dataset.datumspraak ?? '');
+    button.setAttribute('aria-label', spoken(button.dataset.spraak ?? ''));
+  }
+}
+
+function buildRow(
+  template: HTMLElement,
+  texts: RowTexts,
+  datum: string,
+  select: () => void,
+): HTMLElement {
   const row = copyTemplateRow(template);
   const button = part(row, CALENDAR_ROW.button);
   part(row, CALENDAR_ROW.dateText).textContent = texts.dateText;
   part(row, CALENDAR_ROW.dateLabel).textContent = texts.dateLabel;
   part(row, CALENDAR_ROW.names).textContent = texts.shownNames;
+  part(row, CALENDAR_ROW.moved).textContent = texts.moved;
+  // What the word for today or tomorrow goes before, at every midnight afresh.
+  button.dataset.datum = datum;
+  button.dataset.datumspraak = texts.dateLabel;
+  button.dataset.spraak = texts.rowLabel;
   const pictures = part(row, CALENDAR_ROW.pictures);
   pictures.replaceChildren(
     ...texts.pictures.map((src) => el('img', { class: 'row__icon krow__icon', src, alt: '' })),

@@ -18,6 +18,7 @@ import {
   STRAATID,
   STROOM,
   SYSTEMSTATUS,
+  VERPLAATST,
 } from '../store/storage';
 import { dashboardUpdate, GEGEVENS_OPHALEN } from './dashboard';
 
@@ -52,6 +53,7 @@ const ANSWERS: Array<[service: string, key: string, text: string]> = [
   ['CHECK_ADRES', ADRESINFO, 'OK;Plumendaal;52.0907;5.1214;Kerkstraat;1'],
   ['GEO_LOCATIES', GEODATA, 'GLAS;Plein;52.09;5.12\n'],
   ['STATUS', SYSTEMSTATUS, 'nieuws=9,kalender=9,geo=9,algemeen=9'],
+  ['VERPLAATSINGEN', VERPLAATST, 'GFT;07-01-2025;06-01-2025\n'],
 ];
 
 function dashboard(
@@ -81,7 +83,7 @@ afterEach(() => {
 });
 
 describe('a sequence for a newly saved address', () => {
-  it('makes the seven requests in order, each after the previous answer, and stores them together', async () => {
+  it('makes the eight requests in order, each after the previous answer, and stores them together', async () => {
     const { sequence, http, persistent, answer, navigator, title } = dashboard({
       ...ADDRESS,
       ...OLD_ADDRESS_DATA,
@@ -155,7 +157,7 @@ describe('a sequence for a newly saved address', () => {
   );
 
   it.each(['1234', '1234A'])(
-    'with postcode %j runs all seven steps, then moves without a status exchange',
+    'with postcode %j runs all eight steps, then moves without a status exchange',
     async (postcode) => {
       const { sequence, http, answer, navigator } = dashboard({
         ...ADDRESS,
@@ -165,7 +167,7 @@ describe('a sequence for a newly saved address', () => {
       sequence.readFromServer();
       for (const [service, , text] of ANSWERS) answer(service, 200, text);
       await vi.advanceTimersByTimeAsync(0);
-      expect(http.requests).toHaveLength(7);
+      expect(http.requests).toHaveLength(8);
       await vi.advanceTimersByTimeAsync(1000);
       expect(navigator.opened).toEqual(['dashboard']);
     },
@@ -222,6 +224,7 @@ describe('a sequence for a newly saved address', () => {
     expect(http.last().url).toContain('latitude=0&longitude=0');
     answer('GEO_LOCATIES', 200, '');
     answer('STATUS', 200, ONLINE);
+    answer('VERPLAATSINGEN', 200, '');
     expect(persistent.getItem(KALENDER)).toBe('');
     expect(persistent.getItem(ADRESINFO)).toBe('');
     expect(persistent.getItem(FRACTIEINFO)).toBe('x');
@@ -273,6 +276,45 @@ describe('a sequence for a newly saved address', () => {
     answer('OPHAALSCHEMA', 0, 'GFT;07-01-2025;gft\n');
     for (const [service, , text] of ANSWERS.slice(1)) answer(service, 200, text);
     expect(persistent.getItem(KALENDER)).toBe('GFT;07-01-2025;gft\n');
+  });
+});
+
+describe('the moved collections, a service a data service may not have', () => {
+  it.each([
+    ['refuses it as unknown', 400],
+    ['fails on it', 500],
+    ['is not reached for it', 0],
+  ])(
+    'a data service that %s: the new address is stored all the same, with no moves',
+    (_n, status) => {
+      const { sequence, answer, persistent } = dashboard({
+        ...ADDRESS,
+        ...OLD_ADDRESS_DATA,
+        [DIRTY]: 'true',
+      });
+      sequence.readFromServer();
+      for (const [service, , text] of ANSWERS.slice(0, 7)) answer(service, 200, text);
+      answer('VERPLAATSINGEN', status);
+      expect(persistent.getItem(KALENDER)).toBe(ANSWERS[0][2]);
+      expect(persistent.getItem(VERPLAATST)).toBe('');
+      expect(persistent.getItem(DIRTY)).toBe('false');
+    },
+  );
+
+  it('a refresh that cannot get them keeps the moves it had', () => {
+    const moves = 'GFT;07-01-2025;06-01-2025\n';
+    const { sequence, answer, persistent } = dashboard({
+      ...ADDRESS,
+      [KALENDER]: 'x',
+      [VERPLAATST]: moves,
+      [DIRTY]: 'false',
+      [ONLINESTATUS]: ONLINE,
+      [SYSTEMSTATUS]: OLD_SYSTEM,
+    });
+    sequence.readFromServer();
+    for (const [service, , text] of ANSWERS.slice(0, 7)) answer(service, 200, text);
+    answer('VERPLAATSINGEN', 503);
+    expect(persistent.getItem(VERPLAATST)).toBe(moves);
   });
 });
 
@@ -470,6 +512,7 @@ describe('a refresh of the stored address after a status change', () => {
     expect(http.last().url).toContain('latitude=52.0907&longitude=5.1214');
     answer('GEO_LOCATIES', 500);
     answer('STATUS', 500);
+    answer('VERPLAATSINGEN', 500);
     expect(persistent.getItem(KALENDER)).toBe(GOOD[KALENDER]);
     expect(persistent.getItem(FRACTIEINFO)).toBe(GOOD[FRACTIEINFO]);
     expect(persistent.getItem(MEDEDELING)).toBe('02-01-2025;31-01-2025;Nieuw;Bericht\n');
@@ -477,6 +520,7 @@ describe('a refresh of the stored address after a status change', () => {
     // Nothing was stored under these before: the empty text.
     expect(persistent.getItem(GEMEENTEINFO)).toBe('');
     expect(persistent.getItem(GEODATA)).toBe('');
+    expect(persistent.getItem(VERPLAATST)).toBe('');
     // The rest of the sequence is as always.
     expect(persistent.getItem(SYSTEMSTATUS)).toBe(ONLINE);
     expect(persistent.getItem(DIRTY)).toBe('false');

@@ -121,7 +121,7 @@ describe('load sequence', () => {
   it('shows the next three collection days, the two newest news items and the address', () => {
     const { rowButtons, text, root } = showDashboard('base');
     expect(rowButtons().map((row) => row.getAttribute('aria-label'))).toEqual([
-      'dinsdag 7 januari\nGFT. Klik om afval informatie te bekijken',
+      'morgen, dinsdag 7 januari\nGFT. Klik om afval informatie te bekijken',
       'dinsdag 14 januari\nGFT, PAPIER. Klik om afval informatie te bekijken',
       'dinsdag 21 januari\nGFT. Klik om afval informatie te bekijken',
     ]);
@@ -265,5 +265,32 @@ describe('layout', () => {
     // Each id once on the page.
     const ids = Array.from(root.querySelectorAll('[id]')).map((element) => element.id);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('the end of the known days', () => {
+  it.each([
+    [
+      'no coming day at all',
+      'GFT;30-12-2024;gft\n',
+      'Nog geen ophaaldagen bekend na 30 december 2024.',
+    ],
+    ['a coming day, however near its last', 'GFT;07-01-2025;gft\n', null],
+  ])('%s', (_name, schedule, line) => {
+    const { root, rowButtons } = showDashboard('base', { ...STORED, [KALENDER]: schedule });
+    expect(root.querySelector('#kbekend')?.textContent || null).toBe(line);
+    expect(rowButtons()).toHaveLength(line === null ? 1 : 0);
+  });
+
+  it('a moved collection says so, and is not on its old day', () => {
+    const { rowButtons } = showDashboard('base', {
+      ...STORED,
+      [KALENDER]: 'GFT;07-01-2025;09-01-2025;gft\n',
+      verplaatst: 'GFT;09-01-2025;08-01-2025\n',
+    });
+    expect(rowButtons().map((row) => row.getAttribute('aria-label'))).toEqual([
+      'morgen, dinsdag 7 januari\nGFT. Klik om afval informatie te bekijken',
+      'donderdag 9 januari\nGFT, verplaatst, was woensdag 8 januari. Klik om afval informatie te bekijken',
+    ]);
   });
 });

@@ -1,7 +1,10 @@
 import '../styles/screen.css';
 import '../styles/calendar.css';
 import '../styles/dashboard.css';
+import { keepDayWordsCurrent } from '../calendar/day-words';
+import { dayFromToday, fillKnownUntil, KNOWN_UNTIL_ID } from '../calendar/known-until';
 import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB, selectFracties } from '../calendar/rows';
+import { Verplaatsingen } from '../calendar/verplaatsingen';
 import { Collects } from '../calendar/collects';
 import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
@@ -11,7 +14,7 @@ import { resendRegistrationWhenOnline } from '../push/notificatie';
 import { INFOTYPE, MEDEDELING } from '../store/storage';
 import { awaitsNewAddressData } from '../store/update';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
-import { el } from '../page/dom';
+import { el, requireElement } from '../page/dom';
 import { buildDashboardRow } from './menu';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
@@ -72,6 +75,7 @@ const dashboardScreen: ScreenModule = {
             { id: CALENDAR_ROW.list, class: 'row-list krow-list' },
             calendarRowTemplate({ arrow: layout.arrow }),
           ),
+          el('div', { id: KNOWN_UNTIL_ID, class: 'known-until' }),
         ),
         el(
           'section',
@@ -108,11 +112,16 @@ export function loadDashboard(ctx: ScreenContext): void {
   mededelingen.readMededelingen();
   gemeente.readGemeenteInfo();
   wasteTypes.readInfo();
+  const moves = Verplaatsingen.read(ctx.store);
   fillRowsDB(
-    { root: ctx.root, collects, wasteTypes, gemeente, select: () => selectFracties(ctx) },
+    { root: ctx.root, collects, wasteTypes, gemeente, moves, select: () => selectFracties(ctx) },
     DASHBOARD_ROWS,
     dashboardTextMode(ctx.variant),
   );
+  keepDayWordsCurrent(ctx, requireElement(ctx.root, CALENDAR_ROW.list));
+  // A stream without any coming day says up to when its days were known.
+  const today = dayFromToday(new Date(), 0);
+  fillKnownUntil(requireElement(ctx.root, KNOWN_UNTIL_ID), collects, wasteTypes, today, today);
   fillMededelingen(ctx.root, mededelingen, () => selectMed(ctx), ctx.derived);
   // No news has been fetched for the new address yet: the block says nothing until it has.
   if (ctx.store.readFromStore(MEDEDELING) === null && awaitsNewAddressData(ctx.store)) {

@@ -58,7 +58,8 @@ describe('calendar screen variants', () => {
     (screen, bsize, date, fracties, exp) => {
       const first = showKalender(screen);
       expect(vi.mocked(rows.fillRowsKal2).mock.calls[0].slice(1)).toEqual([30, bsize]);
-      expect(first.rowButtons()[0].querySelector('[aria-hidden="true"]')?.textContent).toBe(date);
+      const dateText = first.rowButtons()[0].querySelectorAll('[aria-hidden="true"]')[1];
+      expect(dateText?.textContent).toBe(date);
       first.rowButtons()[1].click();
       expect(first.navigator.opened).toEqual([fracties]);
 
@@ -81,7 +82,7 @@ describe('calendar screen variants', () => {
       'niet geselecteerd, informatie, knop',
     ]);
     expect(rowButtons().map((row) => row.getAttribute('aria-label'))).toEqual([
-      'dinsdag 7 januari\nGFT, Papier, knop, naar Afval',
+      'morgen, dinsdag 7 januari\nGFT, Papier, knop, naar Afval',
       'dinsdag 21 januari\nGFT, knop, naar Afval',
     ]);
     const order = [bar, root.querySelector('#kalender'), exportButton()];
@@ -115,5 +116,58 @@ describe('calendar screen variants', () => {
     expect(rowButtons()).toHaveLength(0);
     expect(exportButton()).toBeDefined();
     expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('while the screen stays open', () => {
+  it('"vandaag" and "morgen" move on at midnight, and again the next one', async () => {
+    // Tuesday 7 January 2025, 23:00: the calendar's first row is today.
+    vi.setSystemTime(new Date(2025, 0, 7, 23, 0));
+    const { rowButtons } = showKalender('kalender', {
+      ...STORED,
+      [KALENDER]: 'GFT;07-01-2025;08-01-2025;09-01-2025;10-01-2025;gft\n',
+    });
+    const labels = () =>
+      rowButtons().map((row) => (row.getAttribute('aria-label') ?? '').split('\n')[0]);
+    expect(labels()).toEqual([
+      'vandaag, dinsdag 7 januari',
+      'morgen, woensdag 8 januari',
+      'donderdag 9 januari',
+      'vrijdag 10 januari',
+    ]);
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000 - 1);
+    expect(labels()[0]).toBe('vandaag, dinsdag 7 januari');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(labels()).toEqual([
+      'dinsdag 7 januari',
+      'vandaag, woensdag 8 januari',
+      'morgen, donderdag 9 januari',
+      'vrijdag 10 januari',
+    ]);
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+    expect(labels().slice(2)).toEqual([
+      'vandaag, donderdag 9 januari',
+      'morgen, vrijdag 10 januari',
+    ]);
+  });
+});
+
+describe('the end of the known days', () => {
+  it.each([
+    [
+      'within four weeks: said after the list',
+      '24-01-2025',
+      'Nog geen ophaaldagen bekend na 24 januari.',
+    ],
+    ['further ahead: nothing said', '05-02-2025', null],
+  ])('%s', (_name, last, line) => {
+    const { root } = showKalender('kalender', {
+      ...STORED,
+      [KALENDER]: `GFT;07-01-2025;${last};gft\n`,
+    });
+    const block = root.querySelector('#kbekend');
+    expect(block?.textContent || null).toBe(line);
+    // After the list, before the export button.
+    expect(block?.previousElementSibling?.id).toBe('kalender');
   });
 });

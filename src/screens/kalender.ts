@@ -1,12 +1,20 @@
 import '../styles/screen.css';
 import '../styles/calendar.css';
 import { Collects } from '../calendar/collects';
+import { keepDayWordsCurrent } from '../calendar/day-words';
+import {
+  dayFromToday,
+  fillKnownUntil,
+  KNOWN_UNTIL_DAYS,
+  KNOWN_UNTIL_ID,
+} from '../calendar/known-until';
 import { calendarRowTemplate, CALENDAR_ROW, fillRowsKal2, selectFracties } from '../calendar/rows';
+import { Verplaatsingen } from '../calendar/verplaatsingen';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { openScreen, type ScreenContext } from '../page/context';
 import type { Variant } from '../page/variants';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
-import { el } from '../page/dom';
+import { el, requireElement } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { ScreenModule } from '../page/screen';
 
@@ -48,6 +56,7 @@ const kalenderScreen: ScreenModule = {
           { id: CALENDAR_ROW.list, class: 'row-list krow-list' },
           calendarRowTemplate({ arrow: true }),
         ),
+        el('div', { id: KNOWN_UNTIL_ID, class: 'known-until' }),
         exportButton,
       ),
     );
@@ -68,10 +77,21 @@ export function loadKalender(ctx: ScreenContext): void {
   gemeente.readGemeenteInfo();
   collects.readCollects();
   wasteTypes.readInfo();
+  const moves = Verplaatsingen.read(ctx.store);
   fillRowsKal2(
-    { root: ctx.root, collects, wasteTypes, gemeente, select: () => selectFracties(ctx) },
+    { root: ctx.root, collects, wasteTypes, gemeente, moves, select: () => selectFracties(ctx) },
     KALENDER_ROWS,
     KALENDER_TEXT_MODE[ctx.variant],
+  );
+  keepDayWordsCurrent(ctx, requireElement(ctx.root, CALENDAR_ROW.list));
+  // The calendar ends with where the known days end, for streams that end within four weeks.
+  const today = dayFromToday(new Date(), 0);
+  fillKnownUntil(
+    requireElement(ctx.root, KNOWN_UNTIL_ID),
+    collects,
+    wasteTypes,
+    today,
+    dayFromToday(today, KNOWN_UNTIL_DAYS),
   );
 }
 

@@ -10,6 +10,7 @@ import {
   KALENDER,
   MEDEDELING,
   SYSTEMSTATUS,
+  VERPLAATST,
 } from './storage';
 
 /** The distance in metres around a location within which drop-off points are fetched. */
@@ -131,6 +132,10 @@ export class DataServiceClient {
   }
   requestStatus(...request: AddressRequest): void {
     this.#addressRequest('STATUS', SYSTEMSTATUS, request);
+  }
+  /** The moved collections: a service that a data service may not have. */
+  requestVerplaatsingen(...request: AddressRequest): void {
+    this.#addressRequest('VERPLAATSINGEN', VERPLAATST, request);
   }
 
   requestGeoData(

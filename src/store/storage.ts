@@ -9,6 +9,8 @@ export const MEDEDELING = 'mededeling';
 export const GEMEENTEINFO = 'gemeenteinfo';
 export const ADRESINFO = 'adresinfo';
 export const GEODATA = 'geodata';
+/** The collections that an import moved, from the optional VERPLAATSINGEN service. */
+export const VERPLAATST = 'verplaatst';
 export const SYSTEMSTATUS = 'systemstatus';
 export const ONLINESTATUS = 'onlinestatus';
 export const DIRTY = 'dirty';
@@ -43,7 +45,15 @@ export const ALGEZIEN = 'algezien';
 export const SCHRIJVEN_KAL = 'schrijven_kal';
 
 /** The data sets that `clearStore` removes when a new address is saved. */
-export const DATA_SET_KEYS = [GEODATA, KALENDER, STROOM, MEDEDELING, GEMEENTEINFO, FRACTIEINFO];
+export const DATA_SET_KEYS = [
+  GEODATA,
+  KALENDER,
+  STROOM,
+  MEDEDELING,
+  GEMEENTEINFO,
+  FRACTIEINFO,
+  VERPLAATST,
+];
 
 export const NO_STORE_MESSAGE = 'Your browser does not support HTML5 localStorage. Try upgrading.';
 export const STORE_FULL_MESSAGE = 'Lokaal geheugen overschreden wis de gegevens van de app';

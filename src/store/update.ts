@@ -9,10 +9,10 @@ import {
   type RequestOptions,
 } from './client';
 import { StatusState } from './status';
-import { ADRESINFO, DIRTY, ONLINESTATUS, SYSTEMSTATUS, type AppStore } from './storage';
+import { ADRESINFO, DIRTY, ONLINESTATUS, SYSTEMSTATUS, type AppStore, VERPLAATST } from './storage';
 
 /** The last step; the step after it means all requests have been made. */
-const LAST_STEP = 7;
+const LAST_STEP = 8;
 /** What the update sequence tells the screen that runs it. */
 export interface UpdateEvents {
   /** The stored data are marked dirty: the data of a new address are about to be fetched. */
@@ -116,7 +116,9 @@ export class UpdateSequence {
         onAnswer,
         onStored,
         takeAnswer: (key, response) => {
-          if (isUnreachable(response)) this.#unreachable = true;
+          // A data service may not know the moves' service: without them nothing moved.
+          if (key === VERPLAATST) arrived.set(key, response.status === 200 ? response.text : '');
+          else if (isUnreachable(response)) this.#unreachable = true;
           else arrived.set(key, isAccepted(response) ? response.text : '');
         },
       };
@@ -180,6 +182,9 @@ export class UpdateSequence {
       }
       case 7:
         client.requestStatus(...values, options);
+        break;
+      case 8:
+        client.requestVerplaatsingen(...values, options);
         break;
     }
   }

@@ -169,7 +169,11 @@ export function collectionRowLabels(
     if (codes.length === 0) continue;
     const month = (shortMonth ? MONTHS_SHORT : MONTHS)[day.getUTCMonth()];
     const names = codes.map((code) => shortName(data, code)).join(', ');
-    labels.push(`${WEEKDAYS[day.getUTCDay()]} ${day.getUTCDate()} ${month} ${names}${ending}`);
+    // Today's and tomorrow's days are spoken with the word for them first.
+    const word = ['vandaag, ', 'morgen, '][offset] ?? '';
+    labels.push(
+      `${word}${WEEKDAYS[day.getUTCDay()]} ${day.getUTCDate()} ${month} ${names}${ending}`,
+    );
   }
   return labels;
 }

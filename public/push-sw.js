@@ -53,6 +53,82 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/* The register service of the app's data service: the host the app named in this worker's
+   address (?host=), else the worker's own origin. */
+function registerServiceBase() {
+  const host = new URL(self.location.href).searchParams.get('host') || self.location.origin;
+  return `${host.replace(/\/$/, '')}/rxp/registerservice?device=ANDROID&type=ANDROID&`;
+}
+
+/* A subscription as the app registers it: its endpoint and keys as JSON. */
+function subscriptionCode(subscription) {
+  const json = subscription.toJSON();
+  return JSON.stringify({ endpoint: json.endpoint, keys: json.keys });
+}
+
+/* The device's local time of sending, as the register service takes it (hhmmss and ms). */
+function timeOfSending(date) {
+  const two = (value) => String(value).padStart(2, '0');
+  const ms = date.getMilliseconds();
+  return (
+    two(date.getHours()) +
+    two(date.getMinutes()) +
+    two(date.getSeconds()) +
+    (ms < 10 ? `0${ms}` : String(ms))
+  );
+}
+
+/* The public key to subscribe with: the old subscription's, else the server's. */
+async function applicationServerKey(oldSubscription) {
+  const key =
+    oldSubscription && oldSubscription.options
+      ? oldSubscription.options.applicationServerKey
+      : null;
+  if (key) return key;
+  const host = new URL(registerServiceBase()).origin;
+  const response = await fetch(`${host}/rxp/pushkey`, { cache: 'no-store' });
+  if (response.status !== 200) return null;
+  const text = (await response.text()).trim();
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (character) => character.charCodeAt(0));
+}
+
+/* The browser replaced or ended the subscription by itself (it expired, or the push service
+   renewed it): subscribe again where it gave no new one, and tell the register service, which
+   moves the registration with its address and wish to the new subscription. When that fails,
+   the app's next start registers what the browser then holds. */
+async function renewSubscription(oldSubscription, newSubscription) {
+  let renewed = newSubscription;
+  if (!renewed) {
+    const key = await applicationServerKey(oldSubscription);
+    if (!key) return;
+    renewed = await self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+  }
+  if (!oldSubscription) return;
+  const query = [
+    ['registeredCode', subscriptionCode(oldSubscription)],
+    ['register', 'RENEW'],
+    ['app', 'TREVALO2'],
+    ['fireBaseCode', subscriptionCode(renewed)],
+    ['tijd', timeOfSending(new Date())],
+  ]
+    .map(([name, value]) => `&${name}=${encodeURIComponent(value)}`)
+    .join('');
+  await fetch(registerServiceBase() + query, { cache: 'no-store' });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    renewSubscription(event.oldSubscription || null, event.newSubscription || null).catch(() => {
+      // The app registers the browser's subscription at its next start.
+    }),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(

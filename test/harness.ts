@@ -49,10 +49,15 @@ export function builtApp(): string {
   return process.env.TREVALO_DIST_DIR ?? path.resolve('dist');
 }
 
-export interface TestApp {
+/** An app that the tests reach over HTTP. */
+export interface AppUnderTest {
   url: string;
-  server: FaultyServer;
   close(): Promise<void>;
+}
+
+/** The app on a server of the test's own process. */
+export interface TestApp extends AppUnderTest {
+  server: FaultyServer;
 }
 
 /** The reference data service with a fresh demo database, serving the built app. */
@@ -122,7 +127,7 @@ export interface TestPage {
 
 export async function openContext(
   browser: Browser,
-  app: TestApp,
+  app: AppUnderTest,
   options: PageOptions = {},
 ): Promise<TestPage> {
   const context = await browser.newContext({
@@ -296,7 +301,7 @@ export async function waitForSettledData(testPage: TestPage, variant: string): P
 }
 
 /** The server and the browser that the tests of one file share. */
-export interface FileRun<App extends TestApp> {
+export interface FileRun<App extends AppUnderTest> {
   app: App;
   browser: Browser;
   /** A fresh browser context on the app, as `openContext` makes it. */
@@ -307,8 +312,8 @@ export interface FileRun<App extends TestApp> {
  * Starts the app's server (a fresh demo database unless `start` says otherwise) and a browser
  * before the tests of the calling file, and closes both after them.
  */
-export function startForFile<App extends TestApp = TestApp>(
-  start: () => Promise<App> = startApp as () => Promise<App>,
+export function startForFile<App extends AppUnderTest = TestApp>(
+  start: () => Promise<App> = startApp as unknown as () => Promise<App>,
 ): FileRun<App> {
   const run = {
     openContext: (options: PageOptions = {}) => openContext(run.browser, run.app, options),

@@ -752,6 +752,60 @@ describe('the register service for a code with more than one address', () => {
   });
 });
 
+describe('a renewal by the push worker (register=RENEW)', () => {
+  const row = (code: string) =>
+    test.tables.get<Record<string, unknown>>('SELECT * FROM registration WHERE code = ?', code);
+  const renew = (from: string, to: string) =>
+    get(
+      `${REGISTER}&registeredCode=${encodeURIComponent(from)}&register=RENEW&app=TREVALO2&fireBaseCode=${encodeURIComponent(to)}&tijd=031500250`,
+    );
+
+  it('moves the registration to the new subscription with its address and wish', async () => {
+    const before = subscription(130);
+    const after = subscription(131);
+    await get(
+      `${REGISTER}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&registeredCode=${encodeURIComponent(before)}&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+    );
+    const stored = await row(before);
+    const reply = await renew(before, after);
+    expect(reply).toMatchObject({ status: 200, text: 'KNOWN' });
+    expect(await row(before)).toBeUndefined();
+    expect(await row(after)).toMatchObject({
+      postcode: '1234AB',
+      huisnr: '7',
+      has_address: 1,
+      soort: 'ALL',
+      hour: 19,
+      created_at: stored?.created_at,
+      device_time: '031500250',
+      confirmed_at: now().toISOString(),
+    });
+    // The same renewal again (the app was quicker, or the worker ran twice): still known.
+    expect((await renew(before, after)).text).toBe('KNOWN');
+  });
+
+  it('answers UNKNOWN and stores nothing when neither code is registered', async () => {
+    const reply = await renew(subscription(140), subscription(141));
+    expect(reply).toMatchObject({ status: 200, text: 'UNKNOWN' });
+    expect(await row(subscription(141))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'without the new code',
+      `${REGISTER}&registeredCode=a&register=RENEW&app=TREVALO2&tijd=120102005`,
+      'missing parameter fireBaseCode',
+    ],
+    [
+      'with a new subscription the sender could not post to',
+      `${REGISTER}&registeredCode=a&register=RENEW&app=TREVALO2&fireBaseCode=${encodeURIComponent('{"endpoint":"http://x"}')}&tijd=120102005`,
+      'invalid value for fireBaseCode',
+    ],
+  ])('refuses a renewal %s with 400', async (_, target, reason) => {
+    expect(await get(target)).toMatchObject({ status: 400, text: `Bad request: ${reason}` });
+  });
+});
+
 describe('register requests from one client', () => {
   const register = (code: string) =>
     `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&registeredCode=${code}&register=TRUE&app=TREVALO2&tijd=120102005`;

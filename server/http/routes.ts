@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseQuery } from '../core/query';
 import type { RunningPushService } from '../push/service';
 import { CALENDAR_FEED_PATH, type CalendarFeed } from '../services/calendar-feed';
-import { CHECK_ANSWERS, CHECK_FORM, type RegisterService } from '../services/register';
+import { CHECK_ANSWERS, CHECK_FORM, RENEW_FORM, type RegisterService } from '../services/register';
 import type { DataService } from '../services/services';
 import { StoreUnavailable } from '../store/store';
 import { sendServiceFailure } from './failures';
@@ -125,11 +125,15 @@ async function answerService(
     sendFeed(response, answer, head);
     log(`calendar feed ${answer.status}`);
   } else {
-    if (query.get('register')?.toUpperCase() === CHECK_FORM) {
-      const { code, known } = await services.registerService.check(query);
+    const form = query.get('register')?.toUpperCase();
+    if (form === CHECK_FORM || form === RENEW_FORM) {
+      const { code, known } =
+        form === CHECK_FORM
+          ? await services.registerService.check(query)
+          : await services.registerService.renew(query);
       services.outage.succeeded();
       sendText(response, 200, known ? CHECK_ANSWERS.known : CHECK_ANSWERS.unknown);
-      log(`register check ${shortHash(code)} ${known ? 'known' : 'unknown'}`);
+      log(`register ${form.toLowerCase()} ${shortHash(code)} ${known ? 'known' : 'unknown'}`);
       return;
     }
     const result = await services.registerService.register(query);

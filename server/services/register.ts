@@ -69,6 +69,8 @@ export interface CheckResult {
  * device must register again.
  */
 export const CHECK_FORM = 'CHECK';
+/** The `register` value of a renewal by the push worker; answered as a check. */
+export const RENEW_FORM = 'RENEW';
 export const CHECK_ANSWERS = { known: 'KNOWN', unknown: 'UNKNOWN' } as const;
 
 /** A registration that no device has confirmed for this many months is forgotten. */
@@ -152,6 +154,34 @@ export class RegisterService {
     if (code === null) throw new BadRequest('missing registration code');
     const known = await this.#store.confirmRegistration(code, this.#now().toISOString());
     return { code, known };
+  }
+
+  /**
+   * A renewal (`register=RENEW`): the browser replaced the subscription `registeredCode` by
+   * `fireBaseCode` by itself, and its push worker says so. The registration moves to the new
+   * code with its address and wish, as a new code of the app's own would; known is false when
+   * neither code is registered (the app registers at its next start). A bad request throws
+   * `BadRequest`.
+   */
+  async renew(query: Map<string, string>): Promise<CheckResult> {
+    const device = this.#requestOf(query, RENEW_FORM);
+    const registeredCode = readCode(query, 'registeredCode', true);
+    const fireBaseCode = readCode(query, 'fireBaseCode', true);
+    const deviceTime = checked(query, 'tijd', TIJD, { required: true });
+    if (registeredCode === null || fireBaseCode === null) {
+      throw new BadRequest('missing registration code');
+    }
+    const at = this.#now().toISOString();
+    const old = await this.#store.registration(registeredCode);
+    if (old === undefined || registeredCode === fireBaseCode) {
+      // Moved before (the app was quicker), or nothing to move.
+      return { code: fireBaseCode, known: await this.#store.confirmRegistration(fireBaseCode, at) };
+    }
+    await this.#store.register(
+      { ...old, code: fireBaseCode, device, deviceTime, updatedAt: at, confirmedAt: at },
+      registeredCode,
+    );
+    return { code: fireBaseCode, known: true };
   }
 
   /** Checks the parameters every form has, `register` being `form`; gives the device. */

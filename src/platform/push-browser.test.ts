@@ -5,6 +5,7 @@ import {
   type DeviceCodeStore,
   generateDeviceCode,
   notificationFromMessage,
+  pushWorkerUrl,
   PUSH_MESSAGE_TYPE,
   type PushEnvironment,
   START_SUBSCRIBE_TIME_LIMIT_MS,
@@ -433,5 +434,18 @@ describe('helpers', () => {
       message: '',
     });
     expect(notificationFromMessage(null)).toBeUndefined();
+  });
+});
+
+describe('the push worker address', () => {
+  it.each([
+    ['', 'push-sw.js'],
+    ['https://data.example.nl/', 'push-sw.js?host=https%3A%2F%2Fdata.example.nl'],
+  ])('for the data service host "%s" is %s', (host, url) => {
+    expect(pushWorkerUrl(host)).toBe(url);
+    // The worker reads the host back from its own address.
+    expect(new URL(url, 'https://app.example/').searchParams.get('host') ?? '').toBe(
+      host.replace(/\/$/, ''),
+    );
   });
 });

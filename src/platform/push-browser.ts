@@ -117,6 +117,8 @@ export interface BrowserPushSettings {
   keyUrl?: string;
   environment?: PushEnvironment;
   codeStore?: DeviceCodeStore;
+  /** The push worker's address; default `PUSH_WORKER_URL`. */
+  workerUrl?: string;
 }
 
 /** A new device code: 128 random bits as hex, marked so the server can tell it from a subscription. */
@@ -209,11 +211,13 @@ export class BrowserPushService implements PushService {
   readonly #codeStore: DeviceCodeStore;
   readonly #vapidPublicKey: string;
   readonly #keyUrl: string | undefined;
+  readonly #workerUrl: string;
   #serverKey: Promise<string> | undefined;
 
   constructor(settings: BrowserPushSettings) {
     this.#vapidPublicKey = settings.vapidPublicKey;
     this.#keyUrl = settings.keyUrl;
+    this.#workerUrl = settings.workerUrl ?? PUSH_WORKER_URL;
     this.#environment = settings.environment ?? browserPushEnvironment();
     this.#codeStore = settings.codeStore ?? indexedDbCodeStore();
   }
@@ -310,7 +314,7 @@ export class BrowserPushService implements PushService {
       const known = await container.getRegistration(PUSH_WORKER_SCOPE);
       return (await known?.pushManager.getSubscription()) ?? null;
     }
-    const worker = await container.register(PUSH_WORKER_URL, { scope: PUSH_WORKER_SCOPE });
+    const worker = await container.register(this.#workerUrl, { scope: PUSH_WORKER_SCOPE });
     const existing = await worker.pushManager.getSubscription();
     if (existing) {
       if (subscribedWith(existing, key)) return existing;
@@ -370,6 +374,15 @@ function activated(registration: ServiceWorkerRegistration): Promise<void> {
 }
 
 /**
+ * The push worker's address: it tells the worker the data service's host, to which it reports
+ * a subscription the browser renewed by itself; the app's own origin needs no saying.
+ */
+export function pushWorkerUrl(dataServiceHost: string): string {
+  const host = dataServiceHost.replace(/\/$/, '');
+  return host === '' ? PUSH_WORKER_URL : `${PUSH_WORKER_URL}?host=${encodeURIComponent(host)}`;
+}
+
+/**
  * The browser's push messaging service of the screens that register for push messages. It
  * subscribes with the VAPID key built in, else with the one the data service tells
  * (`/rxp/pushkey` on its host).
@@ -382,6 +395,7 @@ export function browserPush(settings: { vapidPublicKey: string; dataServiceHost:
     push: new BrowserPushService({
       vapidPublicKey: settings.vapidPublicKey,
       keyUrl: `${host}/rxp/pushkey`,
+      workerUrl: pushWorkerUrl(settings.dataServiceHost),
     }),
   };
 }

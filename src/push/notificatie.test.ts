@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushService } from '../platform/push-fake';
 import type { FakeHttpClient } from '../platform/http-fake';
 import type { MemoryStore } from '../platform/store-fake';
-import { REGISTER_PENDING } from '../store/storage';
+import { REGISTER_CHECKED, REGISTER_PENDING } from '../store/storage';
 import { createTestContext } from '../testing/context';
 import {
+  CHECK_INTERVAL_MS,
   maskRegisterUrl,
   Notificatie,
   pushOptions,
@@ -149,11 +150,15 @@ describe('the registration event', () => {
   it.each([
     ['without an address', {}],
     ['with an address', ADDRESS],
-  ])('the same code as stored sends and stores nothing (%s)', (_name, address) => {
+  ])('the same code as stored sends no registration and stores nothing (%s)', (_name, address) => {
     const stored = { ...address, tokenID: 'S-code', soortmsg: 'ALL', hour: '20' };
     const { push, http, persistent } = started(stored);
     push.register('S-code');
-    expect(http.requests).toHaveLength(0);
+    expect(registrations(http)).toHaveLength(0);
+    // Only the day's question whether the service still knows the code.
+    expect(http.requests.map((request) => paramsOf(request.url))).toEqual([
+      '&registeredCode=S-code&register=CHECK&app=TREVALO2',
+    ]);
     expect(persistent.snapshot()).toEqual(stored);
   });
 
@@ -326,6 +331,11 @@ describe('the log', () => {
 const paramsOf = (url: string) => url.slice(BASE.length).replace(/&tijd=\d+$/, '');
 const registerRequests = (http: FakeHttpClient) =>
   http.requests.filter((request) => request.path === '/rxp/registerservice');
+/** Register requests that store a registration (not checks). */
+const registrations = (http: FakeHttpClient) =>
+  registerRequests(http).filter(
+    (request) => new URL(request.url).searchParams.get('register') === 'TRUE',
+  );
 
 /** A start after an earlier screen left the store as it is. */
 function restarted(persistent: MemoryStore) {
@@ -486,7 +496,7 @@ describe('a register request the service has not accepted', () => {
     const first = await answered(status);
     const { push, http } = restarted(first.persistent);
     push.register('S-code');
-    expect(http.requests).toEqual([]);
+    expect(registrations(http)).toEqual([]);
   });
 
   it.each([
@@ -575,5 +585,138 @@ describe('a register request the service has not accepted', () => {
     expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([
       '&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&hour=7&registeredCode=S-code&register=TRUE&soort=MESSAGES&app=TREVALO2',
     ]);
+  });
+});
+
+describe('the daily check of the registration', () => {
+  const CHECK = '&registeredCode=S-code&register=CHECK&app=TREVALO2';
+  const WISH = { ...REGISTERED, soortmsg: 'ALL', hour: '20' };
+  const UPDATE =
+    '&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=20&registeredCode=S-code&register=TRUE&soort=ALL&app=TREVALO2';
+  const checks = (http: FakeHttpClient) =>
+    registerRequests(http).filter(
+      (request) => new URL(request.url).searchParams.get('register') === 'CHECK',
+    );
+
+  /** A start with the same code as stored, whose check the service answers so. */
+  async function checkedStart(stored: Record<string, string>, status: number, text: string) {
+    const test = started(stored);
+    test.push.register('S-code');
+    const [check] = checks(test.http);
+    check.respond(status, text);
+    await vi.advanceTimersByTimeAsync(0);
+    return test;
+  }
+
+  it('asks at a start with the code stored, with the time of sending, holding nothing up', async () => {
+    const { push, http, ctx, navigator } = started(WISH);
+    push.register('S-code');
+    expect(checks(http).map((request) => request.url)).toEqual([`${BASE}${CHECK}${TIJD}`]);
+    expect(ctx.client.requestActive).toBe(false);
+    http.last().respond(200, 'KNOWN');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigator.opened).toEqual([]);
+  });
+
+  it('asks at most once a day once the service answered', async () => {
+    const first = await checkedStart(WISH, 200, 'KNOWN');
+    expect(appKeys(first.persistent)).toEqual({ ...WISH, registerChecked: String(NOW.getTime()) });
+    vi.setSystemTime(NOW.getTime() + CHECK_INTERVAL_MS - 1);
+    const sameDay = restarted(first.persistent);
+    sameDay.push.register('S-code');
+    expect(sameDay.http.requests).toEqual([]);
+    vi.setSystemTime(NOW.getTime() + CHECK_INTERVAL_MS);
+    const nextDay = restarted(first.persistent);
+    nextDay.push.register('S-code');
+    expect(checks(nextDay.http).map((request) => paramsOf(request.url))).toEqual([CHECK]);
+  });
+
+  it.each([
+    ['the service is not reached', 0, ''],
+    ['the service is busy', 503, ''],
+    [
+      'a service of an older version refuses the form',
+      400,
+      'Bad request: invalid value for register',
+    ],
+    ['another text', 200, 'OK'],
+  ])('asks again at the next start when %s', async (_case, status, text) => {
+    const first = await checkedStart(WISH, status, text);
+    expect(appKeys(first.persistent)).toEqual(WISH);
+    expect(registrations(first.http)).toEqual([]);
+    const next = restarted(first.persistent);
+    next.push.register('S-code');
+    expect(checks(next.http)).toHaveLength(1);
+  });
+
+  it.each([
+    ['with an address', WISH, UPDATE],
+    [
+      'without an address',
+      { tokenID: 'S-code', soortmsg: 'MESSAGES', hour: '7' },
+      '&hour=7&registeredCode=S-code&register=TRUE&soort=MESSAGES&app=TREVALO2',
+    ],
+  ])(
+    'registers the code again, with the stored wish, when the service no longer knows it (%s)',
+    async (_case, stored, update) => {
+      const { http, persistent, navigator, ctx } = await checkedStart(stored, 200, 'UNKNOWN');
+      expect(registrations(http).map((request) => paramsOf(request.url))).toEqual([update]);
+      expect(ctx.client.requestActive).toBe(false);
+      // Pending until the service accepts it, so that a start that left too early sends it.
+      expect(JSON.parse(persistent.getItem(REGISTER_PENDING) ?? 'null')).toMatchObject({
+        query: update,
+      });
+      http.last().respond(200, 'OK');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(persistent.getItem(REGISTER_PENDING)).toBeNull();
+      expect(navigator.opened).toEqual([]);
+      const next = restarted(persistent);
+      next.push.register('S-code');
+      expect(next.http.requests).toEqual([]);
+    },
+  );
+
+  it('is sent again at the next start when the registration after UNKNOWN got no answer', async () => {
+    const first = await checkedStart(WISH, 200, 'UNKNOWN');
+    registrations(first.http)[0].respond(0, '');
+    await vi.advanceTimersByTimeAsync(0);
+    const next = restarted(first.persistent);
+    next.push.register('S-code');
+    expect(registerRequests(next.http).map((request) => paramsOf(request.url))).toEqual([UPDATE]);
+  });
+
+  it('does not ask while a register request is pending: that one registers the code', async () => {
+    const pending = JSON.stringify({ query: UPDATE, notBefore: NOW.getTime() + 60_000 });
+    const { push, http } = started({ ...WISH, [REGISTER_PENDING]: pending });
+    push.register('S-code');
+    expect(http.requests).toEqual([]);
+  });
+
+  it('takes an accepted registration for a check', async () => {
+    const { ctx, http, persistent } = createTestContext('setup', { stored: WISH });
+    new Notificatie(ctx).updateNotificatieRXP('selectNotificatie');
+    registrations(http)[0].respond(200, 'OK');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(persistent.getItem(REGISTER_CHECKED)).toBe(String(NOW.getTime()));
+    const next = restarted(persistent);
+    next.push.register('S-code');
+    expect(next.http.requests).toEqual([]);
+  });
+
+  it('asks when the time of the last check lies ahead of the clock (the clock was put back)', () => {
+    const ahead = String(NOW.getTime() + 3_600_000);
+    const { push, http } = started({ ...WISH, [REGISTER_CHECKED]: ahead });
+    push.register('S-code');
+    expect(checks(http)).toHaveLength(1);
+  });
+
+  it('never logs the code in the clear', async () => {
+    const { push, http, logger } = started({ ...WISH, tokenID: 'secret-code-42' });
+    push.register('secret-code-42');
+    checks(http)[0].respond(200, 'UNKNOWN');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registrations(http)).toHaveLength(1);
+    expect(logger.lines.join('\n')).toContain('register check');
+    expect(logger.lines.join('\n')).not.toContain('secret-code-42');
   });
 });

@@ -5,11 +5,20 @@ import type { HttpEvent, HttpResponse } from '../platform/http';
 import type { PushNotification, PushOptions } from '../platform/push';
 import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
 import { queryPairs } from '../store/query';
-import { HOUR, SOORTMESSAGE, TOKENID } from '../store/storage';
+import { HOUR, REGISTER_CHECKED, SOORTMESSAGE, TOKENID } from '../store/storage';
 import { PendingRegistration } from './pending';
 
 /** The app's identifier at the register service. */
 export const APP_ID = 'TREVALO2';
+
+/**
+ * How often a start asks the register service whether it still knows the registration code.
+ * The service forgets codes that no device has confirmed for 13 months.
+ */
+export const CHECK_INTERVAL_MS = 24 * 3_600_000;
+/** The register service's answers to a check: the code is known, or must be registered again. */
+const CHECK_KNOWN = 'KNOWN';
+const CHECK_UNKNOWN = 'UNKNOWN';
 
 /** Kind and hour of a device registered without an address. */
 export const FIRST_SOORT = 'MESSAGES';
@@ -108,6 +117,7 @@ export class Notificatie {
     this.followPending();
     if (stored === code) {
       this.resendPending();
+      this.checkRegistration(code);
       return;
     }
     if (address === null) {
@@ -327,6 +337,44 @@ export class Notificatie {
     });
   }
 
+  /**
+   * Asks the register service, at most once a day, whether it still knows the code the device
+   * is registered under; when it does not (it forgot a code left unconfirmed, or its push
+   * service said the subscription is gone), registers the code again with the stored address
+   * and wish, as a pending request that moves no screen. Not while a request is pending: that
+   * one registers the code anyway. An answer of another kind (no network, a service of an older
+   * version) is tried again at the next start.
+   */
+  checkRegistration(code: string): void {
+    const { store, platform } = this.#ctx;
+    if (this.#pending.read() !== null) return;
+    const last = Number(store.readFromStore(REGISTER_CHECKED) ?? 0);
+    const now = Date.now();
+    // A time ahead of the clock (the clock was put back) does not put the check off.
+    if (last > 0 && last <= now && now - last < CHECK_INTERVAL_MS) return;
+    const query = queryPairs([
+      ['registeredCode', code],
+      ['register', 'CHECK'],
+      ['app', APP_ID],
+    ]);
+    const url = `${this.base}${query}&tijd=${tijd(new Date(now))}`;
+    platform.logger.log('register check', maskRegisterUrl(url));
+    platform.http.get(url, (event) => {
+      if (event.kind !== 'done') return;
+      const { status, text } = event.response;
+      const answer = status === 200 ? text.trim() : '';
+      if (answer !== CHECK_KNOWN && answer !== CHECK_UNKNOWN) {
+        platform.logger.log(`register check answered ${status}: asked again at the next start`);
+        return;
+      }
+      store.writeToStore(REGISTER_CHECKED, String(Date.now()));
+      if (answer === CHECK_KNOWN) return;
+      platform.logger.log('register service no longer knows the code: registered again');
+      this.#pending.remember(this.#updateQuery(code));
+      this.resendPending();
+    });
+  }
+
   /** Sends the pending register request again each time the device is back online. */
   followPending(): void {
     this.#ctx.platform.network?.onOnline(() => this.resendPending());
@@ -335,7 +383,11 @@ export class Notificatie {
   #settle(query: string, response: HttpResponse): void {
     this.#inFlight = false;
     const outcome = this.#pending.answered(query, response, Date.now());
-    if (outcome === 'accepted') return;
+    if (outcome === 'accepted') {
+      // The service holds the code now: as good as a check.
+      this.#ctx.store.writeToStore(REGISTER_CHECKED, String(Date.now()));
+      return;
+    }
     this.#ctx.platform.logger.log(
       `register request answered ${response.status}:`,
       outcome === 'again' ? 'sent again later' : 'refused, not sent again',

@@ -33,6 +33,11 @@ export const HNT = 'hnt';
 export const KALENDERJSON = 'kalenderJSON';
 /** The register request the register service has not yet accepted (the push registration's own). */
 export const REGISTER_PENDING = 'registerPending';
+/**
+ * When the register service last said whether it knows the registration code (ms since the
+ * epoch, as text); an accepted register request counts too.
+ */
+export const REGISTER_CHECKED = 'registerChecked';
 
 /**
  * The address (postcode, house number and addition) that the data service's address check

@@ -1,0 +1,211 @@
+// A household's phone and the push chain end to end: the app in Chromium, the server with its
+// sender in a process of its own, and the stand-in push service on loopback that decrypts what
+// it receives. Chromium here has no connection to a push service of its own, so the page's
+// PushManager is given subscriptions of the stand-in instead (see `standInPushManager`).
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { StandInPushService, type Subscriber } from '../server/testing/push-service';
+import { type AppUnderTest, builtApp, DEMO_ADDRESS, startForFile } from './harness';
+
+const SERVER = path.resolve('server/testing/server-process.ts');
+
+/** The server runs in a child process: tests reach it over HTTP and through `database`. */
+interface PushingApp extends AppUnderTest {
+  service: StandInPushService;
+  /** The server's database, opened beside the server as an operator would. */
+  database: Database.Database;
+}
+
+/** The server in a process of its own, trusting the stand-in push service, rounds far apart. */
+async function startPushingApp(): Promise<PushingApp> {
+  const service = await StandInPushService.start();
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-phone-e2e-'));
+  const dbFile = path.join(dir, 'test.sqlite');
+  const child: ChildProcess = fork(SERVER, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: service.certificateFile,
+      TREVALO_DB: dbFile,
+      TREVALO_PUSH_ORIGINS: service.origin,
+      TREVALO_DIST: builtApp(),
+      TEST_NOW: new Date().toISOString(),
+      // One round at start, the next one after the tests: what they see is sent at once.
+      TEST_ROUND_MS: String(60 * 60_000),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.on('message', (message: { port?: number }) => {
+      if (message.port !== undefined) resolve(message.port);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const database = new Database(dbFile);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    service,
+    database,
+    async close() {
+      database.close();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.disconnect();
+        await exited;
+      }
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const run = startForFile(startPushingApp);
+afterAll(() => {
+  expect(run.app?.service.problems ?? []).toEqual([]);
+});
+
+/**
+ * Gives the page's PushManager the subscriptions of the stand-in push service: the one kept
+ * under `__push_current` (what the browser holds), and on `subscribe` the one the test put
+ * under `__push_next`. Without one prepared, subscribing fails as it does in this Chromium.
+ */
+function standInPushManager(): void {
+  type Data = { endpoint: string; keys: { p256dh: string; auth: string } };
+  const CURRENT = '__push_current';
+  const NEXT = '__push_next';
+  const subscription = (data: Data) => ({
+    endpoint: data.endpoint,
+    expirationTime: null,
+    options: { userVisibleOnly: true, applicationServerKey: null },
+    getKey: () => null,
+    toJSON: () => ({ endpoint: data.endpoint, expirationTime: null, keys: data.keys }),
+    unsubscribe: async () => {
+      localStorage.removeItem(CURRENT);
+      return true;
+    },
+  });
+  PushManager.prototype.getSubscription = async function () {
+    const current = localStorage.getItem(CURRENT);
+    return current === null
+      ? null
+      : (subscription(JSON.parse(current) as Data) as unknown as PushSubscription);
+  };
+  PushManager.prototype.subscribe = async function () {
+    const next = localStorage.getItem(NEXT);
+    if (next === null)
+      throw new DOMException('Registration failed - push service error', 'AbortError');
+    localStorage.removeItem(NEXT);
+    localStorage.setItem(CURRENT, next);
+    return subscription(JSON.parse(next) as Data) as unknown as PushSubscription;
+  };
+}
+
+/** A household's browser: notifications allowed, the address and a wish stored. */
+async function household(storage: Record<string, string>): Promise<{
+  context: BrowserContext;
+  page: Page;
+}> {
+  const context = await run.browser.newContext({
+    baseURL: run.app.url,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+  });
+  await context.addInitScript(standInPushManager);
+  const page = await context.newPage();
+  await page.goto('/privacy.html');
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  return { context, page };
+}
+
+/** What the browser holds as its push subscription from now on, behind the app's back. */
+async function browserHolds(page: Page, subscriber: Subscriber | null): Promise<void> {
+  await page.evaluate((code) => {
+    if (code === null) localStorage.removeItem('__push_current');
+    else localStorage.setItem('__push_current', code);
+  }, subscriber?.code ?? null);
+}
+
+/** A start of the app, up to the dashboard it moves to. */
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  const firstUse = page.getByRole('dialog', { name: 'Geen Postcode' });
+  await Promise.race([
+    firstUse
+      .getByRole('button', { name: 'OK' })
+      .click({ timeout: 5_000 })
+      .catch(() => {}),
+    page.waitForURL((url) => url.searchParams.get('screen')?.startsWith('dashboard') === true, {
+      timeout: 20_000,
+    }),
+  ]);
+  await page.waitForURL((url) => url.searchParams.get('screen')?.startsWith('dashboard') === true, {
+    timeout: 20_000,
+  });
+}
+
+type Row = { code: string; postcode: string | null; soort: string | null; hour: number | null };
+const registration = (code: string) =>
+  run.app.database
+    .prepare('SELECT code, postcode, soort, hour FROM registration WHERE code = ?')
+    .get(code) as Row | undefined;
+
+const WISH = { ...DEMO_ADDRESS, soortmsg: 'ALL', hour: '19' };
+const REGISTERED = { postcode: '1234AB', soort: 'ALL', hour: 19 };
+
+describe('a push subscription that quietly went away', () => {
+  it('is registered again at the next start: replaced, gone, or forgotten by the server', async () => {
+    const first = run.app.service.subscribe();
+    const { context, page } = await household(WISH);
+    try {
+      // The first start registers the subscription the browser holds, with the address.
+      await browserHolds(page, first);
+      await start(page);
+      await expect
+        .poll(() => registration(first.code), { timeout: 10_000 })
+        .toMatchObject(REGISTERED);
+      expect(await page.evaluate(() => localStorage.getItem('tokenID'))).toBe(first.code);
+
+      // The browser's push service replaced the subscription behind the app's back.
+      const replaced = run.app.service.subscribe();
+      await browserHolds(page, replaced);
+      await start(page);
+      await expect
+        .poll(() => registration(replaced.code), { timeout: 10_000 })
+        .toMatchObject(REGISTERED);
+      expect(registration(first.code)).toBeUndefined();
+      expect(await page.evaluate(() => localStorage.getItem('tokenID'))).toBe(replaced.code);
+
+      // The browser holds none any more: the app subscribes anew and registers that one.
+      const renewed = run.app.service.subscribe();
+      await browserHolds(page, null);
+      await page.evaluate((code) => localStorage.setItem('__push_next', code), renewed.code);
+      await start(page);
+      await expect
+        .poll(() => registration(renewed.code), { timeout: 10_000 })
+        .toMatchObject(REGISTERED);
+      expect(registration(replaced.code)).toBeUndefined();
+
+      // The server forgot it (a day later): the day's check finds out and registers it again.
+      run.app.database.prepare('DELETE FROM registration WHERE code = ?').run(renewed.code);
+      await page.evaluate(() =>
+        localStorage.setItem('registerChecked', String(Date.now() - 25 * 3_600_000)),
+      );
+      await start(page);
+      await expect
+        .poll(() => registration(renewed.code), { timeout: 10_000 })
+        .toMatchObject(REGISTERED);
+      expect(await page.evaluate(() => localStorage.getItem('registerPending'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});

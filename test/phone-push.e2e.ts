@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StandInPushService, type Subscriber } from '../server/testing/push-service';
-import { type AppUnderTest, builtApp, DEMO_ADDRESS, startForFile } from './harness';
+import { type AppUnderTest, builtApp, DEMO_ADDRESS, runAxe, startForFile } from './harness';
 
 const SERVER = path.resolve('server/testing/server-process.ts');
 
@@ -204,6 +204,101 @@ describe('a push subscription that quietly went away', () => {
         .poll(() => registration(renewed.code), { timeout: 10_000 })
         .toMatchObject(REGISTERED);
       expect(await page.evaluate(() => localStorage.getItem('registerPending'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const HOME_SCREEN_STEPS =
+  'Zet Trevalo op uw beginscherm: tik op Delen en kies Zet op beginscherm; open Trevalo daarna vanaf het beginscherm.';
+
+/** The settings screen's notification tab, in a layout variant and colour scheme. */
+async function notificationTab(options: {
+  screen: string;
+  landscape: boolean;
+  textSize: number;
+  colorScheme: 'light' | 'dark';
+  userAgent?: string;
+}) {
+  const context = await run.browser.newContext({
+    baseURL: run.app.url,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+    viewport: options.landscape ? { width: 844, height: 390 } : { width: 390, height: 844 },
+    colorScheme: options.colorScheme,
+    userAgent: options.userAgent,
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  if (options.textSize !== 100) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: Math.round((16 * options.textSize) / 100) },
+    });
+  }
+  await page.goto('/privacy.html');
+  await page.evaluate(
+    (entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    },
+    { ...WISH, dirty: 'false', tokenID: 'device-0123456789abcdef0123456789abcdef' },
+  );
+  await page.goto(`/?screen=${options.screen}`);
+  await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+  await page.getByRole('tab', { name: 'Tabblad 2 van 2, Notificaties' }).click();
+  return { context, page, panel: page.getByRole('tabpanel', { name: /Notificaties/ }) };
+}
+
+describe('an iPhone whose Safari did not open Trevalo from the home screen', () => {
+  it.each([
+    ['setup', false, 100, 'light'],
+    ['setup_ls', true, 100, 'dark'],
+    ['setup_200', false, 200, 'dark'],
+    ['setup_ls_200', true, 200, 'light'],
+  ] as const)(
+    '%s tells the steps to the home screen, and again when a wish is saved',
+    async (screen, landscape, textSize, colorScheme) => {
+      const { context, page, panel } = await notificationTab({
+        screen,
+        landscape,
+        textSize,
+        colorScheme,
+        userAgent: IPHONE_SAFARI,
+      });
+      try {
+        const steps = panel.getByRole('paragraph').filter({ hasText: HOME_SCREEN_STEPS });
+        await steps.waitFor();
+        expect(await steps.textContent()).toBe(HOME_SCREEN_STEPS);
+        expect(await runAxe(page)).toEqual([]);
+        await steps.screenshot({ path: path.join(tmpdir(), `trevalo-home-screen-${screen}.png`) });
+
+        await panel.getByRole('button', { name: /^Opslaan/ }).click();
+        await page
+          .getByRole('dialog', { name: 'Opslaan' })
+          .getByRole('button', { name: 'OK' })
+          .click();
+        const told = page.getByRole('dialog', { name: 'Notificaties via beginscherm' });
+        await told.waitFor({ timeout: 10_000 });
+        expect(await told.getByRole('paragraph').textContent()).toBe(HOME_SCREEN_STEPS);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('is not shown in a browser that can receive push', async () => {
+    const { context, panel } = await notificationTab({
+      screen: 'setup',
+      landscape: false,
+      textSize: 100,
+      colorScheme: 'light',
+    });
+    try {
+      await panel.getByRole('heading', { name: 'Welke notificaties' }).waitFor();
+      expect(await panel.getByText(HOME_SCREEN_STEPS).isVisible()).toBe(false);
     } finally {
       await context.close();
     }

@@ -5,6 +5,7 @@ import {
   type DeviceCodeStore,
   generateDeviceCode,
   notificationFromMessage,
+  needsHomeScreen,
   pushWorkerUrl,
   PUSH_MESSAGE_TYPE,
   type PushEnvironment,
@@ -447,5 +448,48 @@ describe('the push worker address', () => {
     expect(new URL(url, 'https://app.example/').searchParams.get('host') ?? '').toBe(
       host.replace(/\/$/, ''),
     );
+  });
+});
+
+describe('a browser that gives push only to the app on the home screen', () => {
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const IPAD_AS_MAC =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+  const ANDROID =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  it.each([
+    ['an iPhone in Safari', IPHONE, 5, undefined, false, true],
+    ['an iPhone opened from the home screen', IPHONE, 5, true, false, false],
+    ['an iPhone in a window of display mode standalone', IPHONE, 5, false, true, false],
+    ['an iPad that asks for desktop pages', IPAD_AS_MAC, 5, false, false, true],
+    ['a Mac without a touch screen', IPAD_AS_MAC, 0, undefined, false, false],
+    ['an Android phone', ANDROID, 5, undefined, false, false],
+  ])('%s: %s', (_case, userAgent, maxTouchPoints, standalone, displayStandalone, expected) => {
+    expect(needsHomeScreen({ userAgent, maxTouchPoints, standalone, displayStandalone })).toBe(
+      expected,
+    );
+  });
+
+  it('answers an offer with the home screen, and registers the device code', async () => {
+    const workers = fakeWorkers(null);
+    const service = new BrowserPushService({
+      vapidPublicKey: VAPID,
+      codeStore: new MemoryCodeStore(),
+      environment: environment({
+        serviceWorker: workers.container,
+        pushManager: true,
+        notification: permissionSource('granted'),
+        homeScreenOnly: true,
+      }),
+    });
+    expect(service.webPush).toBe(false);
+    expect(service.homeScreenOnly).toBe(true);
+    const answers: NotificationAnswer[] = [];
+    service.offerNotifications((answer) => answers.push(answer));
+    expect(answers).toEqual(['home-screen']);
+    const { codes } = await run(service);
+    expect(codes[0]).toMatch(/^device-/);
+    expect(workers.pushManager.subscribe).not.toHaveBeenCalled();
   });
 });

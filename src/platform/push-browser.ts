@@ -92,6 +92,30 @@ export interface PushEnvironment {
   crypto: Pick<Crypto, 'getRandomValues'>;
   /** Reads a text over HTTP (the server's public key); rejects when it is not there. */
   fetchText?: (url: string) => Promise<string>;
+  /** True on iOS and iPadOS when the page was not opened from the home screen. */
+  homeScreenOnly?: boolean;
+}
+
+/** What tells a browser that gives push only to a web app on the home screen, and its mode. */
+export interface DeviceLooks {
+  userAgent: string;
+  maxTouchPoints: number;
+  /** iOS Safari's own flag of a web app opened from the home screen. */
+  standalone?: boolean;
+  /** `(display-mode: standalone)` matches. */
+  displayStandalone: boolean;
+}
+
+/**
+ * iOS and iPadOS give Web Push only to a web app added to the home screen and opened from it
+ * (every browser there is WebKit). An iPad asks for desktop pages and names itself a Mac: one
+ * with a touch screen is an iPad.
+ */
+export function needsHomeScreen(device: DeviceLooks): boolean {
+  const ios =
+    /\b(iPhone|iPad|iPod)\b/.test(device.userAgent) ||
+    (/\bMacintosh\b/.test(device.userAgent) && device.maxTouchPoints > 1);
+  return ios && device.standalone !== true && !device.displayStandalone;
 }
 
 export function browserPushEnvironment(win: Window = window): PushEnvironment {
@@ -107,6 +131,12 @@ export function browserPushEnvironment(win: Window = window): PushEnvironment {
       if (!response.ok) throw new Error(`push key: ${response.status}`);
       return response.text();
     },
+    homeScreenOnly: needsHomeScreen({
+      userAgent: win.navigator.userAgent,
+      maxTouchPoints: win.navigator.maxTouchPoints ?? 0,
+      standalone: (win.navigator as Navigator & { standalone?: boolean }).standalone,
+      displayStandalone: win.matchMedia?.('(display-mode: standalone)').matches ?? false,
+    }),
   };
 }
 
@@ -222,11 +252,20 @@ export class BrowserPushService implements PushService {
     this.#codeStore = settings.codeStore ?? indexedDbCodeStore();
   }
 
-  /** Web Push is tried when the browser offers it and a VAPID key is built in or served. */
+  /**
+   * Web Push is tried when the browser offers it and a VAPID key is built in or served, and
+   * not on a page that could not receive it before it is opened from the home screen.
+   */
   get webPush(): boolean {
     const env = this.#environment;
     const key = this.#vapidPublicKey !== '' || this.#keyUrl !== undefined;
-    return key && env.serviceWorker !== undefined && env.pushManager === true;
+    return (
+      key && env.serviceWorker !== undefined && env.pushManager === true && !this.homeScreenOnly
+    );
+  }
+
+  get homeScreenOnly(): boolean {
+    return this.#environment.homeScreenOnly === true;
   }
 
   /** The built-in key, else the server's (asked once); empty when there is none to be had. */
@@ -253,6 +292,10 @@ export class BrowserPushService implements PushService {
 
   offerNotifications(answered: (answer: NotificationAnswer) => void): void {
     const { notification, serviceWorker, pushManager } = this.#environment;
+    if (this.homeScreenOnly) {
+      answered('home-screen');
+      return;
+    }
     // Without notifications or Web Push in the browser there is nothing to allow.
     if (!notification || !serviceWorker || !pushManager) {
       answered('unavailable');

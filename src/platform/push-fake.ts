@@ -32,6 +32,8 @@ export class FakePushService implements PushService {
   /** The answer to an offer to allow notifications; undefined holds it until `answerOffer`. */
   allowNotifications: NotificationAnswer | undefined = 'allowed';
   offers = 0;
+  /** A page that gets push only once it is opened from the home screen. */
+  homeScreenOnly = false;
   readonly #pendingOffers: Array<(answer: NotificationAnswer) => void> = [];
 
   init(options: PushOptions): PushRegistration {

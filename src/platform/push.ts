@@ -23,7 +23,13 @@ export interface PushRegistration {
  * receivable because the browser's push service did not subscribe the device (it did not
  * answer in time, or refused).
  */
-export type NotificationAnswer = 'allowed' | 'blocked' | 'unavailable' | 'unreachable';
+export type NotificationAnswer =
+  | 'allowed'
+  | 'blocked'
+  | 'unavailable'
+  | 'unreachable'
+  /** The browser gives push only to the app opened from the home screen, and this one was not. */
+  | 'home-screen';
 
 export interface PushService {
   init(options: PushOptions): PushRegistration;
@@ -32,4 +38,9 @@ export interface PushService {
    * Left out by platforms that never ask.
    */
   offerNotifications?(answered: (answer: NotificationAnswer) => void): void;
+  /**
+   * True where the browser gives push only to a web app opened from the home screen (iOS and
+   * iPadOS), and this page was opened otherwise: nothing can be received until it is.
+   */
+  readonly homeScreenOnly?: boolean;
 }

@@ -94,7 +94,10 @@ describe('the settings layout', () => {
       const { byId } = built(screen);
       const panel = byId('tabNotificaties') as HTMLElement;
       const stops = Array.from(panel.querySelectorAll<HTMLElement>('*'))
-        .filter((element) => element.tabIndex >= 0 && element.localName !== 'option')
+        // A hidden element is no stop (the home-screen steps, shown only where they apply).
+        .filter(
+          (element) => element.tabIndex >= 0 && !element.hidden && element.localName !== 'option',
+        )
         .map((element) => `${element.localName} ${element.id || element.textContent}`);
       expect(stops).toEqual([
         'h2 Notificatieberichten',

@@ -12,6 +12,8 @@ import {
 } from '../push/diagnostics';
 import { Notificatie } from '../push/notificatie';
 import {
+  HOME_SCREEN_NOTICE_ID,
+  HOME_SCREEN_STEPS,
   NotificatieForm,
   SOORT_DEFAULT,
   SOORT_OPTIONS,
@@ -190,6 +192,13 @@ function notificatiePanel(word: string): HTMLElement[] {
       'p',
       { class: 'setup__text', ...stop },
       'U kunt hier instellen dat u ophaalmomenten en/of algemene berichten als notificatie wilt ontvangen.',
+    ),
+    // Shown by the load sequence where the phone gives notifications only to the app on its
+    // home screen.
+    el(
+      'p',
+      { id: HOME_SCREEN_NOTICE_ID, class: 'setup__text setup__notice', hidden: true, ...stop },
+      HOME_SCREEN_STEPS,
     ),
     el(
       'h2',

@@ -220,6 +220,11 @@ describe('a wish for notifications that the browser will not show', () => {
       'Deze browser kan geen notificaties van Trevalo tonen. Probeer een andere browser, of zet Trevalo op uw beginscherm.',
     ],
     [
+      'home-screen',
+      'Notificaties via beginscherm',
+      'Zet Trevalo op uw beginscherm: tik op Delen en kies Zet op beginscherm; open Trevalo daarna vanaf het beginscherm.',
+    ],
+    [
       'unreachable',
       'Notificaties niet ontvangen',
       'Deze browser kan nu geen notificaties van Trevalo ontvangen: de berichtendienst van de browser is niet bereikbaar. Uw keuze is opgeslagen; Trevalo probeert het opnieuw bij de volgende start.',
@@ -272,5 +277,33 @@ describe('a wish for notifications that the browser will not show', () => {
     });
     opslaan.click();
     expect(dialogs.shown.map((alert) => alert.kind)).toEqual(['plain', 'plain']);
+  });
+});
+
+describe('a phone that gives notifications only to the app on its home screen', () => {
+  const notice = (root: HTMLElement) => root.querySelector<HTMLElement>('#beginscherm')!;
+
+  it.each(['setup', 'setup_ls', 'setup_200', 'setup_ls_200'])(
+    'shows the steps to the home screen in %s, a stop of its own after the introduction',
+    (screen) => {
+      const push = new FakePushService();
+      push.homeScreenOnly = true;
+      const { ctx } = openTab(screen, { extra: { push } });
+      const shown = notice(ctx.root);
+      expect(shown.hidden).toBe(false);
+      expect(shown.textContent).toBe(
+        'Zet Trevalo op uw beginscherm: tik op Delen en kies Zet op beginscherm; open Trevalo daarna vanaf het beginscherm.',
+      );
+      expect(shown.tabIndex).toBe(0);
+      expect(shown.previousElementSibling?.textContent).toMatch(/^U kunt hier instellen/);
+    },
+  );
+
+  it.each([
+    ['a browser that can receive push', new FakePushService()],
+    ['a device without push messaging', undefined],
+  ])('keeps the steps hidden on %s', (_case, push) => {
+    const { ctx } = openTab('setup', { extra: { push } });
+    expect(notice(ctx.root).hidden).toBe(true);
   });
 });

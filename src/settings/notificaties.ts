@@ -38,6 +38,12 @@ export const TIJDSTIP_OPTIONS: Option[] = [
 ];
 export const TIJDSTIP_DEFAULT = '7';
 
+/** The steps to notifications on a phone that gives push only to the app on its home screen. */
+export const HOME_SCREEN_STEPS =
+  'Zet Trevalo op uw beginscherm: tik op Delen en kies Zet op beginscherm; open Trevalo daarna vanaf het beginscherm.';
+/** The notice of the notification tab that shows those steps. */
+export const HOME_SCREEN_NOTICE_ID = 'beginscherm';
+
 /** What the user is told when the browser will not show the notifications just saved. */
 export const NOT_SHOWN: Record<Exclude<NotificationAnswer, 'allowed'>, AlertText> = {
   blocked: {
@@ -49,6 +55,10 @@ export const NOT_SHOWN: Record<Exclude<NotificationAnswer, 'allowed'>, AlertText
     title: 'Notificaties niet mogelijk',
     message:
       'Deze browser kan geen notificaties van Trevalo tonen. Probeer een andere browser, of zet Trevalo op uw beginscherm.',
+  },
+  'home-screen': {
+    title: 'Notificaties via beginscherm',
+    message: HOME_SCREEN_STEPS,
   },
   unreachable: {
     title: 'Notificaties niet ontvangen',
@@ -98,7 +108,8 @@ export class NotificatieForm {
 
   /**
    * Selects the stored kind and hour. A device not yet registered (its first screen was not
-   * the start screen) shows the wish its first registration will get.
+   * the start screen) shows the wish its first registration will get. Where notifications need
+   * the app on the home screen, shows the steps to get it there.
    */
   FillPageNoti(): void {
     const { store } = this.#ctx;
@@ -107,6 +118,8 @@ export class NotificatieForm {
     const hour = store.readFromStore(HOUR);
     selectValue(this.soort, soort ?? (unregistered ? FIRST_SOORT : null));
     selectValue(this.tijdstip, hour ?? (unregistered && soort === null ? FIRST_HOUR : null));
+    const notice = this.#ctx.root.querySelector<HTMLElement>(`[id="${HOME_SCREEN_NOTICE_ID}"]`);
+    if (notice) notice.hidden = this.#ctx.platform.push?.homeScreenOnly !== true;
   }
 
   /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */

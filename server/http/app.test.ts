@@ -32,7 +32,9 @@ const get = (target: string, method?: string) => rawGet(test.server, target, met
 const service = (name: string, query = DEMO) => get(`${DATA_SERVICE}${name}${query}`);
 
 beforeAll(async () => {
-  test = await startTestServer({ now });
+  // Every register request of these tests comes from one client address; the limit itself is
+  // tested on servers of its own below.
+  test = await startTestServer({ now, registerRate: { perMinute: 30, burst: 1000 } });
 });
 afterAll(async () => {
   await test?.close();
@@ -782,6 +784,22 @@ describe('a renewal by the push worker (register=RENEW)', () => {
     });
     // The same renewal again (the app was quicker, or the worker ran twice): still known.
     expect((await renew(before, after)).text).toBe('KNOWN');
+  });
+
+  it('takes the further addresses of the code along', async () => {
+    const before = subscription(132);
+    const after = subscription(133);
+    await get(
+      `${REGISTER}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=&hour=19&registeredCode=${encodeURIComponent(before)}&register=TRUE&soort=ALL&app=TREVALO2&tijd=101010100`,
+    );
+    await get(
+      `${REGISTER}&land=NL&postcode=1235CD&straatId=0&huisnr=1&huisnrtoev=&hour=7&soort=ALL&naam=Ouders&registeredCode=${encodeURIComponent(before)}&register=TRUE&app=TREVALO2&adres=2&tijd=101010200`,
+    );
+    const addresses = await test.server.store.registeredAddresses(before);
+    expect(addresses).toHaveLength(2);
+    expect((await renew(before, after)).text).toBe('KNOWN');
+    expect(await test.server.store.registeredAddresses(after)).toEqual(addresses);
+    expect(await test.server.store.registeredAddresses(before)).toEqual([]);
   });
 
   it('answers UNKNOWN and stores nothing when neither code is registered', async () => {

@@ -177,10 +177,32 @@ export class RegisterService {
       // Moved before (the app was quicker), or nothing to move.
       return { code: fireBaseCode, known: await this.#store.confirmRegistration(fireBaseCode, at) };
     }
-    await this.#store.register(
-      { ...old, code: fireBaseCode, device, deviceTime, updatedAt: at, confirmedAt: at },
-      registeredCode,
+    // Address 1 moves as it is; the further addresses of the code come with it.
+    const first = (await this.#store.registeredAddresses(registeredCode)).find(
+      (address) => address.number === 1,
     );
+    const { number: _number, ...kept } = first ?? {
+      number: 1,
+      name: null,
+      land: old.land,
+      postcode: old.postcode,
+      straatId: old.straatId,
+      huisnr: old.huisnr,
+      huisnrtoev: old.huisnrtoev,
+      hasAddress: old.hasAddress,
+      hour: old.hour,
+      soort: old.soort,
+    };
+    await this.#store.registerAddress({
+      code: fireBaseCode,
+      replaces: registeredCode,
+      device,
+      app: old.app,
+      deviceTime,
+      at,
+      number: 1,
+      address: kept,
+    });
     return { code: fireBaseCode, known: true };
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { storeEngines, type StoreEngine, type TableAccess } from './store-engines';
 import type { RunningServer } from '../http/app';
 import { type FaultyServer, startServerWithFaults } from './faults';
+import type { RateLimit } from '../http/rate-limit';
 
 export interface Reply {
   status: number;
@@ -63,7 +64,13 @@ export interface TestServer {
  * first of `storeEngines` unless another is given.
  */
 export async function startTestServer(
-  options: { now?: () => Date; withBuild?: boolean; engine?: StoreEngine } = {},
+  options: {
+    now?: () => Date;
+    withBuild?: boolean;
+    engine?: StoreEngine;
+    /** Register requests the tests (all from one client address) may make. */
+    registerRate?: RateLimit;
+  } = {},
 ): Promise<TestServer> {
   const engine = options.engine ?? storeEngines[0];
   const dir = mkdtempSync(path.join(tmpdir(), 'trevalo-server-'));
@@ -83,6 +90,7 @@ export async function startTestServer(
     distDir,
     quiet: true,
     now: options.now,
+    registerRate: options.registerRate,
   });
   return {
     server,

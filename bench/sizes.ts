@@ -79,11 +79,14 @@ export function screenSizes(distDir: string): ScreenSize[] {
 }
 
 /**
- * Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet. The sanitiser
- * library, which the screens showing data-service markup need, has a budget of its own.
+ * Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet, the settings
+ * screen the address form, the notification choices with the home-screen steps and the test
+ * push (whose words load on its first tap). The sanitiser library, which the screens showing
+ * data-service markup need, has a budget of its own.
  */
 export function jsBudget(screen: string): number {
-  return screen === 'kaart' ? 75 * 1024 : 25 * 1024;
+  if (screen === 'kaart') return 75 * 1024;
+  return screen === 'setup' ? 26 * 1024 : 25 * 1024;
 }
 
 export const SANITIZER_BUDGET = 13 * 1024;

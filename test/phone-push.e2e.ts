@@ -210,6 +210,47 @@ describe('a push subscription that quietly went away', () => {
   });
 });
 
+describe('a test push', () => {
+  it('asked for on the notifications screen reaches the phone at once, decrypted as sent', async () => {
+    const phone = run.app.service.subscribe();
+    const { context, page } = await household(WISH);
+    try {
+      await browserHolds(page, phone);
+      await start(page);
+      await expect
+        .poll(() => registration(phone.code), { timeout: 10_000 })
+        .toMatchObject(REGISTERED);
+
+      await page.goto('/?screen=setup');
+      await page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
+      await page.getByRole('tab', { name: 'Tabblad 2 van 2, Notificaties' }).click();
+      const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
+      const ask = panel.getByRole('button', { name: 'Stuur een proefmelding, knop' });
+      expect(await ask.getAttribute('aria-describedby')).toBe('proefmeldinguitleg');
+      await ask.click();
+      const told = page.getByRole('dialog', { name: 'Proefmelding' });
+      await told.waitFor({ timeout: 10_000 });
+      expect(await told.getByRole('paragraph').textContent()).toBe(
+        'De proefmelding is verstuurd. Binnen een minuut verschijnt op deze telefoon de melding "Proefmelding van Trevalo". Komt er niets, kijk dan of meldingen voor deze browser aan staan in de instellingen van de telefoon.',
+      );
+      // The server's rounds are an hour apart: the push comes by the round the request started.
+      const testPushes = () =>
+        run.app.service
+          .payloads(phone.id)
+          .filter((payload) => payload.title === 'Proefmelding van Trevalo');
+      await expect.poll(testPushes, { timeout: 15_000 }).toEqual([
+        {
+          title: 'Proefmelding van Trevalo',
+          message: 'Zo ziet een melding van Trevalo eruit: meldingen komen aan op deze telefoon.',
+        },
+      ]);
+      expect(page.url()).toContain('screen=setup');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const HOME_SCREEN_STEPS =

@@ -824,6 +824,54 @@ describe('a renewal by the push worker (register=RENEW)', () => {
   });
 });
 
+describe('a test push (register=TEST)', () => {
+  const ask = (code: string) =>
+    get(
+      `${REGISTER}&registeredCode=${encodeURIComponent(code)}&register=TEST&app=TREVALO2&tijd=120102005`,
+    );
+  const registerWish = (code: string, soort: string) =>
+    get(
+      `${REGISTER}&hour=7&registeredCode=${encodeURIComponent(code)}&register=TRUE&soort=${soort}&app=TREVALO2&tijd=120102005`,
+    );
+
+  it.each([
+    ['a subscription that wants notifications', subscription(150), 'MESSAGES', 'QUEUED'],
+    ['a subscription that wants none', subscription(151), 'NONE', 'NO_WISH'],
+    ['a device code', 'device-00112233445566778899aabbccddeeff', 'ALL', 'NO_PUSH'],
+    ['a code that is not registered', subscription(152), null, 'UNKNOWN'],
+  ])('answers for %s: %s', async (_case, code, soort, text) => {
+    if (soort !== null) await registerWish(code, soort);
+    expect(await ask(code)).toMatchObject({ status: 200, text });
+  });
+
+  it('answers a fourth of one day 429 with the seconds until one is free again', async () => {
+    const code = subscription(153);
+    await registerWish(code, 'ALL');
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await ask(code)).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    const limited = await ask(code);
+    expect(limited).toMatchObject({
+      status: 429,
+      text: 'Too many requests: at most 3 test pushes a day',
+    });
+    // The server's clock stands still: the first frees a day later.
+    expect(limited.headers['retry-after']).toBe(String(24 * 3600));
+    const queued = await test.tables.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM push_test WHERE code = ?',
+      code,
+    );
+    expect(Number(queued?.n)).toBe(3);
+  });
+
+  it('refuses a request without a code with 400', async () => {
+    expect(await get(`${REGISTER}&register=TEST&app=TREVALO2&tijd=120102005`)).toMatchObject({
+      status: 400,
+      text: 'Bad request: missing parameter registeredCode',
+    });
+  });
+});
+
 describe('register requests from one client', () => {
   const register = (code: string) =>
     `${REGISTER}&land=NL&postcode=1&straatId=0&huisnr=0&huisnrtoev=0&registeredCode=${code}&register=TRUE&app=TREVALO2&tijd=120102005`;

@@ -108,7 +108,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const services: Services = {
     dataService: new DataService(store, now),
     // Every instance queues the confirmations; whichever instance runs the sender sends them.
-    registerService: new RegisterService(store, now, confirmWishes(openPushQueue(store))),
+    registerService: new RegisterService(store, now, confirmWishes(openPushQueue(store)), {
+      queue: openPushQueue(store),
+      sendSoon: () => push?.sendSoon(),
+    }),
     calendarFeed: new CalendarFeed(store, now),
     registerLimit: new RegisterLimit(
       options.registerRate ?? DEFAULT_REGISTER_RATE,

@@ -4,7 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseQuery } from '../core/query';
 import type { RunningPushService } from '../push/service';
 import { CALENDAR_FEED_PATH, type CalendarFeed } from '../services/calendar-feed';
-import { CHECK_ANSWERS, CHECK_FORM, RENEW_FORM, type RegisterService } from '../services/register';
+import {
+  CHECK_ANSWERS,
+  CHECK_FORM,
+  RENEW_FORM,
+  TEST_ANSWERS,
+  TEST_FORM,
+  TEST_PUSHES_A_DAY,
+  type RegisterService,
+} from '../services/register';
 import type { DataService } from '../services/services';
 import { StoreUnavailable } from '../store/store';
 import { sendServiceFailure } from './failures';
@@ -134,6 +142,23 @@ async function answerService(
       services.outage.succeeded();
       sendText(response, 200, known ? CHECK_ANSWERS.known : CHECK_ANSWERS.unknown);
       log(`register ${form.toLowerCase()} ${shortHash(code)} ${known ? 'known' : 'unknown'}`);
+      return;
+    }
+    if (form === TEST_FORM) {
+      const result = await services.registerService.testPush(query);
+      services.outage.succeeded();
+      if (result.outcome === 'limited') {
+        const wait = Math.ceil(result.retryAfterMs / 1000);
+        response.setHeader('Retry-After', String(wait));
+        sendText(
+          response,
+          429,
+          `Too many requests: at most ${TEST_PUSHES_A_DAY} test pushes a day`,
+        );
+      } else {
+        sendText(response, 200, TEST_ANSWERS[result.outcome]);
+      }
+      log(`register test ${shortHash(result.code)} ${result.outcome}`);
       return;
     }
     const result = await services.registerService.register(query);

@@ -78,6 +78,12 @@ describe('how urgent a push is and how long it is kept', () => {
       '2027-01-05T10:00',
       { urgency: 'normal', ttlSeconds: 43200 },
     ],
+    [
+      'a test push, awaited now',
+      { kind: 'test', testId: 1 },
+      '2027-01-05T10:00',
+      { urgency: 'high', ttlSeconds: MIN_TTL_SECONDS },
+    ],
   ])('%s', (_name, source, local, expected) => {
     expect(pushLifetime(source, at(local))).toEqual(expected);
   });

@@ -114,6 +114,14 @@ export function confirmationMessage(soort: 'ALL' | 'MESSAGES', hour: number): Pu
   return { title: APP_TITLE, message: `Meldingen staan aan: u krijgt ${what}.` };
 }
 
+/** The test push a household asks for on the notifications screen. */
+export function testMessage(): PushMessage {
+  return {
+    title: 'Proefmelding van Trevalo',
+    message: 'Zo ziet een melding van Trevalo eruit: meldingen komen aan op deze telefoon.',
+  };
+}
+
 /** A collection day that an import moved (both days), cancelled (`newDay` null) or added. */
 export interface DayChange {
   oldDay: string | null;

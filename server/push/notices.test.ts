@@ -351,3 +351,90 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
     expect(service.received).toHaveLength(12);
   });
 });
+
+describe('a test push', { timeout: TIMEOUT_MS }, () => {
+  const ASKED_AT = '2027-01-03T14:00';
+  let soon = 0;
+
+  /** A register request for a test push at a local time, through the server's wiring. */
+  function askTest(code: string, at = ASKED_AT) {
+    const registerService = new RegisterService(store, () => local(at), undefined, {
+      queue: openPushQueue(store),
+      sendSoon: () => (soon += 1),
+    });
+    return registerService.testPush(
+      new Map([
+        ['device', 'ANDROID'],
+        ['type', 'ANDROID'],
+        ['app', 'TREVALO2'],
+        ['register', 'TEST'],
+        ['registeredCode', code],
+        ['tijd', '140000123'],
+      ]),
+    );
+  }
+
+  beforeEach(() => {
+    soon = 0;
+  });
+
+  it('is sent once to the code that asked, with the sender told at once', async () => {
+    const code = service.subscribe('tester').code;
+    await register(store, { code, soort: 'MESSAGES', hour: 7 });
+    await register(store, { code: service.subscribe('bystander').code, soort: 'ALL', hour: 7 });
+    expect(await askTest(code)).toEqual({ code, outcome: 'queued' });
+    expect(soon).toBe(1);
+    expect(await round('2027-01-03T14:00')).toEqual([roundCounts({ due: 1, sent: 1 })]);
+    expect(await round('2027-01-03T14:01')).toEqual([roundCounts({})]);
+    expect(service.payloads('tester')).toEqual([
+      {
+        title: 'Proefmelding van Trevalo',
+        message: 'Zo ziet een melding van Trevalo eruit: meldingen komen aan op deze telefoon.',
+      },
+    ]);
+    expect(service.received.map((push) => push.subscriber)).toEqual(['tester']);
+  });
+
+  it('that its push service refuses for a while is tried again by a later round', async () => {
+    const code = service.subscribe('flaky').code;
+    await register(store, { code, soort: 'ALL', hour: 19 });
+    service.script('flaky', [{ status: 503 }]);
+    await askTest(code);
+    expect(await round('2027-01-03T14:00')).toEqual([roundCounts({ due: 1, retried: 1 })]);
+    expect(await round('2027-01-03T14:02')).toEqual([roundCounts({ due: 1, sent: 1 })]);
+    expect(service.payloads('flaky')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a code that is not registered', null, 'unknown'],
+    ['a device code', 'device', 'not-web-push'],
+    ['a wish for no notifications', 'NONE', 'no-wish'],
+  ] as const)('is refused for %s, and nothing is sent', async (_case, kind, outcome) => {
+    const code =
+      kind === 'device' ? 'device-0123456789abcdef0123456789abcdef' : service.subscribe().code;
+    if (kind !== null)
+      await register(store, { code, soort: kind === 'NONE' ? 'NONE' : 'ALL', hour: 7 });
+    expect(await askTest(code)).toEqual({ code, outcome });
+    expect(soon).toBe(0);
+    expect(await round('2027-01-03T14:00')).toEqual([roundCounts({})]);
+  });
+
+  it('is given at most three times a day to one code', async () => {
+    const code = service.subscribe('eager').code;
+    await register(store, { code, soort: 'ALL', hour: 7 });
+    for (const at of ['2027-01-03T08:00', '2027-01-03T12:00', '2027-01-03T13:00']) {
+      expect((await askTest(code, at)).outcome).toBe('queued');
+    }
+    // Free again a day after the first of the three.
+    expect(await askTest(code, '2027-01-03T14:00')).toEqual({
+      code,
+      outcome: 'limited',
+      retryAfterMs: 18 * 3_600_000,
+    });
+    expect((await askTest(code, '2027-01-04T08:00')).outcome).toBe('queued');
+    // Another code has a limit of its own.
+    const other = service.subscribe('other').code;
+    await register(store, { code: other, soort: 'ALL', hour: 7 });
+    expect((await askTest(other, '2027-01-04T08:00')).outcome).toBe('queued');
+  });
+});

@@ -88,6 +88,7 @@ const KIND_NAMES: Record<PushSource['kind'], string> = {
   broadcast: 'broadcast',
   confirmation: 'confirmation',
   'schedule-change': 'schedule change',
+  test: 'test push',
 };
 
 function clockHour(hour: number): string {

@@ -13,7 +13,8 @@ export function summaryLine(summary: RoundSummary): string {
 
 /**
  * Runs a round at once and then every minute. A round that is still busy when the next is due
- * is left to finish; the next starts at the following minute.
+ * is left to finish; the next starts at the following minute. `soon` asks for a round now (a
+ * test push waits for it): at once, or right after the round that is busy.
  */
 export function startPushRounds(
   sender: PushSender,
@@ -24,12 +25,14 @@ export function startPushRounds(
     /** Told after every round, done or failed. */
     onRound?: () => void;
   } = {},
-): { stop(): Promise<void> } {
+): { soon(): void; stop(): Promise<void> } {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   let running: Promise<void> | null = null;
+  let again = false;
+  let stopped = false;
   const tick = () => {
-    if (running) return;
+    if (running || stopped) return;
     running = sender
       .round(now())
       .then((summary) => {
@@ -39,13 +42,22 @@ export function startPushRounds(
       .finally(() => {
         running = null;
         options.onRound?.();
+        if (again) {
+          again = false;
+          tick();
+        }
       });
   };
   tick();
   const timer = setInterval(tick, options.intervalMs ?? ROUND_INTERVAL_MS);
   timer.unref();
   return {
+    soon() {
+      if (running) again = true;
+      else tick();
+    },
     async stop() {
+      stopped = true;
       clearInterval(timer);
       await running;
     },

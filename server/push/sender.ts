@@ -486,8 +486,9 @@ export const MIN_TTL_SECONDS = 15 * 60;
  * How urgent a source's push is and how long a push service keeps it for a device that is
  * offline. A reminder and a schedule change notice ask for action by a time, so they wake a
  * phone in battery saving at once; a reminder is kept until the collection day's morning is
- * over, and never less than `MIN_TTL_SECONDS`. News, broadcasts and confirmations can wait for
- * the phone to wake by itself.
+ * over, and never less than `MIN_TTL_SECONDS`. A test push is awaited too, and of no use once
+ * the household stopped waiting. News, broadcasts and confirmations can wait for the phone to
+ * wake by itself.
  */
 export function pushLifetime(
   source: PushSource,
@@ -500,6 +501,9 @@ export function pushLifetime(
     }
     case 'schedule-change':
       return { urgency: 'high', ttlSeconds: PUSH_TTL_SECONDS };
+    case 'test':
+      // The household waits for it now, as it would for a reminder; later it tells nothing.
+      return { urgency: 'high', ttlSeconds: MIN_TTL_SECONDS };
     case 'news':
     case 'broadcast':
     case 'confirmation':

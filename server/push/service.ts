@@ -21,6 +21,8 @@ export interface PushServiceOptions {
 export interface RunningPushService {
   /** The public VAPID key the app subscribes with (base64url). */
   publicKey: string;
+  /** Starts a round now, or right after the one that is busy (for a test push). */
+  sendSoon(): void;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startPushService(
   });
   return {
     publicKey: settings.vapid.publicKey,
+    sendSoon: () => rounds.soon(),
     async stop() {
       await rounds.stop();
       sender.close();

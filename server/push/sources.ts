@@ -14,6 +14,7 @@ import {
   nameStreams,
   newsMessage,
   scheduleChangeMessage,
+  testMessage,
   type PushMessage,
 } from './messages';
 import type { ReportedOccasion } from './round-report';
@@ -61,8 +62,8 @@ export class RoundData {
 }
 
 /**
- * The sources of a set of slots, and of the broadcasts, confirmations and schedule changes
- * made in (after, until]: each of those is sent within the window from when it was made.
+ * The sources of a set of slots, and of the broadcasts, confirmations, test pushes and schedule
+ * changes made in (after, until]: each of those is sent within the window from when it was made.
  */
 export async function roundSources(
   queue: PushQueue,
@@ -117,6 +118,16 @@ export async function roundSources(
       hour: confirmation.hour,
       message: confirmationMessage(confirmation.soort, confirmation.hour),
       subject: confirmation.soort,
+    });
+  }
+  for (const test of await queue.testPushesSince(broadcasts.after)) {
+    if (test.createdAt > broadcasts.until) continue;
+    work.push({
+      source: { kind: 'test', testId: test.id },
+      closesAt: new Date(test.createdAt.getTime() + MAKE_UP_WINDOW_MS),
+      hour: null,
+      message: testMessage(),
+      subject: 'test push',
     });
   }
   for (const change of await queue.scheduleChangesSince(broadcasts.after)) {

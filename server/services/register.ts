@@ -6,6 +6,7 @@ import {
   required,
 } from '../core/query';
 import { parseSubscription } from '../core/subscription';
+import type { PushQueue } from '../store/push-queue';
 import {
   MAX_ADDRESSES,
   type RegisterAction,
@@ -73,6 +74,36 @@ export const CHECK_FORM = 'CHECK';
 export const RENEW_FORM = 'RENEW';
 export const CHECK_ANSWERS = { known: 'KNOWN', unknown: 'UNKNOWN' } as const;
 
+/** The `register` value of a request for a test push. */
+export const TEST_FORM = 'TEST';
+/** Test pushes one code may ask for in `TEST_PUSH_PERIOD_MS`. */
+export const TEST_PUSHES_A_DAY = 3;
+export const TEST_PUSH_PERIOD_MS = 24 * 3_600_000;
+
+/**
+ * What became of a request for a test push: queued and the sender told; refused because the
+ * code is not registered, is no Web Push subscription, or wants no notifications; or over the
+ * code's limit until `retryAfterMs` from now.
+ */
+export type TestPushResult =
+  | { code: string; outcome: 'queued' | 'unknown' | 'not-web-push' | 'no-wish' }
+  | { code: string; outcome: 'limited'; retryAfterMs: number };
+
+/** The texts of the answer to a request for a test push, but the limit's (a 429). */
+export const TEST_ANSWERS = {
+  queued: 'QUEUED',
+  unknown: 'UNKNOWN',
+  'not-web-push': 'NO_PUSH',
+  'no-wish': 'NO_WISH',
+} as const;
+
+/** Where test pushes go: the sender's queue, and a way to start the sender at once. */
+export interface TestPushSending {
+  queue: Pick<PushQueue, 'addTestPush' | 'testPushTimes'>;
+  /** Starts a round now where this instance runs the sender; others send it within a minute. */
+  sendSoon(): void;
+}
+
 /** A registration that no device has confirmed for this many months is forgotten. */
 export const FORGET_UNCONFIRMED_MONTHS = 13;
 /** Registrations deleted in one transaction, so a large clean-up never holds the store long. */
@@ -121,6 +152,7 @@ export class RegisterService {
   readonly #store: Store;
   readonly #now: () => Date;
   readonly #onWishChanged: ((change: WishChange) => Promise<void>) | undefined;
+  readonly #testPushes: TestPushSending | undefined;
 
   /**
    * `onWishChanged` runs after a request stored a wish that differs from the one stored before
@@ -130,10 +162,47 @@ export class RegisterService {
     store: Store,
     now: () => Date,
     onWishChanged?: (change: WishChange) => Promise<void>,
+    testPushes?: TestPushSending,
   ) {
     this.#store = store;
     this.#now = now;
     this.#onWishChanged = onWishChanged;
+    this.#testPushes = testPushes;
+  }
+
+  /**
+   * A test push (`register=TEST`): the registration under `registeredCode` gets one push at
+   * once, through the sender's queue like any other, at most `TEST_PUSHES_A_DAY` a day. Only
+   * a registered Web Push subscription that wants notifications gets one. A bad request throws
+   * `BadRequest`.
+   */
+  async testPush(query: Map<string, string>): Promise<TestPushResult> {
+    this.#requestOf(query, TEST_FORM);
+    const code = readCode(query, 'registeredCode', true);
+    checked(query, 'tijd', TIJD, { required: true });
+    if (code === null) throw new BadRequest('missing registration code');
+    const sending = this.#testPushes;
+    if (!sending) return { code, outcome: 'not-web-push' };
+    const now = this.#now();
+    const registration = await this.#store.registration(code);
+    if (registration === undefined) return { code, outcome: 'unknown' };
+    await this.#store.confirmRegistration(code, now.toISOString());
+    if (parseSubscription(code) === null) return { code, outcome: 'not-web-push' };
+    const wishes = await this.#store.registeredAddresses(code);
+    if (!wishes.some((wish) => wish.soort === 'ALL' || wish.soort === 'MESSAGES')) {
+      return { code, outcome: 'no-wish' };
+    }
+    const earlier = await sending.queue.testPushTimes(
+      code,
+      new Date(now.getTime() - TEST_PUSH_PERIOD_MS),
+    );
+    if (earlier.length >= TEST_PUSHES_A_DAY) {
+      const freeAt = earlier[earlier.length - TEST_PUSHES_A_DAY].getTime() + TEST_PUSH_PERIOD_MS;
+      return { code, outcome: 'limited', retryAfterMs: Math.max(1000, freeAt - now.getTime()) };
+    }
+    await sending.queue.addTestPush({ code, at: now });
+    sending.sendSoon();
+    return { code, outcome: 'queued' };
   }
 
   /** Stores one register request; a bad request throws `BadRequest` and stores nothing. */

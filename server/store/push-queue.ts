@@ -4,8 +4,8 @@
  *
  * Work is one notification for one registration on one occasion (`occasion`): a day's
  * collection reminder (`collection:2027-01-06`), a news item (`news:` and its `newsKey`), a
- * broadcast (`broadcast:3`), the confirmation of a wish (`confirmation:5`) or the notice of a
- * changed collection day (`schedule-change:9`). Each (registration, occasion) has at most one
+ * broadcast (`broadcast:3`), the confirmation of a wish (`confirmation:5`), the notice of a
+ * changed collection day (`schedule-change:9`) or a test push a household asked for (`test:2`). Each (registration, occasion) has at most one
  * delivery record, so a
  * notification is never sent twice, by a second run, a restart or a second instance.
  *
@@ -34,7 +34,9 @@ export type PushSource =
   /** The registration whose wish it confirms, while that is still its latest wish. */
   | { kind: 'confirmation'; confirmationId: number }
   /** Registrations of kind ALL with an address in the area of the schedule change. */
-  | { kind: 'schedule-change'; changeId: number };
+  | { kind: 'schedule-change'; changeId: number }
+  /** The registration that asked for a test push, while it still wants notifications. */
+  | { kind: 'test'; testId: number };
 
 /** One notification to send. */
 export interface PushJob {
@@ -115,6 +117,12 @@ export interface PushConfirmation {
   createdAt: Date;
 }
 
+/** A test push a household asked for, to see that notifications reach its phone. */
+export interface PushTest {
+  id: number;
+  createdAt: Date;
+}
+
 /** A collection day that an import moved, cancelled or added (see `StoredScheduleChange`). */
 export interface PushScheduleChange {
   id: number;
@@ -168,6 +176,8 @@ export function occasionOf(source: PushSource): string {
       return `confirmation:${source.confirmationId}`;
     case 'schedule-change':
       return `schedule-change:${source.changeId}`;
+    case 'test':
+      return `test:${source.testId}`;
   }
 }
 
@@ -219,6 +229,12 @@ export interface PushQueue {
   }): Promise<void>;
   /** Confirmations made after `since`. */
   confirmationsSince(since: Date): Promise<PushConfirmation[]>;
+  /** Keeps a test push for the registration under `code`. */
+  addTestPush(test: { code: string; at: Date }): Promise<PushTest>;
+  /** Test pushes asked for after `since`. */
+  testPushesSince(since: Date): Promise<PushTest[]>;
+  /** When the test pushes of one code asked for after `since` were made, oldest first. */
+  testPushTimes(code: string, since: Date): Promise<Date[]>;
   /** Schedule changes made by imports after `since`. */
   scheduleChangesSince(since: Date): Promise<PushScheduleChange[]>;
 
@@ -231,6 +247,9 @@ export interface PushQueue {
   lastRound(): Promise<Date | null>;
   /** Moves the latest round's time forward (never back). */
   setLastRound(at: Date): Promise<void>;
-  /** Forgets delivery records last changed before `before`, and confirmations made before it. */
+  /**
+   * Forgets delivery records last changed before `before`, and confirmations and test pushes
+   * made before it.
+   */
   forget(before: Date): Promise<void>;
 }

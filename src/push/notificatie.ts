@@ -370,9 +370,17 @@ export class Notificatie {
       store.writeToStore(REGISTER_CHECKED, String(Date.now()));
       if (answer === CHECK_KNOWN) return;
       platform.logger.log('register service no longer knows the code: registered again');
-      this.#pending.remember(this.#updateQuery(code));
-      this.resendPending();
+      this.registerAgain(code);
     });
+  }
+
+  /**
+   * Registers the code again with the stored address and wish, as a pending request that
+   * moves no screen (the service said it no longer knows the code).
+   */
+  registerAgain(code: string): void {
+    this.#pending.remember(this.#updateQuery(code));
+    this.resendPending();
   }
 
   /** Sends the pending register request again each time the device is back online. */

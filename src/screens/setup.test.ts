@@ -3,6 +3,14 @@ import { setUpControls } from '../controls/set-up-controls';
 import { createTestContext } from '../testing/context';
 import setupScreen from './setup';
 
+/** Whether the element or one of its parents below `panel` is hidden. */
+function hiddenIn(panel: HTMLElement, element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node && node !== panel; node = node.parentElement) {
+    if (node.hidden) return true;
+  }
+  return false;
+}
+
 function built(screen: string, settings = {}) {
   const test = createTestContext(screen, { settings });
   setupScreen.build(test.ctx);
@@ -94,9 +102,11 @@ describe('the settings layout', () => {
       const { byId } = built(screen);
       const panel = byId('tabNotificaties') as HTMLElement;
       const stops = Array.from(panel.querySelectorAll<HTMLElement>('*'))
-        // A hidden element is no stop (the home-screen steps, shown only where they apply).
+        // What is hidden in the panel is no stop (the home-screen steps and the test push,
+        // shown only where they apply).
         .filter(
-          (element) => element.tabIndex >= 0 && !element.hidden && element.localName !== 'option',
+          (element) =>
+            element.tabIndex >= 0 && !hiddenIn(panel, element) && element.localName !== 'option',
         )
         .map((element) => `${element.localName} ${element.id || element.textContent}`);
       expect(stops).toEqual([

@@ -11,11 +11,13 @@ import {
   TELLERTJE_ID,
 } from '../push/diagnostics';
 import { Notificatie } from '../push/notificatie';
+import { HOME_SCREEN_NOTICE_ID, HOME_SCREEN_STEPS } from '../settings/home-screen';
 import {
-  HOME_SCREEN_NOTICE_ID,
-  HOME_SCREEN_STEPS,
   NotificatieForm,
   SOORT_DEFAULT,
+  TEST_PUSH_HINT,
+  TEST_PUSH_IDS,
+  TEST_PUSH_LABEL,
   SOORT_OPTIONS,
   TIJDSTIP_DEFAULT,
   TIJDSTIP_OPTIONS,
@@ -209,6 +211,23 @@ function notificatiePanel(word: string): HTMLElement[] {
     el('h2', { class: 'screen__heading', ...stop }, el('label', { for: 'tijdstip' }, 'Tijdstip')),
     select('tijdstip', TIJDSTIP_OPTIONS, TIJDSTIP_DEFAULT),
     buttons('notificatie', 'notificatieopslaan', word),
+    // Offered by the load sequence once a wish for notifications is stored.
+    el(
+      'div',
+      { id: TEST_PUSH_IDS.block, class: 'setup__test', hidden: true },
+      el(
+        'button',
+        {
+          type: 'button',
+          id: TEST_PUSH_IDS.button,
+          class: 'setup__button setup__button--cancel',
+          'aria-label': `${TEST_PUSH_LABEL}, knop`,
+          'aria-describedby': TEST_PUSH_IDS.hint,
+        },
+        TEST_PUSH_LABEL,
+      ),
+      el('p', { id: TEST_PUSH_IDS.hint, class: 'setup__text' }, TEST_PUSH_HINT),
+    ),
   ];
 }
 
@@ -266,6 +285,9 @@ const setupScreen: ScreenModule = {
         button.addEventListener('click', () => form.setupSave(answer, variant));
       }
     }
+    ctx.root
+      .querySelector(`[id="${TEST_PUSH_IDS.button}"]`)
+      ?.addEventListener('click', () => noti.stuurProefmelding());
     // Opslaan submits the address form, so Enter in a field saves as well.
     const save = ctx.root.querySelector<HTMLButtonElement>('#setupopslaan');
     ctx.root.querySelector('form')?.addEventListener('submit', (event) => {

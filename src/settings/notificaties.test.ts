@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpControls } from '../controls/set-up-controls';
 import type { FakePlatformOptions } from '../platform/fakes';
+import type { FakeHttpClient } from '../platform/http-fake';
 import { FakePushService } from '../platform/push-fake';
 import setupScreen from '../screens/setup';
 import { createTestContext } from '../testing/context';
@@ -305,5 +306,127 @@ describe('a phone that gives notifications only to the app on its home screen', 
   ])('keeps the steps hidden on %s', (_case, push) => {
     const { ctx } = openTab('setup', { extra: { push } });
     expect(notice(ctx.root).hidden).toBe(true);
+  });
+});
+
+describe('the test push', () => {
+  const WISH = { ...REGISTERED, soortmsg: 'ALL', hour: '19' };
+  const block = (root: HTMLElement) => root.querySelector<HTMLElement>('#proefmeldingblok')!;
+  const button = (root: HTMLElement) => root.querySelector<HTMLButtonElement>('#proefmelding')!;
+  const testRequests = (http: { requests: Array<{ url: string }> }) =>
+    http.requests.filter((request) => registerQuery(request.url).get('register') === 'TEST');
+  /** Taps the button and waits for the request it sends (its words load on the first tap). */
+  async function tapAndAsk(root: HTMLElement, http: FakeHttpClient) {
+    button(root).click();
+    await vi.waitFor(() => expect(testRequests(http)).toHaveLength(1));
+    return testRequests(http)[0] as ReturnType<FakeHttpClient['last']>;
+  }
+
+  it.each([
+    ['no wish stored', { tokenID: 'code' }, true],
+    ['the wish for none', { ...REGISTERED, soortmsg: 'NONE', hour: '7' }, true],
+    ['a wish but no registration code', { soortmsg: 'ALL', hour: '7' }, true],
+    ['a wish for reminders', WISH, false],
+    ['a wish for messages', { ...REGISTERED, soortmsg: 'MESSAGES', hour: '7' }, false],
+  ])('with %s is hidden: %s', (_case, stored, hidden) => {
+    const { ctx } = openTab('setup', { stored });
+    expect(block(ctx.root).hidden).toBe(hidden);
+  });
+
+  it.each(['setup', 'setup_ls', 'setup_200', 'setup_ls_200'])(
+    'is offered in %s as a button spoken with its role, described by what it sends',
+    (screen) => {
+      const { ctx } = openTab(screen, { stored: WISH });
+      const offered = button(ctx.root);
+      expect(offered.textContent).toBe('Stuur een proefmelding');
+      expect(offered.getAttribute('aria-label')).toBe('Stuur een proefmelding, knop');
+      const hint = ctx.root.querySelector(`#${offered.getAttribute('aria-describedby')}`);
+      expect(hint?.textContent).toBe(
+        'U krijgt binnen een minuut één melding op deze telefoon: zo ziet u dat de meldingen van Trevalo aankomen.',
+      );
+    },
+  );
+
+  it('is offered once a wish for notifications is saved', () => {
+    const { ctx, opslaan } = openTab('setup', { stored: { tokenID: 'code' } });
+    expect(block(ctx.root).hidden).toBe(true);
+    opslaan.click();
+    expect(block(ctx.root).hidden).toBe(false);
+  });
+
+  it('asks the register service for one, holding no mark and moving no screen', async () => {
+    const { ctx, http, navigator } = openTab('setup', { stored: WISH });
+    const asked = await tapAndAsk(ctx.root, http);
+    expect(asked.url).toMatch(
+      /\/rxp\/registerservice\?device=ANDROID&type=ANDROID&&registeredCode=code&register=TEST&app=TREVALO2&tijd=\d{8,9}$/,
+    );
+    expect(ctx.client.requestActive).toBe(false);
+    // A second tap while the first is on its way asks nothing more.
+    expect(button(ctx.root).getAttribute('aria-disabled')).toBe('true');
+    button(ctx.root).click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(testRequests(http)).toHaveLength(1);
+    asked.respond(200, 'QUEUED');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(button(ctx.root).hasAttribute('aria-disabled')).toBe(false);
+    expect(navigator.opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      200,
+      'QUEUED',
+      'De proefmelding is verstuurd. Binnen een minuut verschijnt op deze telefoon de melding "Proefmelding van Trevalo". Komt er niets, kijk dan of meldingen voor deze browser aan staan in de instellingen van de telefoon.',
+    ],
+    [
+      200,
+      'NO_PUSH',
+      'Deze browser kan geen meldingen van Trevalo ontvangen, dus ook geen proefmelding. Sta meldingen toe, of probeer een andere browser.',
+    ],
+    [
+      200,
+      'NO_WISH',
+      'De server heeft uw keuze voor notificaties nog niet. Sla uw keuze op en probeer het daarna opnieuw.',
+    ],
+    [429, '', 'U heeft vandaag al drie proefmeldingen gevraagd. Probeer het morgen opnieuw.'],
+    [503, '', 'De proefmelding kon nu niet worden gevraagd. Probeer het later opnieuw.'],
+    [0, '', 'De proefmelding kon nu niet worden gevraagd. Probeer het later opnieuw.'],
+    [
+      400,
+      'Bad request: invalid value for register',
+      'De proefmelding kon nu niet worden gevraagd. Probeer het later opnieuw.',
+    ],
+  ])('answered %i %j tells the user what to expect', async (status, text, message) => {
+    const { ctx, http, dialogs } = openTab('setup', { stored: WISH });
+    (await tapAndAsk(ctx.root, http)).respond(status, text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.shown.map(({ title, message }) => ({ title, message }))).toEqual([
+      { title: 'Proefmelding', message },
+    ]);
+  });
+
+  it('registers the code again when the service no longer knows it', async () => {
+    const { ctx, http, dialogs } = openTab('setup', { stored: WISH });
+    (await tapAndAsk(ctx.root, http)).respond(200, 'UNKNOWN');
+    await vi.advanceTimersByTimeAsync(0);
+    const again = http.last();
+    expect(registerQuery(again.url).get('register')).toBe('TRUE');
+    expect(registerQuery(again.url).get('registeredCode')).toBe('code');
+    expect(registerQuery(again.url).get('soort')).toBe('ALL');
+    expect(registerQuery(again.url).get('postcode')).toBe('1234AB');
+    expect(dialogs.messages).toEqual([
+      'De server kende deze telefoon niet meer. Trevalo heeft hem opnieuw aangemeld; probeer de proefmelding over een minuut nog eens.',
+    ]);
+  });
+
+  it('tells the home-screen steps where that is why no push can come', async () => {
+    const push = new FakePushService();
+    push.homeScreenOnly = true;
+    const { ctx, http, dialogs } = openTab('setup', { stored: WISH, extra: { push } });
+    (await tapAndAsk(ctx.root, http)).respond(200, 'NO_PUSH');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.messages).toEqual([
+      'Zet Trevalo op uw beginscherm: tik op Delen en kies Zet op beginscherm; open Trevalo daarna vanaf het beginscherm.',
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../page/context';
 import { requireElement } from '../page/dom';
 import { HOUR, SOORTMESSAGE, TOKENID } from '../store/storage';
 import { LABEL_OPGESLAGEN, openDashboardFor } from './address-form';
+import { HOME_SCREEN_NOTICE_ID, HOME_SCREEN_STEPS } from './home-screen';
 
 export interface Option {
   value: string;
@@ -38,12 +39,6 @@ export const TIJDSTIP_OPTIONS: Option[] = [
 ];
 export const TIJDSTIP_DEFAULT = '7';
 
-/** The steps to notifications on a phone that gives push only to the app on its home screen. */
-export const HOME_SCREEN_STEPS =
-  'Zet Trevalo op uw beginscherm: tik op Delen en kies Zet op beginscherm; open Trevalo daarna vanaf het beginscherm.';
-/** The notice of the notification tab that shows those steps. */
-export const HOME_SCREEN_NOTICE_ID = 'beginscherm';
-
 /** What the user is told when the browser will not show the notifications just saved. */
 export const NOT_SHOWN: Record<Exclude<NotificationAnswer, 'allowed'>, AlertText> = {
   blocked: {
@@ -72,6 +67,16 @@ interface AlertText {
   message: string;
 }
 
+/** The button that asks for a test push, and the text beside it that says what comes. */
+export const TEST_PUSH_IDS = {
+  block: 'proefmeldingblok',
+  button: 'proefmelding',
+  hint: 'proefmeldinguitleg',
+} as const;
+export const TEST_PUSH_LABEL = 'Stuur een proefmelding';
+export const TEST_PUSH_HINT =
+  'U krijgt binnen een minuut één melding op deze telefoon: zo ziet u dat de meldingen van Trevalo aankomen.';
+
 /** Selects the option with this value; without a match the list keeps its selection. */
 function selectValue(list: HTMLSelectElement, value: string | null): void {
   if (value === null) return;
@@ -91,6 +96,8 @@ export class NotificatieForm {
   readonly #ctx: ScreenContext;
   readonly #alertDismissedGoed: () => void;
   readonly #notificatie: Notificatie;
+  /** A test push asked for and not yet answered. */
+  #testing = false;
 
   constructor(
     ctx: ScreenContext,
@@ -120,6 +127,39 @@ export class NotificatieForm {
     selectValue(this.tijdstip, hour ?? (unregistered && soort === null ? FIRST_HOUR : null));
     const notice = this.#ctx.root.querySelector<HTMLElement>(`[id="${HOME_SCREEN_NOTICE_ID}"]`);
     if (notice) notice.hidden = this.#ctx.platform.push?.homeScreenOnly !== true;
+    this.#showTestPush();
+  }
+
+  /** The test push is offered once a wish for notifications is stored, with a code. */
+  #showTestPush(): void {
+    const { store, root } = this.#ctx;
+    const block = root.querySelector<HTMLElement>(`[id="${TEST_PUSH_IDS.block}"]`);
+    if (!block) return;
+    const soort = store.readFromStore(SOORTMESSAGE);
+    block.hidden =
+      (soort !== 'ALL' && soort !== 'MESSAGES') || store.readFromStore(TOKENID) === null;
+  }
+
+  /**
+   * "Stuur een proefmelding": one test push to this phone, and what to expect of it. Its
+   * words and request are loaded on the first tap, so the screen's own load carries none.
+   */
+  stuurProefmelding(): void {
+    if (this.#testing) return;
+    const { root, platform } = this.#ctx;
+    const button = root.querySelector<HTMLElement>(`[id="${TEST_PUSH_IDS.button}"]`);
+    this.#testing = true;
+    button?.setAttribute('aria-disabled', 'true');
+    const done = () => {
+      this.#testing = false;
+      button?.removeAttribute('aria-disabled');
+    };
+    import('./test-push')
+      .then((testPush) => testPush.askTestPush(this.#ctx, this.#notificatie, done))
+      .catch((error: unknown) => {
+        platform.logger.log('test push not asked:', String(error));
+        done();
+      });
   }
 
   /** The two buttons: "yes" saves, anything else opens the dashboard the button names. */
@@ -146,6 +186,7 @@ export class NotificatieForm {
     const release = soort !== 'NONE' && offer ? this.#notificatie.holdMove() : undefined;
     this.#notificatie.updateNotificatieRXP('selectNotificatie');
     this.opslaanButton.textContent = LABEL_OPGESLAGEN;
+    this.#showTestPush();
     showAlert(platform.dialogs, 'Wijzigingen opgeslagen', 'Opslaan', 'OK', () =>
       this.#alertDismissedGoed(),
     );

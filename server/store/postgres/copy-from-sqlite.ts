@@ -25,11 +25,17 @@ const PUSH_TABLES = [
   'push_broadcast',
   'push_delivery',
   'push_confirmation',
+  'push_test',
   'schedule_change',
 ] as const;
 
 /** Tables whose new rows are numbered on from the copied ones. */
-const NUMBERED_TABLES = ['push_broadcast', 'push_confirmation', 'schedule_change'] as const;
+const NUMBERED_TABLES = [
+  'push_broadcast',
+  'push_confirmation',
+  'push_test',
+  'schedule_change',
+] as const;
 
 /** Parameters per statement stay well below PostgreSQL's limit of 65,535. */
 const PARAMETERS_PER_STATEMENT = 30_000;

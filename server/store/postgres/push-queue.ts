@@ -13,6 +13,7 @@ import {
   type PushResult,
   type PushScheduleChange,
   type PushSource,
+  type PushTest,
   type PushWasteType,
   type VapidKeys,
 } from '../push-queue';
@@ -68,6 +69,11 @@ function sourceSql(kind: PushSource['kind']): string {
       return `
         FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.soort = 'ALL' AND r.has_address = 1 AND a.area_id = p.scope`;
+    case 'test':
+      return `
+        FROM p CROSS JOIN push_test w JOIN registration r ON r.code = w.code
+          LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE w.id = p.scope AND r.soort IN ('ALL', 'MESSAGES')`;
   }
 }
 
@@ -131,6 +137,13 @@ export class PostgresPushQueue implements PushQueue {
           JOIN area ar ON ar.municipality_id = m.id AND ar.code = sc.area
           WHERE sc.id = $1`,
           [source.changeId],
+        );
+        return rows.length === 0 ? null : [occasion, null, null, rows[0].id];
+      }
+      case 'test': {
+        const { rows } = await this.#pool.query<{ id: number }>(
+          'SELECT id FROM push_test WHERE id = $1',
+          [source.testId],
         );
         return rows.length === 0 ? null : [occasion, null, null, rows[0].id];
       }
@@ -357,6 +370,32 @@ export class PostgresPushQueue implements PushQueue {
     return rows.map((row) => ({ ...row, createdAt: new Date(Number(row.createdAt)) }));
   }
 
+  async addTestPush(test: { code: string; at: Date }): Promise<PushTest> {
+    const { rows } = await this.#pool.query<{ id: number }>(
+      'INSERT INTO push_test (code, created_at) VALUES ($1, $2) RETURNING id::integer AS id',
+      [test.code, test.at.getTime()],
+    );
+    return { id: rows[0].id, createdAt: test.at };
+  }
+
+  async testPushesSince(since: Date): Promise<PushTest[]> {
+    const { rows } = await this.#pool.query<{ id: number; createdAt: string }>(
+      `SELECT id::integer AS id, created_at AS "createdAt" FROM push_test
+       WHERE created_at > $1 ORDER BY id`,
+      [since.getTime()],
+    );
+    return rows.map((row) => ({ id: row.id, createdAt: new Date(Number(row.createdAt)) }));
+  }
+
+  async testPushTimes(code: string, since: Date): Promise<Date[]> {
+    const { rows } = await this.#pool.query<{ at: string }>(
+      `SELECT created_at AS at FROM push_test WHERE code = $1 AND created_at > $2
+       ORDER BY created_at`,
+      [code, since.getTime()],
+    );
+    return rows.map((row) => new Date(Number(row.at)));
+  }
+
   async scheduleChangesSince(since: Date): Promise<PushScheduleChange[]> {
     const { rows } = await this.#pool.query<
       Omit<PushScheduleChange, 'createdAt'> & { createdAt: string }
@@ -414,5 +453,6 @@ export class PostgresPushQueue implements PushQueue {
     await this.#pool.query('DELETE FROM push_confirmation WHERE created_at < $1', [
       before.getTime(),
     ]);
+    await this.#pool.query('DELETE FROM push_test WHERE created_at < $1', [before.getTime()]);
   }
 }

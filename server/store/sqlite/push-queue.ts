@@ -13,6 +13,7 @@ import {
   type PushResult,
   type PushScheduleChange,
   type PushSource,
+  type PushTest,
   type PushWasteType,
   type VapidKeys,
 } from '../push-queue';
@@ -54,6 +55,15 @@ export const PUSH_SCHEMA_SQL = `
   );
   CREATE INDEX IF NOT EXISTS push_confirmation_code ON push_confirmation (code, id);
   CREATE INDEX IF NOT EXISTS push_confirmation_created ON push_confirmation (created_at);
+
+  -- A test push a household asked for, sent once to the registration that asked.
+  CREATE TABLE IF NOT EXISTS push_test (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL REFERENCES registration (code) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_test_code ON push_test (code, created_at);
+  CREATE INDEX IF NOT EXISTS push_test_created ON push_test (created_at);
 `;
 
 const VAPID_KEY = 'push.vapid';
@@ -95,6 +105,11 @@ function sourceSql(kind: PushSource['kind']): string {
       return `
         FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.soort = 'ALL' AND r.has_address = 1 AND a.area_id = @scope`;
+    case 'test':
+      return `
+        FROM push_test w JOIN registration r ON r.code = w.code
+          LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE w.id = @scope AND r.soort IN ('ALL', 'MESSAGES')`;
   }
 }
 
@@ -120,6 +135,7 @@ export class SqlitePushQueue implements PushQueue {
   readonly #renewOne: Statement;
   readonly #broadcastMunicipality: Statement<[number], { municipality_id: number | null }>;
   readonly #confirmation: Statement<[number], { id: number }>;
+  readonly #test: Statement<[number], { id: number }>;
   readonly #changeArea: Statement<[number], { id: number }>;
 
   readonly #writeWaitMs: number;
@@ -134,6 +150,7 @@ export class SqlitePushQueue implements PushQueue {
       'broadcast',
       'confirmation',
       'schedule-change',
+      'test',
     ] as const) {
       this.#claimable.set(
         kind,
@@ -166,6 +183,7 @@ export class SqlitePushQueue implements PushQueue {
       'SELECT municipality_id FROM push_broadcast WHERE id = ?',
     );
     this.#confirmation = db.prepare('SELECT id FROM push_confirmation WHERE id = ?');
+    this.#test = db.prepare('SELECT id FROM push_test WHERE id = ?');
     // The area's rows are made anew by every import: the change names it by its codes.
     this.#changeArea = db.prepare(`
       SELECT ar.id FROM schedule_change sc
@@ -257,6 +275,11 @@ export class SqlitePushQueue implements PushQueue {
         const area = this.#changeArea.get(source.changeId);
         if (!area) return null;
         return { occasion, hour: null, day: null, municipality: null, scope: area.id };
+      }
+      case 'test': {
+        const test = this.#test.get(source.testId);
+        if (!test) return null;
+        return { occasion, hour: null, day: null, municipality: null, scope: test.id };
       }
     }
   }
@@ -424,6 +447,32 @@ export class SqlitePushQueue implements PushQueue {
     return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
   }
 
+  async addTestPush(test: { code: string; at: Date }): Promise<PushTest> {
+    const id = await this.#write(
+      () =>
+        this.#db
+          .prepare('INSERT INTO push_test (code, created_at) VALUES (?, ?)')
+          .run(test.code, test.at.getTime()).lastInsertRowid,
+    );
+    return { id: Number(id), createdAt: test.at };
+  }
+
+  async testPushesSince(since: Date): Promise<PushTest[]> {
+    const rows = this.#db
+      .prepare('SELECT id, created_at AS createdAt FROM push_test WHERE created_at > ? ORDER BY id')
+      .all(since.getTime()) as Array<{ id: number; createdAt: number }>;
+    return rows.map((row) => ({ id: row.id, createdAt: new Date(row.createdAt) }));
+  }
+
+  async testPushTimes(code: string, since: Date): Promise<Date[]> {
+    const rows = this.#db
+      .prepare(
+        'SELECT created_at AS at FROM push_test WHERE code = ? AND created_at > ? ORDER BY created_at',
+      )
+      .all(code, since.getTime()) as Array<{ at: number }>;
+    return rows.map((row) => new Date(row.at));
+  }
+
   async scheduleChangesSince(since: Date): Promise<PushScheduleChange[]> {
     const rows = this.#db
       .prepare(
@@ -477,6 +526,7 @@ export class SqlitePushQueue implements PushQueue {
         .prepare("DELETE FROM push_delivery WHERE updated_at < ? AND state <> 'claimed'")
         .run(before.getTime());
       this.#db.prepare('DELETE FROM push_confirmation WHERE created_at < ?').run(before.getTime());
+      this.#db.prepare('DELETE FROM push_test WHERE created_at < ?').run(before.getTime());
     });
   }
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { StoredEvent } from '../src/platform/calendar-browser';
 import {
   DEMO_ADDRESS,
   loadDemoData,
@@ -41,16 +42,6 @@ async function openExport(tab: TestPage, screen: string) {
   await tab.waitForScreen(screen);
   // The calendars are asked for 500 ms after loading.
   await tab.page.locator('#exportKalender option[value="Trevalo"]').waitFor({ state: 'attached' });
-}
-
-interface StoredEvent {
-  calendarId: string;
-  title: string;
-  location: string;
-  notes: string | null;
-  start: number;
-  end: number;
-  reminders: number[];
 }
 
 /** The events of the browser's calendar, read straight from IndexedDB. */

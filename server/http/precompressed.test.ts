@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings, writeCompressedBuild } from './precompressed';
 import { StaticFiles } from './static';
+import { requestRaw } from '../testing/test-server';
 
 const SCRIPT = `console.log(${JSON.stringify('afval '.repeat(2000))});`;
 
@@ -116,26 +117,7 @@ describe('the built app served with its compressed forms', () => {
   });
 
   const fetchWith = (target: string, headers: Record<string, string>, method = 'GET') =>
-    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-      (resolve, reject) => {
-        const outgoing = request(
-          { host: '127.0.0.1', port, path: target, method, headers },
-          (incoming) => {
-            const chunks: Buffer[] = [];
-            incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-            incoming.on('end', () =>
-              resolve({
-                status: incoming.statusCode ?? 0,
-                headers: incoming.headers,
-                body: Buffer.concat(chunks),
-              }),
-            );
-          },
-        );
-        outgoing.on('error', reject);
-        outgoing.end();
-      },
-    );
+    requestRaw(port, target, method, headers);
 
   it.each([
     ['gzip, deflate, br, zstd', 'br', (body: Buffer) => brotliDecompressSync(body)],

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeScreenPages } from './screen-pages-build';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import { rawGet, startTestServer, type TestServer } from '../testing/test-server';
 
 const PAGE =
   '<!doctype html><html><head><title>Trevalo</title>' +
@@ -31,25 +30,10 @@ const MANIFEST = {
 };
 
 let test: TestServer;
-const get = (target: string, headers: Record<string, string> = {}) =>
-  new Promise<{ status: number; etag: string; text: string }>((resolve, reject) => {
-    const outgoing = request(
-      { host: '127.0.0.1', port: test.server.port, path: target, headers },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            etag: String(incoming.headers.etag),
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
+const get = async (target: string, headers: Record<string, string> = {}) => {
+  const reply = await rawGet(test.server, target, 'GET', headers);
+  return { status: reply.status, etag: String(reply.headers.etag), text: reply.text };
+};
 
 const TEST_SCREENS = [
   {

@@ -1,12 +1,17 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStreamMapping, readCollectionCalendar } from './collection-calendar';
 import { readRegisters, type RegisterFiles } from './registers';
 import { readerFor, REGISTER_READERS } from './register-readers';
-import { type SampleFiles, writeSampleMunicipality } from '../testing/sample-municipality';
+import {
+  numberedFiles,
+  registerFilesOf,
+  type SampleFiles,
+  writeSampleMunicipality,
+} from '../testing/sample-municipality';
 
 let dir: string;
 let sample: SampleFiles;
@@ -16,20 +21,9 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let written = 0;
-function file(name: string, text: string | Buffer): string {
-  const at = path.join(dir, `${(written += 1)}-${name}`);
-  writeFileSync(at, text);
-  return at;
-}
+const file = numberedFiles(() => dir);
 
-const registerFiles = (changes: Partial<RegisterFiles> = {}): RegisterFiles => ({
-  municipality: sample.meta,
-  addresses: sample.addresses,
-  areas: sample.areas,
-  schedule: sample.rounds,
-  ...changes,
-});
+const registerFiles = (changes: Partial<RegisterFiles> = {}) => registerFilesOf(sample, changes);
 
 /** The sample's address file, its lines as the common open extract of the register writes them. */
 function asExtract(

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pointInPolygon from 'point-in-polygon-hao';
@@ -9,7 +9,12 @@ import { addDays, amsterdamDay } from '../core/schedule';
 import { readAreaGeoJson } from './area-sources';
 import { readRegisters, type RegisterFiles } from './registers';
 import { MAX_EVENT_OCCURRENCES, parseRoundsIcs } from './round-sources';
-import { type SampleFiles, writeSampleMunicipality } from '../testing/sample-municipality';
+import {
+  numberedFiles,
+  registerFilesOf,
+  type SampleFiles,
+  writeSampleMunicipality,
+} from '../testing/sample-municipality';
 
 let dir: string;
 let sample: SampleFiles;
@@ -19,20 +24,9 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let written = 0;
-function file(name: string, text: string | Buffer): string {
-  const at = path.join(dir, `${(written += 1)}-${name}`);
-  writeFileSync(at, text);
-  return at;
-}
+const file = numberedFiles(() => dir);
 
-const registerFiles = (changes: Partial<RegisterFiles> = {}): RegisterFiles => ({
-  municipality: sample.meta,
-  addresses: sample.addresses,
-  areas: sample.areas,
-  schedule: sample.rounds,
-  ...changes,
-});
+const registerFiles = (changes: Partial<RegisterFiles> = {}) => registerFilesOf(sample, changes);
 
 const calendar = (...events: string[]) =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//NL', ...events, 'END:VCALENDAR', ''].join(

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,12 @@ import { storeEngines } from '../testing/store-engines';
 import { changesAgainstStored, importMunicipality, municipalityData } from './importer';
 import { type MunicipalityFile, validateMunicipalityFile } from './municipality-file';
 import { readRegisters, type RegisterFiles, withAddressLines } from './registers';
-import { type SampleFiles, writeSampleMunicipality } from '../testing/sample-municipality';
+import {
+  numberedFiles,
+  registerFilesOf,
+  type SampleFiles,
+  writeSampleMunicipality,
+} from '../testing/sample-municipality';
 
 let dir: string;
 let sample: SampleFiles;
@@ -19,21 +24,10 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const registerFiles = (changes: Partial<RegisterFiles> = {}): RegisterFiles => ({
-  municipality: sample.meta,
-  addresses: sample.addresses,
-  areas: sample.areas,
-  schedule: sample.rounds,
-  ...changes,
-});
+const registerFiles = (changes: Partial<RegisterFiles> = {}) => registerFilesOf(sample, changes);
 const sampleJson = (): MunicipalityFile => JSON.parse(readFileSync(sample.json, 'utf8'));
 
-let written = 0;
-function file(name: string, text: string): string {
-  const at = path.join(dir, `${(written += 1)}-${name}`);
-  writeFileSync(at, text);
-  return at;
-}
+const file = numberedFiles(() => dir);
 
 /** The sample's address file with `edit` applied to its lines (the header is line 0). */
 function editedAddresses(edit: (lines: string[]) => string[]): string {

@@ -1,10 +1,12 @@
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { addDays, firstWeekdayFrom, holidays, moveOffHolidays } from '../core/schedule';
 import type { MunicipalityFile } from '../import/municipality-file';
 import { rdToWgs84 } from '../import/rd-new';
+import type { RegisterFiles } from '../import/registers';
 
 /**
  * A made-up municipality of realistic shape, written as the files an operator gets from the
@@ -377,5 +379,34 @@ function jsonMunicipality(
       })),
     })),
     addresses: [],
+  };
+}
+
+/** The register files of a sample, with the ones in `changes` put in their place. */
+export function registerFilesOf(
+  sample: SampleFiles,
+  changes: Partial<RegisterFiles> = {},
+): RegisterFiles {
+  return {
+    municipality: sample.meta,
+    addresses: sample.addresses,
+    areas: sample.areas,
+    schedule: sample.rounds,
+    ...changes,
+  };
+}
+
+/**
+ * A writer of files into a folder (asked for at each write, so it may be made before the
+ * folder is): every file gets a new numbered name, so that no test overwrites another's.
+ */
+export function numberedFiles(
+  folder: () => string,
+): (name: string, text: string | Buffer) => string {
+  let written = 0;
+  return (name, text) => {
+    const at = path.join(folder(), `${(written += 1)}-${name}`);
+    writeFileSync(at, text);
+    return at;
   };
 }

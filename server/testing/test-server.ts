@@ -14,16 +14,23 @@ export interface Reply {
   text: string;
 }
 
-/** A GET with the request target exactly as given (no URL normalisation on the way). */
-export function rawGet(
-  server: RunningServer,
+/** A reply as it came, the body as bytes (a compressed body stays compressed). */
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request to a loopback port with the target exactly as given (no URL normalisation). */
+export function requestRaw(
+  port: number,
   target: string,
   method = 'GET',
   headers: Record<string, string> = {},
-): Promise<Reply> {
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: '127.0.0.1', port: server.port, path: target, method, headers },
+      { host: '127.0.0.1', port, path: target, method, headers },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -31,7 +38,7 @@ export function rawGet(
           resolve({
             status: incoming.statusCode ?? 0,
             headers: incoming.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
+            body: Buffer.concat(chunks),
           }),
         );
       },
@@ -39,6 +46,17 @@ export function rawGet(
     outgoing.on('error', reject);
     outgoing.end();
   });
+}
+
+/** A GET with the request target exactly as given (no URL normalisation on the way). */
+export async function rawGet(
+  server: RunningServer,
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const reply = await requestRaw(server.port, target, method, headers);
+  return { status: reply.status, headers: reply.headers, text: reply.body.toString('utf8') };
 }
 
 export const DATA_SERVICE = '/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';

@@ -8,6 +8,7 @@ import {
   type DeviceCalendar,
   type EventOptions,
 } from '../platform/calendar';
+import type { StoredEvent } from '../platform/calendar-browser';
 import type { DerivedEntry, DerivedStore } from '../platform/derived';
 import type { Geolocation, Position, PositionRefusal } from '../platform/geolocation';
 import type { KeyValueStore } from '../platform/store';
@@ -19,17 +20,11 @@ export interface ContractCase<Subject> {
   expected: unknown;
 }
 
-/** An event as a contract compares it: plain values, the same from either calendar. */
-export interface EventSnapshot {
-  calendarId: string;
-  title: string;
-  location: string;
-  notes: string | null;
-  start: number;
-  end: number;
-  reminders: number[];
-  recurrence: string | null;
-}
+/**
+ * An event as a contract compares it: plain values, the same from either calendar (the
+ * browser's stored form without its row number).
+ */
+export type EventSnapshot = Omit<StoredEvent, 'id'>;
 
 /** A fresh calendar, and a reader of the events it holds. */
 export interface CalendarSubject {

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, LANDSCAPE, PORTRAIT, runAxe } from './harness';
+import { menuWordsCut, withoutInfoLabelFinding } from './audit/inspect';
 
 const ROOT = path.resolve(__dirname, '..');
 const ORIGIN = 'http://trevalo.test';
@@ -317,14 +318,7 @@ describe.each([
 ])('variant %s', (variant, landscape, textSize) => {
   it('has no axe-core violation, large enough targets and no sideways scrolling', async () => {
     const { page, close } = await openPage(variant, { landscape, textSize });
-    // The Info button's spoken label is the app's own text, "niet geselecteerd, informatie, knop",
-    // which does not contain its shown word "Info"; that one finding is known and kept.
-    const violations = (await runAxe(page)).filter(
-      (violation) =>
-        violation.id !== 'label-content-name-mismatch' ||
-        violation.nodes.some((node) => !node.includes('[data-menu="inf"]')),
-    );
-    expect(violations).toEqual([]);
+    expect(withoutInfoLabelFinding(await runAxe(page))).toEqual([]);
     if (process.env.TREVALO_SCREENSHOTS) {
       await page.screenshot({
         path: path.join(process.env.TREVALO_SCREENSHOTS, `controls-${variant}.png`),
@@ -347,18 +341,7 @@ describe.each([
     );
     expect(overflow).toBeLessThanOrEqual(0);
     // Words of the menu are never cut or squeezed out of their buttons.
-    const clipped = await page
-      .locator('.menu-button__text')
-      .evaluateAll((all) =>
-        all
-          .filter((text) => text.scrollWidth > (text.parentElement as HTMLElement).clientWidth)
-          .map((text) => [
-            text.textContent,
-            text.scrollWidth,
-            (text.parentElement as HTMLElement).clientWidth,
-          ]),
-      );
-    expect(clipped).toEqual([]);
+    expect(await menuWordsCut(page)).toEqual([]);
     await close();
   });
 });

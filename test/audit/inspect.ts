@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AxeViolation } from '../harness';
 
 /**
  * What the audit reads from a page: the controls with what Chromium's accessibility tree says
@@ -284,4 +285,32 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     }
     return faults;
   });
+}
+
+/** The words of the menu that stand out of their buttons: text, its width, the button's. */
+export async function menuWordsCut(page: Page): Promise<Array<[string | null, number, number]>> {
+  return page
+    .locator('.menu-button__text')
+    .evaluateAll((all) =>
+      all
+        .filter((text) => text.scrollWidth > (text.parentElement as HTMLElement).clientWidth)
+        .map((text): [string | null, number, number] => [
+          text.textContent,
+          text.scrollWidth,
+          (text.parentElement as HTMLElement).clientWidth,
+        ]),
+    );
+}
+
+/**
+ * The violations without the one known finding of the header bar: the Info button's spoken
+ * label is the app's own text, "niet geselecteerd, informatie, knop", which does not contain its
+ * shown word "Info".
+ */
+export function withoutInfoLabelFinding(violations: AxeViolation[]): AxeViolation[] {
+  return violations.filter(
+    (violation) =>
+      violation.id !== 'label-content-name-mismatch' ||
+      violation.nodes.some((node) => !node.includes('[data-menu="inf"]')),
+  );
 }

@@ -1,5 +1,5 @@
 import type { AddressList, StoredAddress } from '../store/store';
-import { TextTable } from './compact-addresses';
+import { grownColumn, TextTable } from './compact-addresses';
 
 /** How the addresses of an import differ from those stored, with a few of each as examples. */
 export interface AddressChanges {
@@ -36,11 +36,7 @@ export class StoredAddresses {
   /** Adds a stored address (the store hands them over one at a time). */
   add(address: StoredAddress): void {
     if (this.#size === this.#land.length) {
-      const grown = (column: Uint32Array) => {
-        const next = new Uint32Array(column.length * 2);
-        next.set(column);
-        return next;
-      };
+      const grown = <T extends Uint32Array>(column: T): T => grownColumn(column, column.length * 2);
       this.#land = grown(this.#land);
       this.#postcode = grown(this.#postcode);
       this.#huisnr = grown(this.#huisnr);

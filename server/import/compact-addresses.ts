@@ -37,6 +37,17 @@ export class TextTable {
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** A copy of a column with room for `capacity` numbers, holding its first `used` ones. */
+export function grownColumn<T extends Uint32Array | Float64Array>(
+  column: T,
+  capacity: number,
+  used: number = column.length,
+): T {
+  const next = new (column.constructor as new (length: number) => T)(capacity);
+  next.set(column.subarray(0, used));
+  return next;
+}
+
 /**
  * The addresses of a large import in columns of numbers rather than one object each: some 50
  * bytes an address where an object takes some 400, so that a city of two million addresses is
@@ -90,11 +101,8 @@ export class CompactAddresses implements AddressList {
   }
 
   #grow(capacity: number): void {
-    const grown = <T extends Uint32Array | Float64Array>(column: T): T => {
-      const next = new (column.constructor as new (length: number) => T)(capacity);
-      next.set(column.subarray(0, this.#length));
-      return next;
-    };
+    const grown = <T extends Uint32Array | Float64Array>(column: T): T =>
+      grownColumn(column, capacity, this.#length);
     this.#huisnr = grown(this.#huisnr);
     this.#line = grown(this.#line);
     this.#latitude = grown(this.#latitude);

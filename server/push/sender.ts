@@ -235,43 +235,56 @@ export class PushSender {
 
   /**
    * Every job of the sources, claimed a batch at a time (in a dry run: only looked at), each
-   * claim leased from the real time it is made.
+   * claim leased from the real time it is made. The claims go through the registrations in
+   * their order from a place the queue picks (at random where instances share it, so that they
+   * do not all claim at the same place) to the end, then from the start up to that place.
    */
   async *#jobs(sources: SourceWork[], state: RoundState): AsyncGenerator<RoundJob> {
     const { batchSize, leaseMs } = this.#settings;
+    const start = sources.length === 0 ? null : await this.#queue.claimsStart();
+    const passes: Array<{ after: string | null; until: string | null }> =
+      start === null
+        ? [{ after: null, until: null }]
+        : [
+            { after: start, until: null },
+            { after: null, until: start },
+          ];
     for (const work of sources) {
-      let after: string | null = null;
-      for (;;) {
-        const leasesAt = new Date();
-        const request: Omit<ClaimRequest, 'leaseUntil'> = {
-          source: work.source,
-          after,
-          limit: batchSize,
-          now: state.clock(),
-          leasesAt,
-        };
-        const batch: PushJob[] = state.dryRun
-          ? await this.#queue.preview(request)
-          : await this.#queue.claim({
-              ...request,
-              leaseUntil: new Date(leasesAt.getTime() + leaseMs),
-            });
-        for (const job of batch) {
-          if (!state.dryRun) state.held.set(heldKey(job), job);
-          const subscription = parseSubscription(job.code);
-          const permission = subscription
-            ? endpointPermission(subscription.url, this.#settings.origins)
-            : null;
-          const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
-            const subject = work.subject ?? message?.title ?? '';
-            state.report?.count(reportedOccasion(work, job, subject), outcome, reason);
+      for (const pass of passes) {
+        let after = pass.after;
+        for (;;) {
+          const leasesAt = new Date();
+          const request: Omit<ClaimRequest, 'leaseUntil'> = {
+            source: work.source,
+            after,
+            until: pass.until,
+            limit: batchSize,
+            now: state.clock(),
+            leasesAt,
           };
-          yield { work, job, subscription, permission, tell };
+          const batch: PushJob[] = state.dryRun
+            ? await this.#queue.preview(request)
+            : await this.#queue.claim({
+                ...request,
+                leaseUntil: new Date(leasesAt.getTime() + leaseMs),
+              });
+          for (const job of batch) {
+            if (!state.dryRun) state.held.set(heldKey(job), job);
+            const subscription = parseSubscription(job.code);
+            const permission = subscription
+              ? endpointPermission(subscription.url, this.#settings.origins)
+              : null;
+            const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
+              const subject = work.subject ?? message?.title ?? '';
+              state.report?.count(reportedOccasion(work, job, subject), outcome, reason);
+            };
+            yield { work, job, subscription, permission, tell };
+          }
+          // A short batch is not the end: on a shared database, jobs another instance claimed
+          // while this claim ran are left out of it, and more may follow them.
+          if (batch.length === 0) break;
+          after = batch[batch.length - 1].code;
         }
-        // A short batch is not the end: on a shared database, jobs another instance claimed
-        // while this claim ran are left out of it, and more may follow them.
-        if (batch.length === 0) break;
-        after = batch[batch.length - 1].code;
       }
     }
   }

@@ -54,6 +54,8 @@ export interface ClaimRequest {
   source: PushSource;
   /** Only registrations whose code sorts after this one (the last code of the previous batch). */
   after: string | null;
+  /** Only registrations whose code sorts up to this one (inclusive); null or absent: no end. */
+  until?: string | null;
   limit: number;
   /** The round's time: retries whose time has come are claimable. */
   now: Date;
@@ -197,6 +199,12 @@ export interface PushQueue {
   claim(request: ClaimRequest): Promise<PushJob[]>;
   /** Extends the claims still held on these jobs (not recorded yet) until `leaseUntil`. */
   renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void>;
+  /**
+   * Where a round's claims start in the registrations' order (they go on to the end, then
+   * from the start up to it): a code picked at random where several instances share the
+   * queue, so that they do not all claim at the same place; null: from the start.
+   */
+  claimsStart(): Promise<string | null>;
   /** The jobs `claim` would give, without claiming them (a dry run). */
   preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]>;
   /** Stores outcomes; `gone` deletes the registration with its records. */

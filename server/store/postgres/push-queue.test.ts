@@ -98,7 +98,51 @@ async function round(queue: PostgresPushQueue, now: Date, sent: string[]): Promi
   }
 }
 
+/** A round from `start` to the end, then from the start up to `start`, as the sender goes. */
+async function roundFrom(
+  queue: PostgresPushQueue,
+  start: string,
+  now: Date,
+  sent: string[],
+): Promise<void> {
+  for (const pass of [
+    { after: start as string | null, until: null },
+    { after: null, until: start },
+  ]) {
+    let after = pass.after;
+    for (;;) {
+      const jobs = await queue.claim({ ...request(now, after, 7), until: pass.until });
+      if (jobs.length === 0) break;
+      sent.push(...jobs.map((job) => job.code));
+      await queue.record(
+        jobs.map((job) => ({
+          code: job.code,
+          occasion: job.occasion,
+          outcome: { state: 'sent' } as const,
+          attempts: 1,
+          at: now,
+        })),
+      );
+      after = jobs[jobs.length - 1].code;
+    }
+  }
+}
+
 describe('the push queue on one PostgreSQL database', () => {
+  it('gives every job to exactly one of four instances that start their claims at places of their own', async () => {
+    const queues = await instances(4, 300);
+    const starts = ['code-1000', 'code-1075', 'code-1150', 'code-1299'];
+    const sent: string[][] = queues.map(() => []);
+    await Promise.all(
+      queues.map((queue, index) => roundFrom(queue, starts[index], NOW, sent[index])),
+    );
+    const all = sent.flat();
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).toHaveLength(300);
+    const start = await queues[0].claimsStart();
+    expect(start === null || /^code-1\d{3}$/.test(start)).toBe(true);
+  });
+
   it('gives every job to exactly one of four instances that claim at once', async () => {
     const queues = await instances(4, 300);
     const sent: string[][] = queues.map(() => []);

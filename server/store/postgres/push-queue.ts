@@ -166,7 +166,8 @@ export class PostgresPushQueue implements PushQueue {
           SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
             a.area_id AS "areaId", a.municipality_id AS "municipalityId"
           ${sourceSql(request.source.kind)}
-            AND r.code > $5::text AND ${claimable('$9')}
+            AND r.code > $5::text AND ($10::text IS NULL OR r.code <= $10::text)
+            AND ${claimable('$9')}
           ORDER BY r.code
           LIMIT $7::integer
           FOR UPDATE OF r SKIP LOCKED
@@ -188,6 +189,7 @@ export class PostgresPushQueue implements PushQueue {
           request.limit,
           request.leaseUntil.getTime(),
           (request.leasesAt ?? request.now).getTime(),
+          request.until ?? null,
         ],
       );
       const jobs = rows
@@ -196,6 +198,17 @@ export class PostgresPushQueue implements PushQueue {
       if (jobs.length > 0 || rows.length === 0) return jobs;
       after = rows[rows.length - 1].code;
     }
+  }
+
+  /**
+   * A registration code picked at random (from a sample of the table's pages, so it costs the
+   * same at any size), or null for a table too small for the sample to find one.
+   */
+  async claimsStart(): Promise<string | null> {
+    const { rows } = await this.#pool.query<{ code: string }>(
+      'SELECT code FROM registration TABLESAMPLE SYSTEM (1) ORDER BY random() LIMIT 1',
+    );
+    return rows[0]?.code ?? null;
   }
 
   async renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void> {
@@ -216,7 +229,8 @@ export class PostgresPushQueue implements PushQueue {
         SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
           a.area_id AS "areaId", a.municipality_id AS "municipalityId"
         ${sourceSql(request.source.kind)}
-          AND r.code > $5::text AND ${claimable('$8')}
+          AND r.code > $5::text AND ($9::text IS NULL OR r.code <= $9::text)
+          AND ${claimable('$8')}
         ORDER BY r.code
         LIMIT $7::integer`,
       [
@@ -225,6 +239,7 @@ export class PostgresPushQueue implements PushQueue {
         request.now.getTime(),
         request.limit,
         (request.leasesAt ?? request.now).getTime(),
+        request.until ?? null,
       ],
     );
     return rows.map((row) => ({ ...row, occasion: parameters[0] }));

@@ -157,6 +157,20 @@ describe('claiming, sending and recording', () => {
     expect(batches).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
   });
 
+  it('claims up to a code and on from it: the two parts of a round that starts in the middle', async () => {
+    const until = await queue.claim({
+      source: collection,
+      after: null,
+      until: 'c',
+      limit: 100,
+      now: NOW,
+      leaseUntil: LATER(10),
+    });
+    expect(codes(until)).toEqual(['a', 'b', 'c']);
+    expect(codes(await claim(collection, NOW, 'c'))).toEqual(['d', 'e']);
+    expect(await queue.claimsStart()).toBeNull();
+  });
+
   it('does not give a claimed job to a second claimer while the lease holds', async () => {
     expect(codes(await claim(collection))).toHaveLength(5);
     expect(await claim(collection, LATER(9))).toEqual([]);

@@ -158,7 +158,7 @@ export class SqlitePushQueue implements PushQueue {
           SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
             a.area_id AS areaId, a.municipality_id AS municipalityId
           ${sourceSql(kind)}
-            AND r.code > @after
+            AND r.code > @after AND (@until IS NULL OR r.code <= @until)
             AND (d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= @now)
               OR (d.state = 'claimed' AND d.lease_until <= @leasesAt))
           ORDER BY r.code
@@ -234,6 +234,7 @@ export class SqlitePushQueue implements PushQueue {
     const rows = this.#claimable.get(request.source.kind)!.all({
       ...parameters,
       after: request.after ?? '',
+      until: request.until ?? null,
       now: request.now.getTime(),
       leasesAt: (request.leasesAt ?? request.now).getTime(),
       limit: request.limit,
@@ -316,6 +317,11 @@ export class SqlitePushQueue implements PushQueue {
         for (const job of jobs) this.#renewOne.run({ ...job, leaseUntil: until });
       })(),
     );
+  }
+
+  /** From the start: the file has one writer at a time, so instances never claim at once. */
+  async claimsStart(): Promise<string | null> {
+    return null;
   }
 
   async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {

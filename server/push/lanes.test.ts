@@ -124,6 +124,23 @@ describe('lanes not heard from yet', () => {
     expect(lanes.inFlight()).toBe(0);
   });
 
+  it('probe the service with the most pushes waiting first, behind a crowd with one each', async () => {
+    const { lanes, started, end } = heldLanes({
+      total: 4,
+      perLane: 4,
+      backlogPerLane: 10,
+      probes: 2,
+    });
+    for (let index = 0; index < 6; index += 1) lanes.add(`crowd${index}`, `crowd${index}-1`);
+    for (let index = 0; index < 5; index += 1) lanes.add('busy', `busy-${index}`);
+    expect(started).toEqual(['crowd0-1', 'crowd1-1']);
+    await end('crowd0-1', false);
+    expect(started.slice(2)).toEqual(['busy-0']);
+    // Answered: the busy service's pushes take the regular places; the crowd goes on in turn.
+    await end('busy-0');
+    expect(started.slice(3)).toEqual(['busy-1', 'busy-2', 'busy-3', 'busy-4', 'crowd2-1']);
+  });
+
   it('keep the total in flight bounded, however many services never answer', async () => {
     const limits = { total: 4, perLane: 4, backlogPerLane: 10, probes: 3, slow: 5 };
     const { lanes, started } = heldLanes({ ...limits, slowAfterMs: 1000 });

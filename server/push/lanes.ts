@@ -57,6 +57,12 @@ export class Lanes<Task> {
     slow: new Set(),
   };
   readonly #running: Record<Pool, number> = { regular: 0, probe: 0, slow: 0 };
+  /**
+   * The lane waiting for a probe with the most tasks waiting, as far as seen: it probes first,
+   * so that a service that carries many pushes is not kept waiting behind a crowd of services
+   * with one or two each.
+   */
+  #biggest: Lane<Task> | null = null;
   #queued = 0;
   /** Waiting tasks of heard lanes, each lane counted for at most `backlogPerLane`. */
   #heardBacklog = 0;
@@ -85,6 +91,13 @@ export class Lanes<Task> {
     this.#queued += 1;
     this.#count(found);
     this.#refresh(found);
+    const biggest = this.#biggest;
+    if (
+      found.ready === 'probe' &&
+      (biggest === null || biggest.ready !== 'probe' || found.queue.length > biggest.queue.length)
+    ) {
+      this.#biggest = found;
+    }
     this.#start();
   }
 
@@ -191,7 +204,10 @@ export class Lanes<Task> {
       started = false;
       for (const pool of ['regular', 'probe', 'slow'] as const) {
         if (!this.#room(pool)) continue;
-        const lane = this.#ready[pool].values().next().value;
+        const lane =
+          pool === 'probe' && this.#biggest?.ready === 'probe'
+            ? this.#biggest
+            : this.#ready[pool].values().next().value;
         if (lane === undefined) continue;
         this.#begin(lane, pool);
         started = true;

@@ -120,6 +120,10 @@ async function demoData(page: Page): Promise<DemoData> {
       geodata: read('geodata'),
       stroom: read('stroom'),
       wasteTypes,
+      mapTargets: Array.from(
+        document.querySelectorAll('#map_canvas .leaflet-marker-icon[role="button"]'),
+        (marker) => marker.getAttribute('aria-label') ?? marker.getAttribute('alt') ?? '',
+      ),
     };
   });
 }

@@ -224,14 +224,7 @@ export interface AxeViolation {
   nodes: string[];
 }
 
-/**
- * Runs axe-core in the page (WCAG 2.x A and AA plus best practices) and gives the violations.
- *
- * Drop-off point markers sit where their points lie, so markers of points close together
- * overlap: their place on the map is what they say, which the minimum target size excepts (the
- * essential exception, its example being the pins of a map). That finding is left out on those
- * markers only; every other element, and every other rule on them, counts.
- */
+/** Runs axe-core in the page (WCAG 2.x A and AA plus best practices) and gives the violations. */
 export async function runAxe(page: Page): Promise<AxeViolation[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -250,19 +243,12 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
         nodes: Array<{ target: string[] }>;
       }>;
     };
-    const placedMarker = (target: string[]) =>
-      target.length === 1 &&
-      document.querySelector(target[0])?.matches('#map_canvas .leaflet-marker-icon') === true;
-    return result.violations
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        nodes: violation.nodes
-          .filter((node) => violation.id !== 'target-size' || !placedMarker(node.target))
-          .map((node) => node.target.join(' ')),
-      }))
-      .filter((violation) => violation.nodes.length > 0);
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
+    }));
   });
 }
 

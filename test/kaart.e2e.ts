@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withoutKnownFindings } from './calendar-data';
 import {
@@ -106,11 +106,72 @@ async function kaartWithData(screen = 'kaart', options: MapOptions = {}) {
 /** The glass toggle of the filter bar, found by its name as a screen reader gives it. */
 const glassToggle = (page: Page) => page.getByRole('button', { name: /^glas, /i });
 
-/** The titles of the point markers on the map, in drawing order; the standard marker is not one. */
+/**
+ * The titles of the point markers shown on their own, in drawing order; neither the standard
+ * marker nor a group of points is one.
+ */
 function markerTitles(page: Page): Promise<string[]> {
   return page
-    .locator('#map_canvas .leaflet-marker-icon:not([src*="marker-icon"])')
+    .locator('#map_canvas .leaflet-marker-icon:not([src*="marker-icon"]):not(.map-group)')
     .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title') ?? ''));
+}
+
+/** The counts shown by the groups of points on the map. */
+function groupCounts(page: Page): Promise<number[]> {
+  return page
+    .locator('#map_canvas .map-group')
+    .evaluateAll((groups) => groups.map((group) => Number((group as HTMLElement).dataset.count)));
+}
+
+/**
+ * The map shows exactly these points: each on its own, in drawing order, or counted in a group
+ * of points too close together to tell apart.
+ */
+async function expectDrawn(page: Page, expected: Point[]): Promise<void> {
+  const alone = await markerTitles(page);
+  const grouped = (await groupCounts(page)).reduce((sum, count) => sum + count, 0);
+  const wanted = descriptions(expected);
+  expect(alone.length + grouped).toBe(wanted.length);
+  let next = 0;
+  for (const title of alone) {
+    const found = wanted.indexOf(title, next);
+    expect(found, `"${title}" among the points, in their order`).toBeGreaterThanOrEqual(0);
+    next = found + 1;
+  }
+}
+
+/**
+ * The boxes of every target on the map (point markers, groups, zoom buttons): each at least
+ * 24 × 24 CSS pixels, none overlapping another.
+ */
+async function expectTargetsApart(page: Page): Promise<number> {
+  const boxes = await page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll(
+        '#map_canvas .leaflet-marker-icon[tabindex="0"], #map_canvas .leaflet-control-zoom a',
+      ),
+      (target) => {
+        const box = target.getBoundingClientRect();
+        return {
+          name: target.getAttribute('aria-label') ?? target.getAttribute('title') ?? '',
+          left: box.left,
+          top: box.top,
+          right: box.right,
+          bottom: box.bottom,
+        };
+      },
+    ),
+  );
+  for (const [i, a] of boxes.entries()) {
+    expect(a.right - a.left, a.name).toBeGreaterThanOrEqual(24);
+    expect(a.bottom - a.top, a.name).toBeGreaterThanOrEqual(24);
+    for (const b of boxes.slice(i + 1)) {
+      const apart =
+        a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+      expect(apart, `${a.name} and ${b.name} apart`).toBe(true);
+    }
+  }
+  return boxes.length;
 }
 
 const standardMarkers = (page: Page) =>
@@ -166,6 +227,19 @@ describe('the map with the demo address', () => {
     const types = [...new Set(tab.stored.map((point) => point.type))];
     expect(types).toEqual(expect.arrayContaining(['KERSTBOOM', 'MEDICIJNEN', 'GLAS']));
     await glassToggle(tab.page).click();
+    // At the map's deepest zoom level every point stands alone, none in a group.
+    const zoomIn = tab.page.locator('#map_canvas .leaflet-control-zoom-in');
+    await expect
+      .poll(
+        async () => {
+          const deepest = ((await zoomIn.getAttribute('class')) ?? '').includes('leaflet-disabled');
+          if (!deepest) await zoomIn.click();
+          return deepest;
+        },
+        { timeout: 15_000, interval: 300 },
+      )
+      .toBe(true);
+    await expect.poll(() => tab.page.locator('#map_canvas .map-group').count()).toBe(0);
     // The marker of a type, as drawn: where it sits in the marker sheet.
     const drawnAt = async (descr: string) =>
       tab.page
@@ -210,10 +284,12 @@ describe('the map with the demo address', () => {
     const tab = await kaartWithData();
     expect(tab.stored.length).toBeGreaterThan(10);
     expect(tab.stored.some((point) => point.type === 'GLAS')).toBe(true);
-    expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await expectDrawn(tab.page, withoutGlass(tab.stored));
+    // Points close together show as groups, so some are counted rather than drawn.
+    expect((await groupCounts(tab.page)).length).toBeGreaterThan(0);
     await expect.poll(() => standardMarkers(tab.page).count()).toBe(1);
     // The paper picture, the eighth of the marker sheet, which loads.
-    const marker = tab.page.locator(`#map_canvas [title="Lindenlaan 40"]`);
+    const marker = tab.page.locator(`#map_canvas [title="Oude Veenweg 1"]`);
     const drawn = await marker.evaluate((icon) => ({
       sheet: getComputedStyle(icon).backgroundImage,
       at: getComputedStyle(icon).backgroundPosition,
@@ -245,9 +321,13 @@ describe('the map with the demo address', () => {
 
   it('works, markers and all, when no tile loads', async () => {
     const tab = await kaartWithData('kaart', { offline: true });
-    expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await expectDrawn(tab.page, withoutGlass(tab.stored));
     await glassToggle(tab.page).click();
-    expect(await markerTitles(tab.page)).toHaveLength(tab.stored.length);
+    await expect.poll(async () => (await groupCounts(tab.page)).length).toBeGreaterThan(0);
+    expect(
+      (await markerTitles(tab.page)).length +
+        (await groupCounts(tab.page)).reduce((sum, count) => sum + count, 0),
+    ).toBe(tab.stored.length);
     await tab.close();
   });
 
@@ -280,9 +360,13 @@ describe('the map with the demo address', () => {
     const glas = tab.page.getByRole('button', { name: 'Glas, uit', pressed: false });
     await glas.click();
     expect(await tab.page.locator('#glasbutton').getAttribute('aria-label')).toBe('glas, aan');
-    expect((await markerTitles(tab.page)).sort()).toEqual(descriptions(tab.stored).sort());
+    const withGlass = await markerTitles(tab.page);
+    const groupedWithGlass = (await groupCounts(tab.page)).reduce((sum, count) => sum + count, 0);
+    expect(withGlass.length + groupedWithGlass).toBe(tab.stored.length);
+    expect(withGlass).toContain('Sportpark De Elzen, Sportlaan 4');
     await tab.page.getByRole('button', { name: 'glas, aan', pressed: true }).click();
-    expect(await markerTitles(tab.page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await expectDrawn(tab.page, withoutGlass(tab.stored));
+    expect(await markerTitles(tab.page)).not.toContain('Sportpark De Elzen, Sportlaan 4');
     await tab.close();
   });
 });
@@ -470,6 +554,81 @@ describe('the map panel in the window', () => {
   );
 });
 
+/**
+ * Taps with a finger at a spot of an element (as the element's own box has it: Playwright turns
+ * that into the window's coordinates) and waits for the click that ends the tap.
+ */
+async function tapAndWait(
+  page: Page,
+  target: Locator,
+  position: { x: number; y: number },
+): Promise<void> {
+  const seen = await page.evaluate(() => {
+    const record = window as unknown as { clicks?: number };
+    if (record.clicks === undefined) {
+      record.clicks = 0;
+      document.addEventListener('click', () => (record.clicks = (record.clicks ?? 0) + 1), {
+        capture: true,
+      });
+    }
+    return record.clicks;
+  });
+  await target.tap({ position, force: true });
+  await page.waitForFunction(
+    (before) => ((window as unknown as { clicks: number }).clicks ?? 0) > before,
+    seen,
+  );
+}
+
+/**
+ * A spot of the map area in the window where a finger reaches the marker of this title (not
+ * covered by a control, the popup or the area's edge), as near its middle as that allows, from
+ * the marker's top-left corner, with the marker's place on the screen; for `null`, one where it
+ * reaches the map and nothing on it for some way around, from the map area's corner.
+ */
+const spotOf = (page: Page, title: string | null) =>
+  page.evaluate((wanted) => {
+    const map = document.getElementById('map_canvas') as HTMLElement;
+    const area = map.getBoundingClientRect();
+    const icon =
+      wanted === null
+        ? null
+        : Array.from(document.querySelectorAll('#map_canvas .leaflet-marker-icon')).find(
+            (candidate) => candidate.getAttribute('title') === wanted,
+          );
+    if (icon === undefined) return null;
+    const box = icon ? icon.getBoundingClientRect() : area;
+    const free = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return (
+        hit !== null &&
+        map.contains(hit) &&
+        !hit.closest('.leaflet-marker-icon, .leaflet-popup, .leaflet-control')
+      );
+    };
+    const reaches = (x: number, y: number) =>
+      icon
+        ? document.elementFromPoint(x, y) === icon
+        : [-16, 0, 16].every((dx) => [-16, 0, 16].every((dy) => free(x + dx, y + dy)));
+    const middle = { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+    let best: { x: number; y: number } | null = null;
+    let distance = Infinity;
+    for (let y = box.top + 3; y < box.bottom - 2; y += 4) {
+      for (let x = box.left + 3; x < box.right - 2; x += 4) {
+        const margin = icon ? 2 : 18;
+        if (x < area.left + margin || x > area.right - margin) continue;
+        if (y < Math.max(area.top, 0) + margin) continue;
+        if (y > Math.min(area.bottom, window.innerHeight) - margin) continue;
+        const away = Math.hypot(x - middle.x, y - middle.y);
+        if (away < distance && reaches(x, y)) {
+          best = { x, y };
+          distance = away;
+        }
+      }
+    }
+    return best && { x: best.x - box.left, y: best.y - box.top, left: box.left, top: box.top };
+  }, title);
+
 describe('a marker', () => {
   /** The shown popup's heading and text, or null when no popup is open. */
   const popup = (page: Page) =>
@@ -504,15 +663,15 @@ describe('a marker', () => {
   it('opens its popup on a tap, and a tap elsewhere on the map closes it', async () => {
     const tab = await kaartWithData('kaart', { hasTouch: true });
     const { page } = tab;
-    const name = await rowLabel(page, 'Lindenlaan 40');
-    expect(name).toMatch(/^\S.* Lindenlaan 40$/);
+    const name = await rowLabel(page, 'Apotheek Elzenmonde, Julianalaan 2');
+    expect(name).toMatch(/^\S.* Apotheek Elzenmonde, Julianalaan 2$/);
     const marker = page.getByRole('button', { name, exact: true });
     await marker.tap();
     await expect
       .poll(() => popup(page))
       .toEqual({
-        heading: name.slice(0, -' Lindenlaan 40'.length),
-        text: 'Lindenlaan 40',
+        heading: name.slice(0, -' Apotheek Elzenmonde, Julianalaan 2'.length),
+        text: 'Apotheek Elzenmonde, Julianalaan 2',
       });
     // The whole popup is on the screen.
     const box = await page.locator('#map_canvas .leaflet-popup').boundingBox();
@@ -531,19 +690,70 @@ describe('a marker', () => {
     await tab.close();
   });
 
+  it.each(['kaart', 'kaart_ls', 'kaart_200', 'kaart_ls_200'])(
+    '%s: every tap on a marker leaves its popup open, where the map moves too; a tap beside closes it',
+    async (screen) => {
+      const tab = await kaartWithData(screen, {
+        hasTouch: true,
+        ...(screen.includes('200') ? { textSize: 200 } : {}),
+      });
+      const { page } = tab;
+      await page.locator('#map_canvas').scrollIntoViewIfNeeded();
+      let taps = 0;
+      let moved = 0;
+      for (const title of await markerTitles(page)) {
+        // What the last tap set going (a scroll of the map area that Leaflet undoes on its
+        // scroll event) has been painted, as it would have been before a finger came again.
+        await page.evaluate(
+          () =>
+            new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+        );
+        const spot = await spotOf(page, title);
+        if (!spot) continue;
+        const marker = page.locator(`#map_canvas .leaflet-marker-icon[title="${title}"]`);
+        await tapAndWait(page, marker, spot);
+        expect(await popup(page), `the popup of "${title}"`).toMatchObject({
+          text: title === '' ? 'Geen adres bekend' : title,
+        });
+        const now = await marker.evaluate((icon) => {
+          const box = icon.getBoundingClientRect();
+          return { x: box.left, y: box.top };
+        });
+        if (now && (Math.abs(now.x - spot.left) > 1 || Math.abs(now.y - spot.top) > 1)) moved += 1;
+        taps += 1;
+        const beside = await spotOf(page, null);
+        if (!beside) throw new Error('no free spot on the map');
+        await tapAndWait(page, page.locator('#map_canvas'), beside);
+        expect(await popup(page), `closed beside "${title}"`).toBeNull();
+      }
+      // Markers near the edges and the controls were among them: the map moved for some.
+      expect(taps).toBeGreaterThanOrEqual(2);
+      expect(moved).toBeGreaterThan(0);
+      expect(tab.errors).toEqual([]);
+      await tab.close();
+    },
+  );
+
   it('is reached with Tab, named as its row, shows its popup on focus; Escape and Enter', async () => {
     const tab = await kaartWithData();
     const { page } = tab;
-    const drawn = withoutGlass(tab.stored);
     await page.getByRole('switch', { name: 'GPS' }).focus();
-    // The map area first, then the markers in the order they are drawn.
+    // The map area first, then the point markers in view, in the order they are drawn.
+    const inView = await page
+      .locator('#map_canvas .leaflet-marker-icon[tabindex="0"]:not(.map-group)')
+      .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title') ?? ''));
+    const order = await markerTitles(page);
+    expect(inView.length).toBeGreaterThanOrEqual(2);
+    expect(inView.length).toBeLessThan(order.length);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('map_canvas');
     await page.keyboard.press('Tab');
+    const drawn = inView.map((descr) => ({ descr }));
     const first = drawn[0];
     expect(await focusedName(page)).toBe(await rowLabel(page, first.descr));
     await expect.poll(() => popup(page)).toMatchObject({ text: first.descr });
     await page.keyboard.press('Tab');
+    expect(order.indexOf(drawn[1].descr)).toBeGreaterThan(order.indexOf(first.descr));
     expect(await focusedName(page)).toBe(await rowLabel(page, drawn[1].descr));
     await expect.poll(() => popup(page)).toMatchObject({ text: drawn[1].descr });
     expect(await page.locator('#map_canvas .leaflet-popup').count()).toBe(1);
@@ -559,6 +769,77 @@ describe('a marker', () => {
     // Leaving the markers closes the popup.
     await glassToggle(page).focus();
     await expect.poll(() => popup(page)).toBeNull();
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+});
+
+describe('points too close together', () => {
+  const groups = (page: Page) => page.locator('#map_canvas .map-group');
+
+  it.each(['kaart', 'kaart_ls', 'kaart_200', 'kaart_ls_200'])(
+    '%s: are one target with their count; every target is 24 × 24 pixels or more and apart',
+    async (screen) => {
+      const tab = await kaartWithData(screen, screen.includes('200') ? { textSize: 200 } : {});
+      const { page } = tab;
+      expect(await expectTargetsApart(page)).toBeGreaterThan(3);
+      // Zoomed out, more points come together; still nothing overlaps.
+      const before = (await markerTitles(page)).length;
+      await page.getByRole('button', { name: 'Uitzoomen' }).click();
+      await page.getByRole('button', { name: 'Uitzoomen' }).click();
+      await expect.poll(async () => (await markerTitles(page)).length).toBeLessThan(before);
+      await expectTargetsApart(page);
+      await expectDrawn(page, withoutGlass(tab.stored));
+      expect(await violations(page)).toEqual([]);
+      await tab.close();
+    },
+  );
+
+  it('a group is a button named by its count and types; Enter zooms in to its first point', async () => {
+    const tab = await kaartWithData();
+    const { page } = tab;
+    const group = groups(page).first();
+    const name = (await group.getAttribute('aria-label')) ?? '';
+    expect(name).toMatch(/^(\d+) brengpunten: \S/);
+    expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    // Its shown count is the start of its name.
+    const shown = await group.evaluate((badge) => getComputedStyle(badge, '::after').content);
+    expect(name.startsWith(`${JSON.parse(shown)} brengpunten`)).toBe(true);
+    const alone = (await markerTitles(page)).length;
+    await group.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await markerTitles(page)).length).toBeGreaterThan(alone);
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      return element?.classList.contains('leaflet-marker-icon') &&
+        !element.classList.contains('map-group')
+        ? element.getAttribute('title')
+        : null;
+    });
+    expect(focused).not.toBeNull();
+    await expect
+      .poll(() => page.locator('#map_canvas .map-popup__text').first().textContent())
+      .toBe(focused === '' ? 'Geen adres bekend' : focused);
+    await expectTargetsApart(page);
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('a tap on a group zooms in to its points and opens no popup', async () => {
+    const tab = await kaartWithData('kaart', { hasTouch: true });
+    const { page } = tab;
+    const alone = (await markerTitles(page)).length;
+    const names = await groups(page).evaluateAll((all) =>
+      all.map((group) => group.getAttribute('title') ?? ''),
+    );
+    let spot = null;
+    for (const name of names) {
+      spot ??= await spotOf(page, name);
+    }
+    if (!spot) throw new Error('no group in view');
+    await page.touchscreen.tap(spot.left + spot.x, spot.top + spot.y);
+    await expect.poll(async () => (await markerTitles(page)).length).toBeGreaterThan(alone);
+    expect(await page.locator('#map_canvas .leaflet-popup').count()).toBe(0);
     expect(tab.errors).toEqual([]);
     await tab.close();
   });
@@ -598,7 +879,7 @@ describe('keyboard and screen reader', () => {
     expect(await page.getByRole('button', { name: 'glas, aan', pressed: true }).count()).toBe(1);
     await page.keyboard.press('Space');
     expect(await page.getByRole('button', { name: 'glas, uit', pressed: false }).count()).toBe(1);
-    expect(await markerTitles(page)).toEqual(descriptions(withoutGlass(tab.stored)));
+    await expectDrawn(page, withoutGlass(tab.stored));
     await tab.close();
   });
 
@@ -632,7 +913,7 @@ describe('keyboard and screen reader', () => {
   it('in dark mode, a popup open: no axe-core violation, the map controls in the page colours', async () => {
     const tab = await kaartWithData();
     await tab.page.emulateMedia({ colorScheme: 'dark' });
-    await tab.page.locator('#map_canvas .leaflet-marker-icon[title="Lindenlaan 40"]').focus();
+    await tab.page.locator('#map_canvas .leaflet-marker-icon[title="Brinkplein"]').focus();
     await tab.page.locator('#map_canvas .map-popup').waitFor();
     expect(await violations(tab.page)).toEqual([]);
     // axe-core cannot weigh text over map tiles, so the map's own controls are held to the

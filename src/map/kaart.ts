@@ -68,6 +68,12 @@ export function toggleButtonElement(toggle: Toggle): HTMLButtonElement {
   );
 }
 
+/** A marker for points that lie too close together: "3 brengpunten: Glas, Papier". */
+export function groupName(count: number, headings: readonly string[]): string {
+  const points = `${count} brengpunten`;
+  return headings.length === 0 ? points : `${points}: ${headings.join(', ')}`;
+}
+
 /**
  * The map screen of one load: the map with its drop-off point markers around the home location
  * or the current position, the filter toggles, the GPS switch and the point list.
@@ -102,6 +108,7 @@ export class Kaart {
           center: this.#homePoint(),
           tileUrl: this.#ctx.settings.tileUrl,
           attribution: this.#ctx.settings.tileAttribution,
+          groupName,
         });
       } catch (error) {
         // Without a map the point list still works.

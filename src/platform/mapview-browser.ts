@@ -29,6 +29,7 @@ import {
   type MarkerOptions,
   type MarkerPopup,
 } from './mapview';
+import { type MarkerGroup, MarkerGroups } from './marker-groups';
 
 /** A marker's picture: its own file, or its place in a sheet of pictures. */
 function markerIcon(marker: MarkerOptions): Icon | DivIcon {
@@ -183,33 +184,94 @@ function standardIcon(): Icon {
   });
 }
 
-/** A map view on Leaflet: a tile layer from the settings, the zoom control and the credit line. */
+/**
+ * The picture of a group of markers: a round badge that shows its count (from its `data-count`,
+ * drawn by the stylesheet, so the badge holds no text of its own to stick out of the map).
+ */
+function groupIcon(size: [number, number], anchor: [number, number]): DivIcon {
+  return divIcon({ className: 'map-group', html: '', iconSize: size, iconAnchor: anchor });
+}
+
+/** A group's popup: its points one under the other, each as a marker's popup shows it. */
+function groupPopupContent(doc: Document, heading: string, points: readonly MarkerPopup[]) {
+  const box = doc.createElement('div');
+  box.className = 'map-popup';
+  const title = doc.createElement('strong');
+  title.className = 'map-popup__heading';
+  title.textContent = heading;
+  const list = doc.createElement('ul');
+  list.className = 'map-popup__list';
+  for (const point of points) {
+    const item = doc.createElement('li');
+    item.append(popupContent(doc, point));
+    list.append(item);
+  }
+  box.append(title, list);
+  return box;
+}
+
+/** How a marker that is a control answers: focus shows it, activation (tap, Enter, Space) acts. */
+interface MarkerControl {
+  onFocus?: () => void;
+  activate: (how: 'pointer' | 'key') => void;
+  /** Whether the popup now open is this control's. */
+  ownsPopup: () => boolean;
+}
+
+/** A point marker of the map: its Leaflet marker and what it was made with. */
+interface PointMarker {
+  id: number;
+  layer: Marker;
+  options: MarkerOptions;
+}
+
+/** The map's deepest zoom level, which the tile layer serves. */
+const MAX_ZOOM = 19;
+
+/**
+ * A map view on Leaflet: a tile layer from the settings, the zoom control and the credit line.
+ * Point markers whose pictures would overlap at the map's zoom are shown as one group marker
+ * with their count, which zooms in until they stand apart (or, where they never do, lists them
+ * in its popup), so that every target on the map can be told apart under a finger.
+ */
 export class LeafletMapView implements MapView {
   readonly #map: LeafletMap;
   readonly #element: HTMLElement;
-  readonly #markers = new Map<number, Marker>();
-  /** What opens the popup of each marker that is a control, by its picture. */
-  readonly #controls = new WeakMap<EventTarget, () => void>();
+  readonly #groupName: (count: number, names: readonly string[]) => string;
+  /** Every point marker, in the order they were added. */
+  readonly #points = new Map<number, PointMarker>();
+  /** What each marker that is a control does, by its picture. */
+  readonly #controls = new WeakMap<EventTarget, MarkerControl>();
+  /** The group markers now on the map. */
+  #groupLayers: Marker[] = [];
+  #groups: MarkerGroups | undefined;
+  #regroupQueued = false;
   /** One popup for the map: opening it at a marker takes it away from the previous one. */
   readonly #popup: Popup;
   /** The marker whose popup is open. */
   #popupMarker: Marker | undefined;
+  /** The control marker under the last press of a finger or mouse on the map, if any. */
+  #pressed: Element | undefined;
   #standardMarker: Marker | undefined;
   #nextId = 1;
+  /** Set while the map moves to show a popup. */
+  #revealing = false;
 
   constructor(element: HTMLElement, options: MapViewOptions) {
     checkMapPoint(options.center);
     this.#element = element;
+    this.#groupName = options.groupName ?? ((count) => String(count));
     // Leaflet makes its container a positioning parent unless its style says it is one; said
     // here, the map is made without working out the page's style first.
     element.style.position = 'relative';
     this.#map = createLeafletMap(element, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
+      maxZoom: MAX_ZOOM,
       // Tiles that do not load (no connection) leave the grey background: markers still show.
       // Given here, the tiles are laid out while nothing else has changed since the map took
       // its size, which lays out the page once more.
-      layers: [tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 })],
+      layers: [tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: MAX_ZOOM })],
       zoomControl: false,
       attributionControl: false,
       // A popup that fades out stays in the page, and is read, until the fade has run.
@@ -226,10 +288,19 @@ export class LeafletMapView implements MapView {
     // No close button: Leaflet's is labelled in English and would be a focus stop far from its
     // marker. Escape, a tap elsewhere on the map or leaving the marker closes the popup.
     // The popup is brought into view at once by `#reveal`, not by Leaflet's animated pan, so
-    // that a marker reached with Tab is in view when the focus arrives.
-    this.#popup = createLeafletPopup({ closeButton: false, autoPan: false });
+    // that a marker reached with Tab is in view when the focus arrives. A click on the map
+    // closes it by `#mapClicked`, not by Leaflet, which cannot tell the click that ends a tap
+    // on a marker the map moved away from under the finger.
+    this.#popup = createLeafletPopup({ closeButton: false, autoPan: false, closeOnClick: false });
     this.#popup.on('remove', () => {
       this.#popupMarker = undefined;
+    });
+    this.#map.on('click', () => this.#mapClicked());
+    this.#map.on('zoomend', () => this.#regroup());
+    // A move made to show a focused marker's popup leaves the targets as they are, so that the
+    // focus order does not change under a walk with Tab.
+    this.#map.on('moveend', () => {
+      if (!this.#revealing) this.#markTargets();
     });
     this.#listenToMarkers();
   }
@@ -265,9 +336,15 @@ export class LeafletMapView implements MapView {
       icon: standardIcon(),
       alt: '',
       keyboard: false,
+      // A picture only: a tap on it is a tap on the map, which closes an open popup.
+      interactive: false,
     }).addTo(this.#map);
   }
 
+  /**
+   * Adds the marker at once; markers added in one go are grouped once they are all there
+   * (before the page is painted again).
+   */
   addMarker(marker: MarkerOptions): MapMarker {
     checkMapPoint(marker.position);
     const { name, popup } = marker;
@@ -281,9 +358,35 @@ export class LeafletMapView implements MapView {
       // popup does nothing when activated, so it stays a picture.
       keyboard: control,
       autoPanOnFocus: false,
-    }).addTo(this.#map);
+    });
+    // Leaflet makes the marker's picture afresh each time it is put on the map.
+    layer.on('add', () => this.#decorate(layer, marker));
+    if (control) {
+      const open = () => this.#openPopup(layer, popupContent(this.#doc(), popup), marker);
+      layer.on('click', open);
+    }
+    const handle: MapMarker = { id: this.#nextId++ };
+    this.#points.set(handle.id, { id: handle.id, layer, options: marker });
+    layer.addTo(this.#map);
+    this.#groupsChanged();
+    return handle;
+  }
+
+  removeMarker(marker: MapMarker): void {
+    const point = this.#points.get(marker.id);
+    if (!point) return;
+    this.#points.delete(marker.id);
+    this.#take(point.layer);
+    this.#groupsChanged();
+  }
+
+  /** The picture's sheet, name and response, on each new picture of a point marker. */
+  #decorate(layer: Marker, marker: MarkerOptions): void {
     const element = layer.getElement();
-    if (element && marker.iconSheet) {
+    if (!element) return;
+    const { name, popup } = marker;
+    const control = name !== undefined && popup !== undefined;
+    if (marker.iconSheet) {
       drawFromSheet(element, marker);
       // A drawn box has no text alternative of its own as a picture has: it gets its name.
       if (control) element.setAttribute('aria-label', name);
@@ -292,40 +395,209 @@ export class LeafletMapView implements MapView {
         element.setAttribute('aria-label', marker.title);
       }
     }
-    if (control) this.#attachPopup(layer, popup, popupOffset(marker));
-    const handle: MapMarker = { id: this.#nextId++ };
-    this.#markers.set(handle.id, layer);
-    return handle;
+    if (!control) return;
+    const open = () => this.#openPopup(layer, popupContent(this.#doc(), popup), marker);
+    this.#controls.set(element, {
+      onFocus: open,
+      activate: open,
+      ownsPopup: () => this.#popupMarker === layer,
+    });
   }
 
-  removeMarker(marker: MapMarker): void {
-    const layer = this.#markers.get(marker.id);
-    if (!layer) return;
+  /** Takes a marker off the map: its popup closes, and focus on it moves to the map. */
+  #take(layer: Marker): void {
+    if (!this.#map.hasLayer(layer)) return;
     if (this.#popupMarker === layer) this.#map.closePopup(this.#popup);
-    // Focus on a marker that goes stays on the map rather than falling back to the page.
     const picture = layer.getElement();
     const hadFocus = picture !== undefined && picture === picture.ownerDocument.activeElement;
     layer.remove();
-    this.#markers.delete(marker.id);
     if (hadFocus) this.#element.focus({ preventScroll: true });
   }
 
-  /** A tap, Enter, Space or focus opens the marker's popup; Escape or leaving it closes it. */
-  #attachPopup(layer: Marker, content: MarkerPopup, offset: [number, number]): void {
-    const picture = layer.getElement();
-    if (!picture) return;
-    const open = () => this.#openPopup(layer, content, offset);
-    this.#controls.set(picture, open);
-    layer.on('click', open);
+  /** The markers changed: they are grouped again once the current task has added them all. */
+  #groupsChanged(): void {
+    this.#groups = undefined;
+    if (this.#regroupQueued) return;
+    this.#regroupQueued = true;
+    queueMicrotask(() => {
+      this.#regroupQueued = false;
+      this.#regroup();
+    });
+  }
+
+  #markerGroups(): MarkerGroups {
+    this.#groups ??= new MarkerGroups(
+      [...this.#points.values()].map((point) => ({
+        id: point.id,
+        latitude: point.options.position.latitude,
+        longitude: point.options.position.longitude,
+        size: point.options.iconSize,
+        anchor: point.options.iconAnchor,
+      })),
+      MAX_ZOOM,
+    );
+    return this.#groups;
+  }
+
+  /** Shows each marker that stands apart at the map's zoom, and one group for those that do not. */
+  #regroup(): void {
+    const groups = this.#markerGroups().at(this.#map.getZoom());
+    const alone = new Set<number>();
+    const together: MarkerGroup[] = [];
+    for (const group of groups) {
+      if (group.ids.length === 1) alone.add(group.ids[0]);
+      else together.push(group);
+    }
+    for (const layer of this.#groupLayers) this.#take(layer);
+    this.#groupLayers = [];
+    for (const point of this.#points.values()) {
+      if (!alone.has(point.id)) this.#take(point.layer);
+    }
+    for (const point of this.#points.values()) {
+      if (alone.has(point.id) && !this.#map.hasLayer(point.layer)) point.layer.addTo(this.#map);
+    }
+    for (const group of together) this.#groupLayers.push(this.#groupMarker(group));
+    this.#markTargets();
   }
 
   /**
-   * Focus and keys of every marker, taken where they arrive at the map area rather than on each
-   * marker, so that drawing a marker adds no listener of its own.
+   * Only the markers wholly in the map area, clear of its controls, are targets in the focus
+   * order and for the screen reader: one that sticks out over the area's edge or lies under the
+   * zoom buttons or the credit line would overlap what is beside it. A finger still reaches
+   * what shows of it, and once the map has moved it in, it is a target again. (A page without
+   * layout, as in the unit tests, has every marker in view.)
+   */
+  #markTargets(): void {
+    const area = this.#element.getBoundingClientRect();
+    if (area.width === 0 && area.height === 0) return;
+    const controls = Array.from(this.#element.querySelectorAll('.leaflet-control'), (control) =>
+      control.getBoundingClientRect(),
+    );
+    const pictures = this.#element.querySelectorAll<HTMLElement>('.leaflet-marker-icon');
+    const focused = this.#element.ownerDocument.activeElement;
+    for (const picture of pictures) {
+      if (!this.#controls.has(picture)) continue;
+      const box = picture.getBoundingClientRect();
+      const inView =
+        picture === focused ||
+        (inside(box, area) && !controls.some((control) => overlaps(box, control)));
+      if (inView) {
+        picture.tabIndex = 0;
+        picture.setAttribute('role', 'button');
+        picture.removeAttribute('aria-hidden');
+      } else {
+        picture.removeAttribute('tabindex');
+        picture.removeAttribute('role');
+        picture.setAttribute('aria-hidden', 'true');
+      }
+    }
+  }
+
+  #groupMarker(group: MarkerGroup): Marker {
+    const members = group.ids.map((id) => this.#points.get(id) as PointMarker);
+    const first = members[0].options;
+    const shown = members.flatMap(({ options }) => (options.popup ? [options.popup] : []));
+    const names = [...new Set(shown.map((popup) => popup.heading))];
+    const name = `${this.#groupName(members.length, names)}`;
+    const layer = createLeafletMarker([group.latitude, group.longitude], {
+      icon: groupIcon(first.iconSize, first.iconAnchor),
+      title: name,
+      alt: name,
+      zIndexOffset: Math.max(...members.map(({ options }) => options.zIndexOffset)) + 1,
+      keyboard: true,
+      autoPanOnFocus: false,
+    });
+    const open = () =>
+      this.#openPopup(
+        layer,
+        groupPopupContent(this.#doc(), this.#groupName(members.length, []), shown),
+        first,
+      );
+    const activate = (how: 'pointer' | 'key') => this.#expand(group, how, open);
+    layer.on('click', () => activate('pointer'));
+    layer.on('add', () => {
+      const element = layer.getElement();
+      if (!element) return;
+      element.setAttribute('aria-label', name);
+      element.dataset.count = String(members.length);
+      this.#controls.set(element, {
+        // Reached with Tab, it is brought into view as a point marker is; the popup of the
+        // marker before it, which could cover it, closes.
+        onFocus: () => {
+          if (this.#popupMarker === layer) return;
+          this.#map.closePopup(this.#popup);
+          this.#reveal(layer, false);
+        },
+        activate,
+        ownsPopup: () => this.#popupMarker === layer,
+      });
+    });
+    layer.addTo(this.#map);
+    return layer;
+  }
+
+  /**
+   * Zooms in on a group, centred on it, to the first zoom level at which its markers come
+   * apart; where none does, its popup lists them. A group reached with the keyboard hands the
+   * focus to its first marker, which then shows its own popup.
+   */
+  #expand(group: MarkerGroup, how: 'pointer' | 'key', listPoints: () => void): void {
+    const zoom = this.#markerGroups().splitZoom(group.ids, this.#map.getZoom());
+    if (zoom === undefined) {
+      listPoints();
+      return;
+    }
+    this.#map.setView([group.latitude, group.longitude], zoom, { animate: false });
+    if (how !== 'key') return;
+    const first = this.#points.get(group.ids[0]);
+    const shown = first && this.#map.hasLayer(first.layer) ? first.layer.getElement() : undefined;
+    const target =
+      shown ??
+      this.#groupLayers.map((layer) => layer.getElement()).find((element) => element !== undefined);
+    (target ?? this.#element).focus({ preventScroll: true });
+  }
+
+  #doc(): Document {
+    return this.#element.ownerDocument;
+  }
+
+  /**
+   * A click that reaches the map itself closes the popup, unless it ends a press that began on
+   * a marker: a tap focuses its marker, whose popup then moves the map so that both are in
+   * view, and the click that ends the tap lands on the map beside it. That tap is the marker's:
+   * its popup stays open, or its group zooms in.
+   */
+  #mapClicked(): void {
+    const pressed = this.#pressed;
+    this.#pressed = undefined;
+    const control = pressed?.isConnected ? this.#controls.get(pressed) : undefined;
+    if (control) {
+      control.activate('pointer');
+      return;
+    }
+    this.#map.closePopup(this.#popup);
+  }
+
+  #controlOf(target: EventTarget | null): Element | undefined {
+    if (!(target instanceof Element)) return undefined;
+    const picture = target.closest('.leaflet-marker-icon');
+    return picture && this.#controls.has(picture) ? picture : undefined;
+  }
+
+  /**
+   * Presses, focus and keys of every marker, taken where they arrive at the map area rather than
+   * on each marker, so that drawing a marker adds no listener of its own.
    */
   #listenToMarkers(): void {
+    this.#element.addEventListener(
+      'pointerdown',
+      (event) => {
+        this.#pressed = this.#controlOf(event.target);
+      },
+      { capture: true },
+    );
     this.#element.addEventListener('focusin', (event) => {
-      if (event.target) this.#controls.get(event.target)?.();
+      if (event.target) this.#controls.get(event.target)?.onFocus?.();
     });
     this.#element.addEventListener('focusout', (event) => {
       if (!event.target || !this.#controls.has(event.target)) return;
@@ -334,12 +606,12 @@ export class LeafletMapView implements MapView {
       if (this.#popupMarker?.getElement() === event.target) this.#map.closePopup(this.#popup);
     });
     this.#element.addEventListener('keydown', (event) => {
-      const open = event.target ? this.#controls.get(event.target) : undefined;
-      if (!open) return;
+      const control = event.target ? this.#controls.get(event.target) : undefined;
+      if (!control) return;
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
-        open();
-      } else if (event.key === 'Escape' && this.#popupMarker?.getElement() === event.target) {
+        control.activate('key');
+      } else if (event.key === 'Escape' && control.ownsPopup()) {
         // Consumed, so nothing else on the page takes the same key as its own.
         event.preventDefault();
         event.stopPropagation();
@@ -348,21 +620,23 @@ export class LeafletMapView implements MapView {
     });
   }
 
-  #openPopup(layer: Marker, content: MarkerPopup, offset: [number, number]): void {
+  #openPopup(layer: Marker, content: HTMLElement, marker: MarkerOptions): void {
     if (this.#popupMarker === layer && this.#map.hasLayer(this.#popup)) return;
-    const doc = this.#element.ownerDocument;
-    this.#popup.options.offset = offset;
-    this.#popup.setLatLng(layer.getLatLng()).setContent(popupContent(doc, content));
+    this.#popup.options.offset = popupOffset(marker);
+    this.#popup.setLatLng(layer.getLatLng()).setContent(content);
     this.#popup.openOn(this.#map);
     this.#popupMarker = layer;
     this.#reveal(layer);
   }
 
-  /** Moves the map, without animation, so that the marker and its popup are in view. */
-  #reveal(layer: Marker): void {
+  /**
+   * Moves the map, without animation, so that the marker and its popup (or, for a marker that
+   * has no popup open, the marker alone) are in view.
+   */
+  #reveal(layer: Marker, withPopup = true): void {
     const picture = layer.getElement();
-    const popup = this.#popup.getElement();
-    if (!picture || !popup) return;
+    const popup = withPopup ? this.#popup.getElement() : undefined;
+    if (!picture || (withPopup && !popup)) return;
     // Focus scrolls the map area itself to a marker outside it; Leaflet undoes that only on the
     // next scroll event, so it is undone here first, and the map is moved instead.
     this.#element.scrollTop = 0;
@@ -373,16 +647,23 @@ export class LeafletMapView implements MapView {
       (control) => control.getBoundingClientRect() as Box,
     );
     const [x, y] = revealShift(
-      union(core, popup.getBoundingClientRect()),
+      popup ? union(core, popup.getBoundingClientRect()) : core,
       core,
       this.#element.getBoundingClientRect(),
       controls,
     );
-    if (x !== 0 || y !== 0) this.#map.panBy([-x, -y], { animate: false });
+    if (x !== 0 || y !== 0) {
+      this.#revealing = true;
+      try {
+        this.#map.panBy([-x, -y], { animate: false });
+      } finally {
+        this.#revealing = false;
+      }
+    }
     // The browser scrolled the page to where a marker reached with Tab lay before the map moved
     // it; the page follows it to where it is now, the marker itself last, so that it wins.
     // (A page without layout, as in the unit tests, has no scrolling to do.)
-    for (const element of [popup, picture]) {
+    for (const element of popup ? [popup, picture] : [picture]) {
       if (typeof element.scrollIntoView === 'function') {
         element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       }

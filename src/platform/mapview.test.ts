@@ -34,6 +34,8 @@ describe('the Leaflet map view', () => {
 
   const icons = () =>
     Array.from(element.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon'));
+  const key = (target: Element, name: string) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
 
   it('has the zoom control and the credit line, and no other control', () => {
     new LeafletMapView(element, OPTIONS);
@@ -129,8 +131,6 @@ describe('the Leaflet map view', () => {
       popup: { heading: 'Glas', text: 'Dorpsstraat 1' },
     };
     const popupText = () => element.querySelector('.leaflet-popup-content')?.textContent ?? null;
-    const key = (target: Element, name: string) =>
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
 
     it('is a button in the focus order, named apart from its title', () => {
       new LeafletMapView(element, OPTIONS).addMarker(NAMED);
@@ -198,6 +198,171 @@ describe('the Leaflet map view', () => {
       view.removeMarker(handle);
       expect(popupText()).toBeNull();
       expect(document.activeElement).toBe(element);
+    });
+  });
+
+  describe('markers too close to tell apart', () => {
+    const named = (text: string, latitude: number, longitude: number): MarkerOptions => ({
+      ...GLASBAK,
+      position: { latitude, longitude },
+      title: text,
+      name: `Glas ${text}`,
+      popup: { heading: 'Glas', text },
+    });
+    const groupName = (count: number, headings: readonly string[]) =>
+      headings.length === 0 ? `${count} punten` : `${count} punten: ${headings.join(', ')}`;
+    const groups = () => Array.from(element.querySelectorAll<HTMLElement>('.map-group'));
+    const regrouped = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+    it('show as one group with their count and name; a marker apart stays itself', async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+      view.addMarker({ ...named('Dorpsstraat 3', 52.00101, 5.00101), popup: undefined });
+      view.addMarker({
+        ...named('Kerkplein 2', 52.0011, 5.0011),
+        popup: { heading: 'Papier', text: 'Kerkplein 2' },
+      });
+      view.addMarker(named('Stationsplein', 52.02, 5.02));
+      await regrouped();
+      const [group, ...more] = groups();
+      expect(more).toEqual([]);
+      expect(group.dataset.count).toBe('3');
+      expect(group.innerHTML).toBe('');
+      expect(group.getAttribute('aria-label')).toBe('3 punten: Glas, Papier');
+      expect(group.getAttribute('role')).toBe('button');
+      expect(group.tabIndex).toBe(0);
+      expect([group.style.width, group.style.height, group.style.marginLeft]).toEqual([
+        '40px',
+        '40px',
+        '-40px',
+      ]);
+      expect(icons().map((icon) => icon.title)).toEqual([
+        'Stationsplein',
+        '3 punten: Glas, Papier',
+      ]);
+    });
+
+    it("on one spot: a tap lists them in the group's popup, as text", async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      view.addMarker(named('<b>Dorpsstraat 1</b>', 52.001, 5.001));
+      view.addMarker({
+        ...named('Dorpsstraat 1a', 52.001, 5.001),
+        popup: { heading: 'Papier', text: 'Dorpsstraat 1a' },
+      });
+      await regrouped();
+      groups()[0].click();
+      const items = Array.from(
+        element.querySelectorAll('.leaflet-popup-content li'),
+        (item) => item.textContent,
+      );
+      expect(element.querySelector('.leaflet-popup-content .map-popup__heading')?.textContent).toBe(
+        '2 punten',
+      );
+      expect(items).toEqual(['Glas<b>Dorpsstraat 1</b>', 'PapierDorpsstraat 1a']);
+      expect(element.querySelector('.leaflet-popup-content b')).toBeNull();
+      // Still on one spot after the map was left: the markers stay a group.
+      expect(groups()).toHaveLength(1);
+    });
+
+    it('Enter zooms in until they come apart and hands the focus to the first, open', async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+      view.addMarker(named('Dorpsstraat 9', 52.0012, 5.0014));
+      await regrouped();
+      const [group] = groups();
+      group.focus();
+      expect(element.querySelector('.leaflet-popup')).toBeNull();
+      key(group, 'Enter');
+      expect(groups()).toEqual([]);
+      expect(icons().map((icon) => icon.title)).toEqual(['Dorpsstraat 1', 'Dorpsstraat 9']);
+      expect(document.activeElement).toBe(icons()[0]);
+      expect(element.querySelector('.leaflet-popup-content')?.textContent).toBe(
+        'GlasDorpsstraat 1',
+      );
+    });
+
+    it('a tap zooms in too; the focus stays on the map, no popup opens', async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+      view.addMarker(named('Dorpsstraat 9', 52.0012, 5.0014));
+      await regrouped();
+      const [group] = groups();
+      group.focus();
+      group.click();
+      expect(groups()).toEqual([]);
+      expect(document.activeElement).toBe(element);
+      expect(element.querySelector('.leaflet-popup')).toBeNull();
+    });
+
+    it("Tab from a marker to a group closes the marker's popup, which could cover it", async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      view.addMarker(named('Stationsplein', 52.02, 5.02));
+      view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+      view.addMarker(named('Dorpsstraat 1a', 52.001, 5.001));
+      await regrouped();
+      const [alone] = icons();
+      alone.focus();
+      expect(element.querySelector('.leaflet-popup-content')?.textContent).toBe(
+        'GlasStationsplein',
+      );
+      groups()[0].focus();
+      expect(element.querySelector('.leaflet-popup')).toBeNull();
+    });
+
+    it('a marker removed from a group leaves the other one alone', async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      const first = view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+      view.addMarker(named('Dorpsstraat 1a', 52.001, 5.001));
+      await regrouped();
+      view.removeMarker(first);
+      await regrouped();
+      expect(groups()).toEqual([]);
+      expect(icons().map((icon) => icon.title)).toEqual(['Dorpsstraat 1a']);
+    });
+  });
+
+  describe('a click on the map', () => {
+    const NAMED: MarkerOptions = {
+      ...GLASBAK,
+      name: 'Glas Dorpsstraat 1',
+      popup: { heading: 'Glas', text: 'Dorpsstraat 1' },
+    };
+    const popupText = () => element.querySelector('.leaflet-popup-content')?.textContent ?? null;
+    const press = (target: Element) =>
+      target.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    const tileArea = () => element.querySelector('.leaflet-tile-pane') as HTMLElement;
+
+    it('that ends a press begun on a marker the map moved away keeps its popup open', () => {
+      new LeafletMapView(element, OPTIONS).addMarker(NAMED);
+      const [marker] = icons();
+      // A tap: the press focuses the marker, which opens its popup; the map moved, and the
+      // click lands beside it.
+      press(marker);
+      marker.focus();
+      tileArea().click();
+      expect(popupText()).toBe('GlasDorpsstraat 1');
+    });
+
+    it('that began beside the markers closes the popup', () => {
+      new LeafletMapView(element, OPTIONS).addMarker(NAMED);
+      const [marker] = icons();
+      press(marker);
+      marker.click();
+      expect(popupText()).toBe('GlasDorpsstraat 1');
+      press(tileArea());
+      tileArea().click();
+      expect(popupText()).toBeNull();
+    });
+
+    it('on the standard marker closes the popup too: it is a picture, not a target', () => {
+      const view = new LeafletMapView(element, OPTIONS);
+      view.placeStandardMarker({ latitude: 52, longitude: 5 });
+      view.addMarker(NAMED);
+      const [standard, marker] = icons();
+      marker.click();
+      press(standard);
+      standard.click();
+      expect(popupText()).toBeNull();
     });
   });
 

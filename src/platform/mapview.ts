@@ -13,6 +13,12 @@ export interface MapViewOptions {
   tileUrl: string;
   /** The credit line the tile server asks for, as markup from the build settings. */
   attribution: string;
+  /**
+   * The name of a marker that stands for several points too close together to tell apart,
+   * from their count and the distinct headings of their popups (none for the popup's own
+   * heading); the count alone where it is not given.
+   */
+  groupName?: (count: number, headings: readonly string[]) => string;
 }
 
 /** What a marker's popup shows: a heading and a line of text, both plain text. */

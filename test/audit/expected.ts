@@ -25,6 +25,11 @@ export interface DemoData {
   stroom: string;
   /** The waste type records of the stored FRACTIEINFO answer, in answer order. */
   wasteTypes: WasteTypeRecord[];
+  /**
+   * The names of the map's markers that are targets as the screen opened, in page order: which
+   * points stand alone and which lie wholly in the map area depends on the window.
+   */
+  mapTargets: string[];
 }
 
 export interface WasteTypeRecord {
@@ -220,17 +225,32 @@ function pointRowLabels(data: DemoData): string[] {
 }
 
 /**
- * The names of the markers on the map as it opens: the points that are drawn (glass is off)
- * and can be placed, each named as its row of the point list.
+ * The names of the markers on the map as it opens: of the points that are drawn (glass is off)
+ * and can be placed, each named as its row of the point list, those shown alone and wholly in
+ * the map area; and the groups of points too close together, each named by its count and the
+ * short names of its types. Whatever else the map shows is left in, so the comparison names it.
  */
 function markerNames(data: DemoData): string[] {
   const placeable = /^[+-]?[0-9]+(?:\.[0-9]+)?$/;
-  return data.geodata
+  const points = data.geodata
     .split('\n')
     .map((line) => line.split(';'))
     .filter((fields) => fields.length >= 3 && fields[2] !== 'GLAS')
-    .filter((fields) => placeable.test(fields[0]) && placeable.test(fields[1]))
-    .map((fields) => `${shortName(data, fields[2])} ${fields[4] || 'Geen adres bekend'}`);
+    .filter((fields) => placeable.test(fields[0]) && placeable.test(fields[1]));
+  const names = points.map(
+    (fields) => `${shortName(data, fields[2])} ${fields[4] || 'Geen adres bekend'}`,
+  );
+  const types = new Set(points.map((fields) => shortName(data, fields[2])));
+  const group = /^(\d+) brengpunten: (.+)$/;
+  return data.mapTargets.map((target) => {
+    const parts = group.exec(target);
+    const known =
+      names.includes(target) ||
+      (parts !== null &&
+        Number(parts[1]) >= 2 &&
+        parts[2].split(', ').every((type) => types.has(type)));
+    return known ? target : `(not a drawn point) ${target}`;
+  });
 }
 
 /** The heading of the waste type detail: the short name and the next collection, spoken. */

@@ -47,6 +47,8 @@ interface Options {
   position?: Position | null;
   geolocation?: boolean;
   mapView?: boolean;
+  /** Values in the run store as the screen opens. */
+  run?: Record<string, string>;
 }
 
 /** The map screen loaded as the runtime does it: layout, controls, load sequence. */
@@ -71,6 +73,9 @@ function openKaart(options: Options = {}) {
       ...(options.geolocation === false ? {} : { geolocation }),
     },
   });
+  for (const [key, value] of Object.entries(options.run ?? {})) {
+    test.ctx.platform.run.setItem(key, value);
+  }
   kaartScreen.build(test.ctx);
   setUpControls(test.ctx.root);
   const { kaart } = loadKaart(test.ctx);
@@ -242,6 +247,25 @@ describe('the filter toggles', () => {
     expect(button(id).getAttribute('aria-label')).toBe(label);
     expect(maps.view.titles).toEqual(HOME_TITLES.filter((shown) => shown !== title));
   });
+
+  it('the one asked for by the item search is on as the screen opens, once', () => {
+    const opened = openKaart({ run: { kaartfilter: 'GLAS' } });
+    const glas = opened.button('glasbutton');
+    expect(glas.getAttribute('aria-pressed')).toBe('true');
+    expect(glas.getAttribute('aria-label')).toBe('glas, aan');
+    expect(opened.maps.view.titles).toEqual(['Glasbak Dorpsstraat', ...HOME_TITLES]);
+    expect(opened.ctx.platform.run.getItem('kaartfilter')).toBeNull();
+  });
+
+  it.each([['TEXTIEL'], ['KRINGLOOP']])(
+    'asked for %s, which is on already or has no toggle: nothing changes',
+    (type) => {
+      const opened = openKaart({ run: { kaartfilter: type } });
+      expect(opened.button('textielbutton').getAttribute('aria-label')).toBe('Textiel, aan');
+      expect(opened.button('glasbutton').getAttribute('aria-label')).toBe('Glas, uit');
+      expect(opened.maps.view.titles).toEqual(HOME_TITLES);
+    },
+  );
 
   it('do not change the point list', () => {
     const { button, rows } = openKaart();

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
 import { getPostcodeLocatie } from '../store/adresinfo';
 import { GEO_DISTANCE } from '../store/client';
+import { KAARTFILTER } from '../store/storage';
 import type { WasteTypes } from '../wastetypes/afvalinfo';
 import {
   GeoData,
@@ -218,6 +219,22 @@ export class Kaart {
     button.setAttribute('aria-pressed', String(on));
     button.setAttribute('aria-label', `${fractie}, ${on ? 'aan' : 'uit'}`);
     this.buildMap(!this.homeSelected);
+  }
+
+  /**
+   * Turns on the filter toggle of the drop-off type the item search asked for (once: the request
+   * is taken from the run store), so that its points are on the map as it opens.
+   */
+  applyRequestedFilter(): void {
+    const run = this.#ctx.platform.run;
+    const type = run.getItem(KAARTFILTER);
+    if (type === null) return;
+    run.removeItem(KAARTFILTER);
+    const toggle = TOGGLES.find((candidate) => candidate.fractie.toUpperCase() === type);
+    if (!toggle) return;
+    const button = requireElement(this.#ctx.root, toggle.name);
+    if (button.getAttribute('aria-pressed') !== 'true')
+      this.toggleButton(toggle.name, toggle.fractie);
   }
 
   /** The GPS switch: on enters current-position mode, off returns to home mode. */

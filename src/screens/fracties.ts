@@ -1,7 +1,8 @@
 import '../styles/screen.css';
 import '../styles/wastetypes.css';
+import { Collects } from '../calendar/collects';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
-import type { ScreenContext } from '../page/context';
+import { openScreen, type ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
@@ -13,6 +14,8 @@ import {
   selectFractie,
 } from '../wastetypes/fracties';
 import type { ScreenModule } from '../page/screen';
+import { GEODATA, KAARTFILTER } from '../store/storage';
+import { ItemSearchView, itemSearchLayout } from '../wastetypes/item-search-view';
 
 const TITLE: Record<Variant, string> = {
   base: 'Fracties Overzicht',
@@ -59,6 +62,7 @@ const fractiesScreen: ScreenModule = {
         'main',
         { class: 'screen fracties' },
         el('h1', { class: 'screen__title visually-hidden' }, TITLE[ctx.variant]),
+        itemSearchLayout(),
         el('ul', { id: FRACTIE_ROW.list, class: 'row-list fracties__list' }, templateRow()),
       ),
     );
@@ -72,7 +76,82 @@ const fractiesScreen: ScreenModule = {
     fillRowsFracties(requireElement(ctx.root, FRACTIE_ROW.list), waste, (stromen) =>
       selectFractie(ctx, stromen),
     );
+    startItemSearch(ctx, waste, gemeente);
   },
 };
+
+/** The types of the stored drop-off points: the third field of each line of three or more. */
+function storedPointTypes(ctx: ScreenContext): Set<string> {
+  const types = new Set<string>();
+  for (const line of (ctx.store.readFromStore(GEODATA) ?? '').split('\n')) {
+    const fields = line.split(';');
+    if (fields.length >= 3) types.add(fields[2]);
+  }
+  return types;
+}
+
+/**
+ * The item search, answered from the screen's waste types, the stored schedule and drop-off
+ * points and the municipality's website. The search library and the built-in list come after
+ * the screen has been shown, never before it.
+ */
+function startItemSearch(ctx: ScreenContext, waste: WasteTypes, gemeente: GemeenteInfoList): void {
+  let collects: Collects | undefined;
+  // Asked for every result of every keystroke: each type's day is worked out once.
+  const nextDays = new Map<string, Date | undefined>();
+  const view = new ItemSearchView(
+    ctx.root,
+    {
+      fracties: waste.fracties,
+      shortName: (code) => waste.getFractieNaam(code, true),
+      nextCollection: (stromen) => {
+        if (!nextDays.has(stromen)) {
+          if (!collects) {
+            collects = new Collects(ctx.store);
+            collects.readCollects();
+          }
+          nextDays.set(stromen, collects.getFirstCollectDate(stromen));
+        }
+        return nextDays.get(stromen);
+      },
+      pointTypes: storedPointTypes(ctx),
+      website: gemeente.gemeenteInfoList[0]?.website ?? '',
+      open: (stromen) => selectFractie(ctx, stromen),
+      openMap: (type) => {
+        ctx.platform.run.setItem(KAARTFILTER, type);
+        openScreen(ctx, 'kaart');
+      },
+    },
+    () =>
+      import('../wastetypes/item-search-loader').then((loader) =>
+        loader.makeItemSearch(waste.fracties, []),
+      ),
+  );
+  view.attach();
+  afterFirstPaint(ctx, () => void view.prepare());
+}
+
+/**
+ * Runs `work` in a task of its own once the page has shown its first content: the browser's
+ * paint timing says when; where it says nothing, two frames on (the first frame's callbacks run
+ * before that frame is painted). A page that is never shown (a hidden tab) waits for the first
+ * letter typed.
+ */
+function afterFirstPaint(ctx: ScreenContext, work: () => void): void {
+  const later = () => ctx.platform.timers.setTimeout(work, 0);
+  const paintTiming =
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes.includes('paint');
+  if (paintTiming) {
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      later();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(later));
+  } else later();
+}
 
 export default fractiesScreen;

@@ -113,6 +113,7 @@ export function loadKaart(ctx: ScreenContext): { kaart: Kaart; lijst: PointList 
   lijst.attachSearch();
   kaart.initialize();
   kaart.buildMap(false);
+  kaart.applyRequestedFilter();
   lijst.buildlijst();
   return { kaart, lijst };
 }

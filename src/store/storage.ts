@@ -48,6 +48,8 @@ export const ADRESONBEKEND = 'adresonbekend';
 /** Keys of the run store. */
 export const ALGEZIEN = 'algezien';
 export const SCHRIJVEN_KAL = 'schrijven_kal';
+/** The drop-off type whose filter toggle the map screen turns on as it opens (from the item search). */
+export const KAARTFILTER = 'kaartfilter';
 
 /** The data sets that `clearStore` removes when a new address is saved. */
 export const DATA_SET_KEYS = [

@@ -350,6 +350,7 @@ export const EXPECTED: Record<ScreenBase, (variant: Variant, data: DemoData) => 
       tab: 0,
       controls: [
         ...headerBar('afv'),
+        { role: 'searchbox', name: 'Waar moet het heen?' },
         ...data.wasteTypes.map((record) => button(`${record.naamkort}, Knop`)),
       ],
     },

@@ -93,6 +93,12 @@ export const SAMPLES: Record<ScreenBase, (variant: Variant) => Sample[]> = {
 
   fracties: () => [
     {
+      kind: 'search field',
+      target: '#afvalzoekveld',
+      type: 'krant',
+      effect: { value: 'krant' },
+    },
+    {
       kind: 'waste type row',
       target: '.fracties__row',
       keys: ['Space'],

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { BUILTIN_LIST } from './builtin-list';
+import { ItemSearch, listEntries, type SearchEntry } from './item-search';
+import { joined, stem } from './item-words';
+import { parseSortingList } from './sorting-list';
+
+const BUILTIN = listEntries(parseSortingList(BUILTIN_LIST), 'lijst');
+
+const entry = (name: string, stream: string, extra: Partial<SearchEntry> = {}): SearchEntry => ({
+  name,
+  synonyms: [],
+  stream,
+  note: '',
+  notIn: [],
+  source: 'gemeente',
+  ...extra,
+});
+
+describe('the common form of a word', () => {
+  it.each([
+    ['fles', 'flessen', 'flesje'],
+    ['doos', 'dozen', 'doosje'],
+    ['batterij', 'batterijen', 'batterijtje'],
+    ['luier', 'luiers', 'luiertje'],
+    ['kerstboom', 'kerstbomen', 'kerstboompje'],
+    ['bal', 'ballen', 'balletje'],
+    ['blad', 'bladeren', 'blaadje'],
+    ['glas', 'glazen', 'glaasje'],
+  ])('%s, %s and %s meet (but for one letter at most)', (singular, plural, diminutive) => {
+    expect(stem(plural)).toBe(stem(singular));
+    const [a, b] = [stem(diminutive), stem(singular)];
+    // The diminutive keeps at most a letter of its ending, which one typo forgives.
+    expect(a.startsWith(b.slice(0, -1)) && Math.abs(a.length - b.length) <= 1).toBe(true);
+  });
+
+  it('runs a name together, whatever its spaces, hyphens, case and accents', () => {
+    expect(new Set(['pizza doos', 'pizza-doos', 'Pizzadoos', 'PIZZA DOOS'].map(joined))).toEqual(
+      new Set([joined('pizzadoos')]),
+    );
+    expect(joined('Föhn')).toBe(joined('fohn'));
+  });
+});
+
+describe('the search over the built-in list', () => {
+  const search = new ItemSearch([BUILTIN]);
+  const first = (query: string) => search.search(query)[0]?.name;
+
+  it.each([
+    ['pizza doos', 'pizzadoos'],
+    ['Pizzadoos', 'pizzadoos'],
+    ['pizza-doos', 'pizzadoos'],
+    ['pizzadozen', 'pizzadoos'],
+    ['flesje water', 'flesje water'],
+    ['batterijen', 'batterij'],
+    ['batterj', 'batterij'],
+    ['batterrij', 'batterij'],
+    ['koffiebekertje', 'koffiebekertje'],
+    ['wc rol', 'wc-rol'],
+    ['WCROL', 'wc-rol'],
+    ['fohn', 'föhn'],
+    ['kerstbomen', 'kerstboom'],
+    ['theezakjes', 'theezakje'],
+    ['spaarlampen', 'spaarlamp'],
+  ])('"%s" finds "%s" first', (query, expected) => {
+    expect(first(query)).toBe(expected);
+  });
+
+  it.each([
+    // A word of four letters has no room for a typo: "krnt" is not "krant".
+    ['krnt'],
+    ['q'],
+    [''],
+    ['  -  '],
+  ])('"%s" finds nothing', (query) => {
+    expect(search.search(query)).toEqual([]);
+  });
+
+  it('finds while the last word is being typed, from the second letter', () => {
+    expect(search.search('p')).toEqual([]);
+    expect(search.search('pi').length).toBeGreaterThan(0);
+    expect(search.search('pizzad').map((found) => found.name)).toContain('pizzadoos');
+  });
+
+  it('finds an item by another of its names', () => {
+    expect(first('pamper')).toBe('luier');
+    expect(first('frietvet')).toBe('frituurvet');
+  });
+
+  it('gives at most the number asked for', () => {
+    expect(search.search('pl', 5)).toHaveLength(5);
+  });
+});
+
+describe('three sources', () => {
+  it("the municipality's own word wins over its additions, and both over the built-in list", () => {
+    const search = new ItemSearch([
+      [entry('pizzadoos', 'REST', { note: 'bij ons altijd' })],
+      [entry('pizza doos', 'PAPIER', { source: 'aanvulling' }), entry('eierdoos', 'GFT')],
+      BUILTIN,
+    ]);
+    const [pizza] = search.search('pizzadoos');
+    expect([pizza.stream, pizza.note, pizza.source]).toEqual([
+      'REST',
+      'bij ons altijd',
+      'gemeente',
+    ]);
+    expect(search.search('eierdoos')[0].stream).toBe('GFT');
+    expect(
+      search.entries.filter((found) => joined(found.name) === joined('pizzadoos')),
+    ).toHaveLength(1);
+  });
+
+  it('an item known only as "niet bij" takes its stream from a later source', () => {
+    const search = new ItemSearch([
+      [entry('piepschuim', '', { notIn: ['PMD'], note: 'liever niet' })],
+      BUILTIN,
+    ]);
+    const [found] = search.search('piepschuim');
+    expect(found).toMatchObject({ stream: 'REST', notIn: ['PMD'], note: 'liever niet' });
+  });
+
+  it('a diminutive of a compound finds the compound; a compound not listed finds its part', () => {
+    const search = new ItemSearch([[entry('koffiebeker', 'REST'), entry('doos', 'PAPIER')]]);
+    expect(search.search('koffiebekertje').map((found) => found.name)).toEqual(['koffiebeker']);
+    expect(search.search('schoenendozen').map((found) => found.name)).toEqual(['doos']);
+    // Without the part in the list, nothing.
+    expect(new ItemSearch([[entry('beker', 'REST')]]).search('schoenendozen')).toEqual([]);
+  });
+
+  it('an item no source places stays "niet bij" only', () => {
+    const search = new ItemSearch([[entry('qwertyding', '', { notIn: ['GFT'] })], BUILTIN]);
+    expect(search.search('qwertyding')[0]).toMatchObject({ stream: '', notIn: ['GFT'] });
+  });
+});

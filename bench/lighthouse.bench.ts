@@ -1,6 +1,7 @@
 // Lighthouse in its default mobile emulation (a mid-range phone on a throttled connection,
 // simulated) on the dashboard, calendar, map and settings screens with the demo data stored:
-// performance at least 95, accessibility 100, best practices 100.
+// performance at least 95, accessibility 100, best practices 100; and on every other screen
+// accessibility 100 (its other scores for the record).
 //
 // Lighthouse clears the origin's storage before each run by default; here it is told not to,
 // and the store is seeded first in the same Chrome profile (a page of the origin that runs none
@@ -28,6 +29,15 @@ import type { ScreenBase } from '../src/page/variants';
 
 /** The screens this benchmark measures, of the app's screen list. */
 const MEASURED_SCREENS: ScreenBase[] = ['dashboard', 'kalender', 'kaart', 'setup'];
+/** The other screens, held to the accessibility target. */
+const ACCESSIBILITY_SCREENS: ScreenBase[] = [
+  'fracties',
+  'fractie',
+  'info',
+  'export',
+  'wis_kalender',
+  'tomri',
+];
 const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 type Category = keyof typeof TARGETS;
 const CATEGORIES = Object.keys(TARGETS) as Category[];
@@ -107,8 +117,8 @@ interface Audit {
   label: string;
   app: BenchApp;
   screen: string;
-  /** Measured against the targets (the stand-in's row is for the record). */
-  counted: boolean;
+  /** The categories measured against their targets (the stand-in's row is for the record). */
+  counted: readonly Category[];
 }
 
 const tiles = await startTileServer();
@@ -118,8 +128,14 @@ const standIn = await startBenchApp(
   tiles.origin,
 );
 const audits: Audit[] = [
-  ...MEASURED_SCREENS.map((screen) => ({ label: screen, app, screen, counted: true })),
-  { label: 'kaart, stand-in tiles', app: standIn, screen: 'kaart', counted: false },
+  ...MEASURED_SCREENS.map((screen) => ({ label: screen, app, screen, counted: CATEGORIES })),
+  ...ACCESSIBILITY_SCREENS.map((screen) => ({
+    label: screen,
+    app,
+    screen,
+    counted: ['accessibility'] as const,
+  })),
+  { label: 'kaart, stand-in tiles', app: standIn, screen: 'kaart', counted: [] },
 ];
 const rows: string[][] = [];
 const shortfalls: string[] = [];
@@ -176,7 +192,8 @@ try {
       ]);
       CATEGORIES.forEach((category, index) => {
         if (scores[index] >= TARGETS[category]) return;
-        if (audit.counted) failed = true;
+        const counted = audit.counted.includes(category);
+        if (counted) failed = true;
         const lost = (lhr.categories[category]?.auditRefs ?? [])
           .filter((ref) => ref.weight > 0)
           .map((ref) => lhr.audits[ref.id])
@@ -185,7 +202,7 @@ try {
             (item) => `${item.id} (${item.displayValue ?? Math.round((item.score ?? 0) * 100)})`,
           );
         shortfalls.push(
-          `${audit.counted ? 'below target' : 'for the record'}: ${audit.label} ${category} ` +
+          `${counted ? 'below target' : 'for the record'}: ${audit.label} ${category} ` +
             `${scores[index]}: ${lost.join(', ')}`,
         );
       });
@@ -215,7 +232,8 @@ printTable(
 );
 console.log(
   `targets: performance >= ${TARGETS.performance}, accessibility ${TARGETS.accessibility}, ` +
-    `best practices ${TARGETS['best-practices']}`,
+    `best practices ${TARGETS['best-practices']} on ${MEASURED_SCREENS.join(', ')}; ` +
+    `accessibility ${TARGETS.accessibility} on ${ACCESSIBILITY_SCREENS.join(', ')}`,
 );
 for (const line of shortfalls) console.log(line);
 if (failed) process.exitCode = 1;

@@ -130,13 +130,28 @@ describe('"vandaag" and "morgen"', () => {
 describe('a collection day that an import moved', () => {
   it('shows the new day with "verplaatst, was ..." and never the old day', async () => {
     const { db, areaId, days } = demoArea();
-    const gft = days('GFT');
-    const from = gft.find((day) => fromIso(day) >= addDays(startOfToday(), 1)) as string;
+    // The first collection day from tomorrow on, of a stream not collected the day after:
+    // moved to that day, it is among the dashboard's three rows.
+    const codes = (
+      db.prepare('SELECT code FROM area_stream WHERE area_id = ?').all(areaId) as Array<{
+        code: string;
+      }>
+    ).map((row) => row.code);
+    const tomorrow = addDays(startOfToday(), 1);
+    const candidates = codes
+      .flatMap((code) => days(code).map((day) => ({ code, day })))
+      .filter(({ day }) => fromIso(day) >= tomorrow)
+      .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+    const firstDay = candidates[0].day;
+    const chosen = candidates.find(
+      ({ code, day }) => day === firstDay && !days(code).includes(iso(addDays(fromIso(day), 1))),
+    );
+    expect(chosen).toBeDefined();
+    const { code, day: from } = chosen as { code: string; day: string };
     const to = iso(addDays(fromIso(from), 1));
-    expect(gft).not.toContain(to);
     const stream = db
-      .prepare("SELECT id FROM area_stream WHERE area_id = ? AND code = 'GFT'")
-      .get(areaId) as { id: number };
+      .prepare('SELECT id FROM area_stream WHERE area_id = ? AND code = ?')
+      .get(areaId, code) as { id: number };
     db.prepare('UPDATE collection SET day = ? WHERE area_stream_id = ? AND day = ?').run(
       to,
       stream.id,
@@ -144,28 +159,38 @@ describe('a collection day that an import moved', () => {
     );
     db.prepare(
       `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
-       VALUES ('elzenmonde', 'NOORD', 'GFT', ?, ?, ?)`,
-    ).run(from, to, Date.now());
+       VALUES ('elzenmonde', 'NOORD', ?, ?, ?, ?)`,
+    ).run(code, from, to, Date.now());
 
     const tab = await household();
     expect((await tab.storage()).verplaatst).toContain(
-      `GFT;${to.split('-').reverse().join('-')};${from.split('-').reverse().join('-')}`,
+      `${code};${to.split('-').reverse().join('-')};${from.split('-').reverse().join('-')}`,
     );
     const note = `verplaatst, was ${spoken(fromIso(from))}`;
+    // The stream's short name, as the rows show it.
+    const record = (await tab.storage()).fractieinfo
+      .split('</afvalinfo>')
+      .find((part) => part.includes(`<stroom>${code}</stroom>`));
+    const name = /<naamkort>([^<]*)<\/naamkort>/.exec(record ?? '')?.[1] ?? code;
     for (const screen of ['dashboard', 'kalender', 'kalender_ls']) {
       await openLoaded(tab, screen);
       const labels = await tab.page
         .locator('#kalender button')
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
       const moved = labels.find((label) => label.includes(spoken(fromIso(to))));
-      if (screen === 'dashboard' && !moved) continue;
-      expect(moved, screen).toContain(`GFT, ${note}`);
+      expect(moved, screen).toContain(note);
       expect(
         await tab.page.locator('#kalender .krow__moved').filter({ hasText: note }).isVisible(),
       ).toBe(true);
-      // The old day is never shown as a day GFT is collected.
+      // The old day is never shown as a day the stream is collected.
       for (const label of labels.filter((text) => text.includes(`${spoken(fromIso(from))}\n`))) {
-        expect(label).not.toMatch(/\nGFT\b/);
+        expect(
+          label
+            .split('\n')
+            .slice(1)
+            .join(' ')
+            .split(/, | |\./),
+        ).not.toContain(name);
       }
       expect(withoutKnownFindings(await runAxe(tab.page))).toEqual([]);
     }

@@ -59,7 +59,7 @@ function answerBytes(cached: CachedAnswer, key: string): number {
 }
 
 /**
- * The seven services of the data service. Answers that are the same for many addresses (an
+ * The services of the data service. Answers that are the same for many addresses (an
  * area's schedule, a municipality's waste types, news and information, the points around a
  * spot) are kept in bounded caches, each entry with the revision stamp of the data it was made
  * from; a changed stamp (written by the database's triggers, also when another process such as

@@ -6,6 +6,8 @@ import { parseSubscription } from './origins';
 export interface StoredWish {
   /** The registration code. Secret: never logged. */
   code: string;
+  /** The address of the code whose wish it is (1: the registration's own). */
+  number?: number;
   soort: string | null;
   hour: number | null;
   at: Date;
@@ -19,10 +21,10 @@ const PUSH_HOUR_SET = new Set<number>(PUSH_HOURS);
  * A wish for nothing, or a code that cannot receive Web Push, gets none.
  */
 export function confirmWishes(queue: PushQueue): (wish: StoredWish) => Promise<void> {
-  return async ({ code, soort, hour, at }) => {
+  return async ({ code, number, soort, hour, at }) => {
     if (soort !== 'ALL' && soort !== 'MESSAGES') return;
     if (hour === null || !PUSH_HOUR_SET.has(hour)) return;
     if (parseSubscription(code) === null) return;
-    await queue.addConfirmation({ code, soort, hour, at });
+    await queue.addConfirmation({ code, address: number ?? 1, soort, hour, at });
   };
 }

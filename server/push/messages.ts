@@ -53,13 +53,24 @@ export function isEveningHour(hour: number): boolean {
   return hour >= 18 && hour <= 23;
 }
 
-/** The reminder of a collection day, sent at a registration's hour. */
-export function collectionMessage(hour: number, streams: StreamName[]): PushMessage {
+/**
+ * The reminder of a collection day, sent at a registration's hour. A reminder of an address
+ * that is not its code's only one is titled by the address's name: "Ouders: morgen GFT".
+ */
+export function collectionMessage(
+  hour: number,
+  streams: StreamName[],
+  addressName: string | null = null,
+): PushMessage {
   const evening = isEveningHour(hour);
   const short = dutchList(streams.map((stream) => stream.shortName));
   const full = dutchList(streams.map((stream) => stream.name));
+  const title =
+    addressName === null
+      ? `${evening ? 'Morgen' : 'Vandaag'} aan de weg: ${short}`
+      : `${addressName}: ${evening ? 'morgen' : 'vandaag'} ${short}`;
   return {
-    title: clip(`${evening ? 'Morgen' : 'Vandaag'} aan de weg: ${short}`, MAX_TITLE_LENGTH),
+    title: clip(title, MAX_TITLE_LENGTH),
     message: clip(
       `Zet ${evening ? 'vanavond' : 'vandaag'} de container(s) voor ${full} aan de weg.`,
       MAX_MESSAGE_LENGTH,
@@ -144,6 +155,12 @@ export function scheduleChangeMessage(stream: StreamName, change: DayChange): Pu
     message = `${name} wordt ook op ${dutchDay(change.newDay ?? '')} opgehaald.`;
   }
   return { title: clip(title, MAX_TITLE_LENGTH), message: clip(message, MAX_MESSAGE_LENGTH) };
+}
+
+/** A notification about one address of several, its title led by the address's name. */
+export function namedMessage(message: PushMessage, addressName: string | null): PushMessage {
+  if (addressName === null) return message;
+  return { ...message, title: clip(`${addressName}: ${message.title}`, MAX_TITLE_LENGTH) };
 }
 
 /** A news item as a notification: its title, and the start of its text, without markup. */

@@ -16,6 +16,7 @@ import {
   pushStore,
   register,
   roundCounts,
+  registerAddress,
   storeEnvironment,
 } from '../testing/push-fixture';
 import { StandInPushService } from '../testing/push-service';
@@ -163,6 +164,48 @@ describe('the confirmation of a wish', { timeout: TIMEOUT_MS }, () => {
     expect(service.payloads('wish')).toEqual([{ title: 'Trevalo', message }]);
   });
 
+  it('of one address of several is confirmed to it by its name, the others untouched', async () => {
+    const code = service.subscribe('two').code;
+    await registerWish(code, { soort: 'ALL', hour: '19', address: true });
+    expect(await round('2027-01-03T14:01')).toEqual([roundCounts({ due: 1, sent: 1 })]);
+    const wishes = new RegisterService(
+      store,
+      () => local('2027-01-03T15:00'),
+      confirmWishes(openPushQueue(store)),
+    );
+    await wishes.register(
+      new Map([
+        ['device', 'ANDROID'],
+        ['type', 'ANDROID'],
+        ['app', 'TREVALO2'],
+        ['register', 'TRUE'],
+        ['registeredCode', code],
+        ['tijd', '150000123'],
+        ['adres', '2'],
+        ['naam', 'Ouders'],
+        ['land', 'NL'],
+        ['postcode', '9000BB'],
+        ['straatId', '0'],
+        ['huisnr', '1'],
+        ['huisnrtoev', ''],
+        ['hour', '7'],
+        ['soort', 'ALL'],
+      ]),
+    );
+    expect(await round('2027-01-03T15:01')).toEqual([roundCounts({ due: 1, sent: 1 })]);
+    expect(service.payloads('two')).toEqual([
+      {
+        title: 'Trevalo',
+        message:
+          'Meldingen staan aan: u krijgt een herinnering om 19:00 de avond voor de ophaaldag.',
+      },
+      {
+        title: 'Ouders: Trevalo',
+        message: 'Meldingen staan aan: u krijgt een herinnering om 07:00 op de ophaaldag.',
+      },
+    ]);
+  });
+
   it('goes only to the codes that asked, and again only when the wish changes', async () => {
     const asked = service.subscribe('asked').code;
     await registerWish(asked, { soort: 'ALL', hour: '19', address: true });
@@ -286,6 +329,34 @@ describe('a changed collection day', { timeout: TIMEOUT_MS }, () => {
       ]),
     );
     expect(service.received.every((push) => push.subscriber === 'all')).toBe(true);
+  });
+
+  it('is told to every address of a code in the area, by its name, and not to the others', async () => {
+    const code = service.subscribe('household').code;
+    await register(store, { code, soort: 'ALL', hour: 19, address: ADDRESS });
+    await registerAddress(store, code, 1, 'Thuis', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await registerAddress(store, code, 2, 'Buren', {
+      soort: 'ALL',
+      hour: 7,
+      address: { postcode: '8000 AA', huisnr: '2' },
+    });
+    await registerAddress(store, code, 3, 'Ouders', {
+      soort: 'ALL',
+      hour: 19,
+      address: { postcode: '9000 BB', huisnr: '1' },
+    });
+    await reimport('2027-01-05T10:00', (file) => {
+      streams(file).PAPIER.dates = [];
+    });
+    expect(await round('2027-01-05T10:01')).toEqual([roundCounts({ due: 2, sent: 2 })]);
+    expect(await round('2027-01-05T10:02')).toEqual([roundCounts({})]);
+    const message = 'Papier wordt op woensdag 6 januari niet opgehaald.';
+    expect(service.payloads('household')).toEqual(
+      expect.arrayContaining([
+        { title: 'Thuis: Ophaaldag vervalt: Papier', message },
+        { title: 'Buren: Ophaaldag vervalt: Papier', message },
+      ]),
+    );
   });
 
   it('is told once per change: the same file again tells nothing', async () => {

@@ -14,6 +14,7 @@ import {
   lindeveld,
   pushStore,
   register,
+  registerAddress,
   replaceCode,
   roundCounts,
   storeEnvironment,
@@ -220,6 +221,69 @@ describe('news', { timeout: COMMAND_TIMEOUT_MS }, () => {
       { urgency: 'normal', ttl: 43200 },
     ]);
     expect((await round('2027-01-13T19:00')).summary).toEqual(roundCounts({}));
+  });
+});
+
+describe('a code with more than one address', { timeout: COMMAND_TIMEOUT_MS }, () => {
+  const PARENTS = { postcode: '9000 BB', huisnr: '1' };
+  const tags = (id: string) =>
+    service.received
+      .filter((push) => push.subscriber === id)
+      .map((push) => (JSON.parse(push.payload) as { tag: string }).tag);
+
+  it('sends each address its own reminder at its own hour, once, by its name', async () => {
+    const home = await subscribe('household', { soort: 'ALL', hour: 19, address: ADDRESS });
+    await registerAddress(store, home.code, 1, 'Thuis', {
+      soort: 'ALL',
+      hour: 19,
+      address: ADDRESS,
+    });
+    await registerAddress(store, home.code, 2, 'Ouders', {
+      soort: 'ALL',
+      hour: 7,
+      address: PARENTS,
+    });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-06T07:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-06T07:10')).summary).toEqual(roundCounts({}));
+    expect(service.payloads('household')).toEqual([
+      { title: 'Thuis: morgen GFT, Papier en PMD', message: THREE_STREAMS.message },
+      {
+        title: 'Ouders: vandaag GFT',
+        message: 'Zet vandaag de container(s) voor GFT aan de weg.',
+      },
+    ]);
+    // Two reminders of one day never replace each other on the phone.
+    expect(tags('household')).toEqual(['collection:2027-01-06', 'collection:2027-01-06/2']);
+  });
+
+  it('keeps the reminders of one address when another turned them off', async () => {
+    const code = (await subscribe('one-off', { soort: 'NONE', hour: 19, address: ADDRESS })).code;
+    await registerAddress(store, code, 3, 'Ouders', { soort: 'ALL', hour: 19, address: PARENTS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
+    expect(service.payloads('one-off')).toEqual([
+      { title: 'Ouders: morgen GFT', message: 'Zet vanavond de container(s) voor GFT aan de weg.' },
+    ]);
+  });
+
+  it('sends a news item once to a code, by the first of its addresses to come', async () => {
+    const code = (await subscribe('neighbours', { soort: 'ALL', hour: 19, address: ADDRESS })).code;
+    await registerAddress(store, code, 2, 'Buren', {
+      soort: 'MESSAGES',
+      hour: 18,
+      address: { postcode: '8000 AA', huisnr: '2' },
+    });
+    expect((await round('2027-01-12T18:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
+    expect((await round('2027-01-12T19:00')).summary).toEqual(roundCounts({}));
+    expect(service.payloads('neighbours')).toEqual([{ ...NEWS, title: `Buren: ${NEWS.title}` }]);
+  });
+
+  it('names nothing once the code holds one address again', async () => {
+    const code = (await subscribe('back', { soort: 'ALL', hour: 19, address: ADDRESS })).code;
+    await registerAddress(store, code, 2, 'Ouders', { soort: 'ALL', hour: 19, address: PARENTS });
+    await register(store, { code, soort: 'ALL', hour: 19, address: ADDRESS });
+    expect((await round('2027-01-05T19:00')).summary).toEqual(roundCounts({ due: 1, sent: 1 }));
+    expect(service.payloads('back')).toEqual([THREE_STREAMS]);
   });
 });
 

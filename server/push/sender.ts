@@ -31,6 +31,7 @@ import {
 import type { ReportedOutcome, RoundReport } from './round-report';
 import {
   messageAtAddress,
+  sharedMessage,
   reportedOccasion,
   RoundData,
   roundSources,
@@ -332,7 +333,8 @@ export class PushSender {
     const { summary, dryRun } = state;
     const tell = job.tell;
     // Worded first, so that a report names what a skipped job would have told.
-    const message = work.message ?? (await messageAtAddress(work, job.job, state.data));
+    const message =
+      sharedMessage(work, job.job) ?? (await messageAtAddress(work, job.job, state.data));
     if (!subscription || !permission) {
       summary.skipped += 1;
       if (subscription) {

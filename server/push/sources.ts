@@ -11,6 +11,7 @@ import { MAKE_UP_WINDOW_MS, type DueSlot } from './hours';
 import {
   collectionMessage,
   confirmationMessage,
+  namedMessage,
   nameStreams,
   newsMessage,
   scheduleChangeMessage,
@@ -72,32 +73,46 @@ export async function roundSources(
 ): Promise<SourceWork[]> {
   const work: SourceWork[] = [];
   const newsByDay = new Map<string, PushNewsItem[]>();
+  // Each address of a code has its own wish: its reminders, news and notices are sources of
+  // their own, address 1 (the registration's own) first.
+  const addresses = [1, ...(await queue.furtherAddressNumbers())];
+  const ofAddress = (address: number) => (address === 1 ? {} : { address });
   for (const slot of slots) {
     const closesAt = new Date(slot.dueAt.getTime() + MAKE_UP_WINDOW_MS);
-    work.push({
-      source: { kind: 'collection', hour: slot.hour, day: slot.collectionDay },
-      closesAt,
-      hour: slot.hour,
-      message: null,
-    });
+    for (const address of addresses) {
+      work.push({
+        source: {
+          kind: 'collection',
+          hour: slot.hour,
+          day: slot.collectionDay,
+          ...ofAddress(address),
+        },
+        closesAt,
+        hour: slot.hour,
+        message: null,
+      });
+    }
     let news = newsByDay.get(slot.newsDay);
     if (!news) {
       news = await queue.newsStartingOn(slot.newsDay);
       newsByDay.set(slot.newsDay, news);
     }
     for (const item of news) {
-      work.push({
-        source: {
-          kind: 'news',
+      for (const address of addresses) {
+        work.push({
+          source: {
+            kind: 'news',
+            hour: slot.hour,
+            municipalityId: item.municipalityId,
+            key: item.key,
+            ...ofAddress(address),
+          },
+          closesAt,
           hour: slot.hour,
-          municipalityId: item.municipalityId,
-          key: item.key,
-        },
-        closesAt,
-        hour: slot.hour,
-        message: newsMessage(item),
-        subject: newsMessage(item).title,
-      });
+          message: newsMessage(item),
+          subject: newsMessage(item).title,
+        });
+      }
     }
   }
   for (const broadcast of await queue.broadcastsSince(broadcasts.after)) {
@@ -132,16 +147,29 @@ export async function roundSources(
   }
   for (const change of await queue.scheduleChangesSince(broadcasts.after)) {
     if (change.createdAt > broadcasts.until) continue;
-    work.push({
-      source: { kind: 'schedule-change', changeId: change.id },
-      closesAt: new Date(change.createdAt.getTime() + MAKE_UP_WINDOW_MS),
-      hour: null,
-      message: null,
-      change,
-      subject: `${change.stream} in ${change.municipality}/${change.area}: ${change.oldDay ?? 'none'} to ${change.newDay ?? 'none'}`,
-    });
+    for (const address of addresses) {
+      work.push({
+        source: { kind: 'schedule-change', changeId: change.id, ...ofAddress(address) },
+        closesAt: new Date(change.createdAt.getTime() + MAKE_UP_WINDOW_MS),
+        hour: null,
+        message: null,
+        change,
+        subject: `${change.stream} in ${change.municipality}/${change.area}: ${change.oldDay ?? 'none'} to ${change.newDay ?? 'none'}`,
+      });
+    }
   }
   return work;
+}
+
+/**
+ * The message of a job whose source tells every job the same (a news item, a broadcast, a
+ * confirmation), led by the name of the job's address where its code holds more than one; a
+ * broadcast or a test push is to the household, not about one of its addresses, and names none.
+ */
+export function sharedMessage(work: SourceWork, job: PushJob): PushMessage | null {
+  if (work.message === null) return null;
+  const perCode = work.source.kind === 'broadcast' || work.source.kind === 'test';
+  return namedMessage(work.message, perCode ? null : job.name);
 }
 
 /**
@@ -160,13 +188,13 @@ export async function messageAtAddress(
     const collected = newDay === null ? [] : await data.collections(job.areaId, newDay);
     const stream = collected.find((found) => found.code === code) ?? { code, description: '' };
     const [name] = nameStreams([stream], await data.wasteTypes(job.municipalityId));
-    return scheduleChangeMessage(name, work.change);
+    return namedMessage(scheduleChangeMessage(name, work.change), job.name);
   }
   if (work.source.kind !== 'collection') return null;
   const streams = await data.collections(job.areaId, work.source.day);
   if (streams.length === 0) return null;
   const names = nameStreams(streams, await data.wasteTypes(job.municipalityId));
-  return collectionMessage(work.hour ?? work.source.hour, names);
+  return collectionMessage(work.hour ?? work.source.hour, names, job.name);
 }
 
 /** A report's view of a source's job (or, with none, of the source's dropped jobs). */

@@ -23,18 +23,25 @@ import { createHash } from 'node:crypto';
 /** A registration's notification hour: 18-23 the evening before, 24 midnight, 1-7 the same day. */
 export type PushHour = number;
 
-/** Where a round's jobs come from. */
+/**
+ * Where a round's jobs come from. The sources of reminders, news and schedule changes are per
+ * address number of a code (`address`, 1 to 5; absent: 1), each address with its own wish:
+ * number 1 is the registration's own address, 2 to 5 the further addresses of its code.
+ */
 export type PushSource =
-  /** Registrations of kind ALL at `hour` whose address has a collection on `day` (yyyy-mm-dd). */
-  | { kind: 'collection'; hour: PushHour; day: string }
-  /** Registrations of kind ALL or MESSAGES at `hour` with an address in the news item's municipality. */
-  | { kind: 'news'; hour: PushHour; municipalityId: number; key: string }
+  /** Addresses of kind ALL at `hour` that have a collection on `day` (yyyy-mm-dd). */
+  | { kind: 'collection'; hour: PushHour; day: string; address?: number }
+  /**
+   * Addresses of kind ALL or MESSAGES at `hour` in the news item's municipality. A code is
+   * sent an item once, by whichever of its addresses comes first.
+   */
+  | { kind: 'news'; hour: PushHour; municipalityId: number; key: string; address?: number }
   /** Registrations of kind ALL or MESSAGES, limited to one municipality when the broadcast is. */
   | { kind: 'broadcast'; broadcastId: number }
   /** The registration whose wish it confirms, while that is still its latest wish. */
   | { kind: 'confirmation'; confirmationId: number }
-  /** Registrations of kind ALL with an address in the area of the schedule change. */
-  | { kind: 'schedule-change'; changeId: number }
+  /** Addresses of kind ALL in the area of the schedule change. */
+  | { kind: 'schedule-change'; changeId: number; address?: number }
   /** The registration that asked for a test push, while it still wants notifications. */
   | { kind: 'test'; testId: number };
 
@@ -48,6 +55,11 @@ export interface PushJob {
   /** The area and municipality of the registration's address; null without an address. */
   areaId: number | null;
   municipalityId: number | null;
+  /**
+   * The household's name of the address the job is about, when its code holds more than one
+   * address (else null): the notification names it.
+   */
+  name: string | null;
 }
 
 export interface ClaimRequest {
@@ -165,11 +177,23 @@ export function newsKey(municipalityCode: string, publishDate: string, title: st
   return `${municipalityCode}/${publishDate}/${titleHash}`;
 }
 
-/** The occasion of a source's jobs. */
+/** The address number of a source (1 for the sources that are per code). */
+export function addressOf(source: PushSource): number {
+  return 'address' in source && source.address !== undefined ? source.address : 1;
+}
+
+/**
+ * The occasion of a source's jobs. A reminder or change notice of a further address has an
+ * occasion of its own (`collection:2027-01-06/2`), so that each address gets one and the
+ * phone shows both; address 1 keeps the occasion a code of one address has always had. A
+ * news item has one occasion for all addresses of a code, so it is sent to the code once.
+ */
 export function occasionOf(source: PushSource): string {
+  const address = addressOf(source);
+  const suffix = address === 1 ? '' : `/${address}`;
   switch (source.kind) {
     case 'collection':
-      return `collection:${source.day}`;
+      return `collection:${source.day}${suffix}`;
     case 'news':
       return `news:${source.key}`;
     case 'broadcast':
@@ -177,7 +201,7 @@ export function occasionOf(source: PushSource): string {
     case 'confirmation':
       return `confirmation:${source.confirmationId}`;
     case 'schedule-change':
-      return `schedule-change:${source.changeId}`;
+      return `schedule-change:${source.changeId}${suffix}`;
     case 'test':
       return `test:${source.testId}`;
   }
@@ -212,6 +236,8 @@ export interface PushQueue {
   /** How many jobs of the source were never sent (none sent, or still to be retried or held). */
   countUnsent(source: PushSource): Promise<number>;
 
+  /** The further address numbers (2 to 5) that some code holds, in order. */
+  furtherAddressNumbers(): Promise<number[]>;
   /** News items of any municipality whose first day is `day`. */
   newsStartingOn(day: string): Promise<PushNewsItem[]>;
   /** The streams collected in an area on a day. */
@@ -228,9 +254,10 @@ export interface PushQueue {
   /** Broadcasts made after `since`. */
   broadcastsSince(since: Date): Promise<PushBroadcast[]>;
 
-  /** Keeps a wish to confirm to the registration under `code`. */
+  /** Keeps a wish of one address (`address`, default 1) to confirm to the code. */
   addConfirmation(confirmation: {
     code: string;
+    address?: number;
     soort: 'ALL' | 'MESSAGES';
     hour: PushHour;
     at: Date;

@@ -186,3 +186,41 @@ export async function register(store: Store, registration: Registration): Promis
 export function roundCounts(summary: Partial<RoundSummary>): RoundSummary {
   return { due: 0, sent: 0, skipped: 0, removed: 0, retried: 0, failed: 0, dropped: 0, ...summary };
 }
+
+/**
+ * Sets one address of a code through the register service's form for more than one address,
+ * as the app does once a household saved a second one.
+ */
+export async function registerAddress(
+  store: Store,
+  code: string,
+  number: number,
+  name: string,
+  wish: Omit<Registration, 'code'>,
+): Promise<void> {
+  const service = new RegisterService(store, () => new Date('2027-01-01T12:00:00Z'));
+  const address = wish.address;
+  await service.register(
+    new Map([
+      ['device', 'ANDROID'],
+      ['type', 'ANDROID'],
+      ['app', 'TREVALO2'],
+      ['register', 'TRUE'],
+      ['registeredCode', code],
+      ['tijd', '120000123'],
+      ['adres', String(number)],
+      ['naam', name],
+      ...(address
+        ? ([
+            ['land', 'NL'],
+            ['postcode', address.postcode],
+            ['straatId', '0'],
+            ['huisnr', address.huisnr],
+            ['huisnrtoev', address.huisnrtoev ?? ''],
+          ] as Array<[string, string]>)
+        : []),
+      ['hour', String(wish.hour)],
+      ['soort', wish.soort],
+    ]),
+  );
+}

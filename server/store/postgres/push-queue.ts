@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import {
+  addressOf,
   newsItems,
   occasionOf,
   type ClaimRequest,
@@ -36,39 +37,67 @@ const ADDRESS_JOIN = `
  * municipality of a news item or broadcast, the confirmation, or the area of a schedule change.
  */
 const PARAMETERS = `p AS (SELECT $1::text AS occasion, $2::integer AS hour, $3::text AS day,
-  $4::bigint AS scope)`;
+  $4::bigint AS scope, $5::integer AS address)`;
+
+/**
+ * The name a notification about the address `r` gives it: its household's name (or, without
+ * one, its postcode and number) when its code holds more than one address; else none.
+ */
+const ADDRESS_NAME = `CASE WHEN
+    (SELECT COUNT(*) FROM registration y WHERE y.code = r.code AND y.has_address = 1)
+    + (SELECT COUNT(*) FROM registration_address x WHERE x.code = r.code AND x.has_address = 1) > 1
+  THEN COALESCE(r.name, r.postcode || ' ' || r.huisnr || r.huisnrtoev) END`;
 
 /** Registrations of a source, with their delivery record for the occasion when there is one. */
-function sourceSql(kind: PushSource['kind']): string {
+function sourceSql(kind: PushSource['kind'], address: number): string {
   const delivery = 'LEFT JOIN push_delivery d ON d.occasion = p.occasion AND d.code = r.code';
+  // Address 1 from the registration rows, a further one from theirs.
+  const rows = address === 1 ? 'registration r' : 'registration_address r';
+  const number = address === 1 ? '' : 'AND r.number = p.address';
   switch (kind) {
     case 'collection':
       return `
-        FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.hour = p.hour AND r.soort = 'ALL' AND r.has_address = 1
+        FROM p CROSS JOIN ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = p.hour AND r.soort = 'ALL' AND r.has_address = 1 ${number}
           AND EXISTS (SELECT 1 FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
             WHERE s.area_id = a.area_id AND c.day = p.day)`;
     case 'news':
       return `
-        FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.hour = p.hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1
+        FROM p CROSS JOIN ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = p.hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1 ${number}
           AND a.municipality_id = p.scope`;
     case 'broadcast':
+      // Once per code: to a code of which any address asks for notifications.
       return `
         FROM p CROSS JOIN registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.soort IN ('ALL', 'MESSAGES')
-          AND (p.scope IS NULL OR a.municipality_id = p.scope)`;
+        WHERE (r.soort IN ('ALL', 'MESSAGES') OR EXISTS (SELECT 1 FROM registration_address x
+            WHERE x.code = r.code AND x.soort IN ('ALL', 'MESSAGES')))
+          AND (p.scope IS NULL OR a.municipality_id = p.scope
+            OR EXISTS (SELECT 1 FROM registration_address x JOIN address ax ON ax.land = x.land
+              AND ax.postcode = x.postcode
+              AND ax.huisnr = CASE WHEN x.huisnr ~ '^[0-9]{1,9}$' THEN x.huisnr::integer END
+              AND ax.toevoeging = x.huisnrtoev
+              WHERE x.code = r.code AND ax.municipality_id = p.scope))`;
     case 'confirmation':
-      // Only while the wish is the registration's latest: a newer one is confirmed instead.
+      // Only while the wish is its address's latest: a newer one is confirmed instead. The
+      // registration row is locked for the claim whichever address the wish is of.
       return `
-        FROM p CROSS JOIN push_confirmation w JOIN registration r ON r.code = w.code
+        FROM p CROSS JOIN push_confirmation w JOIN registration owner ON owner.code = w.code
+          JOIN (
+            SELECT code, 1 AS number, name, land, postcode, huisnr, huisnrtoev, has_address,
+              soort, hour FROM registration
+            UNION ALL
+            SELECT code, number, name, land, postcode, huisnr, huisnrtoev, has_address,
+              soort, hour FROM registration_address) r
+          ON r.code = w.code AND r.number = w.address
           LEFT JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE w.id = p.scope AND r.soort = w.soort AND r.hour = w.hour
-          AND w.id = (SELECT MAX(id) FROM push_confirmation WHERE code = w.code)`;
+          AND w.id = (SELECT MAX(id) FROM push_confirmation
+            WHERE code = w.code AND address = w.address)`;
     case 'schedule-change':
       return `
-        FROM p CROSS JOIN registration r JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.soort = 'ALL' AND r.has_address = 1 AND a.area_id = p.scope`;
+        FROM p CROSS JOIN ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.soort = 'ALL' AND r.has_address = 1 ${number} AND a.area_id = p.scope`;
     case 'test':
       return `
         FROM p CROSS JOIN push_test w JOIN registration r ON r.code = w.code
@@ -78,20 +107,21 @@ function sourceSql(kind: PushSource['kind']): string {
 }
 
 /**
- * Not yet recorded, or to be retried now ($6), or claimed by a holder whose lease ran out by the
+ * Not yet recorded, or to be retried now ($7), or claimed by a holder whose lease ran out by the
  * real time in parameter `lease`.
  */
 const claimable = (lease: string) => `(d.code IS NULL
-  OR (d.state = 'retry' AND d.next_attempt_at <= $6::bigint)
+  OR (d.state = 'retry' AND d.next_attempt_at <= $7::bigint)
   OR (d.state = 'claimed' AND d.lease_until <= ${lease}::bigint))`;
 
-type SourceParameters = [string, number | null, string | null, number | null];
+type SourceParameters = [string, number | null, string | null, number | null, number];
 
 interface JobRow {
   code: string;
   attempts: number;
   areaId: number | null;
   municipalityId: number | null;
+  name: string | null;
 }
 
 /**
@@ -109,6 +139,13 @@ export class PostgresPushQueue implements PushQueue {
   }
 
   async #parameters(source: PushSource): Promise<SourceParameters | null> {
+    const found = await this.#sourceParameters(source);
+    return found === null ? null : [...found, addressOf(source)];
+  }
+
+  async #sourceParameters(
+    source: PushSource,
+  ): Promise<[string, number | null, string | null, number | null] | null> {
     const occasion = occasionOf(source);
     switch (source.kind) {
       case 'collection':
@@ -164,20 +201,20 @@ export class PostgresPushQueue implements PushQueue {
       const { rows } = await this.#pool.query<JobRow & { taken: boolean }>(
         `WITH ${PARAMETERS}, candidates AS (
           SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
-            a.area_id AS "areaId", a.municipality_id AS "municipalityId"
-          ${sourceSql(request.source.kind)}
-            AND r.code > $5::text AND ($10::text IS NULL OR r.code <= $10::text)
-            AND ${claimable('$9')}
+            a.area_id AS "areaId", a.municipality_id AS "municipalityId", ${ADDRESS_NAME} AS name
+          ${sourceSql(request.source.kind, parameters[4])}
+            AND r.code > $6::text AND ($11::text IS NULL OR r.code <= $11::text)
+            AND ${claimable('$10')}
           ORDER BY r.code
-          LIMIT $7::integer
-          FOR UPDATE OF r SKIP LOCKED
+          LIMIT $8::integer
+          FOR UPDATE OF ${request.source.kind === 'confirmation' ? 'owner' : 'r'} SKIP LOCKED
         ), claimed AS (
           INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
-          SELECT code, $1, 'claimed', 1, $8::bigint, $6::bigint FROM candidates
+          SELECT code, $1, 'claimed', 1, $9::bigint, $7::bigint FROM candidates
           ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
             attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at
-          WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $6::bigint)
-            OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $9::bigint)
+          WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $7::bigint)
+            OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $10::bigint)
           RETURNING code
         )
         SELECT c.*, c.code IN (SELECT code FROM claimed) AS taken
@@ -227,12 +264,12 @@ export class PostgresPushQueue implements PushQueue {
     const { rows } = await this.#pool.query<JobRow>(
       `WITH ${PARAMETERS}
         SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
-          a.area_id AS "areaId", a.municipality_id AS "municipalityId"
-        ${sourceSql(request.source.kind)}
-          AND r.code > $5::text AND ($9::text IS NULL OR r.code <= $9::text)
-          AND ${claimable('$8')}
+          a.area_id AS "areaId", a.municipality_id AS "municipalityId", ${ADDRESS_NAME} AS name
+        ${sourceSql(request.source.kind, parameters[4])}
+          AND r.code > $6::text AND ($10::text IS NULL OR r.code <= $10::text)
+          AND ${claimable('$9')}
         ORDER BY r.code
-        LIMIT $7::integer`,
+        LIMIT $8::integer`,
       [
         ...parameters,
         request.after ?? '',
@@ -282,7 +319,7 @@ export class PostgresPushQueue implements PushQueue {
     const parameters = await this.#parameters(source);
     if (parameters === null) return 0;
     const { rows } = await this.#pool.query<{ count: number }>(
-      `WITH ${PARAMETERS} SELECT COUNT(*)::integer AS count ${sourceSql(source.kind)}
+      `WITH ${PARAMETERS} SELECT COUNT(*)::integer AS count ${sourceSql(source.kind, parameters[4])}
         AND (d.code IS NULL OR d.state IN ('retry', 'claimed'))`,
       parameters,
     );
@@ -364,14 +401,29 @@ export class PostgresPushQueue implements PushQueue {
 
   async addConfirmation(confirmation: {
     code: string;
+    address?: number;
     soort: 'ALL' | 'MESSAGES';
     hour: number;
     at: Date;
   }): Promise<void> {
     await this.#pool.query(
-      'INSERT INTO push_confirmation (code, soort, hour, created_at) VALUES ($1, $2, $3, $4)',
-      [confirmation.code, confirmation.soort, confirmation.hour, confirmation.at.getTime()],
+      `INSERT INTO push_confirmation (code, address, soort, hour, created_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [
+        confirmation.code,
+        confirmation.address ?? 1,
+        confirmation.soort,
+        confirmation.hour,
+        confirmation.at.getTime(),
+      ],
     );
+  }
+
+  async furtherAddressNumbers(): Promise<number[]> {
+    const { rows } = await this.#pool.query<{ number: number }>(
+      'SELECT DISTINCT number FROM registration_address ORDER BY number',
+    );
+    return rows.map((row) => row.number);
   }
 
   async confirmationsSince(since: Date): Promise<PushConfirmation[]> {

@@ -258,6 +258,8 @@ export const SCHEMA_SQL = `
     hour integer NOT NULL,
     created_at bigint NOT NULL
   );
+  -- the address of the code whose wish it is (1: the registration's own)
+  ALTER TABLE push_confirmation ADD COLUMN IF NOT EXISTS address integer NOT NULL DEFAULT 1;
   CREATE INDEX IF NOT EXISTS push_confirmation_code ON push_confirmation (code, id);
   CREATE INDEX IF NOT EXISTS push_confirmation_created ON push_confirmation (created_at);
 

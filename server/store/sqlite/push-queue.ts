@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import {
+  addressOf,
   newsItems,
   occasionOf,
   type ClaimRequest,
@@ -51,7 +52,9 @@ export const PUSH_SCHEMA_SQL = `
     code TEXT NOT NULL REFERENCES registration (code) ON DELETE CASCADE,
     soort TEXT NOT NULL,
     hour INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    -- the address of the code whose wish it is (1: the registration's own)
+    address INTEGER NOT NULL DEFAULT 1
   );
   CREATE INDEX IF NOT EXISTS push_confirmation_code ON push_confirmation (code, id);
   CREATE INDEX IF NOT EXISTS push_confirmation_created ON push_confirmation (created_at);
@@ -66,6 +69,16 @@ export const PUSH_SCHEMA_SQL = `
   CREATE INDEX IF NOT EXISTS push_test_created ON push_test (created_at);
 `;
 
+/**
+ * The confirmations of a database of an earlier version were all of a code's one address;
+ * the column that says which address a confirmation is of is added where it is missing.
+ */
+function addConfirmationAddress(db: Database): void {
+  const columns = db.pragma('table_info(push_confirmation)') as Array<{ name: string }>;
+  if (columns.some((column) => column.name === 'address')) return;
+  db.exec('ALTER TABLE push_confirmation ADD COLUMN address INTEGER NOT NULL DEFAULT 1');
+}
+
 const VAPID_KEY = 'push.vapid';
 const LAST_ROUND_KEY = 'push.last_round';
 
@@ -74,37 +87,61 @@ const ADDRESS_JOIN = `
   address a ON a.land = r.land AND a.postcode = r.postcode
     AND a.huisnr = CAST(r.huisnr AS INTEGER) AND a.toevoeging = r.huisnrtoev`;
 
+/**
+ * The name a notification about the address `r` gives it: its household's name (or, without
+ * one, its postcode and number) when its code holds more than one address; else none.
+ */
+const ADDRESS_NAME = `CASE WHEN
+    (SELECT COUNT(*) FROM registration y WHERE y.code = r.code AND y.has_address = 1)
+    + (SELECT COUNT(*) FROM registration_address x WHERE x.code = r.code AND x.has_address = 1) > 1
+  THEN COALESCE(r.name, r.postcode || ' ' || r.huisnr || r.huisnrtoev) END`;
+
 /** Registrations of a source, with their delivery record for the occasion when there is one. */
-function sourceSql(kind: PushSource['kind']): string {
+function sourceSql(kind: PushSource['kind'], address: number): string {
   const delivery = 'LEFT JOIN push_delivery d ON d.occasion = @occasion AND d.code = r.code';
+  const rows = address === 1 ? 'registration r' : 'registration_address r';
+  const number = address === 1 ? '' : 'AND r.number = @address';
   switch (kind) {
     case 'collection':
       return `
-        FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.hour = @hour AND r.soort = 'ALL' AND r.has_address = 1
+        FROM ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = @hour AND r.soort = 'ALL' AND r.has_address = 1 ${number}
           AND EXISTS (SELECT 1 FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
             WHERE s.area_id = a.area_id AND c.day = @day)`;
     case 'news':
       return `
-        FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.hour = @hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1
+        FROM ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.hour = @hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1 ${number}
           AND a.municipality_id = @municipality`;
     case 'broadcast':
+      // Once per code: to a code of which any address asks for notifications.
       return `
         FROM registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.soort IN ('ALL', 'MESSAGES')
-          AND (@municipality IS NULL OR a.municipality_id = @municipality)`;
+        WHERE (r.soort IN ('ALL', 'MESSAGES') OR EXISTS (SELECT 1 FROM registration_address x
+            WHERE x.code = r.code AND x.soort IN ('ALL', 'MESSAGES')))
+          AND (@municipality IS NULL OR a.municipality_id = @municipality
+            OR EXISTS (SELECT 1 FROM registration_address x JOIN address ax ON ax.land = x.land
+              AND ax.postcode = x.postcode AND ax.huisnr = CAST(x.huisnr AS INTEGER)
+              AND ax.toevoeging = x.huisnrtoev
+              WHERE x.code = r.code AND ax.municipality_id = @municipality))`;
     case 'confirmation':
-      // Only while the wish is the registration's latest: a newer one is confirmed instead.
+      // Only while the wish is its address's latest: a newer one is confirmed instead.
       return `
-        FROM push_confirmation w JOIN registration r ON r.code = w.code
+        FROM push_confirmation w JOIN (
+            SELECT code, 1 AS number, name, land, postcode, huisnr, huisnrtoev, has_address,
+              soort, hour FROM registration
+            UNION ALL
+            SELECT code, number, name, land, postcode, huisnr, huisnrtoev, has_address,
+              soort, hour FROM registration_address) r
+          ON r.code = w.code AND r.number = w.address
           LEFT JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE w.id = @scope AND r.soort = w.soort AND r.hour = w.hour
-          AND w.id = (SELECT MAX(id) FROM push_confirmation WHERE code = w.code)`;
+          AND w.id = (SELECT MAX(id) FROM push_confirmation
+            WHERE code = w.code AND address = w.address)`;
     case 'schedule-change':
       return `
-        FROM registration r JOIN ${ADDRESS_JOIN} ${delivery}
-        WHERE r.soort = 'ALL' AND r.has_address = 1 AND a.area_id = @scope`;
+        FROM ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        WHERE r.soort = 'ALL' AND r.has_address = 1 ${number} AND a.area_id = @scope`;
     case 'test':
       return `
         FROM push_test w JOIN registration r ON r.code = w.code
@@ -115,6 +152,7 @@ function sourceSql(kind: PushSource['kind']): string {
 
 interface SourceParameters {
   occasion: string;
+  address: number;
   hour: number | null;
   day: string | null;
   municipality: number | null;
@@ -124,11 +162,16 @@ interface SourceParameters {
 
 type Kind = PushSource['kind'];
 
+/** The statements of a source: one for address 1, one for the further numbers. */
+function statementKey(kind: Kind, address: number): string {
+  return `${kind} ${address === 1 ? 1 : 'further'}`;
+}
+
 /** The push queue on the SQLite database. */
 export class SqlitePushQueue implements PushQueue {
   readonly #db: Database;
-  readonly #claimable = new Map<Kind, Statement>();
-  readonly #unsent = new Map<Kind, Statement>();
+  readonly #claimable = new Map<string, Statement>();
+  readonly #unsent = new Map<string, Statement>();
   readonly #claimOne: Statement;
   readonly #claimMany: (request: ClaimRequest) => PushJob[];
   readonly #recordMany: (results: PushResult[]) => void;
@@ -144,6 +187,7 @@ export class SqlitePushQueue implements PushQueue {
     this.#db = db;
     this.#writeWaitMs = writeWaitMs;
     db.exec(PUSH_SCHEMA_SQL);
+    addConfirmationAddress(db);
     for (const kind of [
       'collection',
       'news',
@@ -152,24 +196,27 @@ export class SqlitePushQueue implements PushQueue {
       'schedule-change',
       'test',
     ] as const) {
-      this.#claimable.set(
-        kind,
-        db.prepare(`
-          SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
-            a.area_id AS areaId, a.municipality_id AS municipalityId
-          ${sourceSql(kind)}
-            AND r.code > @after AND (@until IS NULL OR r.code <= @until)
-            AND (d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= @now)
-              OR (d.state = 'claimed' AND d.lease_until <= @leasesAt))
-          ORDER BY r.code
-          LIMIT @limit`),
-      );
-      this.#unsent.set(
-        kind,
-        db.prepare(`
-          SELECT COUNT(*) AS count ${sourceSql(kind)}
-            AND (d.code IS NULL OR d.state IN ('retry', 'claimed'))`),
-      );
+      // Address 1 from the registration rows, or any further number from theirs.
+      for (const address of [1, 2]) {
+        this.#claimable.set(
+          statementKey(kind, address),
+          db.prepare(`
+            SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
+              a.area_id AS areaId, a.municipality_id AS municipalityId, ${ADDRESS_NAME} AS name
+            ${sourceSql(kind, address)}
+              AND r.code > @after AND (@until IS NULL OR r.code <= @until)
+              AND (d.code IS NULL OR (d.state = 'retry' AND d.next_attempt_at <= @now)
+                OR (d.state = 'claimed' AND d.lease_until <= @leasesAt))
+            ORDER BY r.code
+            LIMIT @limit`),
+        );
+        this.#unsent.set(
+          statementKey(kind, address),
+          db.prepare(`
+            SELECT COUNT(*) AS count ${sourceSql(kind, address)}
+              AND (d.code IS NULL OR d.state IN ('retry', 'claimed'))`),
+        );
+      }
     }
     this.#claimOne = db.prepare(`
       INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
@@ -231,7 +278,7 @@ export class SqlitePushQueue implements PushQueue {
   #claimableJobs(request: Omit<ClaimRequest, 'leaseUntil'>): PushJob[] {
     const parameters = this.#parameters(request.source);
     if (parameters === null) return [];
-    const rows = this.#claimable.get(request.source.kind)!.all({
+    const rows = this.#claimable.get(statementKey(request.source.kind, parameters.address))!.all({
       ...parameters,
       after: request.after ?? '',
       until: request.until ?? null,
@@ -244,6 +291,11 @@ export class SqlitePushQueue implements PushQueue {
 
   /** The query parameters of a source; null when its news item or broadcast is not there. */
   #parameters(source: PushSource): SourceParameters | null {
+    const found = this.#sourceParameters(source);
+    return found === null ? null : { ...found, address: addressOf(source) };
+  }
+
+  #sourceParameters(source: PushSource): Omit<SourceParameters, 'address'> | null {
     const occasion = occasionOf(source);
     switch (source.kind) {
       case 'collection':
@@ -335,7 +387,9 @@ export class SqlitePushQueue implements PushQueue {
   async countUnsent(source: PushSource): Promise<number> {
     const parameters = this.#parameters(source);
     if (parameters === null) return 0;
-    const row = this.#unsent.get(source.kind)!.get(parameters) as { count: number };
+    const row = this.#unsent
+      .get(statementKey(source.kind, parameters.address))!
+      .get(parameters) as { count: number };
     return row.count;
   }
 
@@ -430,6 +484,7 @@ export class SqlitePushQueue implements PushQueue {
 
   async addConfirmation(confirmation: {
     code: string;
+    address?: number;
     soort: 'ALL' | 'MESSAGES';
     hour: number;
     at: Date;
@@ -437,10 +492,23 @@ export class SqlitePushQueue implements PushQueue {
     await this.#write(() =>
       this.#db
         .prepare(
-          'INSERT INTO push_confirmation (code, soort, hour, created_at) VALUES (?, ?, ?, ?)',
+          'INSERT INTO push_confirmation (code, address, soort, hour, created_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(confirmation.code, confirmation.soort, confirmation.hour, confirmation.at.getTime()),
+        .run(
+          confirmation.code,
+          confirmation.address ?? 1,
+          confirmation.soort,
+          confirmation.hour,
+          confirmation.at.getTime(),
+        ),
     );
+  }
+
+  async furtherAddressNumbers(): Promise<number[]> {
+    return this.#db
+      .prepare('SELECT DISTINCT number FROM registration_address ORDER BY number')
+      .pluck()
+      .all() as number[];
   }
 
   async confirmationsSince(since: Date): Promise<PushConfirmation[]> {

@@ -231,6 +231,49 @@ describe('updateNotificatieRXP', () => {
   });
 });
 
+describe('a household that keeps more than one address', () => {
+  const twoAddresses = {
+    ...ADDRESS,
+    postcode: '1235CD',
+    huisnr: '1',
+    tokenID: 'S-code',
+    soortmsg: 'ALL',
+    hour: '7',
+    adressen: JSON.stringify({
+      inGebruik: 2,
+      adressen: [
+        { ...ADDRESS, nummer: 1, naam: 'Thuis', soort: 'ALL', hour: '19' },
+        { ...ADDRESS, postcode: '1235CD', huisnr: '1', nummer: 2, naam: 'Ouders & co' },
+      ],
+    }),
+  };
+
+  it('sends an update as the request of the address in use, by its number and name', () => {
+    const { ctx, http } = createTestContext('setup', { stored: twoAddresses });
+    new Notificatie(ctx).updateNotificatieRXP('test');
+    expect(http.last().url).toBe(
+      `${BASE}&land=NL&postcode=1235CD&straatId=0&huisnr=1&huisnrtoev=&hour=7&registeredCode=S-code&register=TRUE&soort=ALL&app=TREVALO2&adres=2&naam=Ouders%20%26%20co${TIJD}`,
+    );
+  });
+
+  it('sends a new code with the address in use, so the service moves every address to it', () => {
+    const { http, push } = started(twoAddresses);
+    push.register('N-code');
+    const url = new URL(http.last().url);
+    expect(url.searchParams.get('fireBaseCode')).toBe('N-code');
+    expect(url.searchParams.get('registeredCode')).toBe('S-code');
+    expect(url.searchParams.get('adres')).toBe('2');
+  });
+
+  it('asks the service to remove one address by its number', () => {
+    const { ctx, http } = createTestContext('setup', { stored: twoAddresses });
+    new Notificatie(ctx).removeAddressRXP('test', 1);
+    expect(http.last().url).toBe(
+      `${BASE}&registeredCode=S-code&register=TRUE&app=TREVALO2&adres=1&verwijder=TRUE${TIJD}`,
+    );
+  });
+});
+
 describe('the shared in-flight mark', () => {
   it('sets the mark and never clears it: a second request is dropped and logged', async () => {
     const { ctx, http, logger } = createTestContext('setup', { stored: REGISTERED });

@@ -7,6 +7,7 @@ import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
 import { queryPairs } from '../store/query';
 import { HOUR, REGISTER_CHECKED, SOORTMESSAGE, TOKENID } from '../store/storage';
 import { PendingRegistration } from './pending';
+import { SavedAddresses } from '../store/addresses';
 
 /** The app's identifier at the register service. */
 export const APP_ID = 'TREVALO2';
@@ -147,7 +148,8 @@ export class Notificatie {
         ['soort', store.readFromStore(SOORTMESSAGE)],
         ['app', APP_ID],
         ['fireBaseCode', code],
-      ]);
+      ]) +
+      this.#addressInUse();
     this.registrerenRXP('registration, new code with address', this.base + query);
     store.writeToStore(TOKENID, code);
   }
@@ -235,7 +237,43 @@ export class Notificatie {
         ['register', 'TRUE'],
         ['soort', store.readFromStore(SOORTMESSAGE)],
         ['app', APP_ID],
-      ])
+      ]) +
+      this.#addressInUse()
+    );
+  }
+
+  /**
+   * Which address of several the request is about: its number and name. With one address
+   * there is none, and the request sets the code's one address, as it always has.
+   */
+  #addressInUse(): string {
+    const { store, platform } = this.#ctx;
+    const inUse = new SavedAddresses(store, platform.persistent).inUse();
+    if (inUse === null) return '';
+    return queryPairs([
+      ['adres', String(inUse.nummer)],
+      ['naam', inUse.naam],
+    ]);
+  }
+
+  /** Tells the register service that the household no longer keeps address `nummer`. */
+  removeAddressRXP(herkomst: string, nummer: number): void {
+    const code = this.#ctx.store.readFromStore(TOKENID);
+    if (code === null) {
+      // Without a code the service holds no address of this device to remove.
+      this.updateNotificatieRXP(herkomst);
+      return;
+    }
+    this.registrerenRXP(
+      herkomst,
+      this.base +
+        queryPairs([
+          ['registeredCode', code],
+          ['register', 'TRUE'],
+          ['app', APP_ID],
+          ['adres', String(nummer)],
+          ['verwijder', 'TRUE'],
+        ]),
     );
   }
 

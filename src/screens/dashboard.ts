@@ -7,6 +7,7 @@ import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB, selectFracties } from '.
 import { Verplaatsingen } from '../calendar/verplaatsingen';
 import { Collects } from '../calendar/collects';
 import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
+import { AddressSwitch, addressSwitchLayout } from '../dashboard/address-switch';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
@@ -65,6 +66,7 @@ const dashboardScreen: ScreenModule = {
           { class: 'dashboard__top' },
           el('h1', { class: 'screen__title' }, layout.title),
           el('p', { id: DASHBOARD_IDS.address, class: 'dashboard__address' }, 'Gemeente'),
+          addressSwitchLayout(),
         ),
         el(
           'section',
@@ -127,6 +129,7 @@ export function loadDashboard(ctx: ScreenContext): void {
   if (ctx.store.readFromStore(MEDEDELING) === null && awaitsNewAddressData(ctx.store)) {
     ctx.root.querySelector<HTMLElement>(`[id="${DASHBOARD_IDS.news}"]`)?.setAttribute('hidden', '');
   }
+  new AddressSwitch(ctx).fillAddressSwitch();
   dashboardUpdate(ctx).readFromServer();
 }
 

@@ -22,6 +22,7 @@ import {
 } from '../export/feed';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
+import { addressInUseLine } from './address-in-use';
 import type { ScreenModule } from '../page/screen';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 
@@ -228,6 +229,7 @@ const exportScreen: ScreenModule = {
         'main',
         { class: 'screen export' },
         el('h1', { class: 'screen__title' }, layout.heading),
+        addressInUseLine(ctx),
         el('p', { class: 'export__note' }, layout.note),
         el(
           'form',

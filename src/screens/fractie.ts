@@ -4,6 +4,7 @@ import { Collects } from '../calendar/collects';
 import { buildTabList } from '../controls/tabsm';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { el } from '../page/dom';
+import { addressInUseLine } from './address-in-use';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
@@ -68,7 +69,7 @@ const fractieScreen: ScreenModule = {
       panel.append(el('p', { class: 'fractie__placeholder', tabindex: 0 }, GEEN_INFORMATIE));
     }
     ctx.root.replaceChildren(
-      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'afv')),
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'afv'), addressInUseLine(ctx)),
       el(
         'main',
         { class: 'screen fractie' },

@@ -4,6 +4,7 @@ import { Collects } from '../calendar/collects';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { openScreen, type ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
+import { addressInUseLine } from './address-in-use';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
@@ -57,7 +58,7 @@ const fractiesScreen: ScreenModule = {
 
   build(ctx) {
     ctx.root.replaceChildren(
-      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'afv')),
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'afv'), addressInUseLine(ctx)),
       el(
         'main',
         { class: 'screen fracties' },

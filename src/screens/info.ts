@@ -5,6 +5,7 @@ import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillDataInfo, INFO_IDS } from '../info/info';
 import { Mededelingen } from '../info/mededeling';
 import { el } from '../page/dom';
+import { addressInUseLine } from './address-in-use';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
@@ -36,7 +37,7 @@ const infoScreen: ScreenModule = {
     });
     tablist.id = INFO_IDS.tablist;
     ctx.root.replaceChildren(
-      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'inf')),
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'inf'), addressInUseLine(ctx)),
       el(
         'main',
         { class: 'screen info' },

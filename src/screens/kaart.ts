@@ -10,6 +10,7 @@ import { leafletMapViews } from '../platform/mapview-browser';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
+import { addressInUseLine } from './address-in-use';
 import { buildHeaderBar } from './menu';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
@@ -81,7 +82,7 @@ const kaartScreen: ScreenModule = {
     mapPanel(ctx.doc, map);
     listPanel(list);
     ctx.root.replaceChildren(
-      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'kaa')),
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'kaa'), addressInUseLine(ctx)),
       el(
         'main',
         { class: 'screen kaart' },

@@ -15,6 +15,7 @@ import { openScreen, type ScreenContext } from '../page/context';
 import type { Variant } from '../page/variants';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import { el, requireElement } from '../page/dom';
+import { addressInUseLine } from './address-in-use';
 import { buildHeaderBar } from './menu';
 import type { ScreenModule } from '../page/screen';
 
@@ -46,7 +47,7 @@ const kalenderScreen: ScreenModule = {
     );
     exportButton.addEventListener('click', () => selectExport(ctx));
     ctx.root.replaceChildren(
-      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'kal')),
+      el('div', { class: 'screen-bar' }, buildHeaderBar(ctx, 'kal'), addressInUseLine(ctx)),
       el(
         'main',
         { class: 'screen kalender' },

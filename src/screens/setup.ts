@@ -31,6 +31,7 @@ import {
   VARIANT_WORDS,
 } from '../settings/address-form';
 import { isAddressUnknown } from '../store/adresinfo';
+import { ADDRESS_LIST_IDS, AddressList } from '../settings/address-list';
 import type { ScreenContext } from '../page/context';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
@@ -171,8 +172,31 @@ function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
         { id: SETUP_IDS.addressUnknown, class: 'setup__unknown', hidden: true },
         ADDRESS_UNKNOWN,
       ),
+      el(
+        'button',
+        {
+          type: 'button',
+          id: ADDRESS_LIST_IDS.add,
+          class: 'setup__button setup__button--secondary setup__button--add',
+          'aria-label': 'Adres toevoegen, knop',
+          'data-variant': word,
+        },
+        'Adres toevoegen',
+      ),
       version,
       buttons('setup', 'setupopslaan', word),
+    ),
+    // The household's addresses, shown once more than one is kept.
+    el(
+      'section',
+      {
+        id: ADDRESS_LIST_IDS.section,
+        class: 'setup__addresses',
+        'aria-labelledby': 'adressen-kop',
+        hidden: true,
+      },
+      el('h2', { id: 'adressen-kop', class: 'screen__heading' }, 'Uw adressen'),
+      el('ul', { id: ADDRESS_LIST_IDS.list, class: 'setup__address-list' }),
     ),
   ];
 }
@@ -202,6 +226,12 @@ function notificatiePanel(word: string): HTMLElement[] {
       { id: HOME_SCREEN_NOTICE_ID, class: 'setup__text setup__notice', hidden: true, ...stop },
       HOME_SCREEN_STEPS,
     ),
+    // Which of several addresses the wish is of; hidden with one.
+    el('p', {
+      id: ADDRESS_LIST_IDS.notificationsFor,
+      class: 'setup__text setup__text--address',
+      hidden: true,
+    }),
     el(
       'h2',
       { class: 'screen__heading', ...stop },
@@ -295,10 +325,16 @@ const setupScreen: ScreenModule = {
       form.setupSave('yes', save?.dataset.variant ?? '');
     });
 
+    const addresses = new AddressList(ctx, notificatie);
+    ctx.root
+      .querySelector(`[id="${ADDRESS_LIST_IDS.add}"]`)
+      ?.addEventListener('click', () => addresses.addAddress());
+
     new GemeenteInfoList(ctx).readGemeenteInfo();
     form.fillSettingsForm();
     showAddressUnknown(ctx.root, unknownLine, isAddressUnknown(ctx.store));
     noti.FillPageNoti();
+    addresses.fillAddressList();
   },
 };
 

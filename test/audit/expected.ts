@@ -400,6 +400,7 @@ export const EXPECTED: Record<ScreenBase, (variant: Variant, data: DemoData) => 
             field('Postcode (verplicht): Voer hier uw postcode in'),
             field('Huisnummer (verplicht): Voer hier uw huisnummer in'),
             field('Toevoeging (optioneel): Voer hier uw huisnummer toevoeging in'),
+            button('Adres toevoegen, knop'),
             { role: 'link', name: 'Privacy statement' },
           ]
         : [

@@ -1,0 +1,14 @@
+import type { ScreenContext } from '../page/context';
+import { SavedAddresses } from '../store/addresses';
+
+/**
+ * "Adres: Ouders": which of several kept addresses a screen shows; nothing with one address.
+ */
+export function addressInUseLine(ctx: ScreenContext): HTMLElement | null {
+  const inUse = new SavedAddresses(ctx.store, ctx.platform.persistent).inUse();
+  if (inUse === null) return null;
+  const line = ctx.doc.createElement('p');
+  line.className = 'address-in-use';
+  line.textContent = `Adres: ${inUse.naam}`;
+  return line;
+}

@@ -1,0 +1,163 @@
+import { showAlert } from '../platform/dialogs';
+import type { ScreenContext } from '../page/context';
+import { el, requireElement } from '../page/dom';
+import { Notificatie } from '../push/notificatie';
+import { MAX_SAVED_ADDRESSES, SavedAddresses, type SavedAddress } from '../store/addresses';
+import { formFailure, withoutWhiteSpace } from './address-form';
+
+/** Ids of the parts of the settings screen that the saved addresses use. */
+export const ADDRESS_LIST_IDS = {
+  add: 'adrestoevoegen',
+  section: 'adressen',
+  list: 'adreslijst',
+  notificationsFor: 'notificatieadres',
+} as const;
+
+export const ADDRESS_TEXTS = {
+  full: `U kunt maximaal ${MAX_SAVED_ADDRESSES} adressen bewaren.`,
+  added: 'Adres toegevoegd.',
+  renamed: 'Naam opgeslagen.',
+  removed: 'Adres verwijderd.',
+  title: 'Adressen',
+  inUse: 'In gebruik',
+} as const;
+
+/** "Voor adres: Ouders": the address the notification tab's wish is of. */
+export function notificationsForText(name: string): string {
+  return `Voor adres: ${name}`;
+}
+
+/**
+ * The household's saved addresses on the settings screen: "Adres toevoegen" beside the
+ * address form, and, once more than one is kept, the list of them with a name to change and
+ * a button to remove each. Every change is registered (the register answer moves on to the
+ * dashboard, as a saved address does).
+ */
+export class AddressList {
+  readonly #ctx: ScreenContext;
+  readonly #notificatie: Notificatie;
+  readonly #saved: SavedAddresses;
+
+  constructor(ctx: ScreenContext, notificatie: Notificatie = new Notificatie(ctx)) {
+    this.#ctx = ctx;
+    this.#notificatie = notificatie;
+    this.#saved = new SavedAddresses(ctx.store, ctx.platform.persistent);
+  }
+
+  /** Shows the list and the notification tab's address while more than one is kept. */
+  fillAddressList(): void {
+    const root = this.#ctx.root;
+    const section = requireElement(root, ADDRESS_LIST_IDS.section);
+    const list = requireElement(root, ADDRESS_LIST_IDS.list);
+    const addresses = this.#saved.list();
+    const inUse = this.#saved.inUse();
+    section.hidden = addresses.length === 0;
+    list.replaceChildren(...addresses.map((address) => this.#row(address, inUse?.nummer)));
+    const forLine = root.querySelector<HTMLElement>(`[id="${ADDRESS_LIST_IDS.notificationsFor}"]`);
+    if (forLine) {
+      forLine.hidden = inUse === null;
+      forLine.textContent = inUse === null ? '' : notificationsForText(inUse.naam);
+    }
+  }
+
+  /**
+   * "Adres toevoegen": the entry of the address form, tested as a saved address is, becomes
+   * another kept address and the one in use, with the wish of the one that was in use.
+   */
+  addAddress(): void {
+    const { platform } = this.#ctx;
+    const dialogs = platform.dialogs;
+    const postcode = withoutWhiteSpace(
+      requireElement<HTMLInputElement>(this.#ctx.root, 'postcode').value,
+    );
+    const huisnr = requireElement<HTMLInputElement>(this.#ctx.root, 'huisnr').value;
+    const huisnrtoev = requireElement<HTMLInputElement>(this.#ctx.root, 'huisnrtoev').value;
+    const failure = formFailure(postcode, huisnr);
+    if (failure !== null) {
+      showAlert(dialogs, failure, 'Fout', 'OK');
+      return;
+    }
+    const added = this.#saved.add({ postcode: postcode.toUpperCase(), huisnr, huisnrtoev });
+    if (added === null) {
+      showAlert(dialogs, ADDRESS_TEXTS.full, 'Fout', 'OK');
+      return;
+    }
+    this.fillAddressList();
+    showAlert(dialogs, ADDRESS_TEXTS.added, ADDRESS_TEXTS.title, 'OK');
+    this.#notificatie.updateNotificatieRXP('adres toevoegen');
+  }
+
+  /** Stores the name typed for an address; the one in use is registered under it. */
+  renameAddress(nummer: number, naam: string): void {
+    if (!this.#saved.rename(nummer, naam)) return;
+    this.fillAddressList();
+    showAlert(this.#ctx.platform.dialogs, ADDRESS_TEXTS.renamed, ADDRESS_TEXTS.title, 'OK');
+    // The register service names an address by the request of that address; a name of one
+    // not in use is sent when it is next in use and saved.
+    if (this.#saved.inUse()?.nummer === nummer) {
+      this.#notificatie.updateNotificatieRXP('adres hernoemd');
+    }
+  }
+
+  /** Removes an address; with one left, the screens are those of one address again. */
+  removeAddress(nummer: number): void {
+    const outcome = this.#saved.remove(nummer);
+    if (outcome === null) return;
+    this.fillAddressList();
+    showAlert(this.#ctx.platform.dialogs, ADDRESS_TEXTS.removed, ADDRESS_TEXTS.title, 'OK');
+    // Back to one address, the request of one address sets it as the code's only one.
+    if (outcome.only) this.#notificatie.updateNotificatieRXP('adres verwijderd');
+    else this.#notificatie.removeAddressRXP('adres verwijderd', nummer);
+  }
+
+  #row(address: SavedAddress, inUse: number | undefined): HTMLElement {
+    const id = `adresnaam-${address.nummer}`;
+    const field = el('input', {
+      id,
+      type: 'text',
+      class: 'setup__input',
+      value: address.naam,
+      maxlength: 40,
+      'aria-labelledby': `${id}-label`,
+    });
+    const save = el(
+      'button',
+      {
+        type: 'button',
+        class: 'setup__button setup__button--secondary',
+        'aria-label': `Naam opslaan, ${address.naam}, knop`,
+      },
+      'Naam opslaan',
+    );
+    save.addEventListener('click', () => this.renameAddress(address.nummer, field.value));
+    const remove = el(
+      'button',
+      {
+        type: 'button',
+        class: 'setup__button setup__button--cancel',
+        'aria-label': `Verwijder ${address.naam}, knop`,
+      },
+      'Verwijder',
+    );
+    remove.addEventListener('click', () => this.removeAddress(address.nummer));
+    const where = `${address.postcode} ${address.huisnr}${address.huisnrtoev}`;
+    return el(
+      'li',
+      { class: 'setup__address', 'data-adres': address.nummer },
+      el(
+        'p',
+        { class: 'setup__address-where' },
+        where,
+        address.nummer === inUse &&
+          el('strong', { class: 'setup__address-in-use' }, ` ${ADDRESS_TEXTS.inUse}`),
+      ),
+      el(
+        'div',
+        { class: 'setup__field' },
+        el('label', { id: `${id}-label`, for: id, class: 'setup__label' }, `Naam van ${where}`),
+        field,
+      ),
+      el('div', { class: 'setup__buttons' }, save, remove),
+    );
+  }
+}

@@ -1,0 +1,275 @@
+import type { Page } from 'playwright-core';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sqliteDatabase } from '../server/testing/store-engines';
+import {
+  DEMO_ADDRESS,
+  loadDemoData,
+  runAxe,
+  startForFile,
+  type TestPage,
+  waitForSettledData,
+} from './harness';
+
+const run = startForFile();
+
+/** A device code as the push layer makes one where the browser has no Web Push. */
+const CODE = 'device-00112233445566778899aabbccddeeff';
+
+interface AddressRow {
+  number: number;
+  name: string | null;
+  postcode: string | null;
+  huisnr: string | null;
+  hour: number | null;
+  soort: string | null;
+}
+
+/** The addresses the register service holds for a code, address 1 first. */
+function registeredAddresses(code: string): AddressRow[] {
+  const db = sqliteDatabase(run.app.server.store);
+  const first = db
+    .prepare(
+      'SELECT 1 AS number, name, postcode, huisnr, hour, soort FROM registration WHERE code = ?',
+    )
+    .all(code) as AddressRow[];
+  const further = db
+    .prepare(
+      'SELECT number, name, postcode, huisnr, hour, soort FROM registration_address WHERE code = ? ORDER BY number',
+    )
+    .all(code) as AddressRow[];
+  return [...first, ...further];
+}
+
+async function dismissAlert(page: Page, title: string): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  const message = (await dialog.getByRole('paragraph').textContent()) ?? '';
+  await dialog.getByRole('button').click();
+  await dialog.waitFor({ state: 'detached' });
+  return message;
+}
+
+/**
+ * axe-core's findings but the label-in-name ones every dashboard has with the app's own texts
+ * (the Info button, the collection rows' spoken weekdays), as the audit lets them through.
+ */
+async function axeViolations(page: Page) {
+  const known = '[data-menu="inf"], .krow';
+  const violations = await runAxe(page);
+  const kept = [];
+  for (const violation of violations) {
+    if (violation.id !== 'label-content-name-mismatch') {
+      kept.push(violation);
+      continue;
+    }
+    const nodes: string[] = [];
+    for (const node of violation.nodes) {
+      const isKnown = await page.evaluate(
+        ([target, selector]) => document.querySelector(target)?.matches(selector) ?? false,
+        [node, known] as const,
+      );
+      if (!isKnown) nodes.push(node);
+    }
+    if (nodes.length > 0) kept.push({ ...violation, nodes });
+  }
+  return kept;
+}
+
+/**
+ * Waits for the move to `screen` that a register answer starts, closing what the browser's
+ * notification permission makes the app tell on the way (it holds the move until closed).
+ */
+async function moveAfterWish(tab: TestPage, screen = 'dashboard'): Promise<void> {
+  const { page } = tab;
+  const shown = () => new URL(page.url()).searchParams.get('screen') === screen;
+  const deadline = Date.now() + 20_000;
+  while (!shown() && Date.now() < deadline) {
+    const dialog = page.getByRole('dialog', { name: /^Notificaties / });
+    if (await dialog.isVisible()) await dialog.getByRole('button').click();
+    await page.waitForTimeout(100);
+  }
+  await tab.waitForScreen(screen);
+}
+
+const setupTab = (page: Page) => page.getByRole('tabpanel', { name: /Setup/ });
+
+/** The household of the demo address, registered with its wish, on the dashboard. */
+async function registeredHousehold(code: string): Promise<TestPage> {
+  const tab = await run.openContext({ storage: { ...DEMO_ADDRESS, tokenID: code } });
+  await loadDemoData(tab);
+  await tab.open('setup');
+  await tab.page.getByRole('tab', { name: /Notificaties/ }).click();
+  const panel = tab.page.getByRole('tabpanel', { name: /Notificaties/ });
+  await panel.getByRole('combobox', { name: 'Welke notificaties' }).selectOption('ALL');
+  await panel.getByRole('combobox', { name: 'Tijdstip' }).selectOption('19');
+  await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
+  await dismissAlert(tab.page, 'Opslaan');
+  await moveAfterWish(tab);
+  return tab;
+}
+
+/** Adds 1235 CD 1 on the settings screen and waits for its data on the dashboard. */
+async function addParents(tab: TestPage): Promise<void> {
+  const { page } = tab;
+  await tab.open('setup');
+  await page.getByRole('textbox', { name: /Voer hier uw postcode in/ }).fill('1235 cd');
+  await page.getByRole('textbox', { name: /Voer hier uw huisnummer in$/ }).fill('1');
+  await setupTab(page).getByRole('button', { name: 'Adres toevoegen, knop' }).click();
+  expect(await dismissAlert(page, 'Adressen')).toBe('Adres toegevoegd.');
+  await waitForSettledData(tab, 'dashboard');
+}
+
+describe('a household with a second address', () => {
+  it('adds it, switches by touch and by keyboard, and is back to one address after removing it', async () => {
+    const tab = await registeredHousehold(CODE);
+    const { page } = tab;
+    // One address: no choice in the header, and the request of one address as always.
+    expect(await page.locator('#adreskeuze').isHidden()).toBe(true);
+    expect(registeredAddresses(CODE)).toEqual([
+      { number: 1, name: null, postcode: '1234AB', huisnr: '7', hour: 19, soort: 'ALL' },
+    ]);
+
+    await addParents(tab);
+    expect(await page.locator('#gemeentetitle').textContent()).toMatch(/ 1, 1235CD, /);
+    // The new address takes the wish of the one in use, as its own.
+    expect(registeredAddresses(CODE)).toEqual([
+      { number: 1, name: null, postcode: '1234AB', huisnr: '7', hour: 19, soort: 'ALL' },
+      { number: 2, name: '1235CD 1', postcode: '1235CD', huisnr: '1', hour: 19, soort: 'ALL' },
+    ]);
+
+    // One tap opens the list, one more switches.
+    const choice = page.getByRole('button', { name: 'Adres 1235CD 1, kies een ander adres, knop' });
+    expect(await choice.getAttribute('aria-expanded')).toBe('false');
+    await choice.click();
+    expect(await choice.getAttribute('aria-expanded')).toBe('true');
+    expect(
+      await page.getByRole('button', { name: '1235CD 1, knop' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await page.getByRole('button', { name: 'Molenweg 7, knop' }).click();
+    await tab.waitForScreen('dashboard');
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
+      .toBe('Adres Molenweg 7 gekozen');
+    await expect
+      .poll(() => page.locator('#gemeentetitle').textContent(), { timeout: 10_000 })
+      .toMatch(/ 7, 1234AB, /);
+    expect((await tab.storage()).postcode).toBe('1234AB');
+    // Every screen shows that address's data, and which address it is.
+    await tab.open('kalender');
+    expect(await page.locator('.address-in-use').textContent()).toBe('Adres: Molenweg 7');
+    await tab.open('dashboard');
+
+    // The keyboard: Enter on the name, Enter on the other address.
+    const home = page.getByRole('button', { name: 'Adres Molenweg 7, kies een ander adres, knop' });
+    await home.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('1235CD 1');
+    await page.keyboard.press('Enter');
+    await tab.waitForScreen('dashboard');
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
+      .toBe('Adres 1235CD 1 gekozen');
+    // Its data were kept: the switch fetches nothing but the status.
+    expect((await tab.storage()).dirty).toBe('false');
+
+    // The wish of the address in use is set on the notifications tab, for that address alone.
+    await tab.open('setup');
+    await page.getByRole('tab', { name: /Notificaties/ }).click();
+    const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
+    expect(await panel.getByText('Voor adres: 1235CD 1').isVisible()).toBe(true);
+    await panel.getByRole('combobox', { name: 'Tijdstip' }).selectOption('7');
+    await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
+    await dismissAlert(page, 'Opslaan');
+    await moveAfterWish(tab);
+    await expect.poll(() => registeredAddresses(CODE).map((row) => row.hour)).toEqual([19, 7]);
+
+    // Renamed and then removed: the app is back on one address, the service too.
+    await tab.open('setup');
+    const rename = page.getByRole('textbox', { name: 'Naam van 1235CD 1' });
+    await rename.fill('Ouders');
+    await page.getByRole('button', { name: 'Naam opslaan, 1235CD 1, knop' }).click();
+    expect(await dismissAlert(page, 'Adressen')).toBe('Naam opgeslagen.');
+    await tab.waitForScreen('dashboard');
+    await expect
+      .poll(() => registeredAddresses(CODE).map((row) => row.name))
+      .toEqual([null, 'Ouders']);
+    expect(
+      await page
+        .getByRole('button', { name: 'Adres Ouders, kies een ander adres, knop' })
+        .isVisible(),
+    ).toBe(true);
+
+    await tab.open('setup');
+    await page.getByRole('button', { name: 'Verwijder Molenweg 7, knop' }).click();
+    expect(await dismissAlert(page, 'Adressen')).toBe('Adres verwijderd.');
+    await tab.waitForScreen('dashboard');
+    expect(await page.locator('#adreskeuze').isHidden()).toBe(true);
+    const stored = await tab.storage();
+    expect(stored.adressen).toBeUndefined();
+    expect(stored.postcode).toBe('1235CD');
+    await expect
+      .poll(() => registeredAddresses(CODE))
+      .toEqual([{ number: 1, name: null, postcode: '1235CD', huisnr: '1', hour: 7, soort: 'ALL' }]);
+    await tab.open('kalender');
+    expect(await page.locator('.address-in-use').count()).toBe(0);
+    await tab.open('setup');
+    expect(await page.locator('#adressen').isHidden()).toBe(true);
+    expect(await page.locator('#notificatieadres').isHidden()).toBe(true);
+    await tab.close();
+  });
+});
+
+describe('the screens with two addresses', () => {
+  const twoAddresses = {
+    ...DEMO_ADDRESS,
+    adressen: JSON.stringify({
+      inGebruik: 1,
+      adressen: [
+        { ...DEMO_ADDRESS, nummer: 1, naam: 'Thuis', soort: 'ALL', hour: '19' },
+        { ...DEMO_ADDRESS, postcode: '1235CD', huisnr: '1', nummer: 2, naam: 'Ouders' },
+      ],
+    }),
+  };
+
+  it.each([
+    ['base', '', 'portrait', 100],
+    ['ls', '_ls', 'landscape', 100],
+    ['200', '_200', 'portrait', 200],
+    ['ls200', '_ls_200', 'landscape', 200],
+  ] as const)(
+    'have no axe-core violation in variant %s, light and dark, and large enough targets',
+    async (variant, suffix, orientation, textSize) => {
+      const tab = await run.openContext({ orientation, textSize, storage: twoAddresses });
+      const { page } = tab;
+      await loadDemoData(tab, `dashboard${suffix}`);
+      await page.getByRole('button', { name: 'Adres Thuis, kies een ander adres, knop' }).click();
+      for (const screen of ['dashboard', 'setup']) {
+        if (screen === 'setup') await tab.open(`setup${suffix}`);
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          expect(await axeViolations(page), `${screen} ${scheme}`).toEqual([]);
+        }
+        if (process.env.TREVALO_SCREENSHOTS) {
+          await page.screenshot({
+            path: path.join(process.env.TREVALO_SCREENSHOTS, `addresses-${screen}-${variant}.png`),
+            fullPage: true,
+          });
+        }
+        await page.emulateMedia({ colorScheme: 'light' });
+      }
+      const sizes = await page
+        .locator('.setup__address button, .setup__button--add')
+        .evaluateAll((all) => all.map((one) => one.getBoundingClientRect().height));
+      expect(sizes.length).toBe(5);
+      for (const height of sizes) expect(height).toBeGreaterThanOrEqual(44);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+      await tab.close();
+    },
+  );
+});

@@ -222,6 +222,43 @@ describe('a household with a second address', () => {
   });
 });
 
+describe('switching without a connection', () => {
+  it("shows the chosen address's days that were kept", async () => {
+    const code = 'device-0ff11e00000000000000000000000000';
+    const tab = await registeredHousehold(code);
+    const { page } = tab;
+    await addParents(tab);
+    const parentsDays = await page.locator('.krow-list > li').allTextContents();
+    await page.getByRole('button', { name: 'Adres 1235CD 1, kies een ander adres, knop' }).click();
+    await page.getByRole('button', { name: 'Molenweg 7, knop' }).click();
+    await tab.waitForScreen('dashboard');
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toBe('Adres Molenweg 7 gekozen');
+    // The offline worker holds the pages once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 20_000,
+    });
+    await tab.context.setOffline(true);
+    try {
+      await page
+        .getByRole('button', { name: 'Adres Molenweg 7, kies een ander adres, knop' })
+        .click();
+      await page.getByRole('button', { name: '1235CD 1, knop' }).click();
+      await tab.waitForScreen('dashboard');
+      await expect
+        .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
+        .toBe('Adres 1235CD 1 gekozen');
+      expect(await page.locator('#gemeentetitle').textContent()).toMatch(/ 1, 1235CD, /);
+      expect(await page.locator('.krow-list > li').allTextContents()).toEqual(parentsDays);
+      expect(parentsDays.length).toBeGreaterThan(0);
+    } finally {
+      await tab.context.setOffline(false);
+    }
+    await tab.close();
+  });
+});
+
 describe('the screens with two addresses', () => {
   const twoAddresses = {
     ...DEMO_ADDRESS,

@@ -109,8 +109,11 @@ async function registeredHousehold(code: string): Promise<TestPage> {
   return tab;
 }
 
-/** Adds 1235 CD 1 on the settings screen and waits for its data on the dashboard. */
-async function addParents(tab: TestPage): Promise<void> {
+/**
+ * Adds 1235 CD 1 on the settings screen and waits for its data on the dashboard; gives the
+ * street and number that then name it.
+ */
+async function addParents(tab: TestPage): Promise<string> {
   const { page } = tab;
   await tab.open('setup');
   await page.getByRole('textbox', { name: /Voer hier uw postcode in/ }).fill('1235 cd');
@@ -118,6 +121,9 @@ async function addParents(tab: TestPage): Promise<void> {
   await setupTab(page).getByRole('button', { name: 'Adres toevoegen, knop' }).click();
   expect(await dismissAlert(page, 'Adressen')).toBe('Adres toegevoegd.');
   await waitForSettledData(tab, 'dashboard');
+  const title = (await page.locator('#gemeentetitle').textContent()) ?? '';
+  expect(title).toMatch(/^\S.* 1, 1235CD, /);
+  return title.split(',')[0];
 }
 
 describe('a household with a second address', () => {
@@ -130,21 +136,23 @@ describe('a household with a second address', () => {
       { number: 1, name: null, postcode: '1234AB', huisnr: '7', hour: 19, soort: 'ALL' },
     ]);
 
-    await addParents(tab);
-    expect(await page.locator('#gemeentetitle').textContent()).toMatch(/ 1, 1235CD, /);
-    // The new address takes the wish of the one in use, as its own.
-    expect(registeredAddresses(CODE)).toEqual([
-      { number: 1, name: null, postcode: '1234AB', huisnr: '7', hour: 19, soort: 'ALL' },
-      { number: 2, name: '1235CD 1', postcode: '1235CD', huisnr: '1', hour: 19, soort: 'ALL' },
-    ]);
+    const parents = await addParents(tab);
+    // The new address takes the wish of the one in use, as its own, and its street's name
+    // once its data came (the service is told without a move).
+    await expect
+      .poll(() => registeredAddresses(CODE))
+      .toEqual([
+        { number: 1, name: null, postcode: '1234AB', huisnr: '7', hour: 19, soort: 'ALL' },
+        { number: 2, name: parents, postcode: '1235CD', huisnr: '1', hour: 19, soort: 'ALL' },
+      ]);
 
     // One tap opens the list, one more switches.
-    const choice = page.getByRole('button', { name: 'Adres 1235CD 1, kies een ander adres, knop' });
+    const choice = page.getByRole('button', { name: `Adres ${parents}, kies een ander adres, knop` });
     expect(await choice.getAttribute('aria-expanded')).toBe('false');
     await choice.click();
     expect(await choice.getAttribute('aria-expanded')).toBe('true');
     expect(
-      await page.getByRole('button', { name: '1235CD 1, knop' }).getAttribute('aria-pressed'),
+      await page.getByRole('button', { name: `${parents}, knop` }).getAttribute('aria-pressed'),
     ).toBe('true');
     await page.getByRole('button', { name: 'Molenweg 7, knop' }).click();
     await tab.waitForScreen('dashboard');
@@ -166,12 +174,12 @@ describe('a household with a second address', () => {
     await page.keyboard.press('Enter');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe('1235CD 1');
+      .toBe(parents);
     await page.keyboard.press('Enter');
     await tab.waitForScreen('dashboard');
     await expect
       .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
-      .toBe('Adres 1235CD 1 gekozen');
+      .toBe(`Adres ${parents} gekozen`);
     // Its data were kept: the switch fetches nothing but the status.
     expect((await tab.storage()).dirty).toBe('false');
 
@@ -179,7 +187,7 @@ describe('a household with a second address', () => {
     await tab.open('setup');
     await page.getByRole('tab', { name: /Notificaties/ }).click();
     const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
-    expect(await panel.getByText('Voor adres: 1235CD 1').isVisible()).toBe(true);
+    expect(await panel.getByText(`Voor adres: ${parents}`).isVisible()).toBe(true);
     await panel.getByRole('combobox', { name: 'Tijdstip' }).selectOption('7');
     await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
     await dismissAlert(page, 'Opslaan');
@@ -190,7 +198,7 @@ describe('a household with a second address', () => {
     await tab.open('setup');
     const rename = page.getByRole('textbox', { name: 'Naam van 1235CD 1' });
     await rename.fill('Ouders');
-    await page.getByRole('button', { name: 'Naam opslaan, 1235CD 1, knop' }).click();
+    await page.getByRole('button', { name: `Naam opslaan, ${parents}, knop` }).click();
     expect(await dismissAlert(page, 'Adressen')).toBe('Naam opgeslagen.');
     await tab.waitForScreen('dashboard');
     await expect
@@ -227,9 +235,9 @@ describe('switching without a connection', () => {
     const code = 'device-0ff11e00000000000000000000000000';
     const tab = await registeredHousehold(code);
     const { page } = tab;
-    await addParents(tab);
+    const parents = await addParents(tab);
     const parentsDays = await page.locator('.krow-list > li').allTextContents();
-    await page.getByRole('button', { name: 'Adres 1235CD 1, kies een ander adres, knop' }).click();
+    await page.getByRole('button', { name: `Adres ${parents}, kies een ander adres, knop` }).click();
     await page.getByRole('button', { name: 'Molenweg 7, knop' }).click();
     await tab.waitForScreen('dashboard');
     await expect
@@ -244,11 +252,11 @@ describe('switching without a connection', () => {
       await page
         .getByRole('button', { name: 'Adres Molenweg 7, kies een ander adres, knop' })
         .click();
-      await page.getByRole('button', { name: '1235CD 1, knop' }).click();
+      await page.getByRole('button', { name: `${parents}, knop` }).click();
       await tab.waitForScreen('dashboard');
       await expect
         .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
-        .toBe('Adres 1235CD 1 gekozen');
+        .toBe(`Adres ${parents} gekozen`);
       expect(await page.locator('#gemeentetitle').textContent()).toMatch(/ 1, 1235CD, /);
       expect(await page.locator('.krow-list > li').allTextContents()).toEqual(parentsDays);
       expect(parentsDays.length).toBeGreaterThan(0);

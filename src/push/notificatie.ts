@@ -256,6 +256,17 @@ export class Notificatie {
     ]);
   }
 
+  /**
+   * Sends the register update of the address in use as a resend is sent: it moves no screen,
+   * and goes again later when it does not get through.
+   */
+  updateQuietly(): void {
+    const code = this.#ctx.store.readFromStore(TOKENID);
+    if (code === null) return;
+    this.#pending.remember(this.#updateQuery(code));
+    this.resendPending();
+  }
+
   /** Tells the register service that the household no longer keeps address `nummer`. */
   removeAddressRXP(herkomst: string, nummer: number): void {
     const code = this.#ctx.store.readFromStore(TOKENID);

@@ -11,7 +11,8 @@ import { AddressSwitch, addressSwitchLayout } from '../dashboard/address-switch'
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
-import { resendRegistrationWhenOnline } from '../push/notificatie';
+import { Notificatie, resendRegistrationWhenOnline } from '../push/notificatie';
+import { SavedAddresses } from '../store/addresses';
 import { INFOTYPE, MEDEDELING } from '../store/storage';
 import { awaitsNewAddressData } from '../store/update';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
@@ -128,6 +129,10 @@ export function loadDashboard(ctx: ScreenContext): void {
   // No news has been fetched for the new address yet: the block says nothing until it has.
   if (ctx.store.readFromStore(MEDEDELING) === null && awaitsNewAddressData(ctx.store)) {
     ctx.root.querySelector<HTMLElement>(`[id="${DASHBOARD_IDS.news}"]`)?.setAttribute('hidden', '');
+  }
+  // An added address takes its street's name once its data tell it, at the service too.
+  if (new SavedAddresses(ctx.store, ctx.platform.persistent).adoptStreetName()) {
+    new Notificatie(ctx).updateQuietly();
   }
   new AddressSwitch(ctx).fillAddressSwitch();
   dashboardUpdate(ctx).readFromServer();

@@ -166,6 +166,21 @@ describe('renaming', () => {
   });
 });
 
+describe('the name of an added address', () => {
+  it('becomes its street and number once its address check tells them, unless renamed', () => {
+    const { saved, store } = household();
+    saved.add(PARENTS);
+    expect(saved.adoptStreetName()).toBe(false);
+    store.writeToStore(ADRESINFO, '1;Elzenmonde;52.2;5.2;Kerkstraat;ZUID\n');
+    expect(saved.adoptStreetName()).toBe(true);
+    expect(saved.inUse()?.naam).toBe('Kerkstraat 1');
+    saved.rename(2, 'Ouders');
+    store.writeToStore(ADRESINFO, '1;Elzenmonde;52.2;5.2;Dorpsweg;ZUID\n');
+    expect(saved.adoptStreetName()).toBe(false);
+    expect(saved.inUse()?.naam).toBe('Ouders');
+  });
+});
+
 describe('a damaged list', () => {
   it.each([
     ['not JSON', '{'],

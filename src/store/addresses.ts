@@ -239,6 +239,20 @@ export class SavedAddresses {
     return { inUse, only: false };
   }
 
+  /**
+   * An added address is named by its postcode until its address check tells its street: then
+   * the name it was given by default becomes street and number. True when it did.
+   */
+  adoptStreetName(): boolean {
+    const list = this.#read();
+    if (list === null) return false;
+    const inUse = this.#currentValues(list);
+    if (inUse.naam !== postcodeName(inUse)) return false;
+    const named = defaultName(this.#store, inUse);
+    if (named === inUse.naam) return false;
+    return this.rename(inUse.nummer, named);
+  }
+
   /** Forgets every kept address (a new list starts from the address in use). */
   forgetAll(): void {
     const list = this.#read();

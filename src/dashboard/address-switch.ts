@@ -23,8 +23,8 @@ export function switchLabel(name: string): string {
   return `Adres ${name}, kies een ander adres, knop`;
 }
 
-/** The dashboard header's place for the address choice: empty, filled by the load. */
-export function addressSwitchLayout(): HTMLElement {
+/** The dashboard header's address choice, empty until it is filled. */
+function addressSwitchLayout(): HTMLElement {
   return el(
     'div',
     { id: ADDRESS_SWITCH_IDS.root, class: 'address-switch', hidden: true },
@@ -53,18 +53,24 @@ export function addressSwitchLayout(): HTMLElement {
 export class AddressSwitch {
   readonly #ctx: ScreenContext;
   readonly #saved: SavedAddresses;
-  readonly #root: HTMLElement | null;
+  readonly #root: HTMLElement;
 
-  constructor(ctx: ScreenContext) {
+  /** Adds the choice to the header (`top`) of the dashboard. */
+  constructor(ctx: ScreenContext, top: HTMLElement | null) {
     this.#ctx = ctx;
     this.#saved = new SavedAddresses(ctx.store, ctx.platform.persistent);
-    this.#root = ctx.root.querySelector<HTMLElement>(`[id="${ADDRESS_SWITCH_IDS.root}"]`);
+    this.#root = addressSwitchLayout();
+    top?.append(this.#root);
+  }
+
+  /** The saved addresses, for what the dashboard does with them besides the choice. */
+  get saved(): SavedAddresses {
+    return this.#saved;
   }
 
   /** Shows the address in use and the list, and speaks the switch that led here. */
   fillAddressSwitch(): void {
     const root = this.#root;
-    if (!root) return;
     const addresses = this.#saved.list();
     const inUse = this.#saved.inUse();
     const button = root.querySelector<HTMLButtonElement>('button')!;
@@ -113,7 +119,7 @@ export class AddressSwitch {
 
   /** Switches to a kept address and opens the dashboard on it; the one in use only closes the list. */
   chooseAddress(nummer: number): void {
-    const list = this.#root?.querySelector<HTMLElement>('ul');
+    const list = this.#root.querySelector<HTMLElement>('ul');
     if (this.#saved.inUse()?.nummer === nummer) {
       if (list) list.hidden = true;
       return;

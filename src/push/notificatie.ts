@@ -7,7 +7,7 @@ import { applyLayoutVariantRule, type ScreenContext } from '../page/context';
 import { queryPairs } from '../store/query';
 import { HOUR, REGISTER_CHECKED, SOORTMESSAGE, TOKENID } from '../store/storage';
 import { PendingRegistration } from './pending';
-import { SavedAddresses } from '../store/addresses';
+import { readAddressInUse } from '../store/saved-address-list';
 
 /** The app's identifier at the register service. */
 export const APP_ID = 'TREVALO2';
@@ -247,8 +247,7 @@ export class Notificatie {
    * there is none, and the request sets the code's one address, as it always has.
    */
   #addressInUse(): string {
-    const { store, platform } = this.#ctx;
-    const inUse = new SavedAddresses(store, platform.persistent).inUse();
+    const inUse = readAddressInUse(this.#ctx.platform.persistent);
     if (inUse === null) return '';
     return queryPairs([
       ['adres', String(inUse.nummer)],

@@ -1,11 +1,11 @@
 import type { ScreenContext } from '../page/context';
-import { SavedAddresses } from '../store/addresses';
+import { readAddressInUse } from '../store/saved-address-list';
 
 /**
  * "Adres: Ouders": which of several kept addresses a screen shows; nothing with one address.
  */
 export function addressInUseLine(ctx: ScreenContext): HTMLElement | null {
-  const inUse = new SavedAddresses(ctx.store, ctx.platform.persistent).inUse();
+  const inUse = readAddressInUse(ctx.platform.persistent);
   if (inUse === null) return null;
   const line = ctx.doc.createElement('p');
   line.className = 'address-in-use';

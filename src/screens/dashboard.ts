@@ -7,12 +7,11 @@ import { calendarRowTemplate, CALENDAR_ROW, fillRowsDB, selectFracties } from '.
 import { Verplaatsingen } from '../calendar/verplaatsingen';
 import { Collects } from '../calendar/collects';
 import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard/dashboard';
-import { AddressSwitch, addressSwitchLayout } from '../dashboard/address-switch';
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
 import { Notificatie, resendRegistrationWhenOnline } from '../push/notificatie';
-import { SavedAddresses } from '../store/addresses';
+import { readAddressInUse } from '../store/saved-address-list';
 import { INFOTYPE, MEDEDELING } from '../store/storage';
 import { awaitsNewAddressData } from '../store/update';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
@@ -67,7 +66,6 @@ const dashboardScreen: ScreenModule = {
           { class: 'dashboard__top' },
           el('h1', { class: 'screen__title' }, layout.title),
           el('p', { id: DASHBOARD_IDS.address, class: 'dashboard__address' }, 'Gemeente'),
-          addressSwitchLayout(),
         ),
         el(
           'section',
@@ -130,11 +128,15 @@ export function loadDashboard(ctx: ScreenContext): void {
   if (ctx.store.readFromStore(MEDEDELING) === null && awaitsNewAddressData(ctx.store)) {
     ctx.root.querySelector<HTMLElement>(`[id="${DASHBOARD_IDS.news}"]`)?.setAttribute('hidden', '');
   }
-  // An added address takes its street's name once its data tell it, at the service too.
-  if (new SavedAddresses(ctx.store, ctx.platform.persistent).adoptStreetName()) {
-    new Notificatie(ctx).updateQuietly();
+  // The choice of address comes with the page only where a household keeps more than one.
+  if (readAddressInUse(ctx.platform.persistent) !== null) {
+    void import('../dashboard/address-switch').then(({ AddressSwitch }) => {
+      const choice = new AddressSwitch(ctx, ctx.root.querySelector('.dashboard__top'));
+      // An added address takes its street's name once its data tell it, at the service too.
+      if (choice.saved.adoptStreetName()) new Notificatie(ctx).updateQuietly();
+      choice.fillAddressSwitch();
+    });
   }
-  new AddressSwitch(ctx).fillAddressSwitch();
   dashboardUpdate(ctx).readFromServer();
 }
 

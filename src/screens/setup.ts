@@ -31,8 +31,10 @@ import {
   VARIANT_WORDS,
 } from '../settings/address-form';
 import { isAddressUnknown } from '../store/adresinfo';
-import { ADDRESS_LIST_IDS, AddressList } from '../settings/address-list';
+import { ADDRESS_LIST_IDS } from '../settings/address-list-parts';
+import { readAddressInUse } from '../store/saved-address-list';
 import type { ScreenContext } from '../page/context';
+import type { AddressList } from '../settings/address-list';
 import { el } from '../page/dom';
 import type { Variant } from '../page/variants';
 import type { ScreenModule } from '../page/screen';
@@ -186,18 +188,6 @@ function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
       version,
       buttons('setup', 'setupopslaan', word),
     ),
-    // The household's addresses, shown once more than one is kept.
-    el(
-      'section',
-      {
-        id: ADDRESS_LIST_IDS.section,
-        class: 'setup__addresses',
-        'aria-labelledby': 'adressen-kop',
-        hidden: true,
-      },
-      el('h2', { id: 'adressen-kop', class: 'screen__heading' }, 'Uw adressen'),
-      el('ul', { id: ADDRESS_LIST_IDS.list, class: 'setup__address-list' }),
-    ),
   ];
 }
 
@@ -226,12 +216,6 @@ function notificatiePanel(word: string): HTMLElement[] {
       { id: HOME_SCREEN_NOTICE_ID, class: 'setup__text setup__notice', hidden: true, ...stop },
       HOME_SCREEN_STEPS,
     ),
-    // Which of several addresses the wish is of; hidden with one.
-    el('p', {
-      id: ADDRESS_LIST_IDS.notificationsFor,
-      class: 'setup__text setup__text--address',
-      hidden: true,
-    }),
     el(
       'h2',
       { class: 'screen__heading', ...stop },
@@ -325,16 +309,24 @@ const setupScreen: ScreenModule = {
       form.setupSave('yes', save?.dataset.variant ?? '');
     });
 
-    const addresses = new AddressList(ctx, notificatie);
+    // The saved addresses' own code comes with the page only where a household keeps more
+    // than one, or when one is added: a household of one address loads none of it.
+    let addresses: Promise<AddressList> | undefined;
+    const addressList = () =>
+      (addresses ??= import('../settings/address-list').then(
+        ({ AddressList }) => new AddressList(ctx, notificatie),
+      ));
     ctx.root
       .querySelector(`[id="${ADDRESS_LIST_IDS.add}"]`)
-      ?.addEventListener('click', () => addresses.addAddress());
+      ?.addEventListener('click', () => void addressList().then((list) => list.addAddress()));
 
     new GemeenteInfoList(ctx).readGemeenteInfo();
     form.fillSettingsForm();
     showAddressUnknown(ctx.root, unknownLine, isAddressUnknown(ctx.store));
     noti.FillPageNoti();
-    addresses.fillAddressList();
+    if (readAddressInUse(ctx.platform.persistent) !== null) {
+      void addressList().then((list) => list.fillAddressList());
+    }
   },
 };
 

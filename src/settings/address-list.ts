@@ -5,13 +5,7 @@ import { Notificatie } from '../push/notificatie';
 import { MAX_SAVED_ADDRESSES, SavedAddresses, type SavedAddress } from '../store/addresses';
 import { formFailure, withoutWhiteSpace } from './address-form';
 
-/** Ids of the parts of the settings screen that the saved addresses use. */
-export const ADDRESS_LIST_IDS = {
-  add: 'adrestoevoegen',
-  section: 'adressen',
-  list: 'adreslijst',
-  notificationsFor: 'notificatieadres',
-} as const;
+import { ADDRESS_LIST_IDS } from './address-list-parts';
 
 export const ADDRESS_TEXTS = {
   full: `U kunt maximaal ${MAX_SAVED_ADDRESSES} adressen bewaren.`,
@@ -46,18 +40,48 @@ export class AddressList {
 
   /** Shows the list and the notification tab's address while more than one is kept. */
   fillAddressList(): void {
-    const root = this.#ctx.root;
-    const section = requireElement(root, ADDRESS_LIST_IDS.section);
-    const list = requireElement(root, ADDRESS_LIST_IDS.list);
+    const { section, list, forLine } = this.#parts();
     const addresses = this.#saved.list();
     const inUse = this.#saved.inUse();
     section.hidden = addresses.length === 0;
     list.replaceChildren(...addresses.map((address) => this.#row(address, inUse?.nummer)));
-    const forLine = root.querySelector<HTMLElement>(`[id="${ADDRESS_LIST_IDS.notificationsFor}"]`);
-    if (forLine) {
-      forLine.hidden = inUse === null;
-      forLine.textContent = inUse === null ? '' : notificationsForText(inUse.naam);
+    forLine.hidden = inUse === null;
+    forLine.textContent = inUse === null ? '' : notificationsForText(inUse.naam);
+  }
+
+  /**
+   * The list of addresses below the address form and the line of the notification tab that
+   * names the address, laid out the first time they are needed.
+   */
+  #parts(): { section: HTMLElement; list: HTMLElement; forLine: HTMLElement } {
+    const root = this.#ctx.root;
+    const find = (id: string) => root.querySelector<HTMLElement>(`[id="${id}"]`);
+    let section = find(ADDRESS_LIST_IDS.section);
+    if (!section) {
+      section = el(
+        'section',
+        {
+          id: ADDRESS_LIST_IDS.section,
+          class: 'setup__addresses',
+          'aria-labelledby': 'adressen-kop',
+        },
+        el('h2', { id: 'adressen-kop', class: 'screen__heading' }, 'Uw adressen'),
+        el('ul', { id: ADDRESS_LIST_IDS.list, class: 'setup__address-list' }),
+      );
+      requireElement(root, 'tabSetup').append(section);
     }
+    let forLine = find(ADDRESS_LIST_IDS.notificationsFor);
+    if (!forLine) {
+      forLine = el('p', {
+        id: ADDRESS_LIST_IDS.notificationsFor,
+        class: 'setup__text setup__text--address',
+      });
+      // Below the tab's introduction, above the choice it is about.
+      const intro = requireElement(root, 'tabNotificaties').querySelector('p');
+      if (intro) intro.after(forLine);
+      else requireElement(root, 'tabNotificaties').prepend(forLine);
+    }
+    return { section, list: requireElement(root, ADDRESS_LIST_IDS.list), forLine };
   }
 
   /**

@@ -1,6 +1,22 @@
 import { StoreFullError, type KeyValueStore } from '../platform/store';
 import { readStoredAddress } from './address';
 import {
+  ADRESSEN,
+  type StoredAddressList,
+  KEPT_DATA_PREFIX,
+  MAX_SAVED_ADDRESSES,
+  parseList,
+  type SavedAddress,
+} from './saved-address-list';
+
+export {
+  ADRESSEN,
+  KEPT_DATA_PREFIX,
+  MAX_SAVED_ADDRESSES,
+  readAddressInUse,
+  type SavedAddress,
+} from './saved-address-list';
+import {
   ADRESINFO,
   type AppStore,
   DATA_SET_KEYS,
@@ -19,34 +35,6 @@ import {
   STROOM,
   SYSTEMSTATUS,
 } from './storage';
-
-/** The most addresses a household can keep. */
-export const MAX_SAVED_ADDRESSES = 5;
-
-/** The saved addresses, once a household keeps more than one; absent with one. */
-export const ADRESSEN = 'adressen';
-/** What was last fetched for an address that is not in use: `adresgegevens:NUMBER`. */
-export const KEPT_DATA_PREFIX = 'adresgegevens:';
-
-/** One saved address with its own notification wish, by its number at the register service. */
-export interface SavedAddress {
-  /** 1 to 5, the address's number at the register service; stays while the address is kept. */
-  nummer: number;
-  naam: string;
-  land: string;
-  postcode: string;
-  straatId: string;
-  huisnr: string;
-  huisnrtoev: string;
-  soort: string | null;
-  hour: string | null;
-}
-
-interface AddressList {
-  /** The number of the address whose values are under the store's own keys. */
-  inGebruik: number;
-  adressen: SavedAddress[];
-}
 
 /** The stored values that belong to one address: its data sets, its check and its status. */
 const ADDRESS_DATA_KEYS = [
@@ -81,37 +69,6 @@ function postcodeName(entry: AddressEntry): string {
 export function defaultName(store: AppStore, entry: AddressEntry): string {
   const street = (store.readFromStore(ADRESINFO) ?? '').split(';')[4]?.trim();
   return street ? `${street} ${entry.huisnr}${entry.huisnrtoev}` : postcodeName(entry);
-}
-
-function isSavedAddress(value: unknown): value is SavedAddress {
-  const a = value as Partial<SavedAddress> | null;
-  return (
-    typeof a === 'object' &&
-    a !== null &&
-    Number.isInteger(a.nummer) &&
-    a.nummer! >= 1 &&
-    a.nummer! <= MAX_SAVED_ADDRESSES &&
-    typeof a.naam === 'string' &&
-    typeof a.postcode === 'string' &&
-    typeof a.huisnr === 'string' &&
-    typeof a.huisnrtoev === 'string'
-  );
-}
-
-/** The list as stored; null for none, a damaged one, or one of fewer than two addresses. */
-function parseList(text: string | null): AddressList | null {
-  if (text === null) return null;
-  try {
-    const value = JSON.parse(text) as Partial<AddressList> | null;
-    const adressen = Array.isArray(value?.adressen) ? value.adressen.filter(isSavedAddress) : [];
-    if (adressen.length < 2) return null;
-    const inGebruik = adressen.some((a) => a.nummer === value?.inGebruik)
-      ? value!.inGebruik!
-      : adressen[0].nummer;
-    return { inGebruik, adressen };
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -260,17 +217,17 @@ export class SavedAddresses {
     this.#persistent.removeItem(ADRESSEN);
   }
 
-  #read(): AddressList | null {
+  #read(): StoredAddressList | null {
     if (!this.#persistent.available) return null;
     return parseList(this.#persistent.getItem(ADRESSEN));
   }
 
-  #write(list: AddressList): void {
+  #write(list: StoredAddressList): void {
     this.#store.writeToStore(ADRESSEN, JSON.stringify(list));
   }
 
   /** The address in use, its values as the store's own keys hold them now. */
-  #currentValues(list: AddressList): SavedAddress {
+  #currentValues(list: StoredAddressList): SavedAddress {
     const saved = list.adressen.find((a) => a.nummer === list.inGebruik)!;
     const stored = readStoredAddress(this.#store);
     return {

@@ -147,7 +147,9 @@ describe('a household with a second address', () => {
       ]);
 
     // One tap opens the list, one more switches.
-    const choice = page.getByRole('button', { name: `Adres ${parents}, kies een ander adres, knop` });
+    const choice = page.getByRole('button', {
+      name: `Adres ${parents}, kies een ander adres, knop`,
+    });
     expect(await choice.getAttribute('aria-expanded')).toBe('false');
     await choice.click();
     expect(await choice.getAttribute('aria-expanded')).toBe('true');
@@ -172,9 +174,7 @@ describe('a household with a second address', () => {
     const home = page.getByRole('button', { name: 'Adres Molenweg 7, kies een ander adres, knop' });
     await home.focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe(parents);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(parents);
     await page.keyboard.press('Enter');
     await tab.waitForScreen('dashboard');
     await expect
@@ -237,7 +237,9 @@ describe('switching without a connection', () => {
     const { page } = tab;
     const parents = await addParents(tab);
     const parentsDays = await page.locator('.krow-list > li').allTextContents();
-    await page.getByRole('button', { name: `Adres ${parents}, kies een ander adres, knop` }).click();
+    await page
+      .getByRole('button', { name: `Adres ${parents}, kies een ander adres, knop` })
+      .click();
     await page.getByRole('button', { name: 'Molenweg 7, knop' }).click();
     await tab.waitForScreen('dashboard');
     await expect

@@ -1,6 +1,11 @@
 import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fork } from 'node:child_process';
+import { localHourInstant } from '../server/push/hours';
+import { storeEnvironment } from '../server/testing/push-fixture';
+import { StandInPushService } from '../server/testing/push-service';
+import type { RoundReply, RoundRequest } from '../server/testing/sender-process';
 import { sqliteDatabase } from '../server/testing/store-engines';
 import {
   DEMO_ADDRESS,
@@ -227,6 +232,102 @@ describe('a household with a second address', () => {
     expect(await page.locator('#adressen').isHidden()).toBe(true);
     expect(await page.locator('#notificatieadres').isHidden()).toBe(true);
     await tab.close();
+  });
+});
+
+describe('reminders of two addresses', () => {
+  /** The first collection day after today in a stored schedule answer, yyyy-mm-dd. */
+  function nextCollectionDay(kalender: string, today: string): string {
+    const days = kalender
+      .split('\n')
+      .flatMap((line) => line.split(';').slice(1, -1))
+      .filter((field) => /^\d\d-\d\d-\d{4}$/.test(field))
+      .map((field) => field.split('-').reverse().join('-'))
+      .filter((day) => day > today)
+      .sort();
+    expect(days.length).toBeGreaterThan(0);
+    return days[0];
+  }
+  const dayBefore = (day: string) =>
+    new Date(Date.parse(`${day}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+
+  it('reach the push service once per address at its own hour, each named', async () => {
+    const service = await StandInPushService.start();
+    const sender = fork(
+      path.join(import.meta.dirname, '..', 'server', 'testing', 'sender-process.ts'),
+      [],
+      {
+        execArgv: ['--import', 'tsx'],
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: service.certificateFile,
+          ...storeEnvironment(run.app.server.store),
+          TREVALO_PUSH_ORIGINS: service.origin,
+        },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    const round = (at: Date) =>
+      new Promise<RoundReply>((resolve) => {
+        sender.once('message', (reply) => resolve(reply as RoundReply));
+        sender.send({ at: at.toISOString(), manual: true } satisfies RoundRequest);
+      });
+    try {
+      await new Promise((resolve) => sender.once('message', resolve));
+      // The household's phone has a Web Push subscription of the stand-in as its code.
+      const subscriber = service.subscribe('household');
+      const tab = await registeredHousehold(subscriber.code);
+      const { page } = tab;
+      const parents = await addParents(tab);
+      await tab.open('setup');
+      await page.getByRole('tab', { name: /Notificaties/ }).click();
+      const panel = page.getByRole('tabpanel', { name: /Notificaties/ });
+      await panel.getByRole('combobox', { name: 'Tijdstip' }).selectOption('7');
+      await panel.getByRole('button', { name: 'Opslaan, knop' }).click();
+      await dismissAlert(page, 'Opslaan');
+      await moveAfterWish(tab);
+      await expect
+        .poll(() => registeredAddresses(subscriber.code).map((row) => [row.name, row.hour]))
+        .toEqual([
+          [null, 19],
+          [parents, 7],
+        ]);
+
+      const stored = await tab.storage();
+      const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Amsterdam' });
+      const kept = JSON.parse(stored['adresgegevens:1']) as { waarden: { kalender: string } };
+      const homeDay = nextCollectionDay(kept.waarden.kalender, today);
+      const parentsDay = nextCollectionDay(stored.kalender, today);
+      await tab.close();
+
+      service.received.length = 0;
+      for (const at of [
+        localHourInstant(dayBefore(homeDay), 19),
+        localHourInstant(parentsDay, 7),
+      ].sort((a, b) => a.getTime() - b.getTime())) {
+        expect((await round(at)).error).toBeUndefined();
+        // A second round at the same hour sends nothing again.
+        expect((await round(new Date(at.getTime() + 60_000))).summary?.sent).toBe(0);
+      }
+      const reminders = service
+        .payloads('household')
+        .map((payload) => payload.title)
+        .filter((title) => / (morgen|vandaag) /.test(title));
+      // Address 1 has no name at the service (the household never renamed it): its postcode.
+      expect(reminders.sort()).toEqual(
+        [
+          expect.stringMatching(/^1234AB 7: morgen /),
+          expect.stringMatching(`^${parents}: vandaag `),
+        ].sort(),
+      );
+      expect(reminders).toHaveLength(2);
+      expect(service.problems).toEqual([]);
+    } finally {
+      const exited = new Promise((resolve) => sender.once('exit', resolve));
+      sender.disconnect();
+      await exited;
+      await service.close();
+    }
   });
 });
 

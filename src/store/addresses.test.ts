@@ -181,6 +181,17 @@ describe('the name of an added address', () => {
   });
 });
 
+describe('the wipe of the diagnostics panel', () => {
+  it('removes every kept address and its data with the rest of the store', () => {
+    const { saved, store, persistent } = household();
+    saved.add(PARENTS);
+    store.clearAll();
+    expect(saved.list()).toEqual([]);
+    expect(saved.inUse()).toBeNull();
+    expect(persistent.map.size).toBe(0);
+  });
+});
+
 describe('a damaged list', () => {
   it.each([
     ['not JSON', '{'],

@@ -175,11 +175,18 @@ describe('a household with a second address', () => {
     expect(await page.locator('.address-in-use').textContent()).toBe('Adres: Molenweg 7');
     await tab.open('dashboard');
 
-    // The keyboard: Enter on the name, Enter on the other address.
+    // The keyboard: Enter on the name opens the list on the other address, Escape closes it
+    // back onto the name, and Enter on the other address switches.
     const home = page.getByRole('button', { name: 'Adres Molenweg 7, kies een ander adres, knop' });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
     await home.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(parents);
+    await expect.poll(focused).toBe(parents);
+    await page.keyboard.press('Escape');
+    expect(await home.getAttribute('aria-expanded')).toBe('false');
+    expect(await focused()).toBe('Molenweg 7');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe(parents);
     await page.keyboard.press('Enter');
     await tab.waitForScreen('dashboard');
     await expect

@@ -80,9 +80,11 @@ export function screenSizes(distDir: string): ScreenSize[] {
 
 /**
  * Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet, the settings
- * screen the address form, the notification choices with the home-screen steps and the test
- * push (whose words load on its first tap). The sanitiser library, which the screens showing
- * data-service markup need, has a budget of its own.
+ * screen the address form with "Adres toevoegen" and the loader of the saved addresses' code
+ * (the code itself comes only to households that keep more than one), the notification
+ * choices with the home-screen steps and the test push (whose words load on its first tap).
+ * The sanitiser library, which the screens showing data-service markup need, has a budget of
+ * its own.
  */
 export function jsBudget(screen: string): number {
   if (screen === 'kaart') return 75 * 1024;

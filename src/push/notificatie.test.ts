@@ -264,14 +264,6 @@ describe('a household that keeps more than one address', () => {
     expect(url.searchParams.get('registeredCode')).toBe('S-code');
     expect(url.searchParams.get('adres')).toBe('2');
   });
-
-  it('asks the service to remove one address by its number', () => {
-    const { ctx, http } = createTestContext('setup', { stored: twoAddresses });
-    new Notificatie(ctx).removeAddressRXP('test', 1);
-    expect(http.last().url).toBe(
-      `${BASE}&registeredCode=S-code&register=TRUE&app=TREVALO2&adres=1&verwijder=TRUE${TIJD}`,
-    );
-  });
 });
 
 describe('the shared in-flight mark', () => {

@@ -125,7 +125,7 @@ export class Notificatie {
       if (stored === null && this.#pending.read()?.query === null) {
         // A wish saved before the device had a code is registered under the first code, and
         // kept rather than replaced by the first registration's kind and hour.
-        this.registrerenRXP('registration, saved wish', this.base + this.#updateQuery(code));
+        this.registrerenRXP('registration, saved wish', this.base + this.updateQuery(code));
         store.writeToStore(TOKENID, code);
         return;
       }
@@ -181,7 +181,7 @@ export class Notificatie {
     const { store, client, platform } = this.#ctx;
     const code = store.readFromStore(TOKENID);
     if (code !== null) {
-      this.registrerenRXP(herkomst, this.base + this.#updateQuery(code));
+      this.registrerenRXP(herkomst, this.base + this.updateQuery(code));
       return;
     }
     this.#pending.remember(null);
@@ -222,12 +222,12 @@ export class Notificatie {
         store.writeToStore(SOORTMESSAGE, FIRST_SOORT);
         store.writeToStore(HOUR, store.readFromStore(HOUR) ?? FIRST_HOUR);
       }
-      this.registrerenRXP(herkomst, this.base + this.#updateQuery(code));
+      this.registrerenRXP(herkomst, this.base + this.updateQuery(code));
     });
   }
 
   /** The parameters of a request of kind 4 under this registration code. */
-  #updateQuery(code: string): string {
+  updateQuery(code: string): string {
     const { store } = this.#ctx;
     return (
       (this.getURLParams() ?? '') +
@@ -253,38 +253,6 @@ export class Notificatie {
       ['adres', String(inUse.nummer)],
       ['naam', inUse.naam],
     ]);
-  }
-
-  /**
-   * Sends the register update of the address in use as a resend is sent: it moves no screen,
-   * and goes again later when it does not get through.
-   */
-  updateQuietly(): void {
-    const code = this.#ctx.store.readFromStore(TOKENID);
-    if (code === null) return;
-    this.#pending.remember(this.#updateQuery(code));
-    this.resendPending();
-  }
-
-  /** Tells the register service that the household no longer keeps address `nummer`. */
-  removeAddressRXP(herkomst: string, nummer: number): void {
-    const code = this.#ctx.store.readFromStore(TOKENID);
-    if (code === null) {
-      // Without a code the service holds no address of this device to remove.
-      this.updateNotificatieRXP(herkomst);
-      return;
-    }
-    this.registrerenRXP(
-      herkomst,
-      this.base +
-        queryPairs([
-          ['registeredCode', code],
-          ['register', 'TRUE'],
-          ['app', APP_ID],
-          ['adres', String(nummer)],
-          ['verwijder', 'TRUE'],
-        ]),
-    );
   }
 
   /** The address parameters when an address is stored, otherwise null. */
@@ -373,7 +341,7 @@ export class Notificatie {
     if (query === null) {
       const code = store.readFromStore(TOKENID);
       if (code === null) return;
-      query = this.#updateQuery(code);
+      query = this.updateQuery(code);
       this.#pending.remember(query);
     }
     const url = `${this.base}${query}&tijd=${tijd(new Date())}`;
@@ -427,7 +395,7 @@ export class Notificatie {
    * moves no screen (the service said it no longer knows the code).
    */
   registerAgain(code: string): void {
-    this.#pending.remember(this.#updateQuery(code));
+    this.#pending.remember(this.updateQuery(code));
     this.resendPending();
   }
 

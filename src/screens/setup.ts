@@ -31,7 +31,7 @@ import {
   VARIANT_WORDS,
 } from '../settings/address-form';
 import { isAddressUnknown } from '../store/adresinfo';
-import { ADDRESS_LIST_IDS } from '../settings/address-list-parts';
+import { ADD_ADDRESS_ID } from '../settings/address-list-parts';
 import { readAddressInUse } from '../store/saved-address-list';
 import type { ScreenContext } from '../page/context';
 import type { AddressList } from '../settings/address-list';
@@ -178,7 +178,7 @@ function setupPanel(ctx: ScreenContext, word: string): HTMLElement[] {
         'button',
         {
           type: 'button',
-          id: ADDRESS_LIST_IDS.add,
+          id: ADD_ADDRESS_ID,
           class: 'setup__button setup__button--secondary setup__button--add',
           'aria-label': 'Adres toevoegen, knop',
           'data-variant': word,
@@ -317,7 +317,7 @@ const setupScreen: ScreenModule = {
         ({ AddressList }) => new AddressList(ctx, notificatie),
       ));
     ctx.root
-      .querySelector(`[id="${ADDRESS_LIST_IDS.add}"]`)
+      .querySelector(`[id="${ADD_ADDRESS_ID}"]`)
       ?.addEventListener('click', () => void addressList().then((list) => list.addAddress()));
 
     new GemeenteInfoList(ctx).readGemeenteInfo();

@@ -1,7 +1,9 @@
 import { showAlert } from '../platform/dialogs';
 import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
-import { Notificatie } from '../push/notificatie';
+import { APP_ID, Notificatie } from '../push/notificatie';
+import { queryPairs } from '../store/query';
+import { TOKENID } from '../store/storage';
 import { MAX_SAVED_ADDRESSES, SavedAddresses, type SavedAddress } from '../store/addresses';
 import { formFailure, withoutWhiteSpace } from './address-form';
 
@@ -131,7 +133,28 @@ export class AddressList {
     showAlert(this.#ctx.platform.dialogs, ADDRESS_TEXTS.removed, ADDRESS_TEXTS.title, 'OK');
     // Back to one address, the request of one address sets it as the code's only one.
     if (outcome.only) this.#notificatie.updateNotificatieRXP('adres verwijderd');
-    else this.#notificatie.removeAddressRXP('adres verwijderd', nummer);
+    else this.#removeAtService(nummer);
+  }
+
+  /** Tells the register service that the household no longer keeps address `nummer`. */
+  #removeAtService(nummer: number): void {
+    const code = this.#ctx.store.readFromStore(TOKENID);
+    // Without a code the service holds no address of this device to remove.
+    if (code === null) {
+      this.#notificatie.updateNotificatieRXP('adres verwijderd');
+      return;
+    }
+    this.#notificatie.registrerenRXP(
+      'adres verwijderd',
+      this.#notificatie.base +
+        queryPairs([
+          ['registeredCode', code],
+          ['register', 'TRUE'],
+          ['app', APP_ID],
+          ['adres', String(nummer)],
+          ['verwijder', 'TRUE'],
+        ]),
+    );
   }
 
   #row(address: SavedAddress, inUse: number | undefined): HTMLElement {

@@ -3,15 +3,16 @@ import { readStoredAddress } from './address';
 import {
   ADRESSEN,
   type StoredAddressList,
-  KEPT_DATA_PREFIX,
   MAX_SAVED_ADDRESSES,
   parseList,
   type SavedAddress,
 } from './saved-address-list';
 
+/** What was last fetched for an address that is not in use: `adresgegevens:NUMBER`. */
+export const KEPT_DATA_PREFIX = 'adresgegevens:';
+
 export {
   ADRESSEN,
-  KEPT_DATA_PREFIX,
   MAX_SAVED_ADDRESSES,
   readAddressInUse,
   type SavedAddress,

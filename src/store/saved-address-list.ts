@@ -5,8 +5,6 @@ export const MAX_SAVED_ADDRESSES = 5;
 
 /** The saved addresses, once a household keeps more than one; absent with one. */
 export const ADRESSEN = 'adressen';
-/** What was last fetched for an address that is not in use: `adresgegevens:NUMBER`. */
-export const KEPT_DATA_PREFIX = 'adresgegevens:';
 
 /** One saved address with its own notification wish, by its number at the register service. */
 export interface SavedAddress {

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../testing/context';
+import setupScreen from '../screens/setup';
+import { ADRESSEN } from '../store/addresses';
+import { ADDRESS_TEXTS, AddressList } from './address-list';
+
+const BASE = 'https://data.example/rxp/registerservice?device=ANDROID&type=ANDROID&';
+const HOME = { land: 'NL', postcode: '1234AB', straatId: '0', huisnr: '7', huisnrtoev: '' };
+
+/** The settings screen of a household; with `addresses`, that many are kept (2 to 5). */
+function settingsOf(addresses = 1) {
+  const stored: Record<string, string> = {
+    ...HOME,
+    tokenID: 'S-code',
+    soortmsg: 'ALL',
+    hour: '19',
+  };
+  if (addresses > 1) {
+    stored[ADRESSEN] = JSON.stringify({
+      inGebruik: 1,
+      adressen: Array.from({ length: addresses }, (_, i) => ({
+        ...HOME,
+        huisnr: String(7 + i),
+        nummer: i + 1,
+        naam: i === 0 ? 'Thuis' : `Adres ${i + 1}`,
+        soort: 'ALL',
+        hour: '19',
+      })),
+    });
+  }
+  const test = createTestContext('setup', { stored });
+  setupScreen.build(test.ctx);
+  const list = new AddressList(test.ctx);
+  list.fillAddressList();
+  const field = (id: string) => test.ctx.root.querySelector<HTMLInputElement>(`[id="${id}"]`)!;
+  return { ...test, list, field };
+}
+
+describe('removing a saved address', () => {
+  it('of three asks the register service to remove that one by its number', () => {
+    const { list, http } = settingsOf(3);
+    list.removeAddress(2);
+    expect(http.last().url).toMatch(
+      new RegExp(
+        `^${BASE.replace(/[?]/g, '\\?')}&registeredCode=S-code&register=TRUE&app=TREVALO2&adres=2&verwijder=TRUE&tijd=\\d+$`,
+      ),
+    );
+  });
+
+  it('of two sends the request of one address, which leaves the service that one alone', () => {
+    const { list, http, persistent } = settingsOf(2);
+    list.removeAddress(2);
+    const url = new URL(http.last().url);
+    expect(url.searchParams.has('adres')).toBe(false);
+    expect(url.searchParams.get('postcode')).toBe('1234AB');
+    expect(persistent.getItem(ADRESSEN)).toBeNull();
+  });
+});
+
+describe('adding an address', () => {
+  it.each([
+    [
+      'a wrong postcode',
+      '1234a',
+      '7',
+      'Lengte postcode fout, moet 6 karakters zijn, bijvoorbeel 1234ab',
+    ],
+    ['a house number with a letter', '1235 cd', '1a', 'Huisnummer mag alleen cijfers bevatten'],
+  ])(
+    'with %s is refused as a saved address is, nothing kept',
+    (_case, postcode, huisnr, message) => {
+      const { list, field, dialogs, persistent, http } = settingsOf();
+      field('postcode').value = postcode;
+      field('huisnr').value = huisnr;
+      list.addAddress();
+      expect(dialogs.shown.map((shown) => [shown.title, shown.message])).toEqual([
+        ['Fout', message],
+      ]);
+      expect(persistent.getItem(ADRESSEN)).toBeNull();
+      expect(http.requests).toHaveLength(0);
+    },
+  );
+
+  it('beyond five is refused, and no request goes', () => {
+    const { list, field, dialogs, http } = settingsOf(5);
+    field('postcode').value = '1235 cd';
+    field('huisnr').value = '1';
+    list.addAddress();
+    expect(dialogs.shown.map((shown) => shown.message)).toEqual([ADDRESS_TEXTS.full]);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('registers the new one by its number and name, and lists both', () => {
+    const { list, field, http, ctx } = settingsOf();
+    field('postcode').value = '1235 cd';
+    field('huisnr').value = '1';
+    list.addAddress();
+    const url = new URL(http.last().url);
+    expect([url.searchParams.get('adres'), url.searchParams.get('naam')]).toEqual([
+      '2',
+      '1235CD 1',
+    ]);
+    expect(url.searchParams.get('postcode')).toBe('1235CD');
+    const rows = ctx.root.querySelectorAll('[id="adreslijst"] > li');
+    expect(Array.from(rows, (row) => row.getAttribute('data-adres'))).toEqual(['1', '2']);
+    expect(ctx.root.querySelector('[id="notificatieadres"]')?.textContent).toBe(
+      'Voor adres: 1235CD 1',
+    );
+  });
+});

@@ -230,7 +230,7 @@ export async function findAddresses(
   db: pg.Pool | pg.PoolClient,
   code: string,
 ): Promise<RegisteredAddress[]> {
-  const { rows } = await db.query<RegisteredAddress & { further: boolean }>(
+  const { rows } = await db.query<RegisteredAddress>(
     `SELECT 1 AS number, ${ADDRESS_COLUMNS} FROM registration
      WHERE code = $1 AND (has_address = 1 OR soort IS NOT NULL)
      UNION ALL

@@ -79,16 +79,16 @@ export function screenSizes(distDir: string): ScreenSize[] {
 }
 
 /**
- * Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet, the settings
- * screen the address form with "Adres toevoegen" and the loader of the saved addresses' code
- * (the code itself comes only to households that keep more than one), the notification
- * choices with the home-screen steps and the test push (whose words load on its first tap).
- * The sanitiser library, which the screens showing data-service markup need, has a budget of
- * its own.
+ * Budgets of JavaScript per screen, gzip-compressed: the map carries Leaflet; the settings
+ * screen the address form, the notification choices with the home-screen steps and the test
+ * push (whose words load on its first tap); the settings screen and the dashboard the entries
+ * to the saved addresses ("Adres toevoegen", the choice of address) with the loaders of their
+ * code, which itself comes only to households that keep more than one address. The sanitiser
+ * library, which the screens showing data-service markup need, has a budget of its own.
  */
 export function jsBudget(screen: string): number {
   if (screen === 'kaart') return 75 * 1024;
-  return screen === 'setup' ? 26 * 1024 : 25 * 1024;
+  return screen === 'setup' || screen === 'dashboard' ? 26 * 1024 : 25 * 1024;
 }
 
 export const SANITIZER_BUDGET = 13 * 1024;

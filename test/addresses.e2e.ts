@@ -380,6 +380,7 @@ describe('switching without a connection', () => {
 describe('the screens with two addresses', () => {
   const twoAddresses = {
     ...DEMO_ADDRESS,
+    adresingebruik: '1;Thuis',
     adressen: JSON.stringify({
       inGebruik: 1,
       adressen: [

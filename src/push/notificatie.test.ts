@@ -239,6 +239,7 @@ describe('a household that keeps more than one address', () => {
     tokenID: 'S-code',
     soortmsg: 'ALL',
     hour: '7',
+    adresingebruik: '2;Ouders & co',
     adressen: JSON.stringify({
       inGebruik: 2,
       adressen: [

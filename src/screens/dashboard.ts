@@ -10,10 +10,9 @@ import { DASHBOARD_ROWS, dashboardTextMode, dashboardUpdate } from '../dashboard
 import { GemeenteInfoList } from '../info/gemeenteinfo';
 import { fillMededelingen, Mededelingen } from '../info/mededeling';
 import { openScreen, type ScreenContext } from '../page/context';
-import { Notificatie, resendRegistrationWhenOnline } from '../push/notificatie';
-import { PendingRegistration } from '../push/pending';
+import { resendRegistrationWhenOnline } from '../push/notificatie';
 import { readAddressInUse } from '../store/saved-address-list';
-import { INFOTYPE, TOKENID, MEDEDELING } from '../store/storage';
+import { INFOTYPE, MEDEDELING } from '../store/storage';
 import { awaitsNewAddressData } from '../store/update';
 import { keptWasteTypesWorthWaiting, WasteTypes } from '../wastetypes/afvalinfo';
 import { el, requireElement } from '../page/dom';
@@ -131,12 +130,7 @@ export function loadDashboard(ctx: ScreenContext): void {
   }
   // The choice of address comes with the page only where a household keeps more than one.
   if (readAddressInUse(ctx.platform.persistent) !== null) {
-    void import('../dashboard/address-switch').then(({ AddressSwitch }) => {
-      const choice = new AddressSwitch(ctx, ctx.root.querySelector('.dashboard__top'));
-      // An added address takes its street's name once its data tell it, at the service too.
-      if (choice.saved.adoptStreetName()) registerQuietly(ctx);
-      choice.fillAddressSwitch();
-    });
+    void import('./dashboard-addresses').then(({ showAddressChoice }) => showAddressChoice(ctx));
   }
   dashboardUpdate(ctx).readFromServer();
 }
@@ -145,16 +139,4 @@ export function loadDashboard(ctx: ScreenContext): void {
 export function selectMed(ctx: ScreenContext): void {
   ctx.store.writeToStore(INFOTYPE, 'true');
   openScreen(ctx, 'info');
-}
-
-/**
- * Sends the register update of the address in use as a resend is sent: it moves no screen, and
- * goes again later when it does not get through.
- */
-function registerQuietly(ctx: ScreenContext): void {
-  const code = ctx.store.readFromStore(TOKENID);
-  if (code === null) return;
-  const notificatie = new Notificatie(ctx);
-  new PendingRegistration(ctx.platform.persistent).remember(notificatie.updateQuery(code));
-  notificatie.resendPending();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/context';
 import setupScreen from '../screens/setup';
-import { ADRESSEN } from '../store/addresses';
+import { ADRES_IN_GEBRUIK, ADRESSEN } from '../store/addresses';
 import { ADDRESS_TEXTS, AddressList } from './address-list';
 
 const BASE = 'https://data.example/rxp/registerservice?device=ANDROID&type=ANDROID&';
@@ -16,6 +16,7 @@ function settingsOf(addresses = 1) {
     hour: '19',
   };
   if (addresses > 1) {
+    stored[ADRES_IN_GEBRUIK] = '1;Thuis';
     stored[ADRESSEN] = JSON.stringify({
       inGebruik: 1,
       adressen: Array.from({ length: addresses }, (_, i) => ({

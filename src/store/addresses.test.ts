@@ -3,7 +3,13 @@ import { FakeDialogService } from '../platform/dialogs-fake';
 import { MemoryDerivedStore } from '../platform/derived-fake';
 import { MemoryStore } from '../platform/store-fake';
 import { testDerived, testStore } from '../testing/store';
-import { ADRESSEN, KEPT_DATA_PREFIX, MAX_SAVED_ADDRESSES, SavedAddresses } from './addresses';
+import {
+  ADRES_IN_GEBRUIK,
+  ADRESSEN,
+  KEPT_DATA_PREFIX,
+  MAX_SAVED_ADDRESSES,
+  SavedAddresses,
+} from './addresses';
 import {
   ADRESINFO,
   DIRTY,
@@ -147,7 +153,7 @@ describe('removing', () => {
     expect(saved.inUse()).toBeNull();
     expect(store.readFromStore(POSTCODE)).toBe('1235CD');
     const left = [...persistent.map.keys()].filter(
-      (key) => key === ADRESSEN || key.startsWith(KEPT_DATA_PREFIX),
+      (key) => key === ADRESSEN || key === ADRES_IN_GEBRUIK || key.startsWith(KEPT_DATA_PREFIX),
     );
     expect(left).toEqual([]);
   });

@@ -1,22 +1,6 @@
 import { StoreFullError, type KeyValueStore } from '../platform/store';
 import { readStoredAddress } from './address';
-import {
-  ADRESSEN,
-  type StoredAddressList,
-  MAX_SAVED_ADDRESSES,
-  parseList,
-  type SavedAddress,
-} from './saved-address-list';
-
-/** What was last fetched for an address that is not in use: `adresgegevens:NUMBER`. */
-export const KEPT_DATA_PREFIX = 'adresgegevens:';
-
-export {
-  ADRESSEN,
-  MAX_SAVED_ADDRESSES,
-  readAddressInUse,
-  type SavedAddress,
-} from './saved-address-list';
+import { ADRES_IN_GEBRUIK } from './saved-address-list';
 import {
   ADRESINFO,
   type AppStore,
@@ -36,6 +20,68 @@ import {
   STROOM,
   SYSTEMSTATUS,
 } from './storage';
+
+/** The most addresses a household can keep. */
+export const MAX_SAVED_ADDRESSES = 5;
+
+/** The saved addresses, once a household keeps more than one; absent with one. */
+export const ADRESSEN = 'adressen';
+
+/** One saved address with its own notification wish, by its number at the register service. */
+export interface SavedAddress {
+  /** 1 to 5, the address's number at the register service; stays while the address is kept. */
+  nummer: number;
+  naam: string;
+  land: string;
+  postcode: string;
+  straatId: string;
+  huisnr: string;
+  huisnrtoev: string;
+  soort: string | null;
+  hour: string | null;
+}
+
+interface StoredAddressList {
+  /** The number of the address whose values are under the store's own keys. */
+  inGebruik: number;
+  adressen: SavedAddress[];
+}
+
+function isSavedAddress(value: unknown): value is SavedAddress {
+  const a = value as Partial<SavedAddress> | null;
+  return (
+    typeof a === 'object' &&
+    a !== null &&
+    Number.isInteger(a.nummer) &&
+    a.nummer! >= 1 &&
+    a.nummer! <= MAX_SAVED_ADDRESSES &&
+    typeof a.naam === 'string' &&
+    typeof a.postcode === 'string' &&
+    typeof a.huisnr === 'string' &&
+    typeof a.huisnrtoev === 'string'
+  );
+}
+
+/** The list as stored; null for none, a damaged one, or one of fewer than two addresses. */
+function parseList(text: string | null): StoredAddressList | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<StoredAddressList> | null;
+    const adressen = Array.isArray(value?.adressen) ? value.adressen.filter(isSavedAddress) : [];
+    if (adressen.length < 2) return null;
+    const inGebruik = adressen.some((a) => a.nummer === value?.inGebruik)
+      ? value!.inGebruik!
+      : adressen[0].nummer;
+    return { inGebruik, adressen };
+  } catch {
+    return null;
+  }
+}
+
+/** What was last fetched for an address that is not in use: `adresgegevens:NUMBER`. */
+export const KEPT_DATA_PREFIX = 'adresgegevens:';
+
+export { ADRES_IN_GEBRUIK, readAddressInUse } from './saved-address-list';
 
 /** The stored values that belong to one address: its data sets, its check and its status. */
 const ADDRESS_DATA_KEYS = [
@@ -187,6 +233,7 @@ export class SavedAddresses {
     }
     if (left.length === 1) {
       this.#persistent.removeItem(ADRESSEN);
+      this.#persistent.removeItem(ADRES_IN_GEBRUIK);
       this.#persistent.removeItem(KEPT_DATA_PREFIX + inUse.nummer);
       return { inUse, only: true };
     }
@@ -216,6 +263,7 @@ export class SavedAddresses {
     const list = this.#read();
     for (const a of list?.adressen ?? []) this.#persistent.removeItem(KEPT_DATA_PREFIX + a.nummer);
     this.#persistent.removeItem(ADRESSEN);
+    this.#persistent.removeItem(ADRES_IN_GEBRUIK);
   }
 
   #read(): StoredAddressList | null {
@@ -225,6 +273,8 @@ export class SavedAddresses {
 
   #write(list: StoredAddressList): void {
     this.#store.writeToStore(ADRESSEN, JSON.stringify(list));
+    const inUse = list.adressen.find((a) => a.nummer === list.inGebruik)!;
+    this.#store.writeToStore(ADRES_IN_GEBRUIK, `${inUse.nummer};${inUse.naam}`);
   }
 
   /** The address in use, its values as the store's own keys hold them now. */

@@ -552,6 +552,21 @@ describe('a register request the service has not accepted', () => {
     expect(registerRequests(due.http).map((request) => paramsOf(request.url))).toEqual([UPDATE]);
   });
 
+  it('sends the changes of two addresses made offline one after the other, at the next start', async () => {
+    const second = '&registeredCode=S-code&register=TRUE&app=TREVALO2&adres=2&naam=Ouders';
+    const third = '&registeredCode=S-code&register=TRUE&app=TREVALO2&adres=3&verwijder=TRUE';
+    const pending = JSON.stringify({ query: second, notBefore: 0, later: [third] });
+    const { push, http, persistent } = started({ ...WISH, [REGISTER_PENDING]: pending });
+    push.register('S-code');
+    expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([second]);
+    registerRequests(http)[0].respond(200, 'OK');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registerRequests(http).map((request) => paramsOf(request.url))).toEqual([second, third]);
+    registerRequests(http)[1].respond(200, 'OK');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(persistent.getItem(REGISTER_PENDING)).toBeNull();
+  });
+
   it('is sent again when the device is back online, on the start screen and the dashboard', async () => {
     const first = await answered(503, '30');
     const start = restarted(first.persistent);

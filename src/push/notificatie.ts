@@ -410,8 +410,10 @@ export class Notificatie {
     if (outcome === 'accepted') {
       // The service holds the code now: as good as a check.
       this.#ctx.store.writeToStore(REGISTER_CHECKED, String(Date.now()));
-      return;
     }
+    // A request for another address may wait behind this one.
+    if (outcome !== 'again') this.resendPending();
+    if (outcome === 'accepted') return;
     this.#ctx.platform.logger.log(
       `register request answered ${response.status}:`,
       outcome === 'again' ? 'sent again later' : 'refused, not sent again',

@@ -64,4 +64,44 @@ describe('PendingRegistration', () => {
     pending.answered('&a=1', { status: 200, text: 'OK' }, NOW);
     expect(pending.read()).toEqual({ query: '&a=2', notBefore: 0 });
   });
+
+  describe('with several addresses', () => {
+    const ok = { status: 200, text: 'OK' };
+    const second = (name: string) => `&adres=2&naam=${name}&register=TRUE`;
+    const third = '&adres=3&naam=Werk&register=TRUE';
+    const oneAddress = '&postcode=1234AB&register=TRUE';
+
+    it('keeps a change of another address behind the first, and sends both in turn', () => {
+      const pending = new PendingRegistration(new MemoryStore());
+      pending.remember(second('Ouders'));
+      pending.remember(third);
+      pending.remember(second('Oma'));
+      expect(pending.read()).toEqual({ query: second('Oma'), notBefore: 0 });
+      pending.answered(second('Oma'), ok, NOW);
+      expect(pending.read()).toEqual({ query: third, notBefore: 0 });
+      pending.answered(third, ok, NOW);
+      expect(pending.read()).toBeNull();
+    });
+
+    it('forgets one waiting behind once it was answered on its own', () => {
+      const pending = new PendingRegistration(new MemoryStore());
+      pending.remember(second('Ouders'));
+      pending.remember(third);
+      pending.answered(third, { status: 400, text: '' }, NOW);
+      pending.answered(second('Ouders'), ok, NOW);
+      expect(pending.read()).toBeNull();
+    });
+
+    it("lets a request for the code's one address replace all that is pending", () => {
+      const store = new MemoryStore();
+      const pending = new PendingRegistration(store);
+      pending.remember(second('Ouders'));
+      pending.remember(third);
+      pending.remember(oneAddress);
+      expect(JSON.parse(store.getItem(REGISTER_PENDING) ?? 'null')).toEqual({
+        query: oneAddress,
+        notBefore: 0,
+      });
+    });
+  });
 });

@@ -2,7 +2,7 @@ import type { HttpResponse } from '../platform/http';
 import type { KeyValueStore } from '../platform/store';
 import { REGISTER_PENDING } from '../store/storage';
 
-/** The last register request, kept until the register service has accepted it. */
+/** A register request, kept until the register service has accepted it. */
 export interface PendingRequest {
   /**
    * The request's parameters after the fixed part, without "tijd" (each send gets its own);
@@ -38,19 +38,36 @@ export function retryAfterMs(header: string | undefined, now: number): number {
   return Number.isNaN(at) ? 0 : Math.max(0, at - now);
 }
 
-function parsePending(text: string | null): PendingRequest | null {
+/** What the store holds: the request to send first, and requests for other addresses after it. */
+interface StoredPending extends PendingRequest {
+  later: string[];
+}
+
+function parsePending(text: string | null): StoredPending | null {
   if (text === null) return null;
   try {
-    const value = JSON.parse(text) as Partial<PendingRequest> | null;
+    const value = JSON.parse(text) as Partial<StoredPending> | null;
     const query = value?.query;
     const notBefore = value?.notBefore;
     if ((typeof query === 'string' || query === null) && typeof notBefore === 'number') {
-      return { query, notBefore };
+      const later = Array.isArray(value?.later)
+        ? value.later.filter((item): item is string => typeof item === 'string')
+        : [];
+      return { query, notBefore, later };
     }
   } catch {
     // Damaged: as if nothing were pending.
   }
   return null;
+}
+
+/**
+ * Which address of the code a request sets: its number for a request about one of several
+ * addresses ("adres"), null for a request that sets the code's one address (and so replaces
+ * everything stored before it) or that waits for a code.
+ */
+function addressSlot(query: string | null): string | null {
+  return query === null ? null : (/(?:^|&)adres=(\d+)/.exec(query)?.[1] ?? null);
 }
 
 /**
@@ -64,34 +81,69 @@ export class PendingRegistration {
     this.#persistent = persistent;
   }
 
+  /** The request to send first, if any. */
   read(): PendingRequest | null {
-    return parsePending(this.#persistent.getItem(REGISTER_PENDING));
+    const stored = parsePending(this.#persistent.getItem(REGISTER_PENDING));
+    return stored === null ? null : { query: stored.query, notBefore: stored.notBefore };
   }
 
-  /** Makes this request the pending one, in place of any earlier one. */
+  /**
+   * Makes this request pending. It takes the place of an earlier one about the same address;
+   * a request about another of several addresses waits behind it instead, so that two
+   * changes made offline to two addresses both reach the service. A request that sets the
+   * code's one address replaces everything pending.
+   */
   remember(query: string | null): void {
-    this.#write({ query, notBefore: 0 });
+    const stored = parsePending(this.#persistent.getItem(REGISTER_PENDING));
+    const slot = addressSlot(query);
+    if (stored === null || slot === null || addressSlot(stored.query) === slot) {
+      const later = slot === null || stored === null ? [] : stored.later;
+      this.#write({
+        query,
+        notBefore: 0,
+        later: later.filter((item) => addressSlot(item) !== slot),
+      });
+      return;
+    }
+    const later = stored.later.filter((item) => addressSlot(item) !== slot);
+    this.#write({ ...stored, later: [...later, query as string] });
   }
 
   /**
    * Settles the pending request with the answer to `query`. An answer to an older request
-   * (one made pending again later) changes nothing.
+   * (one made pending again later) changes nothing. Once the first request is settled, the
+   * next one waiting becomes the first.
    */
   answered(query: string, response: HttpResponse, now: number): Outcome {
     const outcome = outcomeOf(response.status);
-    const pending = this.read();
-    if (pending === null || pending.query !== query) return outcome;
+    const stored = parsePending(this.#persistent.getItem(REGISTER_PENDING));
+    if (stored === null) return outcome;
+    if (stored.query !== query) {
+      // A request that waited behind the first but was sent on its own.
+      if (outcome !== 'again' && stored.later.includes(query)) {
+        this.#write({ ...stored, later: stored.later.filter((item) => item !== query) });
+      }
+      return outcome;
+    }
     if (outcome === 'again') {
-      this.#write({ query, notBefore: now + retryAfterMs(response.retryAfter, now) });
+      this.#write({ ...stored, notBefore: now + retryAfterMs(response.retryAfter, now) });
+    } else if (stored.later.length > 0) {
+      const [next, ...rest] = stored.later;
+      this.#write({ query: next, notBefore: 0, later: rest });
     } else {
       this.#remove();
     }
     return outcome;
   }
 
-  #write(pending: PendingRequest): void {
+  #write(pending: StoredPending): void {
+    // Stored as before when nothing waits behind the first request.
+    const { later, ...first } = pending;
     try {
-      this.#persistent.setItem(REGISTER_PENDING, JSON.stringify(pending));
+      this.#persistent.setItem(
+        REGISTER_PENDING,
+        JSON.stringify(later.length > 0 ? pending : first),
+      );
     } catch {
       // No room or no store: the request is only not sent again.
     }

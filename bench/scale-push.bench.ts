@@ -8,7 +8,7 @@
 // instances against one (3.5 times).
 //
 // BENCH_SCALE_PUSHES (default 100,000) sets the number of registrations.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import { lindeveld } from '../server/testing/push-fixture';
 import type { ServiceReply, ServiceRequest } from './push-service-child';
 import type { RoundReply } from '../server/testing/sender-process';
 import { openPostgresStore } from '../server/store/postgres/postgres-store';
+import { pin, pinPostgres } from './pin';
 import { median, printTable, ratio } from './table';
 
 const PUSHES = Number(process.env.BENCH_SCALE_PUSHES ?? 100_000);
@@ -59,24 +60,6 @@ function cpuPlan(available: number): CpuPlan {
     ...plan,
     description: `${available} CPUs: instance n on CPU n-1 (one each), PostgreSQL on ${plan.postgres}, the ${SERVICES} stand-in push services (a process each) on ${plan.standIns.join(', ')}`,
   };
-}
-
-/** Pins a process and its threads. */
-function pin(pid: number | string, cpus: string | undefined): void {
-  if (cpus !== undefined)
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
-}
-
-/** Pins the database server and the processes it has started; those it starts later follow. */
-function pinPostgres(folder: string, cpus: string | undefined): void {
-  if (cpus === undefined) return;
-  const postmaster = readFileSync(path.join(folder, 'data', 'postmaster.pid'), 'utf8').split(
-    '\n',
-  )[0];
-  const children = execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' })
-    .split('\n')
-    .filter((pid) => pid !== '');
-  for (const pid of [postmaster, ...children]) pin(pid, cpus);
 }
 
 async function createDatabase(serverUrl: string, name: string): Promise<string> {

@@ -13,8 +13,8 @@
 //
 // BENCH_SCALE_SECONDS (default 20) sets the length of each measured run, after 5 s of warm-up;
 // BENCH_SCALE_ADDRESSES (default 100000) the size of the large town.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,6 +23,7 @@ import { openStore } from '../server/store/open';
 import { startCluster, stopOnExit } from '../scripts/postgres-cluster.mjs';
 import { largeTown } from './large-town';
 import { pinned, startServerProcess, type ServerProcess } from './server-process';
+import { pinPostgres } from './pin';
 import { printTable, ratio } from './table';
 
 const CONNECTIONS = 64;
@@ -194,20 +195,6 @@ async function fill(options: { file: string; url?: string }): Promise<void> {
     await store.importMunicipality(largeTown(TOWN_ADDRESSES));
   } finally {
     await store.close();
-  }
-}
-
-/** Pins the database server and the processes it has started; those it starts later follow. */
-function pinPostgres(folder: string, cpus: string | undefined): void {
-  if (cpus === undefined) return;
-  const postmaster = readFileSync(path.join(folder, 'data', 'postmaster.pid'), 'utf8').split(
-    '\n',
-  )[0];
-  const children = execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' })
-    .split('\n')
-    .filter((pid) => pid !== '');
-  for (const pid of [postmaster, ...children]) {
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, pid], { stdio: 'ignore' });
   }
 }
 

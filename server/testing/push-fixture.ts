@@ -108,6 +108,19 @@ export interface Registration {
   address?: { postcode: string; huisnr: string; huisnrtoev?: string };
 }
 
+/** The address fields of a register request, or none for a device without an address. */
+function addressParams(address: Registration['address']): Array<[string, string]> {
+  return address
+    ? [
+        ['land', 'NL'],
+        ['postcode', address.postcode],
+        ['straatId', '0'],
+        ['huisnr', address.huisnr],
+        ['huisnrtoev', address.huisnrtoev ?? ''],
+      ]
+    : [];
+}
+
 /** Moves a registration to a new code, as the app does when its code changes (kind 3). */
 export async function replaceCode(
   store: Store,
@@ -115,7 +128,6 @@ export async function replaceCode(
   registration: Registration,
 ): Promise<void> {
   const service = new RegisterService(store, () => new Date('2027-01-02T12:00:00Z'));
-  const address = registration.address;
   await service.register(
     new Map([
       ['device', 'ANDROID'],
@@ -125,15 +137,7 @@ export async function replaceCode(
       ['registeredCode', from],
       ['fireBaseCode', registration.code],
       ['tijd', '120000123'],
-      ...(address
-        ? ([
-            ['land', 'NL'],
-            ['postcode', address.postcode],
-            ['straatId', '0'],
-            ['huisnr', address.huisnr],
-            ['huisnrtoev', address.huisnrtoev ?? ''],
-          ] as Array<[string, string]>)
-        : []),
+      ...addressParams(registration.address),
       ['hour', String(registration.hour)],
       ['soort', registration.soort],
     ]),
@@ -163,19 +167,10 @@ export async function register(store: Store, registration: Registration): Promis
       ['soort', 'MESSAGES'],
     ]),
   );
-  const address = registration.address;
   await service.register(
     new Map([
       ...base,
-      ...(address
-        ? ([
-            ['land', 'NL'],
-            ['postcode', address.postcode],
-            ['straatId', '0'],
-            ['huisnr', address.huisnr],
-            ['huisnrtoev', address.huisnrtoev ?? ''],
-          ] as Array<[string, string]>)
-        : []),
+      ...addressParams(registration.address),
       ['hour', String(registration.hour)],
       ['soort', registration.soort],
     ]),
@@ -199,7 +194,6 @@ export async function registerAddress(
   wish: Omit<Registration, 'code'>,
 ): Promise<void> {
   const service = new RegisterService(store, () => new Date('2027-01-01T12:00:00Z'));
-  const address = wish.address;
   await service.register(
     new Map([
       ['device', 'ANDROID'],
@@ -210,15 +204,7 @@ export async function registerAddress(
       ['tijd', '120000123'],
       ['adres', String(number)],
       ['naam', name],
-      ...(address
-        ? ([
-            ['land', 'NL'],
-            ['postcode', address.postcode],
-            ['straatId', '0'],
-            ['huisnr', address.huisnr],
-            ['huisnrtoev', address.huisnrtoev ?? ''],
-          ] as Array<[string, string]>)
-        : []),
+      ...addressParams(wish.address),
       ['hour', String(wish.hour)],
       ['soort', wish.soort],
     ]),

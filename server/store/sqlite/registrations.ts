@@ -2,26 +2,6 @@ import type Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import type { AddressChange, RegisterAction, RegisteredAddress, Registration } from '../store';
 
-/** The registration table's columns. */
-interface RegistrationRow {
-  code: string;
-  device: string;
-  app: string;
-  land: string | null;
-  postcode: string | null;
-  straat_id: string | null;
-  huisnr: string | null;
-  huisnrtoev: string | null;
-  has_address: number;
-  hour: number | null;
-  soort: string | null;
-  device_time: string | null;
-  created_at: string;
-  updated_at: string;
-  confirmed_at: string | null;
-  name: string | null;
-}
-
 /** The columns of one address with its wish, in the registration table and the further ones. */
 interface AddressColumns {
   name: string | null;
@@ -33,6 +13,17 @@ interface AddressColumns {
   has_address: number;
   hour: number | null;
   soort: string | null;
+}
+
+/** The registration table's columns: the household's first address with its wish, and the device. */
+interface RegistrationRow extends AddressColumns {
+  code: string;
+  device: string;
+  app: string;
+  device_time: string | null;
+  created_at: string;
+  updated_at: string;
+  confirmed_at: string | null;
 }
 
 interface FurtherAddressRow extends AddressColumns {

@@ -5,6 +5,7 @@ import { withoutKnownFindings } from './calendar-data';
 import {
   DEMO_ADDRESS,
   loadDemoData,
+  openLoaded,
   runAxe,
   type TestPage,
   startForFile,
@@ -71,16 +72,6 @@ async function householdOnSettings() {
   await tab.open('setup');
   await tab.page.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
   return { tab, fetched, calendarRows };
-}
-
-async function openLoaded(tab: TestPage, screen: string) {
-  await tab.open(screen);
-  await tab.page.waitForFunction(
-    (name) =>
-      document.documentElement.dataset.screen === name &&
-      document.documentElement.dataset.loaded === 'true',
-    screen,
-  );
 }
 
 describe('saving an address without a connection', () => {

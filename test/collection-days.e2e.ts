@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../server/testing/store-engines';
 import { getDayOfWeekFull, getMonth } from '../src/store/dates';
 import { showDemoDashboard, withoutKnownFindings } from './calendar-data';
-import { DEMO_ADDRESS, runAxe, type PageOptions, type TestPage, startForFile } from './harness';
+import {
+  DEMO_ADDRESS,
+  openLoaded,
+  runAxe,
+  type PageOptions,
+  type TestPage,
+  startForFile,
+} from './harness';
 
 const run = startForFile();
 
@@ -56,16 +63,6 @@ async function household(options: PageOptions = {}, dashboard = 'dashboard'): Pr
   const tab = await run.openContext({ storage: DEMO_ADDRESS, ...options });
   await showDemoDashboard(tab, dashboard);
   return tab;
-}
-
-async function openLoaded(tab: TestPage, screen: string) {
-  await tab.open(screen);
-  await tab.page.waitForFunction(
-    (name) =>
-      document.documentElement.dataset.screen === name &&
-      document.documentElement.dataset.loaded === 'true',
-    screen,
-  );
 }
 
 describe('"vandaag" and "morgen"', () => {

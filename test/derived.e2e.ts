@@ -8,6 +8,7 @@ import { TAB_COPY_KEY } from '../src/store/derived';
 import {
   DEMO_ADDRESS,
   loadDemoData,
+  openLoaded,
   type TestPage,
   startForFile,
   waitForSettledData,
@@ -89,17 +90,6 @@ async function tabCopyKeys(tab: TestPage): Promise<string[]> {
   return copy.map((entry) => entry.key);
 }
 
-/** Opens `screen` and waits for the end of its load sequence. */
-async function visit(tab: TestPage, screen: string): Promise<void> {
-  await tab.open(screen);
-  await tab.page.waitForFunction(
-    (name) =>
-      document.documentElement.dataset.screen === name &&
-      document.documentElement.dataset.loaded === 'true',
-    screen,
-  );
-}
-
 const SAFE_MARKUP = /^veiligeopmaak:/;
 
 describe('derived values', () => {
@@ -109,7 +99,7 @@ describe('derived values', () => {
     const stored = await tab.storage();
     for (const screen of registeredScreens()) {
       if (screen === 'index') continue;
-      await visit(tab, screen);
+      await openLoaded(tab, screen);
       expect(
         Object.keys(await tab.storage()).filter((key) => !STORE_KEYS.has(key)),
         screen,
@@ -141,7 +131,7 @@ describe('derived values', () => {
     run.app.server.faults.set('FRACTIEINFO', { body: answer(1_700_000) });
     await loadDemoData(tab);
     expect((await tab.storage()).fractieinfo).toHaveLength(1_700_000);
-    for (const screen of ['fracties', 'kalender', 'fracties']) await visit(tab, screen);
+    for (const screen of ['fracties', 'kalender', 'fracties']) await openLoaded(tab, screen);
 
     run.app.server.faults.set('FRACTIEINFO', { body: answer(1_900_000) });
     await tab.page.evaluate(() => localStorage.setItem('dirty', 'true'));
@@ -149,7 +139,7 @@ describe('derived values', () => {
     await waitForSettledData(tab, 'dashboard');
     expect(alerts).toEqual([]);
     expect((await tab.storage()).fractieinfo).toBe(answer(1_900_000));
-    await visit(tab, 'fracties');
+    await openLoaded(tab, 'fracties');
     const rows = tab.page.locator('#fractielijst').getByRole('button');
     expect(await rows.count()).toBe(1);
     expect(await rows.first().getAttribute('aria-label')).toContain('Groot');
@@ -159,14 +149,14 @@ describe('derived values', () => {
   it('of the previous address stay with its data, and go once the data of the new one are in', async () => {
     const tab = await run.openContext({ storage: DEMO_ADDRESS });
     await loadDemoData(tab);
-    await visit(tab, 'info');
-    await visit(tab, 'fractie');
+    await openLoaded(tab, 'info');
+    await openLoaded(tab, 'fractie');
     expect((await derivedKeys(tab.page)).filter((key) => SAFE_MARKUP.test(key))).not.toEqual([]);
     // The tab's copy, which the next screen of the visit reads at once, holds them too.
     await expect.poll(() => tabCopyKeys(tab)).toContain('gelezen:fractieinfo');
     // No register answer, so the settings screen stays where it is.
     run.app.server.faults.set('REGISTER', { hang: true });
-    await visit(tab, 'setup');
+    await openLoaded(tab, 'setup');
     const { page } = tab;
     await page.getByRole('textbox', { name: /Voer hier uw postcode in/ }).fill('1234 ab');
     await page.getByRole('textbox', { name: /Voer hier uw huisnummer in$/ }).fill('7');
@@ -198,9 +188,9 @@ describe('derived values', () => {
   it('are wiped with the stores by the diagnostics panel', async () => {
     const tab = await run.openContext({ storage: DEMO_ADDRESS, orientation: 'landscape' });
     await loadDemoData(tab, 'dashboard_ls');
-    await visit(tab, 'fractie_ls');
+    await openLoaded(tab, 'fractie_ls');
     expect(await derivedKeys(tab.page)).not.toEqual([]);
-    await visit(tab, 'setup_ls');
+    await openLoaded(tab, 'setup_ls');
     const block = tab.page.locator('#versieblok');
     for (let tap = 0; tap < 8; tap += 1) await block.click();
     expect(await tab.page.locator('#tellertje').textContent()).toBe('Lokale data gewist!');

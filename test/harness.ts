@@ -286,6 +286,17 @@ export async function waitForSettledData(testPage: TestPage, variant: string): P
   );
 }
 
+/** Opens `screen` and waits for the end of its load sequence. */
+export async function openLoaded(tab: TestPage, screen: string): Promise<void> {
+  await tab.open(screen);
+  await tab.page.waitForFunction(
+    (name) =>
+      document.documentElement.dataset.screen === name &&
+      document.documentElement.dataset.loaded === 'true',
+    screen,
+  );
+}
+
 /** The server and the browser that the tests of one file share. */
 export interface FileRun<App extends AppUnderTest> {
   app: App;

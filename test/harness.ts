@@ -111,6 +111,14 @@ export interface PageOptions {
   strictConsole?: boolean;
 }
 
+/** The four layout variants: the screen suffix and the page options that give each. */
+export const LAYOUT_VARIANTS = [
+  { suffix: '', options: {} },
+  { suffix: '_ls', options: { orientation: 'landscape' } },
+  { suffix: '_200', options: { textSize: 200 } },
+  { suffix: '_ls_200', options: { orientation: 'landscape', textSize: 200 } },
+] as const satisfies ReadonlyArray<{ suffix: string; options: PageOptions }>;
+
 export interface TestPage {
   page: Page;
   context: BrowserContext;

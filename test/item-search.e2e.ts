@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { withoutKnownFindings } from './calendar-data';
 import {
   DEMO_ADDRESS,
+  LAYOUT_VARIANTS as VARIANTS,
   loadDemoData,
   type PageOptions,
   runAxe,
@@ -11,13 +12,6 @@ import {
 } from './harness';
 
 const run = startForFile();
-
-const VARIANTS = [
-  { suffix: '', options: {} },
-  { suffix: '_ls', options: { orientation: 'landscape' } },
-  { suffix: '_200', options: { textSize: 200 } },
-  { suffix: '_ls_200', options: { orientation: 'landscape', textSize: 200 } },
-] as const satisfies ReadonlyArray<{ suffix: string; options: PageOptions }>;
 
 const NIETS_GEVONDEN = 'Niets gevonden. Twijfelt u? Kijk bij Restafval of bel de gemeente.';
 

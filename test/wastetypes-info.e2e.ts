@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { withoutKnownFindings } from './calendar-data';
 import {
   DEMO_ADDRESS,
+  LAYOUT_VARIANTS as VARIANTS,
   loadDemoData,
   newsBlock,
   type PageOptions,
@@ -12,13 +13,6 @@ import {
 } from './harness';
 
 const run = startForFile();
-
-const VARIANTS = [
-  { suffix: '', options: {} },
-  { suffix: '_ls', options: { orientation: 'landscape' } },
-  { suffix: '_200', options: { textSize: 200 } },
-  { suffix: '_ls_200', options: { orientation: 'landscape', textSize: 200 } },
-] as const satisfies ReadonlyArray<{ suffix: string; options: PageOptions }>;
 
 /** A household with the demo address whose dashboard has fetched and stored its data. */
 async function withDemoData(suffix = '', options: PageOptions = {}): Promise<TestPage> {

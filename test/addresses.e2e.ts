@@ -429,3 +429,29 @@ describe('the screens with two addresses', () => {
     },
   );
 });
+
+describe('the settings screen list of addresses by keyboard', () => {
+  it('gives focus back to the list after the alert of a rename and of a removal', async () => {
+    const tab = await run.openContext({ storage: { ...DEMO_ADDRESS } });
+    const { page } = tab;
+    await loadDemoData(tab);
+    await addParents(tab);
+    await tab.open('setup');
+    const label = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+    await page.getByRole('textbox', { name: /^Naam van 1234AB 7/ }).fill('Thuis');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await dismissAlert(page, 'Adressen')).toBe('Naam opgeslagen.');
+    expect(await label()).toBe('Naam opslaan, Thuis, knop');
+
+    await page.keyboard.press('Tab');
+    expect(await label()).toBe('Verwijder Thuis, knop');
+    await page.keyboard.press('Enter');
+    expect(await dismissAlert(page, 'Adressen')).toBe('Adres verwijderd.');
+    // One address left, so no list: focus goes to "Adres toevoegen".
+    expect(await page.locator('#adressen').isHidden()).toBe(true);
+    expect(await label()).toBe('Adres toevoegen, knop');
+    await tab.close();
+  });
+});

@@ -7,7 +7,7 @@ import { TOKENID } from '../store/storage';
 import { MAX_SAVED_ADDRESSES, SavedAddresses, type SavedAddress } from '../store/addresses';
 import { formFailure, withoutWhiteSpace } from './address-form';
 
-import { ADDRESS_LIST_IDS } from './address-list-parts';
+import { ADD_ADDRESS_ID, ADDRESS_LIST_IDS } from './address-list-parts';
 
 export const ADDRESS_TEXTS = {
   full: `U kunt maximaal ${MAX_SAVED_ADDRESSES} adressen bewaren.`,
@@ -117,6 +117,9 @@ export class AddressList {
   renameAddress(nummer: number, naam: string): void {
     if (!this.#saved.rename(nummer, naam)) return;
     this.fillAddressList();
+    // The list was drawn anew: the alert gives focus back to the row's own button, not to
+    // the page.
+    this.#focusRowButton(nummer);
     showAlert(this.#ctx.platform.dialogs, ADDRESS_TEXTS.renamed, ADDRESS_TEXTS.title, 'OK');
     // The register service names an address by the request of that address; a name of one
     // not in use is sent when it is next in use and saved.
@@ -130,6 +133,9 @@ export class AddressList {
     const outcome = this.#saved.remove(nummer);
     if (outcome === null) return;
     this.fillAddressList();
+    // The row is gone: focus goes to the list's first row, or with one address left (no list)
+    // to "Adres toevoegen".
+    this.#focusRowButton(null);
     showAlert(this.#ctx.platform.dialogs, ADDRESS_TEXTS.removed, ADDRESS_TEXTS.title, 'OK');
     // Back to one address, the request of one address sets it as the code's only one.
     if (outcome.only) this.#notificatie.updateNotificatieRXP('adres verwijderd');
@@ -155,6 +161,20 @@ export class AddressList {
           ['verwijder', 'TRUE'],
         ]),
     );
+  }
+
+  /**
+   * Focuses the first button of the row of address `nummer` (null: of the first row), else
+   * "Adres toevoegen".
+   */
+  #focusRowButton(nummer: number | null): void {
+    const { root } = this.#ctx;
+    const list = root.querySelector(`[id="${ADDRESS_LIST_IDS.list}"]`);
+    const row = nummer === null ? 'li' : `li[data-adres="${nummer}"]`;
+    const target =
+      list?.querySelector<HTMLElement>(`${row} button`) ??
+      root.querySelector<HTMLElement>(`[id="${ADD_ADDRESS_ID}"]`);
+    target?.focus();
   }
 
   #row(address: SavedAddress, inUse: number | undefined): HTMLElement {

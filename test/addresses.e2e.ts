@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fork } from 'node:child_process';
 import { localHourInstant } from '../server/push/hours';
+import { REGISTER_SERVICE } from '../server/testing/faults';
 import { storeEnvironment } from '../server/testing/push-fixture';
 import { StandInPushService } from '../server/testing/push-service';
 import type { RoundReply, RoundRequest } from '../server/testing/sender-process';
@@ -142,8 +143,7 @@ describe('a household with a second address', () => {
     ]);
 
     const parents = await addParents(tab);
-    // The new address takes the wish of the one in use, as its own, and its street's name
-    // once its data came (the service is told without a move).
+    // The new address takes the wish of the one in use, as its own, and its street's name.
     await expect
       .poll(() => registeredAddresses(CODE))
       .toEqual([
@@ -335,6 +335,70 @@ describe('reminders of two addresses', () => {
       await exited;
       await service.close();
     }
+  });
+});
+
+describe('adding an address', () => {
+  /** The register requests about address 2 the page sends, with the name each gives it. */
+  function namesSent(page: Page): Array<string | null> {
+    const names: Array<string | null> = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname !== '/rxp/registerservice' || url.searchParams.get('adres') !== '2') return;
+      names.push(url.searchParams.get('naam'));
+    });
+    return names;
+  }
+
+  it('registers it with one request, under its street name', async () => {
+    const code = 'device-0ne0000000000000000000000000000a';
+    const tab = await registeredHousehold(code);
+    const names = namesSent(tab.page);
+    const parents = await addParents(tab);
+    // The dashboard of the new address has drawn its choice of address: what it would send
+    // about the address has gone by then.
+    await tab.page.locator('#adreskeuze').waitFor();
+    expect(names).toEqual([parents]);
+    expect(registeredAddresses(code).map((row) => row.name)).toEqual([null, parents]);
+    await tab.close();
+  });
+
+  it('keeps the request when the service answers 429, and sends it when it can', async () => {
+    const code = 'device-0ne0000000000000000000000000000b';
+    const tab = await registeredHousehold(code);
+    const { page } = tab;
+    const names = namesSent(page);
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/rxp/registerservice') {
+        answers.push(response.status());
+      }
+    });
+    run.app.server.faults.set(REGISTER_SERVICE, {
+      status: 429,
+      body: 'Too many requests: try again in 2 seconds',
+    });
+    let parents: string;
+    try {
+      parents = await addParents(tab);
+      await page.locator('#adreskeuze').waitFor();
+      expect([names, answers]).toEqual([[parents], [429]]);
+      // Not taken as accepted: the service holds nothing of it, the request waits.
+      expect(registeredAddresses(code).map((row) => row.name)).toEqual([null]);
+      const pending = JSON.parse((await tab.storage()).registerPending) as { query: string };
+      expect(new URLSearchParams(pending.query).get('naam')).toBe(parents);
+    } finally {
+      run.app.server.faults.clear();
+    }
+    // Back online, the dashboard sends it again, and now it is accepted.
+    await tab.context.setOffline(true);
+    await tab.context.setOffline(false);
+    await expect
+      .poll(() => registeredAddresses(code).map((row) => row.name))
+      .toEqual([null, parents]);
+    expect(answers).toEqual([429, 200]);
+    await expect.poll(async () => (await tab.storage()).registerPending).toBeUndefined();
+    await tab.close();
   });
 });
 

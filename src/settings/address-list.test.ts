@@ -96,16 +96,53 @@ describe('adding an address', () => {
     field('postcode').value = '1235 cd';
     field('huisnr').value = '1';
     list.addAddress();
+    expect(http.last().service).toBe('CHECK_ADRES');
+    http.last().respond(200, '1;Elzenmonde;52.2;5.2;Vlasakker;ZUID\n');
     const url = new URL(http.last().url);
     expect([url.searchParams.get('adres'), url.searchParams.get('naam')]).toEqual([
       '2',
-      '1235CD 1',
+      'Vlasakker 1',
     ]);
     expect(url.searchParams.get('postcode')).toBe('1235CD');
     const rows = ctx.root.querySelectorAll('[id="adreslijst"] > li');
     expect(Array.from(rows, (row) => row.getAttribute('data-adres'))).toEqual(['1', '2']);
     expect(ctx.root.querySelector('[id="notificatieadres"]')?.textContent).toBe(
-      'Voor adres: 1235CD 1',
+      'Voor adres: Vlasakker 1',
     );
+  });
+
+  it.each([
+    ['does not know the address', 200, ''],
+    ['is refused', 404, ''],
+    ['does not get through', 0, ''],
+    ['is answered by a busy service', 503, '1;Elzenmonde;52.2;5.2;Vlasakker;ZUID\n'],
+  ])(
+    'keeps the postcode as the name when the address check %s, and registers it once',
+    (_case, status, text) => {
+      const { list, field, http } = settingsOf();
+      field('postcode').value = '1235 cd';
+      field('huisnr').value = '1';
+      list.addAddress();
+      http.last().respond(status, text);
+      const register = http.requests.filter((request) => request.path === '/rxp/registerservice');
+      expect(register.map((request) => new URL(request.url).searchParams.get('naam'))).toEqual([
+        '1235CD 1',
+      ]);
+    },
+  );
+
+  it('keeps the request pending while the address check is on its way', () => {
+    const { list, field, http, persistent } = settingsOf();
+    field('postcode').value = '1235 cd';
+    field('huisnr').value = '1';
+    list.addAddress();
+    expect(http.requests.map((request) => request.service)).toEqual(['CHECK_ADRES']);
+    const pending = JSON.parse(persistent.getItem('registerPending')!) as { query: string };
+    expect(pending.query).toContain('&adres=2&naam=1235CD%201');
+    http.last().respond(200, '1;Elzenmonde;52.2;5.2;Vlasakker;ZUID\n');
+    // The request under the street's name took its place: nothing waits behind it.
+    const after = JSON.parse(persistent.getItem('registerPending')!) as Record<string, unknown>;
+    expect(after.query).toContain('&adres=2&naam=Vlasakker%201');
+    expect(after.later).toBeUndefined();
   });
 });

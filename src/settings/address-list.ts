@@ -2,6 +2,7 @@ import { showAlert } from '../platform/dialogs';
 import type { ScreenContext } from '../page/context';
 import { el, requireElement } from '../page/dom';
 import { APP_ID, Notificatie } from '../push/notificatie';
+import { PendingRegistration } from '../push/pending';
 import { queryPairs } from '../store/query';
 import { TOKENID } from '../store/storage';
 import { MAX_SAVED_ADDRESSES, SavedAddresses, type SavedAddress } from '../store/addresses';
@@ -110,7 +111,44 @@ export class AddressList {
     }
     this.fillAddressList();
     showAlert(dialogs, ADDRESS_TEXTS.added, ADDRESS_TEXTS.title, 'OK');
-    this.#notificatie.updateNotificatieRXP('adres toevoegen');
+    this.#registerAdded(added);
+  }
+
+  /**
+   * Registers an added address once, under the name it keeps: its street is asked of the data
+   * service's address check first, so that the register service is not told the postcode as its
+   * name and then, a moment later, told the street in a second request. An address the check
+   * does not know, or a check that does not get through, keeps the postcode as its name.
+   */
+  #registerAdded(added: SavedAddress): void {
+    const { client, store, platform } = this.#ctx;
+    const register = () => this.#notificatie.updateNotificatieRXP('adres toevoegen');
+    // A request still on its way holds the client: the update is dropped as any would be.
+    if (client.requestActive) {
+      register();
+      return;
+    }
+    // Until the check is answered the request waits, pending, under the postcode name, so a
+    // screen left meanwhile still has it sent later.
+    const code = store.readFromStore(TOKENID);
+    if (code !== null) {
+      new PendingRegistration(platform.persistent).remember(this.#notificatie.updateQuery(code));
+    }
+    client.requestAdresInfo(
+      added.land,
+      added.postcode,
+      added.straatId,
+      added.huisnr,
+      added.huisnrtoev,
+      {
+        takeAnswer: (_key, response) => {
+          if (response.status === 200 && this.#saved.adoptStreetName(response.text)) {
+            this.fillAddressList();
+          }
+          register();
+        },
+      },
+    );
   }
 
   /** Stores the name typed for an address; the one in use is registered under it. */

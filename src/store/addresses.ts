@@ -110,12 +110,17 @@ function postcodeName(entry: AddressEntry): string {
 }
 
 /**
- * The default name of the address in use: its street and number from the address check
- * (CHECK_ADRES: "1;municipality;latitude;longitude;street;area"), else postcode and number.
+ * The default name of an address: its street and number from its address check (CHECK_ADRES:
+ * "1;municipality;latitude;longitude;street;area"), else postcode and number.
  */
-export function defaultName(store: AppStore, entry: AddressEntry): string {
-  const street = (store.readFromStore(ADRESINFO) ?? '').split(';')[4]?.trim();
+function checkedName(check: string | null, entry: AddressEntry): string {
+  const street = (check ?? '').split(';')[4]?.trim();
   return street ? `${street} ${entry.huisnr}${entry.huisnrtoev}` : postcodeName(entry);
+}
+
+/** The default name of the address in use, by the address check stored for it. */
+export function defaultName(store: AppStore, entry: AddressEntry): string {
+  return checkedName(store.readFromStore(ADRESINFO), entry);
 }
 
 /**
@@ -246,14 +251,15 @@ export class SavedAddresses {
 
   /**
    * An added address is named by its postcode until its address check tells its street: then
-   * the name it was given by default becomes street and number. True when it did.
+   * the name it was given by default becomes street and number. `check` is the address check
+   * answer of the address in use (by default the one stored). True when it did.
    */
-  adoptStreetName(): boolean {
+  adoptStreetName(check: string | null = this.#store.readFromStore(ADRESINFO)): boolean {
     const list = this.#read();
     if (list === null) return false;
     const inUse = this.#currentValues(list);
     if (inUse.naam !== postcodeName(inUse)) return false;
-    const named = defaultName(this.#store, inUse);
+    const named = checkedName(check, inUse);
     if (named === inUse.naam) return false;
     return this.rename(inUse.nummer, named);
   }

@@ -65,5 +65,6 @@ export function largeTown(count: number, town = 0): MunicipalityData {
     })),
     news: [],
     dropOffPoints: [],
+    items: [],
   };
 }

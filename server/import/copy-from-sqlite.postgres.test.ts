@@ -24,6 +24,7 @@ const TABLES: Array<[string, string]> = [
   ['waste_type_code', 'waste_type_id, position'],
   ['news', 'id'],
   ['dropoff_point', 'id'],
+  ['waste_item', 'id'],
   ['registration', 'code'],
   ['registration_address', 'number'],
   ['meta', 'key'],

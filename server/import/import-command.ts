@@ -336,7 +336,7 @@ function headline(files: Record<string, string>, problems: ProblemList): string 
  */
 function withMetaPlaces(problems: string[], metaFile: string): string[] {
   return problems.map((problem) =>
-    /^(municipality|waste_types|news|drop_off_points|format_version)\b/.test(problem)
+    /^(municipality|waste_types|news|drop_off_points|items|format_version)\b/.test(problem)
       ? `${metaFile}: ${problem}`
       : problem,
   );
@@ -441,7 +441,8 @@ async function importChecked(options: Options, checked: Checked): Promise<number
     console.log(
       `${summary.replaced ? 'Replaced' : 'Imported'} municipality "${summary.municipality}" into ${where}: ` +
         `${summary.areas} areas, ${summary.addresses} addresses, ${summary.collections} collection days, ` +
-        `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points.`,
+        `${summary.wasteTypes} waste types, ${summary.news} news items, ${summary.dropOffPoints} drop-off points` +
+        (summary.items > 0 ? `, ${summary.items} items for the item search.` : '.'),
     );
     printChanges(rows.municipality.code, where, changes);
     if (summary.changedDays > 0) {

@@ -261,6 +261,110 @@ describe('a file with problems', () => {
     ).toBe(true);
   });
 
+  it.each<[string, (file: MunicipalityFile) => void, string]>([
+    [
+      'items that are not a list',
+      (f) => ((f as { items: unknown }).items = {}),
+      'items: must be a list',
+    ],
+    [
+      'an item that is a text',
+      (f) => ((f.items as unknown[])[1] = 'kurk'),
+      'items[1]: must be an object',
+    ],
+    [
+      'an item without a stream',
+      (f) => delete (f.items![0] as Partial<(typeof f.items & object)[number]>).stream,
+      'items[0]: missing "stream"',
+    ],
+    ['an empty name', (f) => (f.items![0].name = '  '), 'items[0].name: must not be empty'],
+    [
+      'a name of punctuation only',
+      (f) => (f.items![0].name = '--'),
+      'items[0].name: must hold a letter or digit',
+    ],
+    [
+      'a name over 80 characters',
+      (f) => (f.items![0].name = 'doos '.repeat(17)),
+      'items[0].name: is longer than 80 characters',
+    ],
+    [
+      'a name as a number',
+      (f) => ((f.items![0] as { name: unknown }).name = 42),
+      'items[0].name: must be a text',
+    ],
+    [
+      'a ";" in a name',
+      (f) => (f.items![0].name = 'pizza;doos'),
+      'items[0].name: must not hold ";"',
+    ],
+    [
+      'a line break in a note',
+      (f) => (f.items![0].note = 'met\nresten'),
+      'items[0].note: must not hold ";" or a line break',
+    ],
+    [
+      'a note as a list',
+      (f) => ((f.items![0] as { note: unknown }).note = ['x']),
+      'items[0].note: must be a text',
+    ],
+    [
+      'a stream in lower case',
+      (f) => (f.items![1].stream = 'gft'),
+      'items[1].stream: must be an upper-case stream code',
+    ],
+    [
+      'a stream no waste type has',
+      (f) => (f.items![2].stream = 'KCA'),
+      'items[2].stream: no waste type has the code "KCA" (the codes of "waste_types": GFT, REST, GLAS, TEXTIEL)',
+    ],
+    [
+      'the same name twice, in another case, with a space and an accent',
+      (f) => f.items!.push({ name: 'Pizza-Doös', stream: 'GFT' }),
+      'items[3].name: "Pizza-Doös" is the same item as items[0] ("pizzadoos")',
+    ],
+    [
+      'an unknown key',
+      (f) => Object.assign(f.items![0], { synoniemen: [] }),
+      'items[0].synoniemen: unknown key',
+    ],
+    [
+      'a control character',
+      (f) => (f.items![0].note = 'met\u0007resten'),
+      'items[0].note: holds a control character',
+    ],
+  ])('reports %s in the items with its place', (_name, change, expected) => {
+    const problems = validateMunicipalityFile(broken(change));
+    expect(problems, problems.join('\n')).toContainEqual(expect.stringContaining(expected));
+    expect(
+      problems.every((problem) => problem.startsWith('items')),
+      problems.join('\n'),
+    ).toBe(true);
+  });
+
+  it('does not name a stream unknown while the waste types have a problem of their own', () => {
+    expect(validateMunicipalityFile(broken((f) => (f.waste_types![0].codes = ['gft'])))).toEqual([
+      'waste_types[0].codes[0]: must be an upper-case stream code such as GFT or PAPIER',
+    ]);
+  });
+
+  it('takes a file without items, and items without a note', () => {
+    expect(validateMunicipalityFile(broken((f) => delete f.items))).toEqual([]);
+    expect(validateMunicipalityFile(broken((f) => (f.items = [])))).toEqual([]);
+  });
+
+  it('refuses more items than a municipality may have, at once', () => {
+    const problems = validateMunicipalityFile(
+      broken((f) => {
+        f.items = Array.from({ length: 5001 }, (_, index) => ({
+          name: `ding ${index}`,
+          stream: 'REST',
+        }));
+      }),
+    );
+    expect(problems).toEqual(['items: holds 5001 items; at most 5000 are taken']);
+  });
+
   it('reports every problem, not only the first', () => {
     const problems = validateMunicipalityFile(
       broken((f) => {
@@ -380,6 +484,27 @@ describe('npm run import', { timeout: 90_000 }, () => {
     expect(result.stderr).toContain('2 problems; nothing was imported.');
     expect(result.stderr).toContain('waste_types[0].codes[0]: must be an upper-case stream code');
     expect(result.stderr).toContain('addresses[0].area: no area with code "NERGENS"');
+  });
+
+  it('names the file and the item of a problem in the items, with --check too', () => {
+    const bad = path.join(dir, 'bad-items.json');
+    const file = example();
+    file.items!.push({ name: 'Pizza doos', stream: 'PAPIER' });
+    writeFileSync(bad, JSON.stringify(file));
+    for (const args of [[bad, '--check'], [bad]]) {
+      const result = cli(...args);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(`${bad}: 2 problems; nothing was imported.`);
+      expect(result.stderr).toContain(
+        '  items[3].stream: no waste type has the code "PAPIER" (the codes of "waste_types": GFT, REST, GLAS, TEXTIEL)',
+      );
+      expect(result.stderr).toContain(
+        '  items[3].name: "Pizza doos" is the same item as items[0] ("pizzadoos")',
+      );
+    }
+    const good = cli(EXAMPLE);
+    expect(good.status).toBe(0);
+    expect(good.stdout).toContain('2 drop-off points, 3 items for the item search.');
   });
 
   it('checks a file with a warning, says it, and still imports it', () => {

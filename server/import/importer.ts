@@ -36,6 +36,7 @@ export interface ImportSummary {
   wasteTypes: number;
   news: number;
   dropOffPoints: number;
+  items: number;
 }
 
 /**
@@ -192,6 +193,11 @@ export function municipalityData(file: MunicipalityFile, demo: boolean): Municip
       icon: point.icon ?? '',
       description: point.description ?? '',
     })),
+    items: (file.items ?? []).map((item) => ({
+      name: item.name.trim(),
+      stream: item.stream,
+      note: (item.note ?? '').trim(),
+    })),
   };
 }
 
@@ -248,6 +254,7 @@ function summarise(
     wasteTypes: rows.wasteTypes.length,
     news: rows.news.length,
     dropOffPoints: rows.dropOffPoints.length,
+    items: rows.items.length,
   };
 }
 

@@ -56,6 +56,8 @@ export interface MunicipalityFile {
     icon?: string;
     description?: string;
   }>;
+  /** The municipality's own items for the app's item search, beside its built-in list. */
+  items?: Array<{ name: string; stream: string; note?: string }>;
 }
 
 /** A file that cannot be imported, with every problem found. */
@@ -190,7 +192,7 @@ export function validateMunicipalityFile(data: unknown): Problems {
   const check = new Checker();
   const root = check.object(data, 'file', {
     required: ['municipality', 'areas', 'addresses'],
-    optional: ['format_version', 'waste_types', 'news', 'drop_off_points'],
+    optional: ['format_version', 'waste_types', 'news', 'drop_off_points', 'items'],
   });
   if (!root) return check.problems;
   if (root.format_version !== undefined && root.format_version !== 1) {
@@ -199,9 +201,14 @@ export function validateMunicipalityFile(data: unknown): Problems {
   checkMunicipality(check, root.municipality);
   const areaCodes = checkAreas(check, root.areas);
   checkAddresses(check, root.addresses, areaCodes);
+  const problemsBefore = check.problems.length;
   checkWasteTypes(check, root.waste_types);
+  // An item's stream is looked up among sound waste types only: a code written wrongly there
+  // is one problem, not one more for every item of that stream.
+  const typesSound = check.problems.length === problemsBefore;
   checkNews(check, root.news);
   checkDropOffPoints(check, root.drop_off_points);
+  checkItems(check, root.items, typesSound ? root.waste_types : undefined);
   return check.problems;
 }
 
@@ -450,6 +457,88 @@ function checkDropOffPoints(check: Checker, value: unknown): void {
     });
     check.text(point.icon, `${where}.icon`, { line: true });
     check.text(point.description, `${where}.description`, { line: true });
+  });
+}
+
+/** An item's name is at most this long: it is one line of a search result. */
+export const MAX_ITEM_NAME = 80;
+/** A municipality has at most this many items of its own. */
+export const MAX_ITEMS = 5000;
+
+/**
+ * The form in which two item names are the same item to a household: without case, accents,
+ * spaces, hyphens and other punctuation ("Pizza-doos" is "pizzadoos").
+ */
+function itemKey(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** The stream codes of the file's waste types, when they could be read. */
+function wasteTypeCodes(value: unknown): Set<string> {
+  const codes = new Set<string>();
+  if (!Array.isArray(value)) return codes;
+  for (const type of value) {
+    const list = (type as { codes?: unknown } | null)?.codes;
+    if (!Array.isArray(list)) continue;
+    for (const code of list) if (typeof code === 'string') codes.add(code);
+  }
+  return codes;
+}
+
+/** Checks the items; their streams against the codes of `wasteTypes`, unless that is undefined. */
+function checkItems(check: Checker, value: unknown, wasteTypes: unknown): void {
+  const items = check.array(value, 'items', false);
+  if (items.length > MAX_ITEMS) {
+    check.add('items', `holds ${items.length} items; at most ${MAX_ITEMS} are taken`);
+    return;
+  }
+  const codes = wasteTypeCodes(wasteTypes);
+  const seen = new Map<string, { index: number; name: string }>();
+  items.forEach((itemValue, index) => {
+    const where = `items[${index}]`;
+    const item = check.object(itemValue, where, {
+      required: ['name', 'stream'],
+      optional: ['note'],
+    });
+    if (!item) return;
+    const name = check.text(item.name, `${where}.name`, {
+      required: true,
+      line: true,
+      max: MAX_ITEM_NAME,
+    });
+    const stream = check.text(item.stream, `${where}.stream`, {
+      required: true,
+      pattern: STREAM_CODE,
+      hint: 'must be an upper-case stream code such as GFT or PAPIER',
+    });
+    const known = wasteTypes === undefined || codes.has(stream ?? '');
+    if (stream !== undefined && STREAM_CODE.test(stream) && !known) {
+      check.add(
+        `${where}.stream`,
+        `no waste type has the code "${stream}"` +
+          (codes.size > 0 ? ` (the codes of "waste_types": ${[...codes].join(', ')})` : ''),
+      );
+    }
+    check.text(item.note, `${where}.note`, { line: true });
+    if (name === undefined) return;
+    const key = itemKey(name);
+    if (key === '') {
+      if (name.trim() !== '') check.add(`${where}.name`, 'must hold a letter or digit');
+      return;
+    }
+    const earlier = seen.get(key);
+    if (earlier !== undefined) {
+      check.add(
+        `${where}.name`,
+        `"${name}" is the same item as items[${earlier.index}] ("${earlier.name}")`,
+      );
+    } else {
+      seen.set(key, { index, name });
+    }
   });
 }
 

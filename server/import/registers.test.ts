@@ -354,6 +354,20 @@ describe('npm run import from the registers', { timeout: 90_000 }, () => {
     );
   });
 
+  it("names a problem of the municipality file's items by that file and the item", () => {
+    const meta = JSON.parse(readFileSync(sample.meta, 'utf8'));
+    meta.items = [{ name: 'pizzadoos', stream: 'NERGENS' }];
+    const metaFile = file('META.json', JSON.stringify(meta));
+    const [, , ...rest] = registers();
+    const result = cli('--municipality', metaFile, ...rest, '--db', path.join(dir, 'bad.sqlite'));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `^${metaFile}: 1 problem; nothing was imported\\.\n  ${metaFile}: items\\[0\\]\\.stream: no waste type has the code "NERGENS"`,
+      ),
+    );
+  });
+
   it('says which register file is missing', () => {
     const result = cli('--municipality', sample.meta, '--addresses', sample.addresses);
     expect(result.status).toBe(2);

@@ -170,6 +170,7 @@ const municipality = (streams: MunicipalityData['areas']): MunicipalityData => (
   wasteTypes: [],
   news: [],
   dropOffPoints: [],
+  items: [],
 });
 
 describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(

@@ -493,8 +493,26 @@ export function demoMunicipality(today: Date): MunicipalityFile {
     waste_types: [...WASTE_TYPES, ...DROP_OFF_WASTE_TYPES],
     news: news(day),
     drop_off_points: DROP_OFF_POINTS,
+    items: ITEMS,
   };
 }
+
+/**
+ * Elzenmonde's own items for the item search: where it differs from the app's built-in list
+ * (a pizza box goes to the residual waste here, nappies to the nappy container) and what the
+ * built-in list does not say of it.
+ */
+const ITEMS: NonNullable<MunicipalityFile['items']> = [
+  { name: 'pizzadoos', stream: 'REST', note: 'met etensresten' },
+  { name: 'luier', stream: 'LUIER', note: 'in de luiercontainer bij het consultatiebureau' },
+  {
+    name: 'kerstboom',
+    stream: 'KERSTBOOM',
+    note: 'op de tweede zaterdag van januari vóór 8.00 uur aan de weg',
+  },
+  { name: 'oliebollenvet', stream: 'FRITUUR', note: 'afgekoeld, terug in de fles' },
+  { name: 'snoeihout', stream: 'GROFVUIL', note: 'gebundeld, hoogstens 1,80 meter lang' },
+];
 
 /** Whether a demo made on `madeOn` has fallen behind `today` (both yyyy-mm-dd). */
 function demoIsDue(madeOn: string | undefined, today: string): boolean {

@@ -37,6 +37,7 @@ function manyAreas(): MunicipalityData {
     wasteTypes: [],
     news: [],
     dropOffPoints: [],
+    items: [],
   };
 }
 

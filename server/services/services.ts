@@ -10,6 +10,7 @@ import {
 } from './answers';
 import { BoundedCache } from '../core/cache';
 import { localDay } from '../core/schedule';
+import { itemsAnswer } from './items';
 import { movedCollections, movesAnswer } from './moves';
 import type { FoundAddress, PointRow, Store, StoredPoint } from '../store/store';
 import { BadRequest, readAddress, readCoordinate, required, type AddressKey } from '../core/query';
@@ -23,6 +24,7 @@ export const SERVICE_NAMES = [
   'GEO_LOCATIES',
   'STATUS',
   'VERPLAATSINGEN',
+  'VOORWERPEN',
 ] as const;
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
@@ -186,6 +188,19 @@ export class DataService {
           },
         );
       }
+      case 'VOORWERPEN':
+        return this.#cached(
+          `items:${address?.municipalityId}`,
+          address?.generalRevision,
+          async () => {
+            if (!address) return '';
+            const [items, types] = await Promise.all([
+              this.#store.wasteItems(address.municipalityId),
+              this.#store.wasteTypes(address.municipalityId),
+            ]);
+            return itemsAnswer(items, types);
+          },
+        );
     }
   }
 

@@ -83,6 +83,11 @@ function municipality(code = 'proef', postcode = '1000AA'): MunicipalityData {
       { latitude: 52.5, longitude: 5.25, type: 'GLAS', icon: 'glas', description: 'Plein' },
       { latitude: 53, longitude: 6, type: 'PAPIER', icon: '', description: '' },
     ],
+    items: [
+      { name: 'pizzadoos', stream: 'REST', note: 'met etensresten' },
+      { name: 'Föhn', stream: 'OUD', note: '' },
+      { name: 'appelschil', stream: 'GFT', note: '' },
+    ],
   };
 }
 
@@ -249,6 +254,44 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
         expect(await store.municipality(municipalityId + 1000)).toBeUndefined();
       });
 
+      it('gives its items for the item search in their order, as they were written', async () => {
+        const { municipalityId } = (await store.findAddress(HOUSE))!;
+        expect(await store.wasteItems(municipalityId)).toEqual(municipality().items);
+        expect(await store.wasteItems(municipalityId + 1000)).toEqual([]);
+      });
+
+      it("stamps the municipality's waste types when only an item changes", async () => {
+        const before = (await store.findAddress(HOUSE))!;
+        const tables = engine.tables(store);
+        expect(
+          await tables.run("UPDATE waste_item SET note = 'altijd' WHERE name = ?", 'Föhn'),
+        ).toBe(1);
+        const after = (await store.findAddress(HOUSE))!;
+        expect(after.generalRevision).toBeGreaterThan(before.generalRevision);
+        expect(after.calendarRevision).toBe(before.calendarRevision);
+        expect(after.newsRevision).toBe(before.newsRevision);
+        await tables.run('DELETE FROM waste_item WHERE name = ?', 'pizzadoos');
+        const removed = (await store.findAddress(HOUSE))!;
+        expect(removed.generalRevision).toBeGreaterThan(after.generalRevision);
+        expect((await store.wasteItems(removed.municipalityId)).map((item) => item.note)).toEqual([
+          'altijd',
+          '',
+        ]);
+      });
+
+      it('drops the items a second import leaves out', async () => {
+        const changed = municipality();
+        changed.items = [{ name: 'pizzadoos', stream: 'GFT', note: '' }];
+        await store.importMunicipality(changed);
+        const { municipalityId } = (await store.findAddress(HOUSE))!;
+        expect(await store.wasteItems(municipalityId)).toEqual(changed.items);
+        changed.items = [];
+        await store.importMunicipality(changed);
+        expect(await store.wasteItems((await store.findAddress(HOUSE))!.municipalityId)).toEqual(
+          [],
+        );
+      });
+
       it('gives the points in a box, its bounds included', async () => {
         const box = { south: 52.5, north: 52.6, west: 5.25, east: 5.3 };
         const points = await store.pointsInBox(box);
@@ -288,7 +331,9 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
       });
 
       it('removes it with everything that belongs to it', async () => {
+        const { municipalityId } = (await store.findAddress(HOUSE))!;
         expect(await store.removeMunicipality('proef')).toBe(true);
+        expect(await store.wasteItems(municipalityId)).toEqual([]);
         expect(await store.findAddress(HOUSE)).toBeUndefined();
         expect(await store.pointsInBox({ south: -90, north: 90, west: -180, east: 180 })).toEqual(
           [],

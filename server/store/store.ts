@@ -62,6 +62,18 @@ export interface WasteTypeRow {
   niet: string;
 }
 
+/**
+ * One of a municipality's own items for the item search: an addition to the app's built-in
+ * sorting list, or an override of one of its items.
+ */
+export interface WasteItemRow {
+  name: string;
+  /** The stream code it goes to: a code of one of the municipality's waste types. */
+  stream: string;
+  /** A short condition ("met etensresten"), or the empty text. */
+  note: string;
+}
+
 export interface NewsRow {
   /** yyyy-mm-dd, both days included. */
   publish_date: string;
@@ -241,6 +253,8 @@ export interface MunicipalityData {
   wasteTypes: WasteTypeRow[];
   news: NewsRow[];
   dropOffPoints: PointRow[];
+  /** The items for the item search, in the order of the file. */
+  items: WasteItemRow[];
 }
 
 /** One address of a municipality as it is written. */
@@ -349,6 +363,8 @@ export interface Store {
   streamDays(municipality: string, from: string, until: string): Promise<AreaStreamDays[]>;
   /** A municipality's waste types in their order. */
   wasteTypes(municipalityId: number): Promise<WasteTypeRow[]>;
+  /** A municipality's items for the item search, in their order. */
+  wasteItems(municipalityId: number): Promise<WasteItemRow[]>;
   /** A municipality's news, the latest publish day first. */
   news(municipalityId: number): Promise<NewsRow[]>;
   municipality(municipalityId: number): Promise<MunicipalityRow | undefined>;

@@ -53,5 +53,6 @@ export function weeklyMunicipality(options: {
     })),
     news: [],
     dropOffPoints: [],
+    items: [],
   };
 }

@@ -15,6 +15,7 @@ const TABLES = [
   'waste_type_code',
   'news',
   'dropoff_point',
+  'waste_item',
   'registration',
   'registration_address',
   'meta',

@@ -18,7 +18,15 @@ class Ids {
   }
 
   static async read(client: pg.PoolClient): Promise<Ids> {
-    const tables = ['municipality', 'area', 'area_stream', 'address', 'waste_type', 'news'];
+    const tables = [
+      'municipality',
+      'area',
+      'area_stream',
+      'address',
+      'waste_type',
+      'news',
+      'waste_item',
+    ];
     const { rows } = await client.query<Record<string, number>>(
       `SELECT ${[...tables, 'dropoff_point']
         .map((table) => `(SELECT COALESCE(MAX(id), 0) FROM ${table}) AS ${table}`)
@@ -48,9 +56,9 @@ async function inChunks<T>(
 }
 
 /**
- * Removes a municipality in the order in which SQLite's cascade removes its rows (drop-off
- * points, news, waste types each after its codes, addresses, areas each after its streams each
- * after its days, the municipality), so that the revision stamps of every scope that remains in
+ * Removes a municipality in the order in which SQLite's cascade removes its rows (items,
+ * drop-off points, news, waste types each after its codes, addresses, areas each after its
+ * streams each after its days, the municipality), so that the revision stamps of every scope that remains in
  * use come out the same on both engines. (SQLite stamps a removed stream's days on the scope
  * "calendar:0", as their stream is gone by then; here they stamp the stream's own scope just
  * before the stream does. Either way no answer reads that stamp.)
@@ -62,6 +70,7 @@ export async function removeMunicipality(client: pg.PoolClient, code: string): P
   );
   if (rows.length === 0) return false;
   const id = rows[0].id;
+  await client.query('DELETE FROM waste_item WHERE municipality_id = $1', [id]);
   await client.query('DELETE FROM dropoff_point WHERE municipality_id = $1', [id]);
   await client.query('DELETE FROM news WHERE municipality_id = $1', [id]);
   const types = await client.query<{ id: number }>(
@@ -144,6 +153,23 @@ export async function insertMunicipalityRows(
         chunk.map((point) => point.type),
         chunk.map((point) => point.icon),
         chunk.map((point) => point.description),
+      ],
+    ),
+  );
+  const firstItem = ids.take('waste_item', data.items.length);
+  await inChunks(data.items, (chunk, offset) =>
+    client.query(
+      `INSERT INTO waste_item (id, municipality_id, position, name, stream, note)
+       SELECT id, $2, p::integer - 1 + $3::integer, n, s, t
+       FROM unnest($1::bigint[], $4::text[], $5::text[], $6::text[]) WITH ORDINALITY
+         AS i (id, n, s, t, p)`,
+      [
+        range(firstItem + offset, chunk.length),
+        municipalityId,
+        offset,
+        chunk.map((item) => item.name),
+        chunk.map((item) => item.stream),
+        chunk.map((item) => item.note),
       ],
     ),
   );

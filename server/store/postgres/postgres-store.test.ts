@@ -50,6 +50,7 @@ function municipality(code: string, addresses: number, firstHuisnr = 1): Municip
     wasteTypes: [{ codes: ['GFT'], naam: 'Gft', naamkort: 'Gft', info: '', wel: '', niet: '' }],
     news: [],
     dropOffPoints: [],
+    items: [],
   };
 }
 

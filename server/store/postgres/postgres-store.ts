@@ -25,6 +25,7 @@ import {
   type Store,
   type StoredAddress,
   type StoredPoint,
+  type WasteItemRow,
   type WasteTypeRow,
 } from '../store';
 import { SCHEMA_LOCK, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
@@ -375,6 +376,15 @@ export class PostgresStore implements Store {
       FROM waste_type t WHERE municipality_id = $1 ORDER BY position, id`,
       [municipalityId],
       'waste-types',
+    );
+  }
+
+  async wasteItems(municipalityId: number): Promise<WasteItemRow[]> {
+    return this.#rows<WasteItemRow>(
+      `SELECT name, stream, note FROM waste_item
+      WHERE municipality_id = $1 ORDER BY position, id`,
+      [municipalityId],
+      'waste-items',
     );
   }
 

@@ -31,6 +31,7 @@ const data: MunicipalityData = {
   wasteTypes: [],
   news: [],
   dropOffPoints: [],
+  items: [],
 };
 
 function registration(code: string): Registration {

@@ -31,6 +31,7 @@ function town(code: string, title: string): MunicipalityData {
     wasteTypes: [],
     news: [{ publish_date: '2027-01-02', end_date: '2027-01-31', title, message: '' }],
     dropOffPoints: [],
+    items: [],
   };
 }
 

@@ -1,8 +1,21 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
 import { SCHEMA_VERSION } from './schema';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
+import { importMunicipality } from '../../import/importer';
+import type { MunicipalityFile } from '../../import/municipality-file';
+
+const example = (): MunicipalityFile =>
+  JSON.parse(
+    readFileSync(
+      path.join(import.meta.dirname, '../../import/fixtures/example-municipality.json'),
+      'utf8',
+    ),
+  ) as MunicipalityFile;
+const OOSTWAARD = { land: 'NL', postcode: '8245AB', huisnr: 1, toevoeging: '' };
 
 describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () => {
   let database: TestDatabase;
@@ -72,6 +85,30 @@ describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () =
       'SELECT version FROM schema_version',
     );
     expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
+  });
+
+  it('gets the table of the items, every municipality kept, that goes with its municipality', async () => {
+    const first = await openPostgresStore({ url: database.url });
+    await importMunicipality(first, example());
+    // As schema 5 left it: no items.
+    await first.pool.query('DROP TABLE waste_item');
+    await first.pool.query('UPDATE schema_version SET version = 5');
+    await first.close();
+
+    store = await openPostgresStore({ url: database.url });
+    const found = await store.findAddress(OOSTWAARD);
+    expect(found?.municipality).toBe('Oostwaard');
+    expect(await store.wasteItems(found!.municipalityId)).toEqual([]);
+    await importMunicipality(store, example());
+    const again = await store.findAddress(OOSTWAARD);
+    expect(await store.wasteItems(again!.municipalityId)).toEqual(
+      example().items!.map((item) => ({ note: '', ...item })),
+    );
+    await store.pool.query('DELETE FROM municipality WHERE id = $1', [again!.municipalityId]);
+    const { rows } = await store.pool.query<{ count: unknown }>(
+      'SELECT COUNT(*) AS count FROM waste_item',
+    );
+    expect(Number(rows[0].count)).toBe(0);
   });
 
   it('gets the further addresses of a code, every registration kept', async () => {

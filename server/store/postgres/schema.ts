@@ -9,7 +9,7 @@
  * times. The clock row is locked until the transaction ends, so stamps follow the order in which
  * writes commit and a reader never sees a newer clock before the data it stands for.
  */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The advisory lock under which one instance at a time creates or migrates the schema. */
 export const SCHEMA_LOCK = 7_314_001;
@@ -160,6 +160,17 @@ export const SCHEMA_SQL = `
   CREATE INDEX IF NOT EXISTS dropoff_point_position ON dropoff_point (latitude, longitude);
   CREATE INDEX IF NOT EXISTS dropoff_point_municipality ON dropoff_point (municipality_id);
 
+  -- The municipality's own items for the item search (schema 6 and later; before, none).
+  CREATE TABLE IF NOT EXISTS waste_item (
+    id bigint PRIMARY KEY,
+    municipality_id bigint NOT NULL,
+    position integer NOT NULL,
+    name ctext NOT NULL,
+    stream ctext NOT NULL,
+    note ctext NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS waste_item_municipality ON waste_item (municipality_id, position);
+
   -- A collection day that an import moved, cancelled or added. Named by codes, so it outlives
   -- the area rows that the next import makes anew; the calendar feed numbers its events by it.
   CREATE TABLE IF NOT EXISTS schedule_change (
@@ -300,6 +311,12 @@ export const SCHEMA_SQL = `
       FOREIGN KEY (area_stream_id) REFERENCES area_stream (id) ON DELETE CASCADE;
   EXCEPTION WHEN duplicate_object THEN NULL;
   END $$;
+  -- A constraint of its own block: a database of before gets it beside the ones it has.
+  DO $$ BEGIN
+    ALTER TABLE waste_item ADD CONSTRAINT waste_item_municipality_fk
+      FOREIGN KEY (municipality_id) REFERENCES municipality (id) ON DELETE CASCADE;
+  EXCEPTION WHEN duplicate_object THEN NULL;
+  END $$;
 
   -- A row written without an id (by hand) gets one as SQLite gives its row ids. The store
   -- itself always gives the ids.
@@ -310,7 +327,16 @@ export const SCHEMA_SQL = `
     END IF;
     RETURN NEW;
   END $$;
-  ${['municipality', 'area', 'address', 'area_stream', 'waste_type', 'news', 'dropoff_point']
+  ${[
+    'municipality',
+    'area',
+    'address',
+    'area_stream',
+    'waste_type',
+    'news',
+    'dropoff_point',
+    'waste_item',
+  ]
     .map(
       (table) => `
   DROP TRIGGER IF EXISTS ${table}_row_id ON ${table};
@@ -340,6 +366,7 @@ export const SCHEMA_SQL = `
     (r) =>
       `'general:' || COALESCE((SELECT municipality_id FROM waste_type WHERE id = ${r}.waste_type_id), 0)`,
   )}
+  ${stampTriggers('waste_item', (r) => `'general:' || ${r}.municipality_id`)}
   ${stampTriggers('news', (r) => `'news:' || ${r}.municipality_id`)}
   ${stampTriggers('area_stream', (r) => `'calendar:' || ${r}.area_id`)}
   ${stampTriggers(

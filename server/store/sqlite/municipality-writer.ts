@@ -20,6 +20,7 @@ export class MunicipalityWriter {
   readonly #wasteTypeCode: Statement<[Id, number, string]>;
   readonly #news: Statement<[Id, string, string, string, string]>;
   readonly #point: Statement<unknown[]>;
+  readonly #item: Statement<[Id, number, string, string, string]>;
 
   constructor(db: Database.Database) {
     this.#municipality = db.prepare(
@@ -56,6 +57,9 @@ export class MunicipalityWriter {
       `INSERT INTO dropoff_point (municipality_id, latitude, longitude, type, icon, description)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
+    this.#item = db.prepare(
+      'INSERT INTO waste_item (municipality_id, position, name, stream, note) VALUES (?, ?, ?, ?, ?)',
+    );
   }
 
   /**
@@ -81,6 +85,9 @@ export class MunicipalityWriter {
         point.description,
       );
     }
+    data.items.forEach((item, position) =>
+      this.#item.run(municipalityId, position, item.name, item.stream, item.note),
+    );
     return [];
   }
 

@@ -64,6 +64,40 @@ describe('a database made by the data service of schema 1', () => {
     ]);
   });
 
+  it('gets an empty table of items: the municipality of before is kept, and takes items at its next import', async () => {
+    store = await openSqliteStore({ file });
+    const found = await store.findAddress({
+      land: 'NL',
+      postcode: '1000AA',
+      huisnr: 1,
+      toevoeging: '',
+    });
+    expect(found?.municipality).toBeDefined();
+    expect(await store.wasteItems(found!.municipalityId)).toEqual([]);
+    const before = found!.generalRevision;
+    store.db
+      .prepare(
+        "INSERT INTO waste_item (municipality_id, position, name, stream, note) VALUES (?, 0, 'pizzadoos', 'REST', '')",
+      )
+      .run(found!.municipalityId);
+    const after = await store.findAddress({
+      land: 'NL',
+      postcode: '1000AA',
+      huisnr: 1,
+      toevoeging: '',
+    });
+    // The upgraded file stamps the items as a fresh one does.
+    expect(after!.generalRevision).toBeGreaterThan(before);
+    expect(await store.wasteItems(found!.municipalityId)).toEqual([
+      { name: 'pizzadoos', stream: 'REST', note: '' },
+    ]);
+    // And its removal takes them along.
+    store.db.prepare('DELETE FROM municipality WHERE id = ?').run(found!.municipalityId);
+    expect(store.db.prepare('SELECT COUNT(*) AS count FROM waste_item').get()).toEqual({
+      count: 0,
+    });
+  });
+
   it('takes further addresses for a device registered before, its records moving with it', async () => {
     store = await openSqliteStore({ file });
     new SqlitePushQueue(store.db);

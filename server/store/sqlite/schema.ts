@@ -4,7 +4,7 @@
  * one clock that only moves forward, so no two scopes ever hold the same stamp and a stamp taken
  * from another scope (an address that moved to another area) is always a different value.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const revisionStamp = (scope: string) => `
     UPDATE revision_clock SET value = value + 1;
@@ -150,6 +150,19 @@ export const SCHEMA_SQL = `
   );
   CREATE INDEX IF NOT EXISTS dropoff_point_position ON dropoff_point (latitude, longitude);
 
+  -- The municipality's own items for the item search: additions to the app's built-in sorting
+  -- list, or overrides of its items.
+  CREATE TABLE IF NOT EXISTS waste_item (
+    id INTEGER PRIMARY KEY,
+    municipality_id INTEGER NOT NULL REFERENCES municipality (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    -- a code of one of the municipality's waste types
+    stream TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX IF NOT EXISTS waste_item_municipality ON waste_item (municipality_id, position);
+
   -- A device that asked for push notifications. The code is the push service's credential.
   CREATE TABLE IF NOT EXISTS registration (
     code TEXT PRIMARY KEY,
@@ -207,6 +220,7 @@ export const SCHEMA_SQL = `
     (row) =>
       `'general:' || COALESCE((SELECT municipality_id FROM waste_type WHERE id = ${row}.waste_type_id), 0)`,
   )}
+  ${revisionTriggers('waste_item', (row) => `'general:' || ${row}.municipality_id`)}
   ${revisionTriggers('news', (row) => `'news:' || ${row}.municipality_id`)}
   ${revisionTriggers('area_stream', (row) => `'calendar:' || ${row}.area_id`)}
   ${revisionTriggers(
@@ -227,7 +241,8 @@ export const SCHEMA_SQL = `
  * Schema 1 had no `confirmed_at`. Its devices could not confirm their codes, so its
  * registrations count as confirmed at the upgrade: each gets the full time to be confirmed
  * before it is forgotten. Schemas 1 and 2 had no `name`: a code held one address, which
- * had none.
+ * had none. Schemas 1 to 3 had no `waste_item`, which `SCHEMA_SQL` makes empty: the
+ * municipalities imported before have no items of their own until they are imported again.
  */
 export const UPGRADE_SQL = (columns: string[]): string => `
   ${

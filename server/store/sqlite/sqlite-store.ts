@@ -24,6 +24,7 @@ import {
   type Store,
   type StoredAddress,
   type StoredPoint,
+  type WasteItemRow,
   type WasteTypeRow,
 } from '../store';
 import { SCHEMA_SQL, SCHEMA_VERSION, UPGRADE_SQL } from './schema';
@@ -137,6 +138,7 @@ export class SqliteStore implements Store {
   >;
   readonly #wasteTypes: Statement<[number], Omit<WasteTypeRow, 'codes'> & { id: number }>;
   readonly #wasteTypeCodes: Statement<[number], { waste_type_id: number; code: string }>;
+  readonly #wasteItems: Statement<[number], WasteItemRow>;
   readonly #news: Statement<[number], NewsRow>;
   readonly #municipality: Statement<[number], MunicipalityRow>;
   readonly #points: Statement<[number, number, number, number], StoredPoint>;
@@ -220,6 +222,9 @@ export class SqliteStore implements Store {
       SELECT c.waste_type_id, c.code FROM waste_type_code c
       JOIN waste_type t ON t.id = c.waste_type_id
       WHERE t.municipality_id = ? ORDER BY c.waste_type_id, c.position`);
+    this.#wasteItems = db.prepare(`
+      SELECT name, stream, note FROM waste_item
+      WHERE municipality_id = ? ORDER BY position, id`);
     this.#news = db.prepare(`
       SELECT publish_date, end_date, title, message FROM news
       WHERE municipality_id = ? ORDER BY publish_date DESC, id`);
@@ -325,6 +330,10 @@ export class SqliteStore implements Store {
       codes: codes.get(id) ?? [],
       ...type,
     }));
+  }
+
+  async wasteItems(municipalityId: number): Promise<WasteItemRow[]> {
+    return this.#wasteItems.all(municipalityId);
   }
 
   async news(municipalityId: number): Promise<NewsRow[]> {

@@ -53,6 +53,8 @@ const STORE_KEYS = new Set([
   'adresonbekend',
   // The collections that imports moved.
   'verplaatst',
+  // The municipality's own items for the item search.
+  'voorwerpen',
 ]);
 
 /** The keys of the derived values the page's origin keeps. */

@@ -66,7 +66,8 @@ describe('the item search on the waste type list', () => {
       await page.keyboard.type('izza doos');
       await expect.poll(() => page.getByRole('status').textContent()).toMatch(/^\d+ resultaten?$/);
       const names = await resultNames(page);
-      expect(names[0]).toMatch(/^pizzadoos, Papier, alleen als hij schoon is, /);
+      // The municipality's own word on a pizza box, in place of the built-in list's.
+      expect(names[0]).toMatch(/^pizzadoos, Restafval, met etensresten, Volgende keer /);
       expect(names[0]).toMatch(/, Knop$/);
       expect(await page.getByRole('status').textContent()).toBe(
         `${names.length} ${names.length === 1 ? 'resultaat' : 'resultaten'}`,
@@ -79,7 +80,7 @@ describe('the item search on the waste type list', () => {
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       await tab.waitForScreen(`fractie${suffix}`);
-      expect((await tab.storage()).stroom).toBe('PAPIER');
+      expect((await tab.storage()).stroom).toBe('REST');
       expect(tab.errors).toEqual([]);
       await tab.close();
     },
@@ -89,7 +90,7 @@ describe('the item search on the waste type list', () => {
     const tab = await fractiesWithData();
     const { page } = tab;
     for (const [typed, first] of [
-      ['Pizzadozen', /^pizzadoos, Papier/],
+      ['Pizzadozen', /^pizzadoos, Restafval/],
       ['flesje', /fles/],
       ['batterj', /^batterij, /],
       ['wc rol', /^wc-rol, Papier/],
@@ -115,6 +116,42 @@ describe('the item search on the waste type list', () => {
       expect.stringMatching(/^koffiedik, koffiepads en theezakjes, GFT, /),
     );
     await tab.close();
+  });
+
+  it("the municipality's own items come before the built-in list, their condition as a line", async () => {
+    const tab = await fractiesWithData();
+    const { page } = tab;
+    await typeQuery(page, 'Pizza-doos');
+    const first = page.locator('#afvalzoekresultaten > li').first();
+    expect(await first.locator('.item-search__name').textContent()).toBe('pizzadoos');
+    const lines = await first.locator('.item-search__line').allTextContents();
+    expect(lines.slice(0, 2)).toEqual(['Restafval', 'met etensresten']);
+    await expect.poll(() => first.locator('.item-search__line').nth(1).isVisible()).toBe(true);
+    // An override of a built-in item, found by its plural, says the municipality's own word.
+    await typeQuery(page, 'kerstbomen');
+    expect((await resultNames(page))[0]).toMatch(
+      /^kerstboom, Kerstboom, op de tweede zaterdag van januari vóór 8\.00 uur aan de weg, /,
+    );
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('against a data service without the items the search is as before', async () => {
+    run.app.server.faults.set('VOORWERPEN', { status: 400, body: 'Bad request: unknown service' });
+    try {
+      const tab = await fractiesWithData();
+      const { page } = tab;
+      const stored = await tab.storage();
+      expect(stored.voorwerpen).toBe('');
+      expect(stored.dirty).toBe('false');
+      await typeQuery(page, 'pizza doos');
+      expect((await resultNames(page))[0]).toMatch(
+        /^pizzadoos, Papier, alleen als hij schoon is, /,
+      );
+      await tab.close();
+    } finally {
+      run.app.server.faults.clear();
+    }
   });
 
   it('a collected stream says its next day; a stream that is brought offers the map', async () => {

@@ -265,7 +265,7 @@ describe('after a first visit', () => {
     await expect
       .poll(() => installed.page.evaluate(() => localStorage.getItem('dirty')).catch(() => null))
       .toBe('false');
-    expect(asked.size).toBe(8);
+    expect(asked.size).toBe(9);
     const cached = await cachedPaths(installed.page);
     expect(cached.length).toBeGreaterThan(20);
     expect(cached.filter((name) => name.startsWith('/rxp/'))).toEqual([]);

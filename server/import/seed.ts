@@ -499,12 +499,12 @@ export function demoMunicipality(today: Date): MunicipalityFile {
 
 /**
  * Elzenmonde's own items for the item search: where it differs from the app's built-in list
- * (a pizza box goes to the residual waste here, nappies to the nappy container) and what the
- * built-in list does not say of it.
+ * (a pizza box goes to the residual waste here) or says more of it (the day of the Christmas
+ * trees).
  */
 const ITEMS: NonNullable<MunicipalityFile['items']> = [
   { name: 'pizzadoos', stream: 'REST', note: 'met etensresten' },
-  { name: 'luier', stream: 'LUIER', note: 'in de luiercontainer bij het consultatiebureau' },
+  { name: 'bladeren', stream: 'GFT', note: 'in de herfst ook in de bladkorven in de straat' },
   {
     name: 'kerstboom',
     stream: 'KERSTBOOM',

@@ -19,6 +19,7 @@ import {
   STROOM,
   SYSTEMSTATUS,
   VERPLAATST,
+  VOORWERPEN,
 } from '../store/storage';
 import { dashboardUpdate, GEGEVENS_OPHALEN } from './dashboard';
 
@@ -54,6 +55,7 @@ const ANSWERS: Array<[service: string, key: string, text: string]> = [
   ['GEO_LOCATIES', GEODATA, 'GLAS;Plein;52.09;5.12\n'],
   ['STATUS', SYSTEMSTATUS, 'nieuws=9,kalender=9,geo=9,algemeen=9'],
   ['VERPLAATSINGEN', VERPLAATST, 'GFT;07-01-2025;06-01-2025\n'],
+  ['VOORWERPEN', VOORWERPEN, 'pizzadoos;REST;met etensresten\n'],
 ];
 
 function dashboard(
@@ -83,7 +85,7 @@ afterEach(() => {
 });
 
 describe('a sequence for a newly saved address', () => {
-  it('makes the eight requests in order, each after the previous answer, and stores them together', async () => {
+  it('makes the nine requests in order, each after the previous answer, and stores them together', async () => {
     const { sequence, http, persistent, answer, navigator, title } = dashboard({
       ...ADDRESS,
       ...OLD_ADDRESS_DATA,
@@ -157,7 +159,7 @@ describe('a sequence for a newly saved address', () => {
   );
 
   it.each(['1234', '1234A'])(
-    'with postcode %j runs all eight steps, then moves without a status exchange',
+    'with postcode %j runs all nine steps, then moves without a status exchange',
     async (postcode) => {
       const { sequence, http, answer, navigator } = dashboard({
         ...ADDRESS,
@@ -167,7 +169,7 @@ describe('a sequence for a newly saved address', () => {
       sequence.readFromServer();
       for (const [service, , text] of ANSWERS) answer(service, 200, text);
       await vi.advanceTimersByTimeAsync(0);
-      expect(http.requests).toHaveLength(8);
+      expect(http.requests).toHaveLength(9);
       await vi.advanceTimersByTimeAsync(1000);
       expect(navigator.opened).toEqual(['dashboard']);
     },
@@ -225,6 +227,8 @@ describe('a sequence for a newly saved address', () => {
     answer('GEO_LOCATIES', 200, '');
     answer('STATUS', 200, ONLINE);
     answer('VERPLAATSINGEN', 200, '');
+    answer('VOORWERPEN', 404);
+    expect(persistent.getItem(VOORWERPEN)).toBe('');
     expect(persistent.getItem(KALENDER)).toBe('');
     expect(persistent.getItem(ADRESINFO)).toBe('');
     expect(persistent.getItem(FRACTIEINFO)).toBe('x');
@@ -279,42 +283,69 @@ describe('a sequence for a newly saved address', () => {
   });
 });
 
-describe('the moved collections, a service a data service may not have', () => {
-  it.each([
-    ['refuses it as unknown', 400],
-    ['fails on it', 500],
-    ['is not reached for it', 0],
-  ])(
-    'a data service that %s: the new address is stored all the same, with no moves',
-    (_n, status) => {
+describe('the moved collections and the items, services a data service may not have', () => {
+  const OPTIONAL = ['VERPLAATSINGEN', 'VOORWERPEN'];
+  it.each(
+    OPTIONAL.flatMap((optional) =>
+      [
+        ['refuses it as unknown', 400],
+        ['fails on it', 500],
+        ['is not reached for it', 0],
+      ].map(([how, status]) => [optional, how, status] as [string, string, number]),
+    ),
+  )(
+    'a data service without %s (that %s): the new address is stored all the same, without it',
+    (optional, _how, status) => {
       const { sequence, answer, persistent } = dashboard({
         ...ADDRESS,
         ...OLD_ADDRESS_DATA,
         [DIRTY]: 'true',
       });
       sequence.readFromServer();
-      for (const [service, , text] of ANSWERS.slice(0, 7)) answer(service, 200, text);
-      answer('VERPLAATSINGEN', status);
-      expect(persistent.getItem(KALENDER)).toBe(ANSWERS[0][2]);
-      expect(persistent.getItem(VERPLAATST)).toBe('');
+      for (const [service, , text] of ANSWERS) {
+        answer(service, service === optional ? status : 200, service === optional ? '' : text);
+      }
+      for (const [service, key, text] of ANSWERS) {
+        if (key === SYSTEMSTATUS) continue;
+        expect(persistent.getItem(key), key).toBe(service === optional ? '' : text);
+      }
       expect(persistent.getItem(DIRTY)).toBe('false');
     },
   );
 
-  it('a refresh that cannot get them keeps the moves it had', () => {
-    const moves = 'GFT;07-01-2025;06-01-2025\n';
+  it.each([
+    ['VERPLAATSINGEN', VERPLAATST],
+    ['VOORWERPEN', VOORWERPEN],
+  ])('a refresh that cannot get %s keeps what it had', (optional, key) => {
+    const kept = 'kept\n';
     const { sequence, answer, persistent } = dashboard({
       ...ADDRESS,
       [KALENDER]: 'x',
-      [VERPLAATST]: moves,
+      [key]: kept,
       [DIRTY]: 'false',
       [ONLINESTATUS]: ONLINE,
       [SYSTEMSTATUS]: OLD_SYSTEM,
     });
     sequence.readFromServer();
-    for (const [service, , text] of ANSWERS.slice(0, 7)) answer(service, 200, text);
-    answer('VERPLAATSINGEN', 503);
-    expect(persistent.getItem(VERPLAATST)).toBe(moves);
+    for (const [service, , text] of ANSWERS) {
+      answer(service, service === optional ? 503 : 200, service === optional ? '' : text);
+    }
+    expect(persistent.getItem(key)).toBe(kept);
+  });
+
+  it('a refresh from a data service without the items, with none stored, stores none', () => {
+    const { sequence, answer, persistent } = dashboard({
+      ...ADDRESS,
+      [KALENDER]: 'x',
+      [DIRTY]: 'false',
+      [ONLINESTATUS]: ONLINE,
+      [SYSTEMSTATUS]: OLD_SYSTEM,
+    });
+    sequence.readFromServer();
+    for (const [service, , text] of ANSWERS.slice(0, -1)) answer(service, 200, text);
+    answer('VOORWERPEN', 400, 'Bad request: unknown service');
+    expect(persistent.getItem(VOORWERPEN)).toBe('');
+    expect(persistent.getItem(DIRTY)).toBe('false');
   });
 });
 
@@ -513,6 +544,7 @@ describe('a refresh of the stored address after a status change', () => {
     answer('GEO_LOCATIES', 500);
     answer('STATUS', 500);
     answer('VERPLAATSINGEN', 500);
+    answer('VOORWERPEN', 500);
     expect(persistent.getItem(KALENDER)).toBe(GOOD[KALENDER]);
     expect(persistent.getItem(FRACTIEINFO)).toBe(GOOD[FRACTIEINFO]);
     expect(persistent.getItem(MEDEDELING)).toBe('02-01-2025;31-01-2025;Nieuw;Bericht\n');
@@ -521,6 +553,7 @@ describe('a refresh of the stored address after a status change', () => {
     expect(persistent.getItem(GEMEENTEINFO)).toBe('');
     expect(persistent.getItem(GEODATA)).toBe('');
     expect(persistent.getItem(VERPLAATST)).toBe('');
+    expect(persistent.getItem(VOORWERPEN)).toBe('');
     // The rest of the sequence is as always.
     expect(persistent.getItem(SYSTEMSTATUS)).toBe(ONLINE);
     expect(persistent.getItem(DIRTY)).toBe('false');

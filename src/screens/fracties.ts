@@ -15,8 +15,9 @@ import {
   selectFractie,
 } from '../wastetypes/fracties';
 import type { ScreenModule } from '../page/screen';
-import { GEODATA, KAARTFILTER } from '../store/storage';
+import { GEODATA, KAARTFILTER, VOORWERPEN } from '../store/storage';
 import { ItemSearchView, itemSearchLayout } from '../wastetypes/item-search-view';
+import { additionEntries } from '../wastetypes/item-sources';
 
 const TITLE: Record<Variant, string> = {
   base: 'Fracties Overzicht',
@@ -92,12 +93,17 @@ function storedPointTypes(ctx: ScreenContext): Set<string> {
 }
 
 /**
- * The item search, answered from the screen's waste types, the stored schedule and drop-off
- * points and the municipality's website. The search library and the built-in list come after
+ * The item search, answered from the screen's waste types and the municipality's own items,
+ * the stored schedule and drop-off points and the municipality's website. The search library and the built-in list come after
  * the screen has been shown, never before it.
  */
 function startItemSearch(ctx: ScreenContext, waste: WasteTypes, gemeente: GemeenteInfoList): void {
   let collects: Collects | undefined;
+  // The municipality's own additions and overrides, when its data service has them (read
+  // only when there are some: a store that is not available has said so already).
+  const additions = additionEntries(
+    ctx.store.storedLength(VOORWERPEN) > 0 ? ctx.store.readFromStore(VOORWERPEN) : null,
+  );
   // Asked for every result of every keystroke: each type's day is worked out once.
   const nextDays = new Map<string, Date | undefined>();
   const view = new ItemSearchView(
@@ -125,7 +131,7 @@ function startItemSearch(ctx: ScreenContext, waste: WasteTypes, gemeente: Gemeen
     },
     () =>
       import('../wastetypes/item-search-loader').then((loader) =>
-        loader.makeItemSearch(waste.fracties, []),
+        loader.makeItemSearch(waste.fracties, additions),
       ),
   );
   view.attach();

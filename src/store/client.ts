@@ -11,6 +11,7 @@ import {
   MEDEDELING,
   SYSTEMSTATUS,
   VERPLAATST,
+  VOORWERPEN,
 } from './storage';
 
 /** The distance in metres around a location within which drop-off points are fetched. */
@@ -136,6 +137,10 @@ export class DataServiceClient {
   /** The moved collections: a service that a data service may not have. */
   requestVerplaatsingen(...request: AddressRequest): void {
     this.#addressRequest('VERPLAATSINGEN', VERPLAATST, request);
+  }
+  /** The municipality's own items for the item search: a service a data service may not have. */
+  requestVoorwerpen(...request: AddressRequest): void {
+    this.#addressRequest('VOORWERPEN', VOORWERPEN, request);
   }
 
   requestGeoData(

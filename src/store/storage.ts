@@ -11,6 +11,8 @@ export const ADRESINFO = 'adresinfo';
 export const GEODATA = 'geodata';
 /** The collections that an import moved, from the optional VERPLAATSINGEN service. */
 export const VERPLAATST = 'verplaatst';
+/** The municipality's own items for the item search, from the optional VOORWERPEN service. */
+export const VOORWERPEN = 'voorwerpen';
 export const SYSTEMSTATUS = 'systemstatus';
 export const ONLINESTATUS = 'onlinestatus';
 export const DIRTY = 'dirty';
@@ -60,7 +62,14 @@ export const DATA_SET_KEYS = [
   GEMEENTEINFO,
   FRACTIEINFO,
   VERPLAATST,
+  VOORWERPEN,
 ];
+
+/**
+ * The data sets of services that a data service may not have: without an answer there is
+ * nothing of theirs (no moves, no items of the municipality's own), and the rest is stored.
+ */
+export const OPTIONAL_DATA_SET_KEYS: readonly string[] = [VERPLAATST, VOORWERPEN];
 
 export const NO_STORE_MESSAGE = 'Your browser does not support HTML5 localStorage. Try upgrading.';
 export const STORE_FULL_MESSAGE = 'Lokaal geheugen overschreden wis de gegevens van de app';

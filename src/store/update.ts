@@ -9,10 +9,17 @@ import {
   type RequestOptions,
 } from './client';
 import { StatusState } from './status';
-import { ADRESINFO, DIRTY, ONLINESTATUS, SYSTEMSTATUS, type AppStore, VERPLAATST } from './storage';
+import {
+  ADRESINFO,
+  DIRTY,
+  ONLINESTATUS,
+  OPTIONAL_DATA_SET_KEYS,
+  SYSTEMSTATUS,
+  type AppStore,
+} from './storage';
 
 /** The last step; the step after it means all requests have been made. */
-const LAST_STEP = 8;
+const LAST_STEP = 9;
 /** What the update sequence tells the screen that runs it. */
 export interface UpdateEvents {
   /** The stored data are marked dirty: the data of a new address are about to be fetched. */
@@ -116,9 +123,11 @@ export class UpdateSequence {
         onAnswer,
         onStored,
         takeAnswer: (key, response) => {
-          // A data service may not know the moves' service: without them nothing moved.
-          if (key === VERPLAATST) arrived.set(key, response.status === 200 ? response.text : '');
-          else if (isUnreachable(response)) this.#unreachable = true;
+          // A data service may not know the moves' or the items' service: without an answer
+          // nothing moved and the municipality has no items of its own.
+          if (OPTIONAL_DATA_SET_KEYS.includes(key)) {
+            arrived.set(key, response.status === 200 ? response.text : '');
+          } else if (isUnreachable(response)) this.#unreachable = true;
           else arrived.set(key, isAccepted(response) ? response.text : '');
         },
       };
@@ -185,6 +194,9 @@ export class UpdateSequence {
         break;
       case 8:
         client.requestVerplaatsingen(...values, options);
+        break;
+      case 9:
+        client.requestVoorwerpen(...values, options);
         break;
     }
   }

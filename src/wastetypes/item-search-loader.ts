@@ -6,7 +6,8 @@ import { parseSortingList } from './sorting-list';
 
 /**
  * The search over the three sources, in order of precedence: the municipality's own "wel" and
- * "niet" lists, its additions (`additions`, as the data service sent them), the built-in list.
+ * "niet" lists, its additions and overrides (`additions`, as the data service sent them), the
+ * built-in list.
  * This module and the search library come as one chunk of their own, once the screen is shown.
  */
 export function makeItemSearch(

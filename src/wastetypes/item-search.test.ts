@@ -110,6 +110,20 @@ describe('three sources', () => {
     ).toHaveLength(1);
   });
 
+  it('the other names of an item a later source gives lead to the one kept', () => {
+    const search = new ItemSearch([
+      [entry('Luiers', 'ONDERGRONDSR')],
+      [entry('luier', 'LUIER', { source: 'aanvulling', synonyms: ['babyluier'] })],
+      BUILTIN,
+    ]);
+    const [kept] = search.entries.filter((found) => joined(found.name) === joined('luier'));
+    expect(kept).toMatchObject({ name: 'Luiers', stream: 'ONDERGRONDSR', source: 'gemeente' });
+    // The built-in list's "luiers" is the name itself, not another.
+    expect(kept.synonyms).toEqual(['babyluier', 'pamper', 'wegwerpluier']);
+    expect(search.search('pamper')[0]).toBe(kept);
+    expect(search.search('babyluier')[0]).toBe(kept);
+  });
+
   it('an item known only as "niet bij" takes its stream from a later source', () => {
     const search = new ItemSearch([
       [entry('piepschuim', '', { notIn: ['PMD'], note: 'liever niet' })],

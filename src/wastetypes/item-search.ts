@@ -37,8 +37,9 @@ function fuzziness(term: string): number {
 
 /**
  * The search over the entries of the three sources. An entry whose name (in its joined form)
- * an earlier source has already given is left out: the municipality's own lists come before its
- * additions, and both before the built-in list.
+ * an earlier source has already given is left out, its other names going to the one kept: the
+ * municipality's own lists come before its additions and overrides, and both before the
+ * built-in list.
  */
 export class ItemSearch {
   readonly entries: readonly SearchEntry[];
@@ -59,15 +60,21 @@ export class ItemSearch {
           entries.push(entry);
           continue;
         }
-        // Known to the municipality only as "niet bij ...": a later source says where it goes.
         const known = entries[earlier];
+        // The other names a later source knows the item by lead to the entry that is kept.
+        const synonyms = [...new Set([...known.synonyms, ...entry.synonyms])].filter(
+          (synonym) => joined(synonym) !== key,
+        );
         if (known.stream === '' && entry.stream !== '') {
+          // Known to the municipality only as "niet bij ...": a later source says where it goes.
           entries[earlier] = {
             ...known,
             stream: entry.stream,
-            synonyms: [...known.synonyms, ...entry.synonyms],
+            synonyms,
             note: known.note === '' ? entry.note : known.note,
           };
+        } else if (synonyms.length > known.synonyms.length) {
+          entries[earlier] = { ...known, synonyms };
         }
       }
     }

@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AfvalInfo } from './afvalinfo';
-import { blockItems, municipalityEntries, wasteTypeFor } from './item-sources';
+import { makeItemSearch } from './item-search-loader';
+import { additionEntries, blockItems, municipalityEntries, wasteTypeFor } from './item-sources';
 
 const record = (code: string, wel?: string, niet?: string): AfvalInfo => ({
   stromen: code,
@@ -68,5 +70,102 @@ describe('the waste type that takes a stream', () => {
     ['GLAS', undefined],
   ])('%s goes to %s', (stream, expected) => {
     expect(wasteTypeFor(stream, fracties)?.fractieCode).toBe(expected);
+  });
+});
+
+describe("the municipality's additions as the data service sent them", () => {
+  it('takes one item a line: name, stream and condition, the condition may be empty', () => {
+    expect(additionEntries('pizzadoos;REST;met etensresten\r\noesterschelpen;GFT;\n\n')).toEqual([
+      {
+        name: 'pizzadoos',
+        synonyms: [],
+        stream: 'REST',
+        note: 'met etensresten',
+        notIn: [],
+        source: 'aanvulling',
+      },
+      {
+        name: 'oesterschelpen',
+        synonyms: [],
+        stream: 'GFT',
+        note: '',
+        notIn: [],
+        source: 'aanvulling',
+      },
+    ]);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['the empty text', ''],
+    ['a line without a stream', 'pizzadoos\n'],
+    ['a line without a name', ';REST;x\n'],
+    ['a stream that is no code', 'pizzadoos;rest;x\n'],
+    ['a refusal that was stored as text', 'Bad request: unknown service'],
+  ])('%s is no item', (_name, text) => {
+    expect(additionEntries(text)).toEqual([]);
+  });
+
+  it('reads any text without throwing', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        for (const entry of additionEntries(text)) expect(entry.name).not.toBe('');
+      }),
+    );
+  });
+});
+
+describe('an addition that overrides an item of the built-in list', () => {
+  describe('in the search over the three sources', () => {
+    const fracties = [
+      record('PAPIER', '<ul><li>kranten</li></ul>'),
+      record('REST'),
+      record('LUIER'),
+      record('GFT'),
+    ];
+    const ADDITIONS =
+      'pizzadoos;REST;met etensresten\nluier;LUIER;in de luiercontainer\nkranten;GFT;\n';
+    const search = makeItemSearch(fracties, additionEntries(ADDITIONS));
+    const first = (query: string) => search.search(query)[0];
+
+    it.each([
+      [
+        'an override of a built-in item wins, its condition as the line',
+        'Pizza doos',
+        'REST',
+        'met etensresten',
+      ],
+      ['an override is found in the plural too', 'pizzadozen', 'REST', 'met etensresten'],
+      ["the municipality's own word comes before its additions", 'kranten', 'PAPIER', ''],
+      [
+        "a built-in item's other name leads to the override",
+        'pamper',
+        'LUIER',
+        'in de luiercontainer',
+      ],
+    ])('%s', (_name, query, stream, note) => {
+      expect(first(query)).toMatchObject({ stream, note });
+    });
+
+    it('an item the municipality refuses under "niet" goes where its addition sends it', () => {
+      const refusing = [
+        record('PAPIER', undefined, '<ul><li>pizzadozen: met resten</li></ul>'),
+        record('REST'),
+      ];
+      const found = makeItemSearch(refusing, additionEntries(ADDITIONS)).search('pizzadoos')[0];
+      // Its own words and condition come first; the addition gives the stream.
+      expect(found).toMatchObject({
+        name: 'pizzadozen',
+        stream: 'REST',
+        notIn: ['PAPIER'],
+        note: 'met resten',
+      });
+    });
+
+    it('without additions, the built-in list says as before', () => {
+      const plain = makeItemSearch(fracties.slice(1), []);
+      expect(plain.search('pizzadoos')[0]).toMatchObject({ stream: 'PAPIER', source: 'lijst' });
+      expect(plain.search('pamper')[0]).toMatchObject({ name: 'luier', stream: 'REST' });
+    });
   });
 });

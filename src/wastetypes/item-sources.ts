@@ -121,3 +121,27 @@ export function municipalityEntries(fracties: readonly AfvalInfo[]): SearchEntry
   }
   return [...entries.values()];
 }
+
+const STREAM_CODE = /^[A-Z0-9_]{1,32}$/;
+
+/**
+ * The municipality's additions and overrides as search entries, from the stored VOORWERPEN
+ * answer: one item a line, `name;STREAM;note`. A line without a name or a stream code is no
+ * item; nothing stored (a data service without the service) is no additions.
+ */
+export function additionEntries(text: string | null): SearchEntry[] {
+  const entries: SearchEntry[] = [];
+  for (const line of (text ?? '').split('\n')) {
+    const [name = '', stream = '', ...note] = line.replace(/\r$/, '').split(';');
+    if (name.trim() === '' || !STREAM_CODE.test(stream)) continue;
+    entries.push({
+      name: name.trim(),
+      synonyms: [],
+      stream,
+      note: note.join(';').trim(),
+      notIn: [],
+      source: 'aanvulling',
+    });
+  }
+  return entries;
+}

@@ -91,7 +91,7 @@ describe('the item search on the waste type list', () => {
     const { page } = tab;
     for (const [typed, first] of [
       ['Pizzadozen', /^pizzadoos, Restafval/],
-      ['flesje', /fles/],
+      ['flesje', /^flesje water, /],
       ['batterj', /^batterij, /],
       ['wc rol', /^wc-rol, Papier/],
       ['koffiebekertje', /^koffiebekertje, Restafval/],
@@ -100,6 +100,12 @@ describe('the item search on the waste type list', () => {
       await typeQuery(page, typed);
       expect((await resultNames(page))[0], typed).toMatch(first);
     }
+    // The word as typed before its other forms; the folie "om flessen" is no bottle.
+    await typeQuery(page, 'flesje');
+    const names = await resultNames(page);
+    const place = (name: RegExp) => names.findIndex((label) => name.test(label));
+    expect(place(/^flesje water, /)).toBeLessThan(place(/^glazen fles, /));
+    expect(place(/^krimpfolie, /)).toBe(-1);
     await tab.close();
   });
 

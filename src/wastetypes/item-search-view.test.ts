@@ -145,6 +145,54 @@ describe('the item search on the page', () => {
     expect(root.querySelectorAll('#afvalzoekresultaten li')).toHaveLength(0);
   });
 
+  it('a keystroke keeps the rows and the count that stay, and puts the rest in order', async () => {
+    const search = view([
+      entry('krant', 'PAPIER'),
+      entry('kraan', 'TEXTIEL'),
+      entry('krantenbak', 'PAPIER'),
+    ]);
+    await search.prepare();
+    const rows = () => Array.from(root.querySelectorAll('#afvalzoekresultaten > li'));
+    const names = () => rows().map((row) => row.querySelector('.item-search__name')?.textContent);
+    search.show('kra');
+    expect(names()).toEqual(['krant', 'kraan', 'krantenbak']);
+    const [krant, kraan, bak] = rows();
+    const count = part(ITEM_SEARCH_IDS.status).firstChild;
+    // The same words (a hyphen, a space) and the same results: nothing in the page changes.
+    search.show('kra-');
+    expect(rows()).toEqual([krant, kraan, bak]);
+    expect(part(ITEM_SEARCH_IDS.status).firstChild).toBe(count);
+    search.show('krant');
+    expect(rows()).toEqual([krant, bak]);
+    expect(part(ITEM_SEARCH_IDS.status).textContent).toBe('2 resultaten');
+    search.show('kraa');
+    expect(rows()).toEqual([kraan]);
+    search.show('kr');
+    expect(rows()).toEqual([krant, kraan, bak]);
+    expect(names()).toEqual(['krant', 'kraan', 'krantenbak']);
+    search.show('k');
+    expect(rows()).toEqual([]);
+    expect(part(ITEM_SEARCH_IDS.status).textContent).toBe('');
+  });
+
+  it('makes its rows anew on another day', async () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 10, 23, 59), toFake: ['Date'] });
+    try {
+      const search = view([entry('krant', 'PAPIER')]);
+      await search.prepare();
+      search.show('krant');
+      const before = root.querySelector('#afvalzoekresultaten > li');
+      search.show('kran');
+      expect(root.querySelector('#afvalzoekresultaten > li')).toBe(before);
+      vi.setSystemTime(new Date(2027, 0, 11, 0, 1));
+      search.show('krant');
+      expect(root.querySelector('#afvalzoekresultaten > li')).not.toBe(before);
+      expect(root.querySelectorAll('#afvalzoekresultaten > li')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows texts as text, never as markup', async () => {
     const search = view([entry('<img src=x onerror=alert(1)>', 'PAPIER', { note: '<b>x</b>' })]);
     await search.prepare();

@@ -64,6 +64,9 @@ export function itemSearchLayout(): HTMLElement {
   return form;
 }
 
+/** The rows kept for reuse at most; beyond it they are made anew. */
+const ROWS_KEPT = 200;
+
 /** What the results show and do, from the screen's own objects. */
 export interface ItemSearchSources {
   fracties: readonly AfvalInfo[];
@@ -88,6 +91,11 @@ export class ItemSearchView {
   readonly #load: () => Promise<ItemSearch>;
   #search: ItemSearch | undefined;
   #loading: Promise<void> | undefined;
+  /** The rows made so far, for the day of `#rowsDay`. */
+  readonly #rows = new Map<SearchEntry, HTMLLIElement>();
+  #rowsDay = '';
+  /** What the live region says now: a count, or that nothing was found (and where to look). */
+  #statusKey = '';
 
   constructor(root: ParentNode, sources: ItemSearchSources, load: () => Promise<ItemSearch>) {
     this.#root = root;
@@ -117,27 +125,82 @@ export class ItemSearchView {
     const status = requireElement(this.#root, ITEM_SEARCH_IDS.status);
     const list = requireElement(this.#root, ITEM_SEARCH_IDS.results);
     if (!this.#search || query.replace(/[\s-]/g, '').length < 2) {
-      list.replaceChildren();
-      status.replaceChildren();
+      this.#showRows(list, []);
+      this.#showStatus(status, '', () => []);
       return;
     }
     const found = this.#search.search(query);
-    list.replaceChildren(...found.map((entry) => this.#row(entry)));
+    this.#keepRowsOfToday();
+    this.#showRows(
+      list,
+      found.map((entry) => this.#cachedRow(entry)),
+    );
     if (found.length > 0) {
-      status.replaceChildren(resultCount(found.length));
+      const count = resultCount(found.length);
+      this.#showStatus(status, count, () => [count]);
       return;
     }
-    status.replaceChildren(el('p', { class: 'item-search__none' }, NIETS_GEVONDEN));
     const website = this.#sources.website.trim();
-    if (/^https?:\/\//i.test(website)) {
-      status.append(
-        el(
-          'p',
-          { class: 'item-search__none' },
-          el('a', { href: website, class: 'item-search__link' }, 'Website van de gemeente'),
-        ),
-      );
+    const linked = /^https?:\/\//i.test(website);
+    this.#showStatus(status, linked ? `none ${website}` : 'none', () => [
+      el('p', { class: 'item-search__none' }, NIETS_GEVONDEN),
+      ...(linked
+        ? [
+            el(
+              'p',
+              { class: 'item-search__none' },
+              el('a', { href: website, class: 'item-search__link' }, 'Website van de gemeente'),
+            ),
+          ]
+        : []),
+    ]);
+  }
+
+  /**
+   * Puts the rows in the list in this order, moving only those that are not in their place: a
+   * keystroke that keeps the results touches nothing, so the live region says nothing anew and
+   * the browser lays out and paints no more than what changed.
+   */
+  #showRows(list: Element, rows: readonly HTMLLIElement[]): void {
+    let current = list.firstElementChild;
+    for (const row of rows) {
+      if (current === row) current = current.nextElementSibling;
+      else list.insertBefore(row, current);
     }
+    while (current) {
+      const next: Element | null = current.nextElementSibling;
+      current.remove();
+      current = next;
+    }
+  }
+
+  /** Says `key`'s text in the live region, unless it says it already. */
+  #showStatus(status: Element, key: string, content: () => (Node | string)[]): void {
+    if (this.#statusKey === key) return;
+    this.#statusKey = key;
+    status.replaceChildren(...content());
+  }
+
+  /**
+   * Rows are made once a day: a row's next collection day is of today (a screen left open past
+   * midnight makes its rows anew).
+   */
+  #keepRowsOfToday(): void {
+    const today = new Date().toDateString();
+    if (today !== this.#rowsDay || this.#rows.size >= ROWS_KEPT) {
+      this.#rows.clear();
+      this.#rowsDay = today;
+    }
+  }
+
+  /** The row of an entry, as made before today or now. */
+  #cachedRow(entry: SearchEntry): HTMLLIElement {
+    let row = this.#rows.get(entry);
+    if (!row) {
+      row = this.#row(entry);
+      this.#rows.set(entry, row);
+    }
+    return row;
   }
 
   #row(entry: SearchEntry): HTMLLIElement {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_LIST } from './builtin-list';
 import { ItemSearch, listEntries, type SearchEntry } from './item-search';
-import { joined, stem } from './item-words';
+import { diminutiveStem, joined, stem } from './item-words';
 import { parseSortingList } from './sorting-list';
 
 const BUILTIN = listEntries(parseSortingList(BUILTIN_LIST), 'lijst');
@@ -31,6 +31,19 @@ describe('the common form of a word', () => {
     const [a, b] = [stem(diminutive), stem(singular)];
     // The diminutive keeps at most a letter of its ending, which one typo forgives.
     expect(a.startsWith(b.slice(0, -1)) && Math.abs(a.length - b.length) <= 1).toBe(true);
+  });
+
+  it.each([
+    ['bekertje', 'beker'],
+    ['koffiebekertjes', 'koffiebeker'],
+    ['stoeltje', 'stoel'],
+    ['kerstboompje', 'kerstboom'],
+  ])('the diminutive %s has the other form of %s', (diminutive, word) => {
+    expect(diminutiveStem(diminutive)).toBe(stem(word));
+  });
+
+  it.each([['potje'], ['flesje'], ['fles']])('%s has no other form', (word) => {
+    expect(diminutiveStem(word)).toBeUndefined();
   });
 
   it('runs a name together, whatever its spaces, hyphens, case and accents', () => {
@@ -73,6 +86,33 @@ describe('the search over the built-in list', () => {
     ['  -  '],
   ])('"%s" finds nothing', (query) => {
     expect(search.search(query)).toEqual([]);
+  });
+
+  it.each([
+    // [typed, the first results in this order, results that must not be there]
+    ['pizza doos', ['pizzadoos', 'pizzadoos met etensresten'], []],
+    ['Pizzadoos', ['pizzadoos'], []],
+    ['pizzadozen', ['pizzadoos'], []],
+    // The word itself before its other forms; "flessen" in "folie om flessen" only describes it.
+    ['flesje', ['flesje water', 'bierfles', 'glazen fles'], ['krimpfolie', 'flessenspeen']],
+    ['flesj', ['flesje water', 'bierfles'], ['glazen fles']],
+    ['flessen', ['glazen fles'], ['krimpfolie']],
+    ['batterj', ['batterij', 'oplaadbare batterij'], []],
+    ['koffiebekertje', ['koffiebekertje', 'koffiebeker van karton', 'kartonnen beker'], []],
+    // A typo of another word ("korst", "krant") is no match when the word itself is found.
+    ['kerst', ['kerstboom'], ['brood', 'kaaskorst']],
+    ['kraan', ['wastafelkraan'], ['krant']],
+    // "olie" is not the end of "folie".
+    ['olie', [], ['krimpfolie', 'noppenfolie', 'folie']],
+    ['plastic fl', ['plastic fles'], []],
+    ['schoenendozen', ['schoenendoos'], []],
+    // Found only by what describes it, where nothing else is.
+    ['bakspray', ['spuitbus van bakspray'], []],
+  ])('"%s" lists %j first and leaves out %j', (query, top, absent) => {
+    const names = search.search(query).map((found) => found.name);
+    expect(names.slice(0, top.length)).toEqual(top);
+    for (const name of absent) expect(names).not.toContain(name);
+    if (top.length === 0) expect(names.length).toBeGreaterThan(0);
   });
 
   it('finds while the last word is being typed, from the second letter', () => {
@@ -139,6 +179,26 @@ describe('three sources', () => {
     expect(search.search('schoenendozen').map((found) => found.name)).toEqual(['doos']);
     // Without the part in the list, nothing.
     expect(new ItemSearch([[entry('beker', 'REST')]]).search('schoenendozen')).toEqual([]);
+  });
+
+  it('ranks the word before its forms, its forms before compounds; typos only alone', () => {
+    const search = new ItemSearch([
+      [
+        entry('koffiebeker', 'REST'),
+        entry('houder voor bekers', 'REST'),
+        entry('beker', 'REST'),
+        entry('beter', 'REST'),
+        entry('lege bekers', 'PMD'),
+        entry('bekerhouder', 'REST'),
+      ],
+    ]);
+    const names = (query: string) => search.search(query).map((found) => found.name);
+    // "bekers" is typed to its end: no "bekerhouder"; "beter" is a typo, "houder voor bekers"
+    // only described, and both are left out beside the rest.
+    expect(names('bekers')).toEqual(['lege bekers', 'beker', 'koffiebeker']);
+    // Still being typed: the word, then what begins with it, then its compounds.
+    expect(names('beker')).toEqual(['beker', 'bekerhouder', 'lege bekers', 'koffiebeker']);
+    expect(new ItemSearch([[entry('beter', 'REST')]]).search('bekers')).toHaveLength(1);
   });
 
   it('an item no source places stays "niet bij" only', () => {

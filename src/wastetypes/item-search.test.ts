@@ -94,7 +94,11 @@ describe('the search over the built-in list', () => {
     ['Pizzadoos', ['pizzadoos'], []],
     ['pizzadozen', ['pizzadoos'], []],
     // The word itself before its other forms; "flessen" in "folie om flessen" only describes it.
-    ['flesje', ['flesje water', 'bierfles', 'glazen fles'], ['krimpfolie', 'flessenspeen']],
+    [
+      'flesje',
+      ['flesje water', 'bierfles', 'fles met statiegeld', 'glazen fles'],
+      ['krimpfolie', 'flessenspeen'],
+    ],
     ['flesj', ['flesje water', 'bierfles'], ['glazen fles']],
     ['flessen', ['glazen fles'], ['krimpfolie']],
     ['batterj', ['batterij', 'oplaadbare batterij'], []],
@@ -186,18 +190,26 @@ describe('three sources', () => {
       [
         entry('koffiebeker', 'REST'),
         entry('houder voor bekers', 'REST'),
-        entry('beker', 'REST'),
+        entry('bekertje van karton', 'REST'),
         entry('beter', 'REST'),
         entry('lege bekers', 'PMD'),
         entry('bekerhouder', 'REST'),
+        entry('beker', 'REST'),
       ],
     ]);
     const names = (query: string) => search.search(query).map((found) => found.name);
     // "bekers" is typed to its end: no "bekerhouder"; "beter" is a typo, "houder voor bekers"
-    // only described, and both are left out beside the rest.
-    expect(names('bekers')).toEqual(['lege bekers', 'beker', 'koffiebeker']);
+    // only described, and both are left out beside the rest. The item's own name in another
+    // form names it as well as a word of a longer name.
+    expect(names('bekers')).toEqual(['beker', 'lege bekers', 'bekertje van karton', 'koffiebeker']);
     // Still being typed: the word, then what begins with it, then its compounds.
-    expect(names('beker')).toEqual(['beker', 'bekerhouder', 'lege bekers', 'koffiebeker']);
+    expect(names('beker')).toEqual([
+      'beker',
+      'bekerhouder',
+      'bekertje van karton',
+      'lege bekers',
+      'koffiebeker',
+    ]);
     expect(new ItemSearch([[entry('beter', 'REST')]]).search('bekers')).toHaveLength(1);
   });
 

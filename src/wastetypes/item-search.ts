@@ -48,7 +48,7 @@ const PART_LENGTH = 3;
 const Match = {
   /** The whole name as typed ("pizza doos" for "pizzadoos"). */
   Exact: 0,
-  /** Every typed word is a word of the name. */
+  /** Every typed word is a word of the name, or the name is what is typed in another form. */
   Words: 1,
   /** As Words, the last word (still being typed) the start of one. */
   Start: 2,
@@ -152,6 +152,9 @@ function wordMatch(
 /** How a phrase matches what is typed; undefined where the library's match was none of ours. */
 function phraseMatch(query: TypedQuery, text: Phrase): Match | undefined {
   if (text.whole === query.whole) return Match.Exact;
+  // The item's own name in another form ("kerstbomen" for "kerstboom") names it as well as a
+  // word of a longer name does.
+  if (text.isName && text.wholeStem === query.wholeStem) return Match.Words;
   let worst: Match = Match.Exact;
   for (let typed = 0; typed < query.words.length; typed += 1) {
     let found = wordMatch(query, typed, text, 0, text.itemWords);
@@ -357,7 +360,8 @@ export class ItemSearch {
         id,
         match: phraseMatch(query, text) ?? Match.Typo,
         bySynonym: text.isName ? 0 : 1,
-        later: text.whole.startsWith(query.whole) ? 0 : 1,
+        later:
+          text.whole.startsWith(query.whole) || text.wholeStem.startsWith(query.wholeStem) ? 0 : 1,
         extra: Math.abs(text.whole.length - query.whole.length),
         score,
       };

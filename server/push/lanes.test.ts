@@ -65,6 +65,50 @@ describe('lanes heard from', () => {
   });
 });
 
+describe('the backlog of lanes heard from', () => {
+  /** Lanes with nothing running (no room) and the given tasks waiting per lane. */
+  function waiting(counts: Record<string, number>) {
+    const lanes = new Lanes<string>(() => new Promise<void>(() => {}), {
+      total: 1,
+      perLane: 1,
+      backlogPerLane: 4,
+      backlogBeyondShares: 6,
+    });
+    // Each lane's first task takes the one place or waits for it; only waiting tasks count.
+    lanes.open('busy');
+    lanes.add('busy', 'busy-0');
+    for (const [lane, count] of Object.entries(counts)) {
+      lanes.open(lane);
+      for (let index = 0; index < count; index += 1) lanes.add(lane, `${lane}-${index}`);
+    }
+    return lanes;
+  }
+
+  it.each<[string, Record<string, number>, number]>([
+    ['one lane within its share', { a: 3 }, 3],
+    ['one lane beyond its share, within what may wait beyond', { a: 10 }, 4],
+    ['one lane beyond both: the rest counts', { a: 15 }, 4 + 5],
+    ['two lanes within their shares', { a: 4, b: 4 }, 8],
+    ['a slow lane far beyond, beside a short one', { a: 30, b: 2 }, 4 + 20 + 2],
+    ['what two lanes hold beyond their shares counts together', { a: 8, b: 8 }, 8 + 2],
+  ])('%s', (_, counts, backlog) => {
+    expect(waiting(counts).backlog()).toBe(backlog);
+  });
+
+  it('runs a long backlog in the order it came, also after taking many from its front', async () => {
+    const { lanes, started, running, end } = heldLanes({ total: 1, perLane: 1, backlogPerLane: 1 });
+    lanes.open('a');
+    const tasks = Array.from({ length: 3000 }, (_, index) => `a-${index}`);
+    for (const task of tasks.slice(0, 2000)) lanes.add('a', task);
+    for (let index = 0; index < 1500; index += 1) await end([...running.keys()][0]);
+    for (const task of tasks.slice(2000)) lanes.add('a', task);
+    expect(lanes.waiting('a')).toBe(3000 - 1501);
+    while (running.size > 0) await end([...running.keys()][0]);
+    expect(started).toEqual(tasks);
+    expect(lanes.waiting('a')).toBe(0);
+  });
+});
+
 describe('lanes not heard from yet', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -16,8 +16,14 @@ export interface LaneLimits {
   total: number;
   /** Tasks at once of one lane. */
   perLane: number;
-  /** The most of one heard lane's waiting tasks that `backlog` counts. */
+  /** The most of one heard lane's waiting tasks that `backlog` counts in its own share. */
   backlogPerLane: number;
+  /**
+   * Tasks that may wait in heard lanes beyond their shares (a slow service's backlog) before
+   * `backlog` counts them, so that what waits stays bounded also when a single lane is fed;
+   * default 2 × `backlogPerLane`.
+   */
+  backlogBeyondShares?: number;
   /** First tasks at once of lanes not heard from yet (one per lane); default `total`. */
   probes?: number;
   /** Tasks at once of slow lanes (one per lane), probes that went slow included; default 4 × `total`. */
@@ -36,9 +42,40 @@ export const SLOW_AFTER_MS = 3000;
 
 type Pool = 'regular' | 'probe' | 'slow';
 
+/**
+ * Tasks waiting in order: taken from the front in constant time, however many wait (an array's
+ * `shift` moves every element of a long one).
+ */
+class TaskQueue<Task> {
+  #items: Array<Task | undefined> = [];
+  #head = 0;
+
+  get length(): number {
+    return this.#items.length - this.#head;
+  }
+
+  push(task: Task): void {
+    this.#items.push(task);
+  }
+
+  shift(): Task {
+    const task = this.#items[this.#head] as Task;
+    this.#items[this.#head] = undefined;
+    this.#head += 1;
+    if (this.#head === this.#items.length) {
+      this.#items.length = 0;
+      this.#head = 0;
+    } else if (this.#head >= 1024 && this.#head * 2 >= this.#items.length) {
+      this.#items.splice(0, this.#head);
+      this.#head = 0;
+    }
+    return task;
+  }
+}
+
 interface Lane<Task> {
   key: string;
-  queue: Task[];
+  queue: TaskQueue<Task>;
   running: number;
   /** Its service answered a push of this round. */
   heard: boolean;
@@ -66,6 +103,8 @@ export class Lanes<Task> {
   #queued = 0;
   /** Waiting tasks of heard lanes, each lane counted for at most `backlogPerLane`. */
   #heardBacklog = 0;
+  /** Waiting tasks of heard lanes beyond `backlogPerLane` each. */
+  #heardBeyond = 0;
   /** Waiting tasks of lanes not heard from, or slow. */
   #unprovenWaiting = 0;
   #waiters: Array<() => void> = [];
@@ -80,6 +119,7 @@ export class Lanes<Task> {
       slow: 4 * limits.total,
       slowAfterMs: SLOW_AFTER_MS,
       unprovenBacklog: 20 * limits.backlogPerLane,
+      backlogBeyondShares: 2 * limits.backlogPerLane,
       ...limits,
     };
   }
@@ -104,7 +144,14 @@ export class Lanes<Task> {
   #lane(key: string): Lane<Task> {
     let found = this.#lanes.get(key);
     if (!found) {
-      found = { key, queue: [], running: 0, heard: false, slow: false, ready: null };
+      found = {
+        key,
+        queue: new TaskQueue<Task>(),
+        running: 0,
+        heard: false,
+        slow: false,
+        ready: null,
+      };
       this.#lanes.set(key, found);
     }
     return found;
@@ -133,10 +180,16 @@ export class Lanes<Task> {
   /**
    * Tasks waiting that hold up the feeding of more: a heard lane counted for at most
    * `backlogPerLane` (a slow lane's backlog beyond that does not stop the others from being
-   * fed), lanes not heard from or slow only beyond `unprovenBacklog` together.
+   * fed), what heard lanes hold beyond that only beyond `backlogBeyondShares` together, lanes
+   * not heard from or slow only beyond `unprovenBacklog` together.
    */
   backlog(): number {
-    return this.#heardBacklog + Math.max(0, this.#unprovenWaiting - this.#limits.unprovenBacklog);
+    const limits = this.#limits;
+    return (
+      this.#heardBacklog +
+      Math.max(0, this.#heardBeyond - limits.backlogBeyondShares) +
+      Math.max(0, this.#unprovenWaiting - limits.unprovenBacklog)
+    );
   }
 
   /** Tasks waiting in one lane. */
@@ -161,15 +214,21 @@ export class Lanes<Task> {
 
   /** Takes the lane's waiting tasks out of the backlog counts. */
   #uncount(lane: Lane<Task>): void {
+    const waiting = lane.queue.length;
     if (lane.heard) {
-      this.#heardBacklog -= Math.min(lane.queue.length, this.#limits.backlogPerLane);
-    } else this.#unprovenWaiting -= lane.queue.length;
+      const share = Math.min(waiting, this.#limits.backlogPerLane);
+      this.#heardBacklog -= share;
+      this.#heardBeyond -= waiting - share;
+    } else this.#unprovenWaiting -= waiting;
   }
 
   #count(lane: Lane<Task>): void {
+    const waiting = lane.queue.length;
     if (lane.heard) {
-      this.#heardBacklog += Math.min(lane.queue.length, this.#limits.backlogPerLane);
-    } else this.#unprovenWaiting += lane.queue.length;
+      const share = Math.min(waiting, this.#limits.backlogPerLane);
+      this.#heardBacklog += share;
+      this.#heardBeyond += waiting - share;
+    } else this.#unprovenWaiting += waiting;
   }
 
   /** The pool a lane may start a task in now, if any. */

@@ -1,4 +1,4 @@
-import type { PushOutcome } from '../store/push-queue';
+import type { PushOutcome, PushQueue, PushResult } from '../store/push-queue';
 import type { DeliveryAnswer } from './deliver';
 
 const RETRY_BASE_MS = 60_000;
@@ -102,5 +102,61 @@ export class SilentServices {
     if ((count < this.#limit && !slow) || this.#stalled.has(lane)) return null;
     this.#stalled.add(lane);
     return count;
+  }
+}
+
+/** The most outcomes written in one write. */
+const MAX_RECORDED_AT_ONCE = 500;
+
+/**
+ * Writes outcomes together: those that come in one turn of the event loop (the answers read
+ * in one go from the network) and those that come while a write is under way go in one write
+ * (group commit). An outcome waits no longer than the end of its turn and one write, never for
+ * a timer, and a round of thousands of pushes a second makes a few hundred writes a second
+ * rather than one per push. A store whose writes are synchronous would otherwise write each
+ * outcome on its own, as it came. Each `record` settles once its own outcome is written.
+ */
+export class Recorder {
+  readonly #queue: PushQueue;
+  #waiting: Array<{ result: PushResult; done: () => void; failed: (error: unknown) => void }> = [];
+  #writing = false;
+  #planned = false;
+
+  constructor(queue: PushQueue) {
+    this.#queue = queue;
+  }
+
+  record(result: PushResult): Promise<void> {
+    return new Promise((done, failed) => {
+      this.#waiting.push({ result, done, failed });
+      if (this.#planned || this.#writing) return;
+      this.#planned = true;
+      setImmediate(() => {
+        this.#planned = false;
+        this.#write();
+      });
+    });
+  }
+
+  #write(): void {
+    if (this.#writing || this.#waiting.length === 0) return;
+    this.#writing = true;
+    const batch = this.#waiting.splice(0, MAX_RECORDED_AT_ONCE);
+    const results: PushResult[] = new Array<PushResult>(batch.length);
+    for (let index = 0; index < batch.length; index += 1) results[index] = batch[index].result;
+    this.#queue
+      .record(results)
+      .then(
+        () => {
+          for (const entry of batch) entry.done();
+        },
+        (error: unknown) => {
+          for (const entry of batch) entry.failed(error);
+        },
+      )
+      .finally(() => {
+        this.#writing = false;
+        this.#write();
+      });
   }
 }

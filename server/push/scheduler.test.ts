@@ -1,23 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { startPushRounds } from './scheduler';
-import type { PushSender, RoundSummary } from './sender';
-
-const EMPTY: RoundSummary = {
-  due: 0,
-  sent: 0,
-  skipped: 0,
-  removed: 0,
-  retried: 0,
-  failed: 0,
-  dropped: 0,
-};
+import { emptyRoundSummary, type PushSender, type RoundSummary } from './sender';
 
 /** A sender whose rounds end when the test says so. */
 function heldSender() {
   const ends: Array<() => void> = [];
   const sender = {
-    round: () => new Promise<RoundSummary>((resolve) => ends.push(() => resolve(EMPTY))),
+    round: () =>
+      new Promise<RoundSummary>((resolve) => ends.push(() => resolve(emptyRoundSummary()))),
   } as unknown as PushSender;
   const endRound = async () => {
     ends.shift()?.();

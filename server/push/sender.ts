@@ -6,7 +6,6 @@ import type {
   PushJob,
   PushOutcome,
   PushQueue,
-  PushResult,
   PushSource,
 } from '../store/push-queue';
 import {
@@ -25,6 +24,7 @@ import {
   answeredByService,
   describeAnswer,
   outcomeOf,
+  Recorder,
   retryLater,
   SilentServices,
 } from './outcomes';
@@ -52,6 +52,11 @@ export interface RoundSummary {
   failed: number;
   /** Jobs of earlier rounds whose window closed unsent. */
   dropped: number;
+}
+
+/** The summary of a round that has done nothing yet: every count 0. */
+export function emptyRoundSummary(): RoundSummary {
+  return { due: 0, sent: 0, skipped: 0, removed: 0, retried: 0, failed: 0, dropped: 0 };
 }
 
 export interface SenderSettings {
@@ -160,15 +165,7 @@ export class PushSender {
   }
 
   async round(now: Date, options: RoundOptions = {}): Promise<RoundSummary> {
-    const summary: RoundSummary = {
-      due: 0,
-      sent: 0,
-      skipped: 0,
-      removed: 0,
-      retried: 0,
-      failed: 0,
-      dropped: 0,
-    };
+    const summary = emptyRoundSummary();
     const dryRun = options.dryRun === true;
     const started = performance.now();
     const state: RoundState = {
@@ -219,8 +216,9 @@ export class PushSender {
         // A dry run waits for no push service either.
         if (dryRun) lanes.open(lane);
         lanes.add(lane, job);
-        // About two batches wait at a time; a lane's jobs beyond one batch are not counted, so
-        // a slow push service's backlog does not hold up the claims for the others.
+        // About two batches wait at a time; a lane's jobs beyond one batch count only beyond
+        // two more batches over all lanes, so a slow push service's backlog does not hold up
+        // the claims for the others, and what waits stays bounded when all go to one service.
         while (lanes.backlog() >= 2 * batchSize) await lanes.changed();
       }
     } finally {
@@ -285,6 +283,10 @@ export class PushSender {
           // while this claim ran are left out of it, and more may follow them.
           if (batch.length === 0) break;
           after = batch[batch.length - 1].code;
+          // The network has its turn before the next claim: a store that claims at once (no
+          // round trip) would otherwise claim up to the bound of the backlog before the first
+          // push was even written.
+          await new Promise<void>((resolve) => setImmediate(resolve));
         }
       }
     }
@@ -445,52 +447,6 @@ export class PushSender {
       at: state.clock(),
     });
     state.held.delete(heldKey(job));
-  }
-}
-
-/** Outcomes written together when they come while a write is under way. */
-const MAX_RECORDED_AT_ONCE = 200;
-
-/**
- * Writes outcomes as they come, in one write with those that came meanwhile while a write is
- * under way (group commit): an outcome waits no longer than one write, never for a timer, and a
- * round of thousands of pushes a second makes a few writes a second rather than one per push.
- * Each `record` settles once its own outcome is written.
- */
-class Recorder {
-  readonly #queue: PushQueue;
-  #waiting: Array<{ result: PushResult; done: () => void; failed: (error: unknown) => void }> = [];
-  #writing = false;
-
-  constructor(queue: PushQueue) {
-    this.#queue = queue;
-  }
-
-  record(result: PushResult): Promise<void> {
-    return new Promise((done, failed) => {
-      this.#waiting.push({ result, done, failed });
-      this.#write();
-    });
-  }
-
-  #write(): void {
-    if (this.#writing || this.#waiting.length === 0) return;
-    this.#writing = true;
-    const batch = this.#waiting.splice(0, MAX_RECORDED_AT_ONCE);
-    this.#queue
-      .record(batch.map((entry) => entry.result))
-      .then(
-        () => {
-          for (const entry of batch) entry.done();
-        },
-        (error: unknown) => {
-          for (const entry of batch) entry.failed(error);
-        },
-      )
-      .finally(() => {
-        this.#writing = false;
-        this.#write();
-      });
   }
 }
 

@@ -1,4 +1,4 @@
-import type { RoundSummary } from '../push/sender';
+import { emptyRoundSummary, type RoundSummary } from '../push/sender';
 import { importMunicipality } from '../import/importer';
 import type { MunicipalityFile } from '../import/municipality-file';
 import { PostgresStore } from '../store/postgres/postgres-store';
@@ -179,7 +179,7 @@ export async function register(store: Store, registration: Registration): Promis
 
 /** The summary of a round with the counts given, every other count 0. */
 export function roundCounts(summary: Partial<RoundSummary>): RoundSummary {
-  return { due: 0, sent: 0, skipped: 0, removed: 0, retried: 0, failed: 0, dropped: 0, ...summary };
+  return { ...emptyRoundSummary(), ...summary };
 }
 
 /**

@@ -4,6 +4,7 @@ import { withoutKnownFindings } from './calendar-data';
 import {
   type AxeViolation,
   DEMO_ADDRESS,
+  LAYOUT_VARIANTS,
   loadDemoData,
   type PageOptions,
   runAxe,
@@ -951,4 +952,122 @@ describe('keyboard and screen reader', () => {
     expect(tab.errors).toEqual([]);
     await tab.close();
   });
+});
+
+describe('a drop-off type that the item search asks the map for', () => {
+  /** The map's marker of a point, by its description. */
+  const markerOf = (page: Page, descr: string) =>
+    page.locator(`#map_canvas .leaflet-marker-icon[title="${descr}"]`);
+
+  /**
+   * Where a point's marker lies in the map area: whether its picture is wholly inside, and how
+   * far its point (the picture's bottom-right corner, its anchor) is from the area's middle;
+   * null when the point has no marker of its own (it is counted in a group).
+   */
+  const placeOf = (page: Page, descr: string) =>
+    page.evaluate((wanted) => {
+      const icon = Array.from(document.querySelectorAll('#map_canvas .leaflet-marker-icon')).find(
+        (candidate) => candidate.getAttribute('title') === wanted,
+      );
+      if (!icon) return null;
+      const area = (document.getElementById('map_canvas') as HTMLElement).getBoundingClientRect();
+      const box = icon.getBoundingClientRect();
+      return {
+        inside:
+          box.left >= area.left &&
+          box.right <= area.right &&
+          box.top >= area.top &&
+          box.bottom <= area.bottom,
+        fromMiddle: Math.hypot(
+          box.right - (area.left + area.right) / 2,
+          box.bottom - (area.top + area.bottom) / 2,
+        ),
+      };
+    }, descr);
+
+  /** The open popup's text, and whether it lies wholly in the map area; null when none is open. */
+  const popupShown = (page: Page) =>
+    page.evaluate(() => {
+      const popup = document.querySelector('#map_canvas .leaflet-popup');
+      if (!popup) return null;
+      const area = (document.getElementById('map_canvas') as HTMLElement).getBoundingClientRect();
+      const box = popup.getBoundingClientRect();
+      return {
+        text: popup.querySelector('.map-popup__text')?.textContent ?? '',
+        whole:
+          box.left >= area.left &&
+          box.right <= area.right &&
+          box.top >= area.top &&
+          box.bottom <= area.bottom,
+      };
+    });
+
+  /**
+   * Searches the waste type list for an item and chooses the result's "Op de kaart" for the
+   * type, with a finger or with the keyboard; waits for the map screen of the variant.
+   */
+  async function askMap(
+    tab: Awaited<ReturnType<typeof run.openContext>>,
+    suffix: string,
+    query: string,
+    type: string,
+    how: 'touch' | 'keyboard',
+  ): Promise<void> {
+    const { page } = tab;
+    await tab.open(`fracties${suffix}`);
+    await page.getByRole('searchbox', { name: 'Waar moet het heen?' }).pressSequentially(query);
+    const choice = page.getByRole('button', { name: `Op de kaart: ${type}, Knop` }).first();
+    if (how === 'touch') await choice.tap();
+    else {
+      await choice.focus();
+      await page.keyboard.press('Enter');
+    }
+    await tab.waitForScreen(`kaart${suffix}`);
+    await page.locator('#geolijst li:not(#lrow)').first().waitFor({ state: 'attached' });
+  }
+
+  it.each(LAYOUT_VARIANTS.map(({ suffix, options }) => [suffix, options] as const))(
+    'kaart%s: the map shows its one point, says which type it is, by touch and keyboard',
+    async (suffix, options) => {
+      const tab = await run.openContext({ storage: DEMO_ADDRESS, hasTouch: true, ...options });
+      const { page } = tab;
+      await tab.context.route('https://tile.openstreetmap.org/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+      );
+      await loadDemoData(tab, `dashboard${suffix}`);
+      const cases = [
+        ['bouwafval', 'Milieustraat', 'Milieustraat Elzenmonde, Industrieweg 14', 'keyboard'],
+        ['medicijnen', 'Medicijnen', 'Apotheek Elzenmonde, Julianalaan 2', 'touch'],
+      ] as const;
+      for (const [query, type, descr, how] of cases) {
+        await askMap(tab, suffix, query, type, how);
+        // Said in a live region once the screen is shown, and seen above the map.
+        await expect
+          .poll(() => page.getByRole('status').filter({ hasText: 'Op de kaart' }).textContent())
+          .toBe(`Op de kaart: ${type}, 1 brengpunt`);
+        const place = await placeOf(page, descr);
+        expect(place?.inside, `${type}: its own marker in the map area`).toBe(true);
+        // Its popup is open where the map has room for all of it; otherwise it is centred.
+        const popup = await popupShown(page);
+        if (popup) expect(popup).toEqual({ text: descr, whole: true });
+        else expect(place?.fromMiddle).toBeLessThan(2);
+        if (!suffix.includes('200')) expect(popup).not.toBeNull();
+        // A target named as its row is, for the screen reader.
+        const label = await markerOf(page, descr).getAttribute('aria-label');
+        expect(label).toMatch(new RegExp(`^${type} ${descr}$`));
+        expect(await page.getByRole('button', { name: label ?? '', exact: true }).count()).toBe(1);
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme });
+          expect(await violations(page), `${type}, ${colorScheme}`).toEqual([]);
+        }
+        await page.emulateMedia({ colorScheme: null });
+      }
+      // The request is taken once: the map opened again is the home map, without the line.
+      await tab.open(`kaart${suffix}`);
+      await page.locator('#geolijst li:not(#lrow)').first().waitFor({ state: 'attached' });
+      expect(await page.locator('#kaartgevraagd').isHidden()).toBe(true);
+      expect(tab.errors).toEqual([]);
+      await tab.close();
+    },
+  );
 });

@@ -106,6 +106,82 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+describe('a type asked for by the item search', () => {
+  const TWO_GLASS = `${POINTS}\n52.2;5.3;GLAS;g;Glasbak Veenweg\n52.3;;GLAS;g;Glasbak zonder plaats`;
+  const requested = (opened: Opened) => opened.button('kaartgevraagd');
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['MILIEUSTRAAT', 'a type without a toggle', POINTS],
+    ['TEXTIEL', 'a type whose toggle is on', POINTS],
+  ])('%s (%s), of one point: the map centres on it and opens its popup', (type, _case, points) => {
+    vi.useFakeTimers();
+    const opened = openKaart({ run: { kaartfilter: type }, stored: { [GEODATA]: points } });
+    const { view } = opened.maps;
+    const marker = view.markers.find((shown) => shown.iconUrl.includes(type.toLowerCase()));
+    expect(view.shown).toEqual({ points: [marker?.position], maxZoom: 16 });
+    expect([view.center, view.zoom]).toEqual([marker?.position, 16]);
+    expect(view.popupMarker).toBe(marker?.id);
+    // The line says so once the page is shown, as a live region speaks what changes.
+    expect(requested(opened).hidden).toBe(false);
+    expect(requested(opened).getAttribute('role')).toBe('status');
+    expect(requested(opened).textContent).toBe('');
+    vi.advanceTimersByTime(250);
+    // The fixture's waste types do not name it: it goes by its code.
+    expect(requested(opened).textContent).toBe(`Op de kaart: ${type}, 1 brengpunt`);
+  });
+
+  it('GLAS, of several points: its toggle goes on and the map fits them, no popup opens', () => {
+    vi.useFakeTimers();
+    const opened = openKaart({ run: { kaartfilter: 'GLAS' }, stored: { [GEODATA]: TWO_GLASS } });
+    const { view } = opened.maps;
+    expect(opened.button('glasbutton').getAttribute('aria-pressed')).toBe('true');
+    // Only the points the map can place, of that type only (not the one in lower case).
+    expect(view.shown).toEqual({
+      points: [
+        { latitude: 52.1001, longitude: 5.1001 },
+        { latitude: 52.2, longitude: 5.3 },
+      ],
+      maxZoom: 16,
+    });
+    expect(view.popupMarker).toBeUndefined();
+    vi.advanceTimersByTime(250);
+    expect(requested(opened).textContent).toBe('Op de kaart: Glas, 2 brengpunten');
+  });
+
+  it('of which no point can be placed: the map stays home and the line says so', () => {
+    vi.useFakeTimers();
+    const opened = openKaart({
+      run: { kaartfilter: 'MEDICIJNEN' },
+      stored: { [GEODATA]: `${POINTS}\nx;5.1;MEDICIJNEN;m;Apotheek` },
+    });
+    expect(opened.maps.view.shown).toBeUndefined();
+    expect(opened.maps.view.center).toEqual({ latitude: 52.1, longitude: 5.1 });
+    vi.advanceTimersByTime(250);
+    expect(requested(opened).textContent).toBe('Geen brengpunten voor MEDICIJNEN op de kaart.');
+  });
+
+  it.each([
+    ['a toggle', (opened: Opened) => opened.button('papierbutton').click()],
+    ['the GPS switch', (opened: Opened) => opened.button('gpsswitch').click()],
+  ])('goes from the line once the household changes %s', (_case, change) => {
+    vi.useFakeTimers();
+    const opened = openKaart({ run: { kaartfilter: 'MILIEUSTRAAT' } });
+    vi.advanceTimersByTime(250);
+    change(opened);
+    expect([requested(opened).hidden, requested(opened).textContent]).toEqual([true, '']);
+  });
+
+  it('is not shown again on the next visit, and without a request there is no line', () => {
+    const opened = openKaart();
+    expect(requested(opened).hidden).toBe(true);
+    expect(opened.maps.view.shown).toBeUndefined();
+  });
+});
+
 describe('the map when the screen opens', () => {
   it('shows every stored point except glass, with its picture, anchor, title and level', () => {
     const { maps } = openKaart();
@@ -258,7 +334,7 @@ describe('the filter toggles', () => {
   });
 
   it.each([['TEXTIEL'], ['KRINGLOOP']])(
-    'asked for %s, which is on already or has no toggle: nothing changes',
+    'asked for %s, which is on already or has no toggle: the toggles stay as they are',
     (type) => {
       const opened = openKaart({ run: { kaartfilter: type } });
       expect(opened.button('textielbutton').getAttribute('aria-label')).toBe('Textiel, aan');

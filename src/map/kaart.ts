@@ -20,6 +20,8 @@ import { KAART_IDS } from './parts';
 import { GEEN_ADRES, spokenPoint } from './pointlist';
 
 export const ZOOM = 15;
+/** The deepest zoom at which the map shows the points of a type asked for by the item search. */
+export const REQUESTED_ZOOM = 16;
 
 /**
  * Why no position came: refused, not found, or a browser that has no location to give at all
@@ -69,6 +71,15 @@ export function toggleButtonElement(toggle: Toggle): HTMLButtonElement {
   );
 }
 
+/**
+ * The line above the map that says which type the item search asked for: "Op de kaart:
+ * Kerstbomen, 1 brengpunt", or that none of its points can be shown.
+ */
+export function requestedText(name: string, count: number): string {
+  if (count === 0) return `Geen brengpunten voor ${name} op de kaart.`;
+  return `Op de kaart: ${name}, ${count} ${count === 1 ? 'brengpunt' : 'brengpunten'}`;
+}
+
 /** A marker for points that lie too close together: "3 brengpunten: Glas, Papier". */
 export function groupName(count: number, headings: readonly string[]): string {
   const points = `${count} brengpunten`;
@@ -90,6 +101,8 @@ export class Kaart {
   markers: MapMarker[] = [];
   readonly geoData: GeoData;
   readonly #ctx: ScreenContext;
+  /** The type and place of each point marker on the map, by the marker's id. */
+  readonly #drawn = new Map<number, { type: string; position: MapPoint }>();
   readonly #wasteTypes: Pick<WasteTypes, 'getFractieNaam'>;
 
   constructor(ctx: ScreenContext, wasteTypes: Pick<WasteTypes, 'getFractieNaam'>) {
@@ -174,6 +187,7 @@ export class Kaart {
   clearMap(): void {
     for (const marker of this.markers) this.geomap?.removeMarker(marker);
     this.markers = [];
+    this.#drawn.clear();
   }
 
   /**
@@ -193,8 +207,9 @@ export class Kaart {
       const shortName = this.#wasteTypes.getFractieNaam(point.type, true);
       const { img } = this.geoData.getGeoMarker(point.type);
       const column = markerSheetColumn(img);
+      const place = { latitude: position.lat, longitude: position.lng };
       const marker = map.addMarker({
-        position: { latitude: position.lat, longitude: position.lng },
+        position: place,
         iconUrl: `img/${img}`,
         iconSheet:
           column < 0
@@ -208,11 +223,13 @@ export class Kaart {
         popup: { heading: shortName, text: point.descr === '' ? GEEN_ADRES : point.descr },
       });
       this.markers.push(marker);
+      this.#drawn.set(marker.id, { type: point.type, position: place });
     }
   }
 
   /** Flips a filter toggle, its look, state and spoken label, and redraws the map. */
   toggleButton(name: string, fractie: Fractie): void {
+    this.#forgetRequested();
     const button = requireElement(this.#ctx.root, name);
     const on = button.getAttribute('aria-pressed') !== 'true';
     this.#setFlag(fractie, on);
@@ -222,8 +239,9 @@ export class Kaart {
   }
 
   /**
-   * Turns on the filter toggle of the drop-off type the item search asked for (once: the request
-   * is taken from the run store), so that its points are on the map as it opens.
+   * Shows the drop-off type the item search asked for (once: the request is taken from the run
+   * store): its filter toggle, where it has one, is turned on, the map is fitted to its points
+   * (the popup of a single one opened), and the line above the map says which type it shows.
    */
   applyRequestedFilter(): void {
     const run = this.#ctx.platform.run;
@@ -231,14 +249,47 @@ export class Kaart {
     if (type === null) return;
     run.removeItem(KAARTFILTER);
     const toggle = TOGGLES.find((candidate) => candidate.fractie.toUpperCase() === type);
-    if (!toggle) return;
-    const button = requireElement(this.#ctx.root, toggle.name);
-    if (button.getAttribute('aria-pressed') !== 'true')
-      this.toggleButton(toggle.name, toggle.fractie);
+    if (toggle) {
+      const button = requireElement(this.#ctx.root, toggle.name);
+      if (button.getAttribute('aria-pressed') !== 'true') {
+        this.toggleButton(toggle.name, toggle.fractie);
+      }
+    }
+    const markers = this.markers.filter((marker) => this.#drawn.get(marker.id)?.type === type);
+    if (this.geomap && markers.length > 0) {
+      const places = markers.map((marker) => this.#drawn.get(marker.id)!.position);
+      this.geomap.showPoints(places, REQUESTED_ZOOM);
+      if (markers.length === 1) this.geomap.openMarkerPopup(markers[0]);
+    }
+    this.#tellRequested(
+      requestedText(this.#wasteTypes.getFractieNaam(type, true), this.geomap ? markers.length : 0),
+    );
+  }
+
+  /**
+   * Says which type is shown in the line above the map, a live region: its text is set once the
+   * page is shown, as a live region speaks what changes in it, not what it starts with.
+   */
+  #tellRequested(text: string): void {
+    const line = this.#ctx.root.querySelector<HTMLElement>(`[id="${KAART_IDS.requested}"]`);
+    if (!line) return;
+    line.hidden = false;
+    this.#ctx.platform.timers.setTimeout(() => {
+      if (!line.hidden) line.textContent = text;
+    }, 250);
+  }
+
+  /** The user chose what the map shows: the line of the type asked for no longer holds. */
+  #forgetRequested(): void {
+    const line = this.#ctx.root.querySelector<HTMLElement>(`[id="${KAART_IDS.requested}"]`);
+    if (!line || line.hidden) return;
+    line.hidden = true;
+    line.textContent = '';
   }
 
   /** The GPS switch: on enters current-position mode, off returns to home mode. */
   switchGps(on: boolean): void {
+    this.#forgetRequested();
     if (on) {
       this.homeSelected = false;
       this.setHome(false);

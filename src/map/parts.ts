@@ -3,6 +3,7 @@ export const KAART_IDS = {
   panelMap: 'tabThuis',
   panelList: 'tabLijst',
   gpsSwitch: 'gpsswitch',
+  requested: 'kaartgevraagd',
   map: 'map_canvas',
   search: 'zoekstraat',
   list: 'geolijst',

@@ -6,6 +6,7 @@ import {
   icon,
   Icon,
   latLng,
+  latLngBounds,
   type Map as LeafletMap,
   map as createLeafletMap,
   type DivIcon,
@@ -380,6 +381,82 @@ export class LeafletMapView implements MapView {
     this.#groupsChanged();
   }
 
+  showPoints(points: readonly MapPoint[], maxZoom: number): void {
+    points.forEach(checkMapPoint);
+    if (points.length === 0) return;
+    const zoom = Math.min(maxZoom, MAX_ZOOM);
+    if (points.length === 1) {
+      this.#map.setView([points[0].latitude, points[0].longitude], zoom, { animate: false });
+      return;
+    }
+    const [left, top, right, bottom] = this.#pictureReach();
+    // The zoom buttons take the top-left corner and the credit line the bottom: the points are
+    // fitted into what they leave, so that no marker lies under them.
+    const edge = (selector: string) =>
+      this.#element.querySelector(selector)?.getBoundingClientRect() ?? { width: 0, height: 0 };
+    this.#map.fitBounds(latLngBounds(points.map((point) => [point.latitude, point.longitude])), {
+      paddingTopLeft: [left + CLEARANCE + edge('.leaflet-top.leaflet-left').width, top + CLEARANCE],
+      paddingBottomRight: [
+        right + CLEARANCE,
+        bottom + CLEARANCE + edge('.leaflet-bottom.leaflet-right').height,
+      ],
+      maxZoom: zoom,
+      animate: false,
+    });
+  }
+
+  /** How far the point markers' pictures reach from their positions: left, up, right, down. */
+  #pictureReach(): [number, number, number, number] {
+    const reach: [number, number, number, number] = [0, 0, 0, 0];
+    for (const { options } of this.#points.values()) {
+      const [width, height] = options.iconSize;
+      const [x, y] = options.iconAnchor;
+      const sides = [x, y, width - x, height - y];
+      sides.forEach((side, i) => (reach[i] = Math.max(reach[i], side)));
+    }
+    return reach;
+  }
+
+  openMarkerPopup(marker: MapMarker): void {
+    const point = this.#points.get(marker.id);
+    if (!point) return;
+    const { position, name, popup } = point.options;
+    const center: [number, number] = [position.latitude, position.longitude];
+    const from = Math.round(this.#map.getZoom());
+    const groups = this.#markerGroups();
+    const alone = (level: number) =>
+      groups.at(level).some((group) => group.ids.length === 1 && group.ids[0] === marker.id);
+    let zoom = from;
+    while (zoom <= MAX_ZOOM && !alone(zoom)) zoom += 1;
+    if (zoom > MAX_ZOOM) {
+      // It shares its spot with another down to the deepest level: its group is in the middle.
+      this.#map.setView(center, from, { animate: false });
+      return;
+    }
+    if (zoom !== from) this.#map.setView(center, zoom, { animate: false });
+    // Markers added in this task are grouped now, so that this one is on the map on its own.
+    if (!this.#map.hasLayer(point.layer)) this.#regroup();
+    if (name === undefined || popup === undefined) return;
+    this.#openPopup(point.layer, popupContent(this.#doc(), popup), point.options, false);
+    // A map too small for the popup (enlarged text) would show it cut off or under its
+    // buttons: there the marker is only centred, and a tap on it shows what fits.
+    if (!this.#popupShownWhole()) {
+      this.#map.closePopup(this.#popup);
+      this.#map.setView(center, this.#map.getZoom(), { animate: false });
+    }
+  }
+
+  /** Whether the open popup lies wholly in the map area and clear of its controls. */
+  #popupShownWhole(): boolean {
+    const area = this.#element.getBoundingClientRect();
+    const box = this.#popup.getElement()?.getBoundingClientRect();
+    if (!box || (area.width === 0 && area.height === 0)) return true;
+    const controls = Array.from(this.#element.querySelectorAll('.leaflet-control'), (control) =>
+      control.getBoundingClientRect(),
+    );
+    return inside(box, area) && !controls.some((control) => overlaps(box, control));
+  }
+
   /** The picture's sheet, name and response, on each new picture of a point marker. */
   #decorate(layer: Marker, marker: MarkerOptions): void {
     const element = layer.getElement();
@@ -620,20 +697,24 @@ export class LeafletMapView implements MapView {
     });
   }
 
-  #openPopup(layer: Marker, content: HTMLElement, marker: MarkerOptions): void {
+  /**
+   * Opens the map's popup at a marker and brings both into view; `followFocus` scrolls the page
+   * to them too, as a marker reached with Tab needs (one the screen opens leaves the page be).
+   */
+  #openPopup(layer: Marker, content: HTMLElement, marker: MarkerOptions, followFocus = true): void {
     if (this.#popupMarker === layer && this.#map.hasLayer(this.#popup)) return;
     this.#popup.options.offset = popupOffset(marker);
     this.#popup.setLatLng(layer.getLatLng()).setContent(content);
     this.#popup.openOn(this.#map);
     this.#popupMarker = layer;
-    this.#reveal(layer);
+    this.#reveal(layer, true, followFocus);
   }
 
   /**
    * Moves the map, without animation, so that the marker and its popup (or, for a marker that
    * has no popup open, the marker alone) are in view.
    */
-  #reveal(layer: Marker, withPopup = true): void {
+  #reveal(layer: Marker, withPopup = true, followFocus = true): void {
     const picture = layer.getElement();
     const popup = withPopup ? this.#popup.getElement() : undefined;
     if (!picture || (withPopup && !popup)) return;
@@ -663,6 +744,7 @@ export class LeafletMapView implements MapView {
     // The browser scrolled the page to where a marker reached with Tab lay before the map moved
     // it; the page follows it to where it is now, the marker itself last, so that it wins.
     // (A page without layout, as in the unit tests, has no scrolling to do.)
+    if (!followFocus) return;
     for (const element of popup ? [popup, picture] : [picture]) {
       if (typeof element.scrollIntoView === 'function') {
         element.scrollIntoView({ block: 'nearest', inline: 'nearest' });

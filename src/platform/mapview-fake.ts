@@ -21,7 +21,14 @@ export class RecordingMapView implements MapView {
   zoom: number;
   /** Where the standard marker is; undefined until it is placed. */
   standardMarker: MapPoint | undefined;
-  /** Every call in order, for tests of sequence: "center", "standard", "add", "remove". */
+  /** The points and zoom limit of the last `showPoints`; undefined before one. */
+  shown: { points: MapPoint[]; maxZoom: number } | undefined;
+  /** The marker whose popup was opened by `openMarkerPopup`, while it is on the map. */
+  popupMarker: number | undefined;
+  /**
+   * Every call in order, for tests of sequence: "center", "standard", "add", "remove", "show",
+   * "popup".
+   */
   readonly calls: string[] = [];
   readonly #markers = new Map<number, RecordedMarker>();
   #nextId = 1;
@@ -67,6 +74,22 @@ export class RecordingMapView implements MapView {
   removeMarker(marker: MapMarker): void {
     this.calls.push('remove');
     this.#markers.delete(marker.id);
+    if (this.popupMarker === marker.id) this.popupMarker = undefined;
+  }
+
+  showPoints(points: readonly MapPoint[], maxZoom: number): void {
+    points.forEach(checkMapPoint);
+    this.calls.push('show');
+    this.shown = { points: points.map((point) => ({ ...point })), maxZoom };
+    if (points.length === 1) {
+      this.center = { ...points[0] };
+      this.zoom = maxZoom;
+    }
+  }
+
+  openMarkerPopup(marker: MapMarker): void {
+    this.calls.push('popup');
+    if (this.#markers.has(marker.id)) this.popupMarker = marker.id;
   }
 }
 

@@ -281,6 +281,42 @@ describe('the Leaflet map view', () => {
       );
     });
 
+    it.each([
+      ['added in the same task', false],
+      ['already grouped', true],
+    ])(
+      'a popup opened by the screen on one of them (%s) zooms in until it stands apart',
+      async (_case, grouped) => {
+        const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+        view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+        const wanted = view.addMarker(named('Dorpsstraat 9', 52.0012, 5.0014));
+        if (grouped) {
+          await regrouped();
+          expect(groups()).toHaveLength(1);
+        }
+        view.openMarkerPopup(wanted);
+        expect(groups()).toEqual([]);
+        expect(element.querySelector('.leaflet-popup-content')?.textContent).toBe(
+          'GlasDorpsstraat 9',
+        );
+        // The grouping queued by the adding leaves it so.
+        await regrouped();
+        expect(element.querySelector('.leaflet-popup-content')?.textContent).toBe(
+          'GlasDorpsstraat 9',
+        );
+      },
+    );
+
+    it('a popup asked for on a marker that never stands apart opens nothing', async () => {
+      const view = new LeafletMapView(element, { ...OPTIONS, groupName });
+      view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));
+      const wanted = view.addMarker(named('Dorpsstraat 1a', 52.001, 5.001));
+      view.openMarkerPopup(wanted);
+      await regrouped();
+      expect(groups()).toHaveLength(1);
+      expect(element.querySelector('.leaflet-popup')).toBeNull();
+    });
+
     it('a tap zooms in too; the focus stays on the map, no popup opens', async () => {
       const view = new LeafletMapView(element, { ...OPTIONS, groupName });
       view.addMarker(named('Dorpsstraat 1', 52.001, 5.001));

@@ -80,6 +80,17 @@ export interface MapView {
   addMarker(marker: MarkerOptions): MapMarker;
   /** Removes a marker; one already removed is left alone. */
   removeMarker(marker: MapMarker): void;
+  /**
+   * Moves and zooms the map so that these points and their markers' pictures are in view,
+   * zoomed in no further than `maxZoom`; a single point is centred at `maxZoom`.
+   */
+  showPoints(points: readonly MapPoint[], maxZoom: number): void;
+  /**
+   * Opens a marker's popup as a tap on it does, and brings both into view. Where the marker is
+   * one of a group at the map's zoom, the map zooms in until it stands on its own; where it
+   * never does, or the popup does not fit the map, the map is only centred on it.
+   */
+  openMarkerPopup(marker: MapMarker): void;
 }
 
 /** Makes map views; a screen asks for one when it sets up its map area. */

@@ -36,6 +36,13 @@ function mapPanel(doc: Document, panel: HTMLElement): void {
       'div',
       { class: 'kaart__controls' },
       buildSwitch(doc, { id: KAART_IDS.gpsSwitch, label: 'GPS' }),
+      // Which type the item search asked to see, while the map shows it.
+      el('p', {
+        id: KAART_IDS.requested,
+        class: 'kaart__requested',
+        role: 'status',
+        hidden: true,
+      }),
     ),
     // The map takes focus for its own keys (arrows move it, + and - zoom), so it needs a role
     // and a name like any other control.

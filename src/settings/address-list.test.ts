@@ -91,6 +91,33 @@ describe('adding an address', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['the one in use, the only one', 1, '1234ab', '7', ''],
+    ['the one in use, written loosely', 2, ' 1234 ab', '7', ''],
+    ['one kept beside the one in use', 3, '1234AB', '9', ''],
+  ])('that is %s says so, and keeps, wipes and sends nothing', (_case, kept, pc, nr, toev) => {
+    const { list, field, dialogs, persistent, http } = settingsOf(kept);
+    persistent.setItem('kalender', 'GFT;06-01-2027;Groente\n');
+    const before = persistent.getItem(ADRESSEN);
+    field('postcode').value = pc;
+    field('huisnr').value = nr;
+    field('huisnrtoev').value = toev;
+    list.addAddress();
+    expect(dialogs.shown.map((shown) => shown.message)).toEqual([ADDRESS_TEXTS.kept]);
+    expect(persistent.getItem(ADRESSEN)).toBe(before);
+    expect(persistent.getItem('kalender')).toBe('GFT;06-01-2027;Groente\n');
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('with another addition than the one kept is another address', () => {
+    const { list, field, dialogs } = settingsOf();
+    field('postcode').value = '1234AB';
+    field('huisnr').value = '7';
+    field('huisnrtoev').value = 'a';
+    list.addAddress();
+    expect(dialogs.shown.map((shown) => shown.message)).toEqual([ADDRESS_TEXTS.added]);
+  });
+
   it('registers the new one by its number and name, and lists both', () => {
     const { list, field, http, ctx } = settingsOf();
     field('postcode').value = '1235 cd';

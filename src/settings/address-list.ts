@@ -12,6 +12,7 @@ import { ADD_ADDRESS_ID, ADDRESS_LIST_IDS } from './address-list-parts';
 
 export const ADDRESS_TEXTS = {
   full: `U kunt maximaal ${MAX_SAVED_ADDRESSES} adressen bewaren.`,
+  kept: 'Dit adres staat al in uw lijst.',
   added: 'Adres toegevoegd.',
   renamed: 'Naam opgeslagen.',
   removed: 'Adres verwijderd.',
@@ -104,7 +105,12 @@ export class AddressList {
       showAlert(dialogs, failure, 'Fout', 'OK');
       return;
     }
-    const added = this.#saved.add({ postcode: postcode.toUpperCase(), huisnr, huisnrtoev });
+    const entry = { postcode: postcode.toUpperCase(), huisnr, huisnrtoev };
+    if (this.#saved.keptAs(entry) !== null) {
+      showAlert(dialogs, ADDRESS_TEXTS.kept, ADDRESS_TEXTS.title, 'OK');
+      return;
+    }
+    const added = this.#saved.add(entry);
     if (added === null) {
       showAlert(dialogs, ADDRESS_TEXTS.full, 'Fout', 'OK');
       return;

@@ -109,6 +109,16 @@ function postcodeName(entry: AddressEntry): string {
   return `${entry.postcode} ${entry.huisnr}${entry.huisnrtoev}`.trim();
 }
 
+/** "1234 ab", "c-1": an entry's parts as the data service would read them, to tell repeats. */
+function sameAddress(a: AddressEntry, b: AddressEntry): boolean {
+  const loose = (text: string) => text.replace(/[\s-]/g, '').toUpperCase();
+  return (
+    loose(a.postcode) === loose(b.postcode) &&
+    a.huisnr.trim() === b.huisnr.trim() &&
+    loose(a.huisnrtoev) === loose(b.huisnrtoev)
+  );
+}
+
 /**
  * The default name of an address: its street and number from its address check (CHECK_ADRES:
  * "1;municipality;latitude;longitude;street;area"), else postcode and number.
@@ -154,6 +164,16 @@ export class SavedAddresses {
   inUse(): SavedAddress | null {
     const list = this.#read();
     return list === null ? null : this.#currentValues(list);
+  }
+
+  /**
+   * The kept address that `entry` names (the one in use counts, also while it is the only
+   * one), or null: adding it again would keep it twice and wipe the data of the one in use.
+   */
+  keptAs(entry: AddressEntry): SavedAddress | null {
+    const list = this.#read();
+    const kept = list === null ? [this.#firstFromStore()] : this.list();
+    return kept.find((address) => sameAddress(address, entry)) ?? null;
   }
 
   /**

@@ -396,7 +396,8 @@ describe('adding an address', () => {
     await expect
       .poll(() => registeredAddresses(code).map((row) => row.name))
       .toEqual([null, parents]);
-    expect(answers).toEqual([429, 200]);
+    // The page hears of the answer a moment after the service has stored the address.
+    await expect.poll(() => answers).toEqual([429, 200]);
     await expect.poll(async () => (await tab.storage()).registerPending).toBeUndefined();
     await tab.close();
   });

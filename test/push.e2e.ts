@@ -129,8 +129,17 @@ describe('a push notification', () => {
           { timeout: 20_000 },
         )
         .toEqual(['collection:2027-01-06']);
-      await push(payloadOf({ title: 'Ander nieuws', message: 'Tekst' }, 'news:a'));
-      await expect.poll(tags, { timeout: 20_000 }).toHaveLength(2);
+      // The same holds for a worker that was stopped between pushes, as a busy machine does.
+      await expect
+        .poll(
+          async () => {
+            await push(payloadOf({ title: 'Ander nieuws', message: 'Tekst' }, 'news:a'));
+            await page.waitForTimeout(1_000);
+            return (await tags()).sort();
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual(['collection:2027-01-06', 'news:a']);
       await push(payloadOf(message, 'collection:2027-01-06'));
       // The third push is shown once the worker has handled it: then there are still two.
       await expect

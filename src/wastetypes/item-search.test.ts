@@ -109,6 +109,9 @@ describe('the search over the built-in list', () => {
     // "olie" is not the end of "folie".
     ['olie', [], ['krimpfolie', 'noppenfolie', 'folie']],
     ['plastic fl', ['plastic fles'], []],
+    // A word still being typed may look like a plural: "tanden" of "tandenborstel".
+    ['tanden', ['tandenstoker', 'tandenborstel'], []],
+    ['groen', ['groente', 'groentezak'], []],
     ['schoenendozen', ['schoenendoos'], []],
     // Found only by what describes it, where nothing else is.
     ['bakspray', ['spuitbus van bakspray'], []],
@@ -198,7 +201,7 @@ describe('three sources', () => {
       ],
     ]);
     const names = (query: string) => search.search(query).map((found) => found.name);
-    // "bekers" is typed to its end: no "bekerhouder"; "beter" is a typo, "houder voor bekers"
+    // "bekers" begins no "bekerhouder"; "beter" is a typo, "houder voor bekers"
     // only described, and both are left out beside the rest. The item's own name in another
     // form names it as well as a word of a longer name.
     expect(names('bekers')).toEqual(['beker', 'lege bekers', 'bekertje van karton', 'koffiebeker']);

@@ -1,5 +1,5 @@
 import MiniSearch, { type Query } from 'minisearch';
-import { baseForm, diminutiveStem, itemWordCount, joined, stem, words } from './item-words';
+import { diminutiveStem, itemWordCount, joined, stem, words } from './item-words';
 import type { SortingItem } from './sorting-list';
 
 /** Where an entry of the search comes from, in order of precedence. */
@@ -297,9 +297,8 @@ export class ItemSearch {
     const typedQuery = this.#query(typed);
     if (typedQuery.whole.length < MIN_QUERY_LENGTH) return [];
     const last = typed.length - 1;
-    // A word that has an ending already ("flesje", "dozen") is typed to its end; only the last
-    // word without one may still grow.
-    const growing = baseForm(typed[last]) === typed[last];
+    // The last word as typed may still grow ("tanden" into "tandenborstel"); its common form
+    // may not, for "flesje" is no beginning of "flessenspeen".
     const word = (text: string, prefix: boolean): Query => ({
       combineWith: 'OR',
       queries: [
@@ -311,11 +310,11 @@ export class ItemSearch {
     const queries: Query[] = [
       {
         combineWith: 'AND',
-        queries: typed.map((text, index) => word(text, growing && index === last)),
+        queries: typed.map((text, index) => word(text, index === last)),
       },
     ];
     // The words as one ("pizza doos" for "pizzadoos").
-    if (typed.length > 1) queries.push(word(typedQuery.whole, growing));
+    if (typed.length > 1) queries.push(word(typedQuery.whole, true));
     const found = this.#index.search({ combineWith: 'OR', queries });
     let ranked = found.map((result) => this.#rank(result.id, result.score, typedQuery));
     // A compound not in the list finds its last part: "schoenendozen" finds "doos".

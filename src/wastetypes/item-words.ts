@@ -19,11 +19,8 @@ export function words(text: string): string[] {
 const DIMINUTIVE = /(?:je|jes)$/;
 const PLURAL_S = /(?:el|em|en|er|ie)s$/;
 
-/**
- * A word without its ending of plural or diminutive: "flessen" and "flesje" give "fles". A word
- * that comes back unchanged has no such ending (the household may still be typing it).
- */
-export function baseForm(word: string): string {
+/** A word without its ending of plural or diminutive: "flessen" and "flesje" give "fles". */
+function baseForm(word: string): string {
   let w = word;
   if (w.length > 4 && DIMINUTIVE.test(w)) {
     w = w.replace(DIMINUTIVE, '');

@@ -35,6 +35,23 @@ function screenPages(): Plugin {
 }
 
 /**
+ * The page's module script blocks rendering until it has run. It lays the screen out, so a
+ * frame painted before it shows an empty page, and that frame's style, layout and paint take
+ * the main thread just before the screen is built and laid out once more.
+ */
+function renderBlockingStart(): Plugin {
+  return {
+    name: 'trevalo-render-blocking-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module"(?! blocking)/g, '$& blocking="render"'),
+    },
+  };
+}
+
+/**
  * Writes the Brotli and gzip forms of every text file of the build beside it, once the last
  * file is written (the offline worker's script too), so the data service sends each file
  * compressed as the browser asks without compressing anything per request.
@@ -137,6 +154,7 @@ export default defineConfig({
   },
   plugins: [
     screenStarts(),
+    renderBlockingStart(),
     screenPages(),
     VitePWA({
       // The new version waits until every window of the app is closed: it takes over at the

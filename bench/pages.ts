@@ -215,20 +215,34 @@ export async function seedStorage(
 }
 
 /**
+ * What a page runs to give the start time of its load mark, waiting for the mark where it has
+ * not been set yet (a load sequence that waits for stored values may end after the load event).
+ */
+const MARK_TIME = `new Promise((resolve, reject) => {
+  const mark = ${JSON.stringify(LOADED_MARK)};
+  const set = performance.getEntriesByName(mark)[0];
+  if (set) return resolve(set.startTime);
+  const timer = setTimeout(() => reject(new Error('no load mark')), 20000);
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName(mark)[0];
+    if (!entry) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve(entry.startTime);
+  }).observe({ type: 'mark', buffered: true });
+})`;
+
+/**
  * Opens an address and gives the time from the start of the navigation to the end of the
- * page's load sequence (the runtime's mark, or the static copy's), then waits for the load
- * event so the next navigation starts on a quiet page.
+ * page's load sequence (the runtime's mark, or the static copy's), read once the page has had
+ * its load event, so the next navigation starts on a quiet page. Nothing of the browser driver
+ * runs in the page before then: its polling script, put in while the page still loads, took
+ * the main thread between the parser's end and the app's module scripts (a static copy sets
+ * its mark while it is parsed, before that script comes), which the app alone paid for.
  */
 export async function timeToLoaded(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (mark) => performance.getEntriesByName(mark)[0]?.startTime,
-    LOADED_MARK,
-    { timeout: 20_000, polling: 5 },
-  );
-  const elapsed = (await handle.jsonValue()) as number;
-  await page.waitForLoadState('load');
-  return elapsed;
+  await page.goto(url, { waitUntil: 'load', timeout: 20_000 });
+  return (await page.evaluate(MARK_TIME)) as number;
 }
 
 /**

@@ -14,7 +14,8 @@
 //
 // The copies are served as the data service serves the app and link the app's style sheets.
 // App and copy are loaded one after the other in each run. BENCH_RUNS (default 9, goals judged
-// from 5) sets the runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen.
+// from 5) sets the runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen;
+// BENCH_SCREENS=kaart,tomri measures only the screens named (no goal is judged then).
 import { launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import {
@@ -36,7 +37,10 @@ import { median, ms, printTable, ratio } from './table';
 import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');
+const only = process.env.BENCH_SCREENS?.split(',').filter((name) => name !== '');
+const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all').filter(
+  ({ base }) => !only || only.includes(base),
+);
 /** Goals: every screen at most this many times its copy, and the median at most that. */
 const GOAL_EACH = 1.3;
 const GOAL_MEDIAN = 1.15;
@@ -133,8 +137,11 @@ printTable(
   ),
   rows,
 );
-const judged = (met: boolean) =>
-  RUNS < JUDGED_RUNS ? `not judged (${RUNS} runs)` : met ? 'met' : 'MISSED';
+const judged = (met: boolean) => {
+  if (only) return 'not judged (only some screens)';
+  if (RUNS < JUDGED_RUNS) return `not judged (${RUNS} runs)`;
+  return met ? 'met' : 'MISSED';
+};
 for (const visit of ['first', 'returning'] as const) {
   const largest = Math.max(...ratios[visit]);
   const middle = median(ratios[visit]);

@@ -15,6 +15,7 @@ import {
   popup as createLeafletPopup,
   type Popup,
   tileLayer,
+  type TileLayer,
 } from 'leaflet';
 // Leaflet finds its standard marker pictures through a path read from its stylesheet, which
 // the bundler's hashed file names break; the pictures are taken in here instead.
@@ -269,10 +270,6 @@ export class LeafletMapView implements MapView {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
-      // Tiles that do not load (no connection) leave the grey background: markers still show.
-      // Given here, the tiles are laid out while nothing else has changed since the map took
-      // its size, which lays out the page once more.
-      layers: [tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: MAX_ZOOM })],
       zoomControl: false,
       attributionControl: false,
       // A popup that fades out stays in the page, and is read, until the fade has run.
@@ -281,7 +278,10 @@ export class LeafletMapView implements MapView {
     control.zoom({ zoomInTitle: 'Inzoomen', zoomOutTitle: 'Uitzoomen' }).addTo(this.#map);
     // The tile server's usage policy asks for its credit on the map; it is not a control the
     // user works with. Leaflet's own credit prefix is left out.
-    control.attribution({ prefix: false }).addTo(this.#map);
+    // The credit is the map's own from the start, so it shows before the tiles are there.
+    control.attribution({ prefix: false }).addAttribution(options.attribution).addTo(this.#map);
+    // Tiles that do not load (no connection) leave the grey background: markers still show.
+    this.#addTilesSoon(tileLayer(options.tileUrl, { maxZoom: MAX_ZOOM }));
     // The map area changes size when its tab panel is shown again or the window changes.
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver((entries) => this.#followSize(entries)).observe(element);
@@ -304,6 +304,25 @@ export class LeafletMapView implements MapView {
       if (!this.#revealing) this.#markTargets();
     });
     this.#listenToMarkers();
+  }
+
+  /**
+   * Puts the tile layer on the map once the task that made the map is over, and, where the
+   * browser has no connection, once it has one again. A tile comes from the network, so none
+   * can show as the screen is first painted: made with the map, the tiles' pictures and their
+   * requests took about a third of the map's set-up from the screen's load, and without a
+   * connection each tile failed and was handled for nothing.
+   */
+  #addTilesSoon(tiles: TileLayer): void {
+    const win = this.#doc().defaultView;
+    const add = () => {
+      if (!this.#map.hasLayer(tiles)) tiles.addTo(this.#map);
+    };
+    if (win?.navigator.onLine === false) {
+      win.addEventListener('online', add, { once: true });
+      return;
+    }
+    (win ?? globalThis).setTimeout(add, 0);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeafletMapView, revealShift } from './mapview-browser';
 import type { MapViewOptions, MarkerOptions } from './mapview';
 import { RecordingMapView } from './mapview-fake';
@@ -51,12 +51,36 @@ describe('the Leaflet map view', () => {
     expect(element.querySelectorAll('.leaflet-control')).toHaveLength(2);
   });
 
-  it('asks the tile server of the template', () => {
+  const tiles = () => Array.from(element.querySelectorAll<HTMLImageElement>('.leaflet-tile'));
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks the tile server of the template once the task that made the map is over', async () => {
     new LeafletMapView(element, OPTIONS);
-    const tiles = Array.from(element.querySelectorAll<HTMLImageElement>('.leaflet-tile'));
-    expect(tiles.length).toBeGreaterThan(0);
-    for (const tile of tiles)
+    expect(tiles()).toHaveLength(0);
+    await nextTask();
+    expect(tiles().length).toBeGreaterThan(0);
+    for (const tile of tiles())
       expect(tile.src).toMatch(/^https:\/\/tiles\.invalid\/15\/\d+\/\d+\.png$/);
+    expect(element.querySelector('.leaflet-control-attribution')?.textContent).toBe(
+      '© OpenStreetMap-bijdragers',
+    );
+  });
+
+  it('asks for no tile without a connection, and for them once it is back', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    new LeafletMapView(element, OPTIONS);
+    await nextTask();
+    expect(tiles()).toHaveLength(0);
+    expect(element.querySelector('.leaflet-control-attribution')?.textContent).toBe(
+      '© OpenStreetMap-bijdragers',
+    );
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(tiles().length).toBeGreaterThan(0);
+    // A second report of the connection adds no second layer.
+    const count = tiles().length;
+    window.dispatchEvent(new Event('online'));
+    expect(tiles()).toHaveLength(count);
   });
 
   it('draws a marker with its picture, size, anchor, title and stacking level', () => {

@@ -258,6 +258,10 @@ export class LeafletMapView implements MapView {
   #nextId = 1;
   /** Set while the map moves to show a popup. */
   #revealing = false;
+  /** Where the map is to be centred as it takes its place. */
+  #center: MapPoint;
+  /** Whether the map has its place (centre and zoom), which Leaflet's `load` tells. */
+  #placed = false;
 
   constructor(element: HTMLElement, options: MapViewOptions) {
     checkMapPoint(options.center);
@@ -266,8 +270,12 @@ export class LeafletMapView implements MapView {
     // Leaflet makes its container a positioning parent unless its style says it is one; said
     // here, the map is made without working out the page's style first.
     element.style.position = 'relative';
+    this.#center = options.center;
+    // Made without its place: Leaflet measures the map area as it takes one, and measured
+    // while the screen is still being built, the page is laid out once before its end and
+    // again once it is built. The place is taken once the browser has laid the page out
+    // (`#followSize`); what is put on the map until then waits for it.
     this.#map = createLeafletMap(element, {
-      center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
       zoomControl: false,
@@ -282,9 +290,16 @@ export class LeafletMapView implements MapView {
     control.attribution({ prefix: false }).addAttribution(options.attribution).addTo(this.#map);
     // Tiles that do not load (no connection) leave the grey background: markers still show.
     this.#addTilesSoon(tileLayer(options.tileUrl, { maxZoom: MAX_ZOOM }));
+    this.#map.once('load', () => {
+      this.#placed = true;
+      // Once everything that waited for the place is on the map.
+      queueMicrotask(() => this.#markTargets());
+    });
     // The map area changes size when its tab panel is shown again or the window changes.
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver((entries) => this.#followSize(entries)).observe(element);
+    } else {
+      this.#place();
     }
     // No close button: Leaflet's is labelled in English and would be a focus stop far from its
     // marker. Escape, a tap elsewhere on the map or leaving the marker closes the popup.
@@ -331,14 +346,29 @@ export class LeafletMapView implements MapView {
    * again would lay the page out once more for nothing.
    */
   #followSize(entries: readonly ResizeObserverEntry[]): void {
+    if (!this.#placed) {
+      this.#place();
+      return;
+    }
     const box = entries[entries.length - 1]?.contentRect;
     const known = this.#map.getSize();
     if (box && Math.round(box.width) === known.x && Math.round(box.height) === known.y) return;
     this.#map.invalidateSize();
   }
 
+  /** Gives the map its place, where nothing has given it one yet. */
+  #place(): void {
+    if (this.#placed) return;
+    const { latitude, longitude } = this.#center;
+    this.#map.setView([latitude, longitude], this.#map.getZoom(), { animate: false });
+  }
+
   setCenter(point: MapPoint): void {
     checkMapPoint(point);
+    if (!this.#placed) {
+      this.#center = point;
+      return;
+    }
     const center = latLng(point.latitude, point.longitude);
     // Centring where the map stands already would lay out its tiles afresh for nothing.
     if (this.#map.getCenter().equals(center)) return;
@@ -564,6 +594,8 @@ export class LeafletMapView implements MapView {
    * layout, as in the unit tests, has every marker in view.)
    */
   #markTargets(): void {
+    // Without its place the map shows no marker yet.
+    if (!this.#placed) return;
     const area = this.#element.getBoundingClientRect();
     if (area.width === 0 && area.height === 0) return;
     const controls = Array.from(this.#element.querySelectorAll('.leaflet-control'), (control) =>

@@ -20,23 +20,41 @@ export const TAB_COPY_KEY = 'afgeleid';
 
 /**
  * The fingerprint of a text, which an entry keeps in place of the text itself: its length and
- * two 32-bit hashes of its UTF-16 code units (murmur3's mixing steps, two seeds). A value made
+ * two 32-bit hashes of its UTF-8 form (murmur3's mixing steps, two seeds). A value made
  * of a long text then takes no room for a second copy of that text, in the store or in the
  * tab's copy; two texts of the same length that differ anywhere give another fingerprint but
- * for a chance of one in 2^64.
+ * for a chance of one in 2^64. Every screen load takes the fingerprint of the texts it reads,
+ * while its code is still run step by step: the browser writes the UTF-8 form at once, and
+ * four of its bytes at a step take a quarter of the steps of one character at a time.
  */
 export function fingerprint(text: string): string {
-  let h1 = 0x9747b28c ^ text.length;
-  let h2 = 0x3c6ef372 ^ text.length;
-  for (let i = 0; i < text.length; i += 1) {
-    let k = Math.imul(text.charCodeAt(i), 0xcc9e2d51);
+  // A lone surrogate has no UTF-8 form (it would be written as U+FFFD like any other): such a
+  // text is taken by its UTF-16 code units, two at a step.
+  if (!text.isWellFormed()) {
+    const units = new Uint16Array(text.length + (text.length % 2));
+    for (let i = 0; i < text.length; i += 1) units[i] = text.charCodeAt(i);
+    return `${text.length.toString(36)}:u${hashWords(new Int32Array(units.buffer), text.length)}`;
+  }
+  // At most three bytes per code unit, in whole 32-bit words; the tail stays zero.
+  const bytes = new Uint8Array(Math.ceil((text.length * 3) / 4) * 4);
+  const { written } = new TextEncoder().encodeInto(text, bytes);
+  const words = new Int32Array(bytes.buffer, 0, Math.ceil(written / 4));
+  return `${text.length.toString(36)}:${hashWords(words, written)}`;
+}
+
+/** Two 32-bit murmur3 hashes of `words`, seeded with the length of what they hold. */
+function hashWords(words: Int32Array, length: number): string {
+  let h1 = 0x9747b28c ^ length;
+  let h2 = 0x3c6ef372 ^ length;
+  for (let i = 0; i < words.length; i += 1) {
+    let k = Math.imul(words[i], 0xcc9e2d51);
     k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
     h1 ^= k;
     h1 = (Math.imul((h1 << 13) | (h1 >>> 19), 5) + 0xe6546b64) | 0;
     h2 ^= k;
     h2 = (Math.imul((h2 << 17) | (h2 >>> 15), 9) + 0x7f4a7c15) | 0;
   }
-  return `${text.length.toString(36)}:${mix(h1)}${mix(h2)}`;
+  return `${mix(h1)}${mix(h2)}`;
 }
 
 /** Murmur3's final mix of a 32-bit hash, as eight hex digits. */

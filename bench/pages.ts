@@ -332,10 +332,19 @@ export function builtFileSize(distDir: string, pathname: string): number {
 /**
  * The static copies' own offline worker: every file a copy loads is kept on its first load
  * and answered from the worker's cache from then on, as the app's worker answers from its
- * precache. It takes over at once, so the next load of a copy is a returning visit.
+ * precache. The build's files (scripts and the style sheet) are routed past its script as the
+ * app's worker routes them, so that they come from the browser's caches without a start of the
+ * worker's script. It takes over at once, so the next load of a copy is a returning visit.
  */
 const COPY_WORKER = `
-self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  if (typeof event.addRoutes === 'function') {
+    event.waitUntil(event.addRoutes([
+      { condition: { urlPattern: '/assets/*' }, source: { cacheName: 'copy' } },
+    ]).catch(() => {}));
+  }
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
   if (event.request.method !== 'GET') return;

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { screenPageOf } from './page/screen-page';
@@ -11,6 +12,30 @@ import { screenPageOf } from './page/screen-page';
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
+
+/** The install event where the browser lets a worker name requests it answers without its script. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(
+    rules: Array<{ condition: { urlPattern: string }; source: { cacheName: string } }>,
+  ): Promise<void>;
+}
+
+// The build's scripts and style sheet (named after their content, so a name always means the
+// same bytes) are read from the precache by the browser itself, without starting this script
+// for each: a screen's page asks for several of them at once. One that is not in the precache
+// comes from the network. A browser without these routes sends them to the worker as before.
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes([
+        { condition: { urlPattern: '/assets/*' }, source: { cacheName: cacheNames.precache } },
+      ])
+      .catch(() => {
+        // Routes the browser will not take: the worker answers these requests itself.
+      }),
+  );
+});
 
 // Routes are tried in the order they are registered: the screens' addresses come first, so
 // that `/` is the start screen's page and not the app's one page under its own name.

@@ -292,8 +292,8 @@ export class LeafletMapView implements MapView {
     this.#addTilesSoon(tileLayer(options.tileUrl, { maxZoom: MAX_ZOOM }));
     this.#map.once('load', () => {
       this.#placed = true;
-      // Once everything that waited for the place is on the map.
-      queueMicrotask(() => this.#markTargets());
+      // Once everything that waited for the place is on the map, grouped at the place's zoom.
+      this.#regroupSoon();
     });
     // The map area changes size when its tab panel is shown again or the window changes.
     if (typeof ResizeObserver === 'function') {
@@ -312,7 +312,11 @@ export class LeafletMapView implements MapView {
       this.#popupMarker = undefined;
     });
     this.#map.on('click', () => this.#mapClicked());
-    this.#map.on('zoomend', () => this.#regroup());
+    // The first place can come with a zoom of its own: Leaflet tells it before it puts on the
+    // map what waited for the place, which is grouped once it is there.
+    this.#map.on('zoomend', () => {
+      if (this.#placed) this.#regroup();
+    });
     // A move made to show a focused marker's popup leaves the targets as they are, so that the
     // focus order does not change under a walk with Tab.
     this.#map.on('moveend', () => {
@@ -543,6 +547,11 @@ export class LeafletMapView implements MapView {
   /** The markers changed: they are grouped again once the current task has added them all. */
   #groupsChanged(): void {
     this.#groups = undefined;
+    this.#regroupSoon();
+  }
+
+  /** Groups the markers once the current task is done, once however often it is asked for. */
+  #regroupSoon(): void {
     if (this.#regroupQueued) return;
     this.#regroupQueued = true;
     queueMicrotask(() => {

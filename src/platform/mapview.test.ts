@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeafletMapView, revealShift } from './mapview-browser';
 import type { MapViewOptions, MarkerOptions } from './mapview';
 import { RecordingMapView } from './mapview-fake';
@@ -431,6 +431,81 @@ describe('the Leaflet map view', () => {
     expect(() => view.addMarker({ ...GLASBAK, position })).toThrow(/finite/);
     expect(() => view.setCenter(position)).toThrow(/finite/);
     expect(icons()).toEqual([]);
+  });
+});
+
+describe('a Leaflet map view made before the page is laid out', () => {
+  let element: HTMLElement;
+  /** The size reports of the stand-in for the browser's ResizeObserver, to be sent by hand. */
+  let reports: Array<() => void>;
+  beforeEach(() => {
+    element = document.createElement('div');
+    document.body.replaceChildren(element);
+    reports = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly #report: ResizeObserverCallback;
+        constructor(report: ResizeObserverCallback) {
+          this.#report = report;
+        }
+        observe(target: Element) {
+          const entry = { target, contentRect: { width: 0, height: 0 } };
+          reports.push(() => this.#report([entry as ResizeObserverEntry], this as never));
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const laidOut = async () => {
+    for (const report of reports) report();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+  };
+  const shown = () =>
+    Array.from(element.querySelectorAll<HTMLElement>('.leaflet-marker-icon'), (icon) => icon.title);
+  const twoOnOneSpot = (view: LeafletMapView) => {
+    const marker = {
+      ...GLASBAK,
+      name: 'Glas Dorpsstraat 1',
+      popup: { heading: 'Glas', text: 'x' },
+    };
+    view.addMarker(marker);
+    view.addMarker({ ...marker, title: 'Dorpsstraat 1a' });
+    view.addMarker({
+      ...marker,
+      title: 'Stationsplein',
+      position: { latitude: 52.02, longitude: 5.02 },
+    });
+  };
+
+  it('puts what it was given on the map once it is laid out', async () => {
+    const view = new LeafletMapView(element, {
+      ...OPTIONS,
+      groupName: (count) => `${count} punten`,
+    });
+    view.placeStandardMarker(OPTIONS.center);
+    twoOnOneSpot(view);
+    // Asked before the map has a place, of which Leaflet cannot tell the centre yet.
+    expect(() => view.setCenter({ latitude: 52.01, longitude: 5.01 })).not.toThrow();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(shown()).toEqual([]);
+    await laidOut();
+    expect(shown().sort()).toEqual(['', '2 punten', 'Stationsplein']);
+  });
+
+  it('takes a place of another zoom asked for before it is laid out, its markers grouped there', async () => {
+    const view = new LeafletMapView(element, {
+      ...OPTIONS,
+      groupName: (count) => `${count} punten`,
+    });
+    twoOnOneSpot(view);
+    // The item search's request: the map shown at one point, closer in, during the load.
+    expect(() => view.showPoints([{ latitude: 52.02, longitude: 5.02 }], 17)).not.toThrow();
+    await laidOut();
+    expect(shown().sort()).toEqual(['2 punten', 'Stationsplein']);
   });
 });
 

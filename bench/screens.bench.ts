@@ -1,6 +1,7 @@
 // Every registered screen with the demo data stored: the time from the start of its navigation
 // to the end of its load sequence, against a static copy of the same finished page (its markup
-// and style sheets in one file, no script) on a bare node:http server. Two visits:
+// as it stands with the app's style sheets linked, no script but its mark at the end) on a bare
+// node:http server. Two visits:
 //
 // - first: offline workers blocked; the app and the copy come from the network, each in a
 //   context that has loaded it once before (a move between screens finds the files in the
@@ -13,7 +14,8 @@
 //   copy of the same finished page.
 //
 // The copies are served as the data service serves the app and link the app's style sheets.
-// App and copy are loaded one after the other in each run. BENCH_RUNS (default 9, goals judged
+// App and copy are loaded one after the other in each run, in turns which of them first; a
+// screen's ratio is the median of its runs' ratios. BENCH_RUNS (default 9, goals judged
 // from 5) sets the runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen;
 // BENCH_SCREENS=kaart,tomri measures only the screens named (no goal is judged then).
 import { launchBrowser } from '../test/harness';
@@ -33,7 +35,7 @@ import {
   staticCopy,
   timeToLoaded,
 } from './pages';
-import { median, ms, printTable, ratio } from './table';
+import { median, ms, printTable } from './table';
 import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -109,14 +111,30 @@ try {
     for (const visit of VISITS) {
       const appRuns: number[] = [];
       const copyRuns: number[] = [];
+      const pairRatios: number[] = [];
+      const loadApp = () => timeToLoaded(set[`app-${visit}`].page, urls[visit][0]);
+      const loadCopy = () => timeToLoaded(set[`copy-${visit}`].page, urls[visit][1]);
       for (let run = 0; run < RUNS; run += 1) {
-        appRuns.push(await timeToLoaded(set[`app-${visit}`].page, urls[visit][0]));
-        copyRuns.push(await timeToLoaded(set[`copy-${visit}`].page, urls[visit][1]));
+        // Each run loads both, the one first that came second in the run before, so that
+        // neither always finds the machine as the other left it.
+        let appTime: number;
+        let copyTime: number;
+        if (run % 2 === 0) {
+          appTime = await loadApp();
+          copyTime = await loadCopy();
+        } else {
+          copyTime = await loadCopy();
+          appTime = await loadApp();
+        }
+        appRuns.push(appTime);
+        copyRuns.push(copyTime);
+        pairRatios.push(appTime / copyTime);
       }
-      const appMedian = median(appRuns);
-      const copyMedian = median(copyRuns);
-      ratios[visit].push(appMedian / copyMedian);
-      row.push(ms(appMedian), ms(copyMedian), ratio(appMedian, copyMedian));
+      // The ratio is the median of each run's own: the two loads of a run find the machine
+      // alike, where a busy moment between runs would move one median and not the other.
+      const pairRatio = median(pairRatios);
+      ratios[visit].push(pairRatio);
+      row.push(ms(median(appRuns)), ms(median(copyRuns)), pairRatio.toFixed(2));
     }
     rows.push(row);
   }
@@ -128,7 +146,9 @@ try {
 }
 
 console.log(
-  `navigation to the end of the load sequence, demo data stored; median of ${RUNS} runs per screen`,
+  `navigation to the end of the load sequence, demo data stored; median of ${RUNS} runs per ` +
+    `screen, each run loading the app and its copy one after the other; the ratio is the ` +
+    `median of the runs' own ratios`,
 );
 printTable(
   VISITS.reduce(

@@ -101,7 +101,9 @@ describe('the search over the built-in list', () => {
     ],
     ['flesj', ['flesje water', 'bierfles'], ['glazen fles']],
     ['flessen', ['glazen fles'], ['krimpfolie']],
-    ['batterj', ['batterij', 'oplaadbare batterij'], []],
+    // A typo in what only describes an item ("speelgoed met batterij") is no match beside one
+    // in its name.
+    ['batterj', ['batterij', 'oplaadbare batterij'], ['elektrisch speelgoed']],
     ['koffiebekertje', ['koffiebekertje', 'koffiebeker van karton', 'kartonnen beker'], []],
     // A typo of another word ("korst", "krant") is no match when the word itself is found.
     ['kerst', ['kerstboom'], ['brood', 'kaaskorst']],

@@ -60,6 +60,8 @@ const Match = {
   Description: 5,
   /** Only with a letter wrong. */
   Typo: 6,
+  /** Only with a letter wrong, in a word that describes the item. */
+  DescriptionTypo: 7,
 } as const;
 type Match = (typeof Match)[keyof typeof Match];
 
@@ -316,7 +318,12 @@ export class ItemSearch {
     // The words as one ("pizza doos" for "pizzadoos").
     if (typed.length > 1) queries.push(word(typedQuery.whole, true));
     const found = this.#index.search({ combineWith: 'OR', queries });
-    let ranked = found.map((result) => this.#rank(result.id, result.score, typedQuery));
+    let ranked = found.map((result) => {
+      const entry = this.#rank(result.id, result.score, typedQuery);
+      return entry.match === Match.Typo && !this.#namesItem(result.id, result.terms)
+        ? { ...entry, match: Match.DescriptionTypo }
+        : entry;
+    });
     // A compound not in the list finds its last part: "schoenendozen" finds "doos".
     if (!ranked.some((entry) => entry.match <= Match.Stem)) {
       const part = this.#lastPart(typedQuery.wholeStem);
@@ -330,10 +337,11 @@ export class ItemSearch {
         }
       }
     }
-    // Only what describes an item, or only with a typo: shown only when nothing matches better.
-    if (ranked.some((entry) => entry.match <= Match.Part)) {
-      ranked = ranked.filter((entry) => entry.match <= Match.Part);
-    }
+    // Only what describes an item, or only with a typo: shown only when nothing matches better;
+    // a typo in what describes an item, only when nothing else matches at all.
+    const best = Math.min(...ranked.map((entry) => entry.match));
+    const shown = best <= Match.Part ? Match.Part : best <= Match.Typo ? Match.Typo : best;
+    ranked = ranked.filter((entry) => entry.match <= shown);
     return ranked
       .sort(byRank)
       .slice(0, limit)
@@ -367,6 +375,22 @@ export class ItemSearch {
       if (best === undefined || byRank(candidate, best) < 0) best = candidate;
     }
     return best as Ranked;
+  }
+
+  /** Whether one of the index's words that the library matched is a word naming the item. */
+  #namesItem(id: number, matched: readonly string[]): boolean {
+    return this.#phrases[id].some(
+      (text) =>
+        matched.includes(text.wholeStem) ||
+        matched.includes(text.whole) ||
+        text.stems.some(
+          (word, index) =>
+            index < text.itemWords &&
+            (matched.includes(word) ||
+              matched.includes(text.words[index]) ||
+              matched.includes(text.parts[index] ?? '')),
+        ),
+    );
   }
 
   /** The longest known word that a compound ends with, after at least three letters of its own. */

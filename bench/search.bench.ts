@@ -9,8 +9,10 @@
 // the work of the keystroke is done and the time measured is the page's own (input handling,
 // style, layout, paint). The floor is a plain field of the same page that nothing answers, typed
 // the same way in the same run: what the browser itself takes for a keystroke and a frame.
-// The browser's own Event Timing entries (those over 16 ms, the least it reports) are counted
-// too, as a check that does not depend on the page's clock.
+// The browser's own Event Timing of the same input events (to the frame's presentation, in
+// steps of 8 ms; it reports only those of 16 ms or more, which is enough for the share over a
+// frame, the median where that share is under half, and the p99) is a check that does not
+// depend on the page's clock. Each round opens the screen afresh.
 //
 // BENCH_RUNS (default 5, at least 5) sets the rounds of the ten queries. Also the size of the
 // search's download (the search library and the list, one chunk) as the browser receives it.

@@ -160,7 +160,8 @@ function phraseMatch(query: TypedQuery, text: Phrase): Match | undefined {
   let worst: Match = Match.Exact;
   for (let typed = 0; typed < query.words.length; typed += 1) {
     let found = wordMatch(query, typed, text, 0, text.itemWords);
-    if (found === undefined && wordMatch(query, typed, text, text.itemWords, text.words.length)) {
+    const describes = () => wordMatch(query, typed, text, text.itemWords, text.words.length);
+    if (found === undefined && describes() !== undefined) {
       found = Match.Description;
     }
     if (found === undefined) {
@@ -191,7 +192,7 @@ interface Ranked {
 function byRank(a: Ranked, b: Ranked): number {
   return (
     a.match - b.match ||
-    (a.match === Match.Typo ? b.score - a.score : 0) ||
+    (a.match >= Match.Typo ? b.score - a.score : 0) ||
     a.bySynonym - b.bySynonym ||
     a.later - b.later ||
     a.extra - b.extra ||

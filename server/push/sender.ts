@@ -235,8 +235,9 @@ export class PushSender {
   /**
    * Every job of the sources, claimed a batch at a time (in a dry run: only looked at), each
    * claim leased from the real time it is made. The claims go through the registrations in
-   * their order from a place the queue picks (at random where instances share it, so that they
-   * do not all claim at the same place) to the end, then from the start up to that place.
+   * their order from a place the queue picks (where instances share it, one of each instance's
+   * own, so that they do not all claim at the same place) to the end, then from the start up to
+   * that place.
    */
   async *#jobs(sources: SourceWork[], state: RoundState): AsyncGenerator<RoundJob> {
     const { batchSize, leaseMs } = this.#settings;

@@ -225,8 +225,9 @@ export interface PushQueue {
   renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void>;
   /**
    * Where a round's claims start in the registrations' order (they go on to the end, then
-   * from the start up to it): a code picked at random where several instances share the
-   * queue, so that they do not all claim at the same place; null: from the start.
+   * from the start up to it): where several instances share the queue, a place of this
+   * instance's own, spread evenly over those whose rounds run, so that each claims a part of
+   * the registrations by itself before it helps with the others'; null: from the start.
    */
   claimsStart(): Promise<string | null>;
   /** The jobs `claim` would give, without claiming them (a dry run). */

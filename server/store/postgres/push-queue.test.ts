@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClaimRequest, PushSource } from '../push-queue';
 import type { MunicipalityData, Registration } from '../store';
 import { openPostgresStore, type PostgresStore } from './postgres-store';
-import { PostgresPushQueue } from './push-queue';
+import { CLAIMS_START_HELD_MS, PostgresPushQueue, widestGapMiddle } from './push-queue';
 import { createTestDatabase, type TestDatabase } from '../../testing/postgres-database';
 import { plainMunicipality } from '../../testing/municipality';
 
@@ -34,13 +34,13 @@ const data: MunicipalityData = {
   items: [],
 };
 
-function registration(code: string): Registration {
+function registration(code: string, postcode = '8000AA'): Registration {
   return {
     code,
     device: 'ANDROID',
     app: 'TREVALO2',
     land: 'NL',
-    postcode: '8000AA',
+    postcode,
     straatId: '0',
     huisnr: '1',
     huisnrtoev: '',
@@ -65,11 +65,29 @@ afterEach(async () => {
   await database.drop();
 });
 
-async function instances(count: number, registrations: number): Promise<PostgresPushQueue[]> {
+/** The same with a second area, whose one address (8000AB 1) has no collection on the day. */
+const withSecondArea: MunicipalityData = {
+  ...data,
+  areas: [
+    ...data.areas,
+    {
+      code: 'VELD',
+      name: '',
+      streams: [{ code: 'GFT', description: 'Gft', days: ['2027-01-07'] }],
+    },
+  ],
+  addresses: [...data.addresses, { ...data.addresses[0], postcode: '8000AB', area: 'VELD' }],
+};
+
+async function instances(
+  count: number,
+  registrations: number,
+  municipality = data,
+): Promise<PostgresPushQueue[]> {
   for (let index = 0; index < count; index++) {
     stores.push(await openPostgresStore({ url: database.url, poolSize: 3 }));
   }
-  await stores[0].importMunicipality(data);
+  await stores[0].importMunicipality(municipality);
   const codes = Array.from({ length: registrations }, (_, index) => `code-${1000 + index}`);
   for (const code of codes) await stores[0].register(registration(code), null);
   return stores.map((store) => new PostgresPushQueue(store.pool));
@@ -140,8 +158,6 @@ describe('the push queue on one PostgreSQL database', () => {
     const all = sent.flat();
     expect(new Set(all).size).toBe(all.length);
     expect(all).toHaveLength(300);
-    const start = await queues[0].claimsStart();
-    expect(start === null || /^code-1\d{3}$/.test(start)).toBe(true);
   });
 
   it('gives every job to exactly one of four instances that claim at once', async () => {
@@ -185,6 +201,101 @@ describe('the push queue on one PostgreSQL database', () => {
     expect(await second.claim(request(later(5), null, 1))).toEqual([
       expect.objectContaining({ code: job.code, attempts: 1 }),
     ]);
+  });
+
+  it('spreads the claims of instances whose rounds start at once evenly over the registrations', async () => {
+    const queues = await instances(4, 300);
+    const starts = await Promise.all(queues.map((queue) => queue.claimsStart()));
+    // The first from the start, the others at a half, three quarters and a quarter of the
+    // 300 codes, in the order in which they came.
+    expect(new Set(starts)).toEqual(new Set([null, 'code-1149', 'code-1224', 'code-1074']));
+    const sent: string[][] = queues.map(() => []);
+    await Promise.all(
+      queues.map((queue, index) => {
+        const start = starts[index];
+        return start === null
+          ? round(queue, NOW, sent[index])
+          : roundFrom(queue, start, NOW, sent[index]);
+      }),
+    );
+    const all = sent.flat();
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).toHaveLength(300);
+    // Each began at its own place.
+    expect(sent.map((codes) => codes[0]).sort()).toEqual([
+      'code-1000',
+      'code-1075',
+      'code-1150',
+      'code-1225',
+    ]);
+  });
+
+  it('keeps an instance at its place from round to round', async () => {
+    const [first, second] = await instances(2, 300);
+    expect(await first.claimsStart()).toBeNull();
+    expect(await second.claimsStart()).toBe('code-1149');
+    expect(await first.claimsStart()).toBeNull();
+    expect(await second.claimsStart()).toBe('code-1149');
+  });
+
+  it('gives the place of an instance whose rounds stopped to the next one to come, and drops what is no place', async () => {
+    const [stopped, living, next] = await instances(3, 300);
+    expect(await stopped.claimsStart()).toBeNull();
+    expect(await living.claimsStart()).toBe('code-1149');
+    const places = () =>
+      stores[0].pool.query<{ value: string }>(
+        "SELECT value FROM meta WHERE starts_with(key, 'push.claims_start.') ORDER BY value",
+      );
+    const old = Date.now() - CLAIMS_START_HELD_MS - 1000;
+    await stores[0].pool.query(
+      `UPDATE meta SET value = json_build_object('position', 0, 'at', $1::bigint)::text
+        WHERE starts_with(key, 'push.claims_start.') AND value::json ->> 'position' = '0'`,
+      [old],
+    );
+    // A value that is not a place (written by hand) counts for nothing and goes too.
+    await stores[0].pool.query(
+      "INSERT INTO meta (key, value) VALUES ('push.claims_start.by-hand', 'half way')",
+    );
+    expect(await next.claimsStart()).toBeNull();
+    // The stopped instance's place is gone; the living one and the next keep theirs.
+    const { rows } = await places();
+    expect(rows.map((row) => (JSON.parse(row.value) as { position: number }).position)).toEqual([
+      0, 0.5,
+    ]);
+  });
+
+  it('starts from the start on a table without registrations', async () => {
+    const [first, second] = await instances(2, 0);
+    expect(await first.claimsStart()).toBeNull();
+    expect(await second.claimsStart()).toBeNull();
+  });
+
+  it.each([
+    { places: [], middle: 0 },
+    { places: [0], middle: 0.5 },
+    { places: [0.5], middle: 0 },
+    { places: [0, 0.5], middle: 0.75 },
+    { places: [0.5, 0, 0.75], middle: 0.25 },
+    { places: [0.9, 0.1], middle: 0.5 },
+    { places: [0.2, 0.4], middle: 0.8 },
+  ])('starts a round in the middle of the widest stretch between $places', ({ places, middle }) => {
+    expect(widestGapMiddle(places)).toBeCloseTo(middle, 10);
+  });
+
+  it('goes on past any number of registrations that the source does not take', async () => {
+    const queues = await instances(1, 0, withSecondArea);
+    // Twenty at an address whose area has no collection on the day, then five that have.
+    const codes = Array.from({ length: 25 }, (_, index) => `code-${1000 + index}`);
+    for (const [index, code] of codes.entries()) {
+      await stores[0].register(registration(code, index < 20 ? '8000AB' : '8000AA'), null);
+    }
+    const [queue] = queues;
+    const due = codes.slice(20);
+    const previewed = await queue.preview({ source: collection, after: null, limit: 5, now: NOW });
+    expect(previewed.map((job) => job.code)).toEqual(due);
+    expect((await queue.claim(request(NOW, null, 5))).map((job) => job.code)).toEqual(due);
+    expect(await queue.claim(request(NOW, due[4], 5))).toEqual([]);
+    expect(await queue.countUnsent(collection)).toBe(5);
   });
 
   it('agrees on one key pair when instances start at once', async () => {

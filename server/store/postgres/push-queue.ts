@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import {
   addressOf,
@@ -22,6 +23,42 @@ import { inTransaction } from './pool';
 
 const VAPID_KEY = 'push.vapid';
 const LAST_ROUND_KEY = 'push.last_round';
+/** The place where each instance's claims start (`meta`, one key per instance). */
+const CLAIMS_START_KEY = 'push.claims_start.';
+/** How long an instance's place counts after its round announced it. */
+export const CLAIMS_START_HELD_MS = 5 * 60_000;
+/** The advisory lock under which one instance at a time chooses its place. */
+const CLAIMS_START_LOCK = 7_314_002;
+/** About how many codes the place of a start is found among. */
+const CLAIMS_START_SAMPLE = 10_000;
+
+/** An instance's place as kept in `meta`; null for a value that is not one (it is dropped). */
+function claimsPlace(value: string): { position: number; at: number } | null {
+  try {
+    const place = JSON.parse(value) as { position?: unknown; at?: unknown };
+    const { position, at } = place;
+    return typeof position === 'number' && position >= 0 && position < 1 && typeof at === 'number'
+      ? { position, at }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The middle of the widest stretch between places on a circle of length 1 (places in [0, 1));
+ * 0 for none.
+ */
+export function widestGapMiddle(places: number[]): number {
+  if (places.length === 0) return 0;
+  const sorted = [...places].sort((a, b) => a - b);
+  let best = { from: sorted[sorted.length - 1], length: sorted[0] + 1 - sorted[sorted.length - 1] };
+  for (let index = 1; index < sorted.length; index++) {
+    const length = sorted[index] - sorted[index - 1];
+    if (length > best.length) best = { from: sorted[index - 1], length };
+  }
+  return (best.from + best.length / 2) % 1;
+}
 
 /**
  * The address a registration names (the register service stores it normalised). A house
@@ -49,7 +86,7 @@ const ADDRESS_NAME = `CASE WHEN
   THEN COALESCE(r.name, r.postcode || ' ' || r.huisnr || r.huisnrtoev) END`;
 
 /** Registrations of a source, with their delivery record for the occasion when there is one. */
-function sourceSql(kind: PushSource['kind'], address: number): string {
+function sourceSql(kind: PushSource['kind'], address: number, walked = ''): string {
   const delivery = 'LEFT JOIN push_delivery d ON d.occasion = p.occasion AND d.code = r.code';
   // Address 1 from the registration rows, a further one from theirs.
   const rows = address === 1 ? 'registration r' : 'registration_address r';
@@ -57,19 +94,19 @@ function sourceSql(kind: PushSource['kind'], address: number): string {
   switch (kind) {
     case 'collection':
       return `
-        FROM p CROSS JOIN ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        FROM p CROSS JOIN ${rows} ${walked} JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.hour = p.hour AND r.soort = 'ALL' AND r.has_address = 1 ${number}
           AND EXISTS (SELECT 1 FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
             WHERE s.area_id = a.area_id AND c.day = p.day)`;
     case 'news':
       return `
-        FROM p CROSS JOIN ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        FROM p CROSS JOIN ${rows} ${walked} JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.hour = p.hour AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1 ${number}
           AND a.municipality_id = p.scope`;
     case 'broadcast':
       // Once per code: to a code of which any address asks for notifications.
       return `
-        FROM p CROSS JOIN registration r LEFT JOIN ${ADDRESS_JOIN} ${delivery}
+        FROM p CROSS JOIN registration r ${walked} LEFT JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE (r.soort IN ('ALL', 'MESSAGES') OR EXISTS (SELECT 1 FROM registration_address x
             WHERE x.code = r.code AND x.soort IN ('ALL', 'MESSAGES')))
           AND (p.scope IS NULL OR a.municipality_id = p.scope
@@ -96,7 +133,7 @@ function sourceSql(kind: PushSource['kind'], address: number): string {
             WHERE code = w.code AND address = w.address)`;
     case 'schedule-change':
       return `
-        FROM p CROSS JOIN ${rows} JOIN ${ADDRESS_JOIN} ${delivery}
+        FROM p CROSS JOIN ${rows} ${walked} JOIN ${ADDRESS_JOIN} ${delivery}
         WHERE r.soort = 'ALL' AND r.has_address = 1 ${number} AND a.area_id = p.scope`;
     case 'test':
       return `
@@ -107,12 +144,95 @@ function sourceSql(kind: PushSource['kind'], address: number): string {
 }
 
 /**
- * Not yet recorded, or to be retried now ($7), or claimed by a holder whose lease ran out by the
- * real time in parameter `lease`.
+ * The registrations a source goes through, one row each, in code order along an index, with the
+ * conditions a registration row itself decides (`r`); null for the sources of a single row.
  */
-const claimable = (lease: string) => `(d.code IS NULL
-  OR (d.state = 'retry' AND d.next_attempt_at <= $7::bigint)
-  OR (d.state = 'claimed' AND d.lease_until <= ${lease}::bigint))`;
+function walkSql(kind: PushSource['kind'], address: number): string | null {
+  const rows = address === 1 ? 'registration r' : 'registration_address r';
+  const number = address === 1 ? '' : 'AND r.number = $5::integer';
+  switch (kind) {
+    case 'collection':
+      return `FROM ${rows} WHERE r.hour = $2::integer AND r.soort = 'ALL' AND r.has_address = 1 ${number}`;
+    case 'news':
+      return `FROM ${rows}
+        WHERE r.hour = $2::integer AND r.soort IN ('ALL', 'MESSAGES') AND r.has_address = 1 ${number}`;
+    case 'schedule-change':
+      return `FROM ${rows} WHERE r.soort = 'ALL' AND r.has_address = 1 ${number}`;
+    case 'broadcast':
+      return 'FROM registration r WHERE true';
+    case 'confirmation':
+    case 'test':
+      return null;
+  }
+}
+
+/**
+ * Not yet recorded, or to be retried now ($8), or claimed by a holder whose lease ran out by the
+ * real time $9: for a delivery record `d` (of a LEFT JOIN, so none counts as not recorded).
+ */
+const CLAIMABLE = `(d.code IS NULL
+  OR (d.state = 'retry' AND d.next_attempt_at <= $8::bigint)
+  OR (d.state = 'claimed' AND d.lease_until <= $9::bigint))`;
+
+/**
+ * The same for the registration `r` of a walk, looked up per row: a subquery of one row that
+ * the planner cannot turn into a join, so that the walk stays in index order and stops at its
+ * limit however many registrations have been sent already.
+ */
+const CLAIMABLE_IN_WALK = `COALESCE((SELECT (d.state = 'retry' AND d.next_attempt_at <= $8::bigint)
+    OR (d.state = 'claimed' AND d.lease_until <= $9::bigint)
+  FROM push_delivery d WHERE d.occasion = $1::text AND d.code = r.code), true)`;
+
+/**
+ * One statement of a claim (with `claim`) or of a preview: the next registrations of the
+ * source after the cursor $6 (up to $7 when given) whose jobs are claimable, at most $10 of them
+ * (the walk), narrowed to those the source's other conditions take (the candidates). A claim
+ * locks the candidates' rows, skipping those another claim holds, and records its claims in the
+ * same statement ($11: the lease). Each row is a candidate, `taken` where this statement's
+ * claim counted, with `last`, the walk's last code (null: nothing after the cursor).
+ *
+ * The walk goes along an index by itself, so that what a claim reads is bounded by its limit
+ * and not by the size of the table, whatever the planner thinks of the joins that follow.
+ */
+function jobsSql(kind: PushSource['kind'], address: number, claim: boolean): string {
+  const walk = walkSql(kind, address);
+  const walked =
+    walk === null
+      ? ''
+      : `, walked AS MATERIALIZED (
+          SELECT r.code ${walk}
+            AND r.code > $6::text AND ($7::text IS NULL OR r.code <= $7::text)
+            AND ${CLAIMABLE_IN_WALK}
+          ORDER BY r.code
+          LIMIT $10::integer
+        )`;
+  const lock = kind === 'confirmation' ? 'owner' : 'r';
+  const candidates = `candidates AS (
+    SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
+      a.area_id AS "areaId", a.municipality_id AS "municipalityId", ${ADDRESS_NAME} AS name
+    ${sourceSql(kind, address, walk === null ? '' : 'JOIN walked w ON w.code = r.code')}
+      AND r.code > $6::text AND ($7::text IS NULL OR r.code <= $7::text)
+      AND ${CLAIMABLE}
+    ORDER BY r.code
+    LIMIT $10::integer
+    ${claim ? `FOR UPDATE OF ${lock} SKIP LOCKED` : ''}
+  )`;
+  const claimed = `claimed AS (
+    INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
+    SELECT code, $1, 'claimed', 1, $11::bigint, $8::bigint FROM candidates
+    ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
+      attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until,
+      updated_at = excluded.updated_at
+    WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $8::bigint)
+      OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $9::bigint)
+    RETURNING code
+  )`;
+  return `WITH ${PARAMETERS}${walked}, ${candidates}${claim ? `, ${claimed}` : ''}
+    SELECT c.*, ${claim ? 'c.code IN (SELECT code FROM claimed)' : 'true'} AS taken, e.last
+    FROM (SELECT MAX(code) AS last FROM ${walk === null ? 'candidates' : 'walked'}) e
+      LEFT JOIN candidates c ON true
+    ORDER BY c.code`;
+}
 
 type SourceParameters = [string, number | null, string | null, number | null, number];
 
@@ -133,6 +253,8 @@ interface JobRow {
  */
 export class PostgresPushQueue implements PushQueue {
   readonly #pool: pg.Pool;
+  /** This instance's name among those that share the queue (for the place of its claims). */
+  readonly #instance = randomUUID();
 
   constructor(pool: pg.Pool) {
     this.#pool = pool;
@@ -190,62 +312,109 @@ export class PostgresPushQueue implements PushQueue {
   /**
    * Claims up to `limit` jobs. Another instance may claim some of the candidates between this
    * statement's snapshot and its write; those are left out, so a batch may come back short. One
-   * that comes back empty although it found candidates (all claimed by others meanwhile) is
-   * tried again after them: an empty batch always means that the source has no more to give.
+   * that comes back empty although it found claimable registrations (claimed by others
+   * meanwhile, or not of the source) is tried again after them: an empty batch always means
+   * that the source has no more to give.
    */
   async claim(request: ClaimRequest): Promise<PushJob[]> {
+    return this.#jobs(request, request.leaseUntil);
+  }
+
+  async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
+    return this.#jobs(request, null);
+  }
+
+  /** The jobs of a claim (with the lease it gives) or of a preview (without). */
+  async #jobs(
+    request: Omit<ClaimRequest, 'leaseUntil'>,
+    leaseUntil: Date | null,
+  ): Promise<PushJob[]> {
     const parameters = await this.#parameters(request.source);
     if (parameters === null) return [];
+    const claim = leaseUntil !== null;
+    const sql = jobsSql(request.source.kind, parameters[4], claim);
     let after = request.after ?? '';
     for (;;) {
-      const { rows } = await this.#pool.query<JobRow & { taken: boolean }>(
-        `WITH ${PARAMETERS}, candidates AS (
-          SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
-            a.area_id AS "areaId", a.municipality_id AS "municipalityId", ${ADDRESS_NAME} AS name
-          ${sourceSql(request.source.kind, parameters[4])}
-            AND r.code > $6::text AND ($11::text IS NULL OR r.code <= $11::text)
-            AND ${claimable('$10')}
-          ORDER BY r.code
-          LIMIT $8::integer
-          FOR UPDATE OF ${request.source.kind === 'confirmation' ? 'owner' : 'r'} SKIP LOCKED
-        ), claimed AS (
-          INSERT INTO push_delivery (code, occasion, state, attempts, lease_until, updated_at)
-          SELECT code, $1, 'claimed', 1, $9::bigint, $7::bigint FROM candidates
-          ON CONFLICT (occasion, code) DO UPDATE SET state = 'claimed',
-            attempts = push_delivery.attempts + 1, lease_until = excluded.lease_until, updated_at = excluded.updated_at
-          WHERE (push_delivery.state = 'retry' AND push_delivery.next_attempt_at <= $7::bigint)
-            OR (push_delivery.state = 'claimed' AND push_delivery.lease_until <= $10::bigint)
-          RETURNING code
-        )
-        SELECT c.*, c.code IN (SELECT code FROM claimed) AS taken
-        FROM candidates c ORDER BY c.code`,
-        [
-          ...parameters,
-          after,
-          request.now.getTime(),
-          request.limit,
-          request.leaseUntil.getTime(),
-          (request.leasesAt ?? request.now).getTime(),
-          request.until ?? null,
-        ],
-      );
-      const jobs = rows
-        .filter((row) => row.taken)
-        .map(({ taken: _taken, ...row }) => ({ ...row, occasion: parameters[0] }));
-      if (jobs.length > 0 || rows.length === 0) return jobs;
-      after = rows[rows.length - 1].code;
+      const { rows } = await this.#pool.query<
+        { [K in keyof JobRow]: JobRow[K] | null } & { taken: boolean; last: string | null }
+      >(sql, [
+        ...parameters,
+        after,
+        request.until ?? null,
+        request.now.getTime(),
+        (request.leasesAt ?? request.now).getTime(),
+        request.limit,
+        ...(claim ? [leaseUntil.getTime()] : []),
+      ]);
+      const jobs: PushJob[] = [];
+      for (const { taken, last: _last, ...row } of rows) {
+        if (row.code !== null && taken) jobs.push({ ...(row as JobRow), occasion: parameters[0] });
+      }
+      const last = rows[0]?.last ?? null;
+      if (jobs.length > 0 || last === null) return jobs;
+      after = last;
     }
   }
 
   /**
-   * A registration code picked at random (from a sample of the table's pages, so it costs the
-   * same at any size), or null for a table too small for the sample to find one.
+   * Where this instance's claims start, spread evenly over the instances whose rounds run:
+   * each round announces its place (a fraction of the registrations' order) and takes the
+   * middle of the widest stretch the other instances' places leave, so that each instance
+   * claims a part of its own until it reaches the next one's place and then helps with what is
+   * left there. An instance alone starts at the start; a place counts while it is younger than
+   * `CLAIMS_START_HELD_MS`, so an instance that stopped gives its part up to the next to come.
    */
   async claimsStart(): Promise<string | null> {
-    const { rows } = await this.#pool.query<{ code: string }>(
-      'SELECT code FROM registration TABLESAMPLE SYSTEM (1) ORDER BY random() LIMIT 1',
+    const at = Date.now();
+    const position = await inTransaction(this.#pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [CLAIMS_START_LOCK]);
+      const { rows } = await client.query<{ key: string; value: string }>(
+        'SELECT key, value FROM meta WHERE starts_with(key, $1)',
+        [CLAIMS_START_KEY],
+      );
+      const own = CLAIMS_START_KEY + this.#instance;
+      const others: number[] = [];
+      const gone: string[] = [own];
+      for (const row of rows) {
+        const place = claimsPlace(row.value);
+        if (row.key !== own && place !== null && place.at >= at - CLAIMS_START_HELD_MS) {
+          others.push(place.position);
+        } else gone.push(row.key);
+      }
+      await client.query('DELETE FROM meta WHERE key = ANY ($1::text[])', [gone]);
+      const chosen = widestGapMiddle(others);
+      await client.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [
+        CLAIMS_START_KEY + this.#instance,
+        JSON.stringify({ position: chosen, at }),
+      ]);
+      return chosen;
+    });
+    return position === 0 ? null : this.#codeAt(position);
+  }
+
+  /**
+   * The registration code at a fraction of the registrations' order: from a sample of the
+   * table's pages where it is large (the estimate of the last ANALYZE), so that it costs about
+   * the same at any size; null for an empty table.
+   */
+  async #codeAt(position: number): Promise<string | null> {
+    const { rows: sizes } = await this.#pool.query<{ rows: number }>(
+      "SELECT reltuples::float8 AS rows FROM pg_class WHERE oid = 'registration'::regclass",
     );
-    return rows[0]?.code ?? null;
+    const estimate = sizes[0]?.rows ?? -1;
+    const sample =
+      estimate > CLAIMS_START_SAMPLE
+        ? `TABLESAMPLE SYSTEM (${((100 * CLAIMS_START_SAMPLE) / estimate).toFixed(6)})`
+        : '';
+    for (const from of [sample, '']) {
+      const { rows } = await this.#pool.query<{ code: string | null }>(
+        `SELECT percentile_disc($1::float8) WITHIN GROUP (ORDER BY code) AS code
+          FROM registration ${from}`,
+        [position],
+      );
+      if (rows[0].code !== null || from === '') return rows[0].code;
+    }
+    return null;
   }
 
   async renew(jobs: Array<{ code: string; occasion: string }>, leaseUntil: Date): Promise<void> {
@@ -256,30 +425,6 @@ export class PostgresPushQueue implements PushQueue {
       WHERE d.occasion = u.occasion AND d.code = u.code AND d.state = 'claimed'`,
       [jobs.map((job) => job.code), jobs.map((job) => job.occasion), leaseUntil.getTime()],
     );
-  }
-
-  async preview(request: Omit<ClaimRequest, 'leaseUntil'>): Promise<PushJob[]> {
-    const parameters = await this.#parameters(request.source);
-    if (parameters === null) return [];
-    const { rows } = await this.#pool.query<JobRow>(
-      `WITH ${PARAMETERS}
-        SELECT r.code, COALESCE(d.attempts, 0) AS attempts,
-          a.area_id AS "areaId", a.municipality_id AS "municipalityId", ${ADDRESS_NAME} AS name
-        ${sourceSql(request.source.kind, parameters[4])}
-          AND r.code > $6::text AND ($10::text IS NULL OR r.code <= $10::text)
-          AND ${claimable('$9')}
-        ORDER BY r.code
-        LIMIT $8::integer`,
-      [
-        ...parameters,
-        request.after ?? '',
-        request.now.getTime(),
-        request.limit,
-        (request.leasesAt ?? request.now).getTime(),
-        request.until ?? null,
-      ],
-    );
-    return rows.map((row) => ({ ...row, occasion: parameters[0] }));
   }
 
   async record(results: PushResult[]): Promise<void> {

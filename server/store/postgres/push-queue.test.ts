@@ -230,6 +230,27 @@ describe('the push queue on one PostgreSQL database', () => {
     ]);
   });
 
+  it('leaves none of the part of an instance that died mid-round unsent: the other goes round through it, and takes its claims once their lease ran out', async () => {
+    const [living, dying] = await instances(2, 300);
+    expect(await living.claimsStart()).toBeNull();
+    const place = await dying.claimsStart();
+    expect(place).toBe('code-1149');
+    // The dying instance claims one batch at its place and is gone before it records it.
+    const lost = await dying.claim(request(NOW, place, 7));
+    expect(lost.map((job) => job.code)).toEqual(
+      Array.from({ length: 7 }, (_, index) => `code-${1150 + index}`),
+    );
+    const sent: string[] = [];
+    // From the start (its place) to the end, through the dying one's part.
+    await round(living, later(1), sent);
+    expect(sent).toHaveLength(293);
+    expect(sent).not.toEqual(expect.arrayContaining([lost[0].code]));
+    const afterLease: string[] = [];
+    await round(living, later(10), afterLease);
+    expect(afterLease).toEqual(lost.map((job) => job.code));
+    expect(await living.countUnsent(collection)).toBe(0);
+  });
+
   it('keeps an instance at its place from round to round', async () => {
     const [first, second] = await instances(2, 300);
     expect(await first.claimsStart()).toBeNull();

@@ -1,10 +1,12 @@
 // The measuring side of the push benchmark, in a process of its own so that it trusts the
-// stand-in push services through NODE_EXTRA_CA_CERTS (read when a process starts). It fills two
-// stores with registrations all due at one hour, then measures, in this order: a bare loop that
-// only encrypts and posts the same payloads with web-push, the sender's round over the store
-// whose registrations are all at the healthy push service, and its round over the store where
-// some are at a silent and a slow one. Results go back to the parent as one message; the parent
-// counts, at the healthy stand-in, when the last healthy push arrived.
+// stand-in push services through NODE_EXTRA_CA_CERTS (read when a process starts). It fills three
+// stores with registrations all due at one hour, then measures BENCH_PUSH_RUNS (5) alternated
+// runs of a bare loop that only encrypts and posts the same payloads with web-push and of the
+// sender's round over the store whose registrations are all at the healthy push service (the
+// order turned every other run), then BENCH_PUSH_FAULT_RUNS (1) runs of its rounds over the
+// stores where some are at silent and slow ones. Every round starts from a queue without
+// delivery records. Results go back to the parent as one message; the parent counts, at the
+// healthy stand-in, when the last healthy push of each round arrived.
 import { createECDH, randomBytes } from 'node:crypto';
 import https from 'node:https';
 import webpush from 'web-push';
@@ -18,8 +20,6 @@ import type { SqliteStore } from '../server/store/sqlite/sqlite-store';
 import { SqlitePushQueue } from '../server/store/sqlite/push-queue';
 
 export interface RoundFigures {
-  /** When the round began (Date.now()), for the parent's count of the healthy pushes. */
-  startedAt: number;
   ms: number;
   summary: RoundSummary;
   rssStart: number;
@@ -29,8 +29,14 @@ export interface RoundFigures {
 
 export type Run = 'healthy' | 'mixed' | 'distinct';
 
+/**
+ * A round's start and end, each answered by the parent (`counted`) once it has read the healthy
+ * stand-in's counts: no push of another run falls in between.
+ */
 export type ChildMessage =
-  | { kind: 'round'; run: Run; startedAt: number }
+  | { kind: 'round'; run: Run; index: number }
+  /** `startedAt`: when the round began (Date.now()), once the parent had read the counts. */
+  | { kind: 'ended'; startedAt: number }
   | {
       kind: 'result';
       registrations: number;
@@ -38,13 +44,15 @@ export type ChildMessage =
       mixed: { healthy: number; silent: number; slow: number };
       /** Distinct silent services of the distinct store. */
       distinctServices: number;
-      bare: { ms: number; sent: number };
-      healthy: RoundFigures;
-      mixedRound: RoundFigures;
-      distinctRound: RoundFigures;
+      bare: Array<{ ms: number; sent: number }>;
+      healthy: RoundFigures[];
+      mixedRound: RoundFigures[];
+      distinctRound: RoundFigures[];
     };
 
 const COUNT = Number(process.env.BENCH_PUSH_REGISTRATIONS ?? 100_000);
+const RUNS = Number(process.env.BENCH_PUSH_RUNS ?? 5);
+const FAULT_RUNS = Number(process.env.BENCH_PUSH_FAULT_RUNS ?? 1);
 const CONCURRENCY = 32;
 const [healthyOrigin, silentOrigin, slowOrigin] = (process.env.BENCH_PUSH_ORIGINS as string).split(
   ',',
@@ -154,9 +162,23 @@ async function bareLoop(): Promise<{ ms: number; sent: number }> {
   return { ms, sent };
 }
 
-/** One round of the sender with its own defaults, and the resident memory around it. */
-async function senderRound(store: SqliteStore, run: Run): Promise<RoundFigures> {
-  const sender = new PushSender(new SqlitePushQueue(store.db), {
+/** Tells the parent a round's start or end, and waits until it has read its counts. */
+function tell(message: ChildMessage): Promise<void> {
+  return new Promise((resolve) => {
+    process.once('message', () => resolve());
+    process.send!(message);
+  });
+}
+
+/**
+ * One round of the sender with its own defaults over a queue without delivery records, and the
+ * resident memory around it.
+ */
+async function senderRound(store: SqliteStore, run: Run, index: number): Promise<RoundFigures> {
+  const queue = new SqlitePushQueue(store.db);
+  store.db.exec('DELETE FROM push_delivery');
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
+  const sender = new PushSender(queue, {
     vapid,
     origins: parseOriginList(
       [healthyOrigin, silentOrigin, slowOrigin, ...distinctOrigins].join(','),
@@ -170,21 +192,32 @@ async function senderRound(store: SqliteStore, run: Run): Promise<RoundFigures> 
   const sampler = setInterval(() => {
     rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
   }, 100);
+  await tell({ kind: 'round', run, index });
   const startedAt = Date.now();
-  process.send!({ kind: 'round', run, startedAt } satisfies ChildMessage);
   const started = performance.now();
   const summary = await sender.round(parseLocalTime('2027-01-05T19:00')!);
   const ms = performance.now() - started;
   clearInterval(sampler);
   const rssEnd = process.memoryUsage().rss;
   sender.close();
-  return { startedAt, ms, summary, rssStart, rssEnd, rssPeak: Math.max(rssPeak, rssEnd) };
+  await tell({ kind: 'ended', startedAt });
+  return { ms, summary, rssStart, rssEnd, rssPeak: Math.max(rssPeak, rssEnd) };
 }
 
-const bare = await bareLoop();
-const healthy = await senderRound(healthyStore, 'healthy');
-const mixedRound = await senderRound(mixedStore, 'mixed');
-const distinctRound = await senderRound(distinctStore, 'distinct');
+const bare: Array<{ ms: number; sent: number }> = [];
+const healthy: RoundFigures[] = [];
+for (let index = 0; index < RUNS; index += 1) {
+  // Alternated: the bare loop first in even runs, the sender's round first in odd ones.
+  if (index % 2 === 0) bare.push(await bareLoop());
+  healthy.push(await senderRound(healthyStore, 'healthy', index));
+  if (index % 2 === 1) bare.push(await bareLoop());
+}
+const mixedRound: RoundFigures[] = [];
+const distinctRound: RoundFigures[] = [];
+for (let index = 0; index < FAULT_RUNS; index += 1) {
+  mixedRound.push(await senderRound(mixedStore, 'mixed', index));
+  distinctRound.push(await senderRound(distinctStore, 'distinct', index));
+}
 await healthyStore.close();
 await mixedStore.close();
 await distinctStore.close();

@@ -1,24 +1,25 @@
 // The push sender: registrations all due at the same hour (BENCH_PUSH_REGISTRATIONS, 100,000),
-// sent to stand-in push services on loopback, in one run:
-// - a bare loop that only encrypts and posts the same payloads with web-push (the floor; goal:
-//   the sender's round sends at least 0.8 of its sends per second);
-// - the sender's round with every registration at a healthy push service;
-// - its round with 10 % of them at a push service that never answers and 1 % at one that answers
-//   after 500 ms: every healthy push must still be sent, the last of them within 1.2 times the
-//   all-healthy round's time to its last send, and the resident memory must stay as flat;
-// - its round with 10 % of them spread over many distinct silent push services (BENCH_PUSH_DISTINCT,
-//   1,000: half accept the push and never answer, half accept the connection and never start
-//   TLS) and 1 % at the slow one: the same goals.
-// The all-healthy round's resident memory must stay within 1.2 times its start, and it must send
-// at least 0.85 of the bare loop's sends per second.
+// sent to stand-in push services on loopback, in one process:
+// - BENCH_PUSH_RUNS (5) alternated runs of a bare loop that only encrypts and posts the same
+//   payloads with web-push (the floor) and of the sender's round with every registration at a
+//   healthy push service: the round must send at least 0.85 of the loop's sends per second
+//   (medians), and its resident memory must stay within 1.2 times its start in every run;
+// - BENCH_PUSH_FAULT_RUNS (1) runs of its round with 10 % of them at a push service that never
+//   answers and 1 % at one that answers after 500 ms: every healthy push must still be sent,
+//   the last of them within 1.2 times the all-healthy round's time to its last send (median),
+//   and the resident memory must stay as flat: within 1.2 times its own start (each round
+//   starts where the rounds before it left the process, a little higher than the first);
+// - as many of its round with 10 % of them spread over many distinct silent push services
+//   (BENCH_PUSH_DISTINCT, 1,000: half accept the push and never answer, half accept the
+//   connection and never start TLS) and 1 % at the slow one: the same goals.
 import { fork } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StandInPushService } from '../server/testing/push-service';
-import type { ChildMessage, RoundFigures } from './push-child';
-import { mb, printTable, ratio } from './table';
+import type { ChildMessage, RoundFigures, Run } from './push-child';
+import { mb, median, printTable, ratio } from './table';
 
 const SENDS_GOAL = 0.85;
 const SLOWDOWN_GOAL = 1.2;
@@ -76,45 +77,71 @@ try {
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const seen: Record<string, HealthySide> = {};
-  let current: { run: string; startedAt: number; before: number } | null = null;
-  const closeRun = () => {
-    if (!current) return;
-    seen[current.run] = {
-      sent: healthy.accepted - current.before,
-      lastMs: healthy.lastAcceptedAt - current.startedAt,
-    };
-  };
+  const seen: Record<Run, HealthySide[]> = { healthy: [], mixed: [], distinct: [] };
+  let current: { run: Run; before: number } | null = null;
   const result = await new Promise<Extract<ChildMessage, { kind: 'result' }>>((resolve, reject) => {
     child.on('message', (message: ChildMessage) => {
       if (message.kind === 'round') {
-        closeRun();
-        current = { run: message.run, startedAt: message.startedAt, before: healthy.accepted };
-        return;
-      }
-      closeRun();
-      resolve(message);
+        current = { run: message.run, before: healthy.accepted };
+        child.send('counted');
+      } else if (message.kind === 'ended') {
+        if (current) {
+          seen[current.run].push({
+            sent: healthy.accepted - current.before,
+            lastMs: healthy.lastAcceptedAt - message.startedAt,
+          });
+        }
+        current = null;
+        child.send('counted');
+      } else resolve(message);
     });
     child.once('exit', (code) => reject(new Error(`the benchmark process exited with ${code}`)));
   });
   const perSecond = (run: { ms: number; sent: number }) => (run.sent * 1000) / run.ms;
-  const bare = perSecond(result.bare);
-  const allHealthy = seen.healthy;
-  const mixed = seen.mixed;
-  const spread = seen.distinct;
-  const sender = perSecond({ ms: allHealthy.lastMs, sent: allHealthy.sent });
-  const memory = (round: RoundFigures) =>
-    `${mb(round.rssStart)} / ${mb(round.rssEnd)} / ${mb(round.rssPeak)}`;
+  const sendsPerSecond = (side: HealthySide) => perSecond({ ms: side.lastMs, sent: side.sent });
+  const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const bareRates = result.bare.map(perSecond);
+  const bare = median(bareRates);
+  const allHealthy = seen.healthy;
+  const senderRates = allHealthy.map(sendsPerSecond);
+  const sender = median(senderRates);
+  const healthyLastMs = median(allHealthy.map((side) => side.lastMs));
+  /** Resident memory of rounds: the medians of their start and end, the largest peak. */
+  const memory = (rounds: RoundFigures[]) =>
+    `${mb(median(rounds.map((round) => round.rssStart)))} / ` +
+    `${mb(median(rounds.map((round) => round.rssEnd)))} / ` +
+    `${mb(Math.max(...rounds.map((round) => round.rssPeak)))}`;
+  /** The largest of the rounds' peaks against their own start. */
+  const flatnessOf = (rounds: RoundFigures[]) =>
+    Math.max(...rounds.map((round) => round.rssPeak / round.rssStart));
+  const flatness = flatnessOf(result.healthy);
+  const healthyPeak = median(result.healthy.map((round) => round.rssPeak));
+  const faultRow = (label: string, sides: HealthySide[], rounds: RoundFigures[]) => {
+    const lastMs = median(sides.map((side) => side.lastMs));
+    return [
+      label,
+      Math.min(...sides.map((side) => side.sent)),
+      median(sides.map(sendsPerSecond)).toFixed(0),
+      list(sides.map(sendsPerSecond)),
+      seconds(lastMs),
+      `${ratio(lastMs, healthyLastMs)} of all healthy`,
+      seconds(median(rounds.map((round) => round.ms))),
+      memory(rounds),
+    ];
+  };
   console.log(
     `${result.registrations} registrations due at 19:00; mixed: ${result.mixed.healthy} healthy, ` +
-      `${result.mixed.silent} at a silent push service, ${result.mixed.slow} at one answering after 500 ms`,
+      `${result.mixed.silent} at a silent push service, ${result.mixed.slow} at one answering after 500 ms; ` +
+      `${result.bare.length} alternated runs of the bare loop and the all-healthy round, ` +
+      `${result.mixedRound.length} of each other round (medians; memory: medians of start and end, the largest peak)`,
   );
   printTable(
     [
       'run',
       'healthy sent',
       'sends/s',
+      'runs (sends/s)',
       'to last healthy send',
       'ratio',
       'round',
@@ -123,78 +150,80 @@ try {
     [
       [
         'bare loop: web-push only, one signed token',
-        result.bare.sent,
+        Math.min(...result.bare.map((run) => run.sent)),
         bare.toFixed(0),
-        seconds(result.bare.ms),
+        list(bareRates),
+        seconds(median(result.bare.map((run) => run.ms))),
         '1.00',
-        seconds(result.bare.ms),
+        seconds(median(result.bare.map((run) => run.ms))),
         '',
       ],
       [
         'sender, all healthy',
-        allHealthy.sent,
+        Math.min(...allHealthy.map((side) => side.sent)),
         sender.toFixed(0),
-        seconds(allHealthy.lastMs),
+        list(senderRates),
+        seconds(healthyLastMs),
         ratio(sender, bare),
-        seconds(result.healthy.ms),
+        seconds(median(result.healthy.map((round) => round.ms))),
         memory(result.healthy),
       ],
-      [
-        'sender, 10 % silent, 1 % slow',
-        mixed.sent,
-        perSecond({ ms: mixed.lastMs, sent: mixed.sent }).toFixed(0),
-        seconds(mixed.lastMs),
-        `${ratio(mixed.lastMs, allHealthy.lastMs)} of all healthy`,
-        seconds(result.mixedRound.ms),
-        memory(result.mixedRound),
-      ],
-      [
+      faultRow('sender, 10 % silent, 1 % slow', seen.mixed, result.mixedRound),
+      faultRow(
         `sender, 10 % over ${result.distinctServices} silent services, 1 % slow`,
-        spread.sent,
-        perSecond({ ms: spread.lastMs, sent: spread.sent }).toFixed(0),
-        seconds(spread.lastMs),
-        `${ratio(spread.lastMs, allHealthy.lastMs)} of all healthy`,
-        seconds(result.distinctRound.ms),
-        memory(result.distinctRound),
-      ],
+        seen.distinct,
+        result.distinctRound,
+      ),
     ],
   );
-  const summary = result.mixedRound.summary;
+  const summary = result.mixedRound[result.mixedRound.length - 1].summary;
   console.log(
     `mixed round: sent ${summary.sent}, retried ${summary.retried}, failed ${summary.failed}; ` +
-      `silent service asked ${silent.requests} times, slow service answered ${slow.accepted}`,
+      `silent service asked ${silent.requests} times, slow service answered ${slow.accepted} (all runs)`,
   );
-  const distinctSummary = result.distinctRound.summary;
+  const distinctSummary = result.distinctRound[result.distinctRound.length - 1].summary;
   console.log(
     `distinct round: sent ${distinctSummary.sent}, retried ${distinctSummary.retried}, failed ${distinctSummary.failed}`,
   );
+  const mixedLastMs = median(seen.mixed.map((side) => side.lastMs));
+  const distinctLastMs = median(seen.distinct.map((side) => side.lastMs));
+  const mixedPeak = Math.max(...result.mixedRound.map((round) => round.rssPeak));
+  const distinctPeak = Math.max(...result.distinctRound.map((round) => round.rssPeak));
+  const everySent = (sides: HealthySide[], count: number) =>
+    sides.every((side) => side.sent === count);
   const goals = [
-    [sender / bare >= SENDS_GOAL, `sender sends/s >= ${SENDS_GOAL} of the bare loop`],
     [
-      result.healthy.rssPeak <= result.healthy.rssStart * SLOWDOWN_GOAL,
-      `all-healthy round's peak memory within ${SLOWDOWN_GOAL} x its start (${ratio(result.healthy.rssPeak, result.healthy.rssStart)})`,
-    ],
-    [allHealthy.sent === result.registrations, 'every push sent when all are healthy'],
-    [mixed.sent === result.mixed.healthy, 'every healthy push sent in the mixed round'],
-    [
-      mixed.lastMs <= allHealthy.lastMs * SLOWDOWN_GOAL,
-      `last healthy push within ${SLOWDOWN_GOAL} x the all-healthy time`,
+      sender / bare >= SENDS_GOAL,
+      `sender sends/s >= ${SENDS_GOAL} of the bare loop (${ratio(sender, bare)})`,
     ],
     [
-      result.mixedRound.rssPeak <= result.healthy.rssPeak * SLOWDOWN_GOAL,
-      `mixed round's peak memory within ${SLOWDOWN_GOAL} x the all-healthy round's`,
+      flatness <= SLOWDOWN_GOAL,
+      `all-healthy round's peak memory within ${SLOWDOWN_GOAL} x its start in every run (largest ${flatness.toFixed(2)})`,
     ],
-    [spread.sent === result.mixed.healthy, 'every healthy push sent in the distinct round'],
+    [everySent(allHealthy, result.registrations), 'every push sent when all are healthy'],
+    [everySent(seen.mixed, result.mixed.healthy), 'every healthy push sent in the mixed round'],
     [
-      spread.lastMs <= allHealthy.lastMs * SLOWDOWN_GOAL,
-      `distinct silent services: last healthy push within ${SLOWDOWN_GOAL} x the all-healthy time (${ratio(spread.lastMs, allHealthy.lastMs)})`,
+      mixedLastMs <= healthyLastMs * SLOWDOWN_GOAL,
+      `last healthy push within ${SLOWDOWN_GOAL} x the all-healthy time (${ratio(mixedLastMs, healthyLastMs)})`,
     ],
     [
-      result.distinctRound.rssPeak <= result.healthy.rssPeak * SLOWDOWN_GOAL,
-      `distinct round's peak memory within ${SLOWDOWN_GOAL} x the all-healthy round's`,
+      flatnessOf(result.mixedRound) <= SLOWDOWN_GOAL,
+      `mixed round's peak memory within ${SLOWDOWN_GOAL} x its start (${flatnessOf(result.mixedRound).toFixed(2)}; ${ratio(mixedPeak, healthyPeak)} x the all-healthy round's peak)`,
+    ],
+    [
+      everySent(seen.distinct, result.mixed.healthy),
+      'every healthy push sent in the distinct round',
+    ],
+    [
+      distinctLastMs <= healthyLastMs * SLOWDOWN_GOAL,
+      `distinct silent services: last healthy push within ${SLOWDOWN_GOAL} x the all-healthy time (${ratio(distinctLastMs, healthyLastMs)})`,
+    ],
+    [
+      flatnessOf(result.distinctRound) <= SLOWDOWN_GOAL,
+      `distinct round's peak memory within ${SLOWDOWN_GOAL} x its start (${flatnessOf(result.distinctRound).toFixed(2)}; ${ratio(distinctPeak, healthyPeak)} x the all-healthy round's peak)`,
     ],
   ] as const;
-  for (const [met, goal] of goals) console.log(`${met ? 'goal met' : 'goal NOT met'}: ${goal}`);
+  for (const [met, goal] of goals) console.log(`${met ? 'goal met' : 'goal MISSED'}: ${goal}`);
 } finally {
   for (const socket of muted) socket.destroy();
   for (const listener of mute) listener.close();

@@ -5,10 +5,14 @@ import { ensureNodeModules } from './ensure-deps.mjs';
 
 ensureNodeModules();
 const only = process.argv.slice(2);
-const files = readdirSync('bench')
-  .filter((file) => file.endsWith('.bench.ts'))
-  .filter((file) => only.length === 0 || only.some((name) => file.includes(name)))
-  .sort();
+const all = readdirSync('bench').filter((file) => file.endsWith('.bench.ts'));
+// A name that is a benchmark's own (`push`) runs that one only; any other runs every benchmark
+// whose file name holds it.
+const chosen = (name) => {
+  const exact = all.filter((file) => file === `${name}.bench.ts`);
+  return exact.length > 0 ? exact : all.filter((file) => file.includes(name));
+};
+const files = (only.length === 0 ? all : [...new Set(only.flatMap(chosen))]).sort();
 let failed = false;
 for (const file of files) {
   console.log(`\n## ${file}`);

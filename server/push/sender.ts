@@ -96,14 +96,13 @@ export interface RoundOptions {
   manual?: boolean;
 }
 
-/** One job of a round, with what it needs to be sent. */
+/**
+ * One job of a round and its source: all that a job holds while it waits for its turn, which
+ * thousands may do at once (its subscription is read again when it is sent).
+ */
 interface RoundJob {
   work: SourceWork;
   job: PushJob;
-  subscription: Subscription | null;
-  permission: EndpointPermission | null;
-  /** Tells the round's report what became of the job. */
-  tell: (message: PushMessage | null, outcome: ReportedOutcome, reason?: string) => void;
 }
 
 /** What a round shares between its jobs. */
@@ -119,18 +118,23 @@ interface RoundState {
   dryRun: boolean;
   summary: RoundSummary;
   /** Claimed jobs not yet recorded, whose leases are renewed. */
-  held: Map<string, PushJob>;
+  held: Set<PushJob>;
   /** Writes the outcomes. */
   recorder: Recorder;
   /** Push services that did not answer a row of pushes: their other jobs wait for a later round. */
   silent: SilentServices;
   report: RoundReport | undefined;
+  /** The Topic of each occasion of the round, made once. */
+  topics: Map<string, string>;
+  /**
+   * How each push service (origin) of the round may be reached: the same for every endpoint
+   * of an origin, since a parsed endpoint has no credentials.
+   */
+  permissions: Map<string, EndpointPermission | null>;
 }
 
 /** The lane of jobs that are not sent: no Web Push subscription, or no allowed push service. */
 const NOT_SENT = '';
-
-const heldKey = (job: PushJob) => `${job.occasion}\n${job.code}`;
 
 /**
  * Sends what is due: a round takes the jobs of every due hour, news item and broadcast from the
@@ -174,10 +178,12 @@ export class PushSender {
       data: new RoundData(this.#queue),
       dryRun,
       summary,
-      held: new Map(),
+      held: new Set(),
       recorder: new Recorder(this.#queue),
       silent: new SilentServices(this.#settings.perOriginConcurrency),
       report: options.report,
+      topics: new Map(),
+      permissions: new Map(),
     };
     const previous = await this.#queue.lastRound();
     if (previous !== null && previous < now) {
@@ -212,7 +218,7 @@ export class PushSender {
     try {
       for await (const job of this.#jobs(open, state)) {
         summary.due += 1;
-        const lane = job.subscription && job.permission ? job.subscription.url.origin : NOT_SENT;
+        const lane = this.#laneOf(job.job, state);
         // A dry run waits for no push service either.
         if (dryRun) lanes.open(lane);
         lanes.add(lane, job);
@@ -269,16 +275,8 @@ export class PushSender {
                 leaseUntil: new Date(leasesAt.getTime() + leaseMs),
               });
           for (const job of batch) {
-            if (!state.dryRun) state.held.set(heldKey(job), job);
-            const subscription = parseSubscription(job.code);
-            const permission = subscription
-              ? endpointPermission(subscription.url, this.#settings.origins)
-              : null;
-            const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
-              const subject = work.subject ?? message?.title ?? '';
-              state.report?.count(reportedOccasion(work, job, subject), outcome, reason);
-            };
-            yield { work, job, subscription, permission, tell };
+            if (!state.dryRun) state.held.add(job);
+            yield { work, job };
           }
           // A short batch is not the end: on a shared database, jobs another instance claimed
           // while this claim ran are left out of it, and more may follow them.
@@ -293,12 +291,34 @@ export class PushSender {
     }
   }
 
+  /** The job's subscription and how its push service may be reached, if it may. */
+  #endpointOf(
+    job: PushJob,
+    state: RoundState,
+  ): { subscription: Subscription | null; permission: EndpointPermission | null } {
+    const subscription = parseSubscription(job.code);
+    if (!subscription) return { subscription, permission: null };
+    const origin = subscription.url.origin;
+    let permission = state.permissions.get(origin);
+    if (permission === undefined) {
+      permission = endpointPermission(subscription.url, this.#settings.origins);
+      state.permissions.set(origin, permission);
+    }
+    return { subscription, permission };
+  }
+
+  /** The lane of a job: its push service's origin, or `NOT_SENT`. */
+  #laneOf(job: PushJob, state: RoundState): string {
+    const { subscription, permission } = this.#endpointOf(job, state);
+    return subscription && permission ? subscription.url.origin : NOT_SENT;
+  }
+
   /** Extends the leases of the jobs the round still holds. */
   async #renew(state: RoundState): Promise<void> {
     if (state.held.size === 0) return;
     const leaseUntil = new Date(Date.now() + this.#settings.leaseMs);
     try {
-      await this.#queue.renew([...state.held.values()], leaseUntil);
+      await this.#queue.renew([...state.held], leaseUntil);
     } catch (error) {
       this.#settings.log(`push: leases could not be renewed: ${(error as Error).message}`);
     }
@@ -331,10 +351,14 @@ export class PushSender {
     lanes: Lanes<RoundJob>,
     state: RoundState,
   ): Promise<void> {
-    const { work, subscription, permission } = job;
+    const { work } = job;
     const { log, maxAttempts } = this.#settings;
     const { summary, dryRun } = state;
-    const tell = job.tell;
+    const { subscription, permission } = this.#endpointOf(job.job, state);
+    const tell = (message: PushMessage | null, outcome: ReportedOutcome, reason = '') => {
+      const subject = work.subject ?? message?.title ?? '';
+      state.report?.count(reportedOccasion(work, job.job, subject), outcome, reason);
+    };
     // Worded first, so that a report names what a skipped job would have told.
     const message =
       sharedMessage(work, job.job) ?? (await messageAtAddress(work, job.job, state.data));
@@ -393,7 +417,7 @@ export class PushSender {
       publicOnly: permission === 'public',
       connectTimeoutMs: this.#settings.connectTimeoutMs,
       answerTimeoutMs: this.#settings.answerTimeoutMs,
-      topic: topicOf(job.job.occasion),
+      topic: roundTopic(state, job.job.occasion),
       ...pushLifetime(work.source, state.clock()),
     });
     if (answeredByService(answer)) lanes.open(lane);
@@ -447,7 +471,7 @@ export class PushSender {
       attempts,
       at: state.clock(),
     });
-    state.held.delete(heldKey(job));
+    state.held.delete(job);
   }
 }
 
@@ -486,6 +510,13 @@ export function pushLifetime(
 /** The Topic of an occasion's pushes: a push service keeps only the latest undelivered one. */
 export function topicOf(occasion: string): string {
   return createHash('sha256').update(occasion).digest('base64url').slice(0, 32);
+}
+
+/** The Topic of an occasion's pushes in a round, hashed once per round rather than per push. */
+function roundTopic(state: RoundState, occasion: string): string {
+  let topic = state.topics.get(occasion);
+  if (topic === undefined) state.topics.set(occasion, (topic = topicOf(occasion)));
+  return topic;
 }
 
 /** How long delivery records are kept: far longer than any window in which they matter. */

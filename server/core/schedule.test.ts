@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { easter, holidays, isDay, localDay, moveOffHolidays, repeatDays } from './schedule';
+import {
+  easter,
+  holidays,
+  isDay,
+  localDay,
+  moveOffHolidays,
+  repeatCollections,
+  type RepeatRule,
+  repeatDays,
+} from './schedule';
 
 describe('collection days from rules', () => {
   it.each([
@@ -44,6 +53,70 @@ describe('collection days from rules', () => {
         except: ['2025-02-03'],
       }),
     ).toEqual(['2025-01-06', '2025-03-03', '2025-03-31']);
+  });
+
+  it.each<[string, RepeatRule, Array<[string, string?]>]>([
+    [
+      'Easter Monday 2027 to the Saturday after',
+      { first: '2027-03-22', everyWeeks: 1, until: '2027-04-05' },
+      [['2027-03-22'], ['2027-04-03', '2027-03-29'], ['2027-04-05']],
+    ],
+    [
+      "Easter Monday 2025, a week further: the Saturday after is King's Day",
+      { first: '2025-04-14', everyWeeks: 1, until: '2025-04-28' },
+      [['2025-04-14'], ['2025-04-28'], ['2025-05-03', '2025-04-21']],
+    ],
+    [
+      "King's Day on Saturday 26 April 2025 (the 27th a Sunday), every other Saturday",
+      { first: '2025-04-12', everyWeeks: 2, until: '2025-05-10' },
+      [['2025-04-12'], ['2025-05-03', '2025-04-26'], ['2025-05-10']],
+    ],
+    [
+      "a weekly Saturday round on King's Day: the Saturday after is a day of its own",
+      { first: '2025-04-19', everyWeeks: 1, until: '2025-05-03' },
+      [['2025-04-19'], ['2025-05-03']],
+    ],
+    [
+      'Sunday 27 April 2025 is no holiday',
+      { first: '2025-04-27', everyWeeks: 1, until: '2025-04-27' },
+      [['2025-04-27']],
+    ],
+    [
+      'Christmas on a Friday, Boxing Day on the Saturday: into the new year, with New Year',
+      { first: '2026-12-18', everyWeeks: 1, until: '2027-01-08' },
+      // 25 December and 1 January are both made up on 2 January: it names the later one.
+      [['2026-12-18'], ['2027-01-02', '2027-01-01'], ['2027-01-08']],
+    ],
+    [
+      'Christmas on a Friday, every other week',
+      { first: '2026-12-11', everyWeeks: 2, until: '2027-01-08' },
+      [['2026-12-11'], ['2027-01-02', '2026-12-25'], ['2027-01-08']],
+    ],
+    [
+      'Ascension Day 2027',
+      { first: '2027-05-06', everyWeeks: 1, until: '2027-05-13' },
+      [['2027-05-08', '2027-05-06'], ['2027-05-13']],
+    ],
+    [
+      'Whit Monday 2027',
+      { first: '2027-05-10', everyWeeks: 1, until: '2027-05-24' },
+      [['2027-05-10'], ['2027-05-22', '2027-05-17'], ['2027-05-24']],
+    ],
+    [
+      'an excepted holiday is not made up',
+      { first: '2027-03-22', everyWeeks: 1, until: '2027-04-05', except: ['2027-03-29'] },
+      [['2027-03-22'], ['2027-04-05']],
+    ],
+    [
+      'no holidays avoided',
+      { first: '2027-03-29', everyWeeks: 1, until: '2027-03-29', avoidHolidays: false },
+      [['2027-03-29']],
+    ],
+  ])('keeps where each day came from: %s', (_name, rule, expected) => {
+    expect(repeatCollections(rule)).toEqual(
+      expected.map(([day, movedFrom]) => (movedFrom ? { day, movedFrom } : { day })),
+    );
+    expect(repeatDays(rule)).toEqual(expected.map(([day]) => day));
   });
 
   it('keeps the rule days where asked, holiday or not', () => {

@@ -106,17 +106,47 @@ export interface RepeatRule {
   avoidHolidays?: boolean;
 }
 
-/** The days of a repeat rule, in order, without doubles. */
-export function repeatDays(rule: RepeatRule): string[] {
-  const days = new Set<string>();
+/**
+ * One collection day of a repeat rule, with the public holiday it was moved off when the rule
+ * put it there only by moving a holiday's collection.
+ */
+export interface RuleDay {
+  /** yyyy-mm-dd */
+  day: string;
+  /** yyyy-mm-dd: the holiday the collection fell on; absent for a day of the rule itself. */
+  movedFrom?: string;
+}
+
+/**
+ * The days of a repeat rule, in order, without doubles, each with the holiday it was moved off.
+ * A day the rule falls on by itself is no move, even when a holiday's collection is made up on
+ * it too (a weekly Saturday round after a Saturday holiday). Two holidays made up on one day
+ * (Christmas on a Friday and New Year's Day a week later, both on the Saturday after that) name
+ * the later one, the collection the household misses last.
+ */
+export function repeatCollections(rule: RepeatRule): RuleDay[] {
+  const movedFrom = new Map<string, string | undefined>();
   const except = new Set(rule.except ?? []);
   const last = parseDay(rule.until);
   for (let at = parseDay(rule.first); at <= last; at += rule.everyWeeks * 7 * DAY_MS) {
     const day = isoDay(at);
     if (except.has(day)) continue;
-    days.add(rule.avoidHolidays === false ? day : moveOffHolidays(day));
+    const collected = rule.avoidHolidays === false ? day : moveOffHolidays(day);
+    if (collected === day) movedFrom.set(day, undefined);
+    else if (!movedFrom.has(collected) || movedFrom.get(collected) !== undefined) {
+      // Rule days come in order, so a later holiday replaces an earlier one.
+      movedFrom.set(collected, day);
+    }
   }
-  return [...days].sort();
+  return [...movedFrom.keys()].sort().map((day) => {
+    const from = movedFrom.get(day);
+    return from === undefined ? { day } : { day, movedFrom: from };
+  });
+}
+
+/** The days of a repeat rule, in order, without doubles. */
+export function repeatDays(rule: RepeatRule): string[] {
+  return repeatCollections(rule).map((collection) => collection.day);
 }
 
 /** The first day with the given weekday (0 Sunday .. 6 Saturday) on or after a day. */

@@ -81,8 +81,10 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
     });
     store.db
       .prepare(
-        `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
-         VALUES ('elzenmonde', 'NOORD', 'GFT', '2026-12-25', '2026-12-27', 1766311200000)`,
+        `INSERT INTO schedule_change
+           (municipality, area, stream, old_day, new_day, changed_at, old_moved_from)
+         VALUES ('elzenmonde', 'NOORD', 'GFT', '2026-12-27', '2026-12-28', 1766311200000,
+           '2026-12-25')`,
       )
       .run();
     await store.close();
@@ -143,11 +145,18 @@ describe('npm run import -- --from-sqlite', { timeout: 60_000 }, () => {
       expect(expected.length, table).toBeGreaterThan(0);
       expect(await postgresRows(table, order), table).toEqual(expected);
     }
+    // The demo's collections made up for holidays keep their holidays.
+    expect(
+      await sqliteRowsOf('SELECT COUNT(*) AS count FROM collection WHERE moved_from IS NOT NULL'),
+    ).not.toEqual([{ count: 0 }]);
   });
 
   it.each([
     ['push_confirmation', 'id, code, soort, hour, created_at'],
-    ['schedule_change', 'id, municipality, area, stream, old_day, new_day, changed_at'],
+    [
+      'schedule_change',
+      'id, municipality, area, stream, old_day, new_day, changed_at, old_moved_from',
+    ],
   ])('copies %s, numbering new rows on from it', async (table, columns) => {
     // Numbers as text on both sides: PostgreSQL gives its bigints as text.
     const text = columns

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/store';
 import { storeEngines, type TableAccess } from '../testing/store-engines';
-import { describeJsonError, importMunicipality } from './importer';
+import { describeJsonError, importMunicipality, municipalityData } from './importer';
 import {
   ImportProblems,
   type MunicipalityFile,
@@ -413,6 +413,59 @@ describe('warnings that do not stop an import', () => {
     const file = broken(change) as MunicipalityFile;
     expect(validateMunicipalityFile(file)).toEqual([]);
     expect(municipalityWarnings(file)).toEqual(expected);
+  });
+});
+
+describe('the days of a stream as the import writes them', () => {
+  type Stream = MunicipalityFile['areas'][number]['streams'][number];
+  /** The GFT stream's days and the holidays they were moved off, from a file stream. */
+  const written = (stream: Omit<Stream, 'code'>) => {
+    const file = example();
+    file.areas[0].streams = [{ code: 'GFT', ...stream }];
+    const [gft] = municipalityData(file, false).areas[0].streams;
+    return { days: [...gft.days].sort(), movedFrom: [...(gft.movedFrom ?? [])] };
+  };
+  const MONDAYS = { first: '2027-03-22', every_weeks: 1, until: '2027-04-05' };
+
+  it.each<[string, Omit<Stream, 'code'>, string[], Array<[string, string]>]>([
+    [
+      'a rule: Easter Monday made up on Saturday',
+      { repeat: [MONDAYS] },
+      ['2027-03-22', '2027-04-03', '2027-04-05'],
+      [['2027-04-03', '2027-03-29']],
+    ],
+    [
+      'a date on the Saturday too: a day of its own',
+      { dates: ['2027-04-03'], repeat: [MONDAYS] },
+      ['2027-03-22', '2027-04-03', '2027-04-05'],
+      [],
+    ],
+    [
+      'a second rule on Saturdays: a day of its own',
+      { repeat: [MONDAYS, { first: '2027-04-03', every_weeks: 4, until: '2027-04-03' }] },
+      ['2027-03-22', '2027-04-03', '2027-04-05'],
+      [],
+    ],
+    [
+      'two rules whose holidays are made up on one day: the later holiday',
+      {
+        repeat: [
+          { first: '2027-01-01', every_weeks: 1, until: '2027-01-01' },
+          // Christmas on a Friday; the Saturday after is Boxing Day.
+          { first: '2026-12-25', every_weeks: 1, until: '2026-12-25' },
+        ],
+      },
+      ['2027-01-02'],
+      [['2027-01-02', '2027-01-01']],
+    ],
+    [
+      'dates alone are days of their own',
+      { dates: ['2027-03-29', '2027-04-03'] },
+      ['2027-03-29', '2027-04-03'],
+      [],
+    ],
+  ])('%s', (_name, stream, days, movedFrom) => {
+    expect(written(stream)).toEqual({ days, movedFrom });
   });
 });
 

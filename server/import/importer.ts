@@ -1,5 +1,5 @@
 import { normalisePostcode, normaliseToevoeging } from '../core/query';
-import { repeatDays } from '../core/schedule';
+import { repeatCollections } from '../core/schedule';
 import {
   AddressesTaken,
   type ImportedMunicipality,
@@ -168,7 +168,7 @@ export function municipalityData(file: MunicipalityFile, demo: boolean): Municip
       streams: area.streams.map((stream) => ({
         code: stream.code,
         description: stream.description ?? '',
-        days: streamDays(stream),
+        ...streamDays(stream),
       })),
     })),
     addresses: file.addresses.map(addressRow),
@@ -219,20 +219,27 @@ export function addressRow(
 
 type FileStream = MunicipalityFile['areas'][number]['streams'][number];
 
-/** The days of a stream: its dates and the days of its repeat rules, each day once. */
-function streamDays(stream: FileStream): string[] {
-  const days = new Set(stream.dates ?? []);
+/**
+ * The days of a stream: its dates and the days of its repeat rules, each day once, with the
+ * holidays that rules moved collections off. A day that a date or a rule gives by itself is
+ * the stream's own day, not a moved one.
+ */
+function streamDays(stream: FileStream): { days: string[]; movedFrom: Map<string, string> } {
+  const own = new Set(stream.dates ?? []);
+  const movedFrom = new Map<string, string>();
   for (const rule of stream.repeat ?? []) {
-    for (const day of repeatDays({
+    for (const { day, movedFrom: holiday } of repeatCollections({
       first: rule.first,
       everyWeeks: rule.every_weeks,
       until: rule.until,
       except: rule.except,
     })) {
-      days.add(day);
+      if (holiday === undefined) own.add(day);
+      else if ((movedFrom.get(day) ?? '') < holiday) movedFrom.set(day, holiday);
     }
   }
-  return [...days];
+  for (const day of own) movedFrom.delete(day);
+  return { days: [...own, ...movedFrom.keys()], movedFrom };
 }
 
 function summarise(

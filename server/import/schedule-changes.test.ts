@@ -202,9 +202,9 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
     it('reads every stream of the municipality with its days in the window and a little past', async () => {
       await store.importMunicipality(data);
       expect(await storedStreamDays(store, 'test', WINDOW)).toEqual([
-        { area: 'OOST', stream: 'GLAS', days: [] },
-        { area: 'WEST', stream: 'REST', days: ['2026-12-27'] },
-        { area: 'WEST', stream: 'GFT', days: ['2026-12-28', '2027-01-04'] },
+        { area: 'OOST', stream: 'GLAS', days: [], movedFrom: new Map() },
+        { area: 'WEST', stream: 'REST', days: ['2026-12-27'], movedFrom: new Map() },
+        { area: 'WEST', stream: 'GFT', days: ['2026-12-28', '2027-01-04'], movedFrom: new Map() },
       ]);
       expect(await storedStreamDays(store, 'elders', WINDOW)).toEqual([]);
     });

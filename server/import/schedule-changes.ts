@@ -174,13 +174,19 @@ export function changesToKeep(data: Pick<MunicipalityData, 'areas'>, at: Date): 
     at,
     find(before) {
       const after = importedStreamDays(data);
-      const had = new Set(before.map(streamKey));
+      const had = new Map(before.map((stream) => [streamKey(stream), stream]));
       const has = new Set(after.map(streamKey));
       return findScheduleChanges(
         before.filter((stream) => has.has(streamKey(stream))),
         after.filter((stream) => had.has(streamKey(stream))),
         window,
-      ).map(changeRow);
+      ).map((change) => {
+        const row = changeRow(change);
+        // A made-up holiday collection that moves on keeps the holiday it was moved off.
+        const holiday =
+          change.kind === 'moved' ? had.get(streamKey(change))?.movedFrom?.get(change.from) : null;
+        return holiday ? { ...row, oldMovedFrom: holiday } : row;
+      });
     },
   };
 }

@@ -28,10 +28,15 @@ function change(
     changedAt: new Date(0),
   };
 }
+/**
+ * Collection days of GFT, or of the stream before a space ("REST 2027-01-09"); a day made up
+ * for a holiday names it after a "<" ("2027-04-03<2027-03-29").
+ */
 const days = (...list: string[]): CollectionDay[] =>
   list.map((entry) => {
-    const [code, day] = entry.includes(' ') ? entry.split(' ') : ['GFT', entry];
-    return { code, day, description: '' };
+    const [code, rest] = entry.includes(' ') ? entry.split(' ') : ['GFT', entry];
+    const [day, movedFrom = null] = rest.split('<');
+    return { code, day, description: '', movedFrom };
   });
 
 describe('movedCollections', () => {
@@ -101,6 +106,56 @@ describe('movedCollections', () => {
       days('REST 2027-01-09'),
       [],
     ],
+    [
+      'a day made up for a holiday came from the holiday',
+      [],
+      days('2027-03-22', '2027-04-03<2027-03-29', '2027-04-05'),
+      [['GFT', '2027-04-03', '2027-03-29']],
+    ],
+    [
+      'holiday and import moves together, in order of day and stream',
+      [change('2027-04-02', '2027-04-03', 'PAPIER'), change('2027-01-08', '2027-01-09', 'REST')],
+      days('REST 2027-01-09', 'PAPIER 2027-04-03', 'GFT 2027-04-03<2027-03-29'),
+      [
+        ['REST', '2027-01-09', '2027-01-08'],
+        ['GFT', '2027-04-03', '2027-03-29'],
+        ['PAPIER', '2027-04-03', '2027-04-02'],
+      ],
+    ],
+    [
+      'an import moved it on from a day made up for a holiday: from the holiday',
+      [{ ...change('2027-04-03', '2027-03-30'), oldMovedFrom: '2027-03-29' }],
+      days('2027-03-30'),
+      [['GFT', '2027-03-30', '2027-03-29']],
+    ],
+    [
+      'and on again: still from the holiday',
+      [
+        { ...change('2027-04-03', '2027-03-30'), oldMovedFrom: '2027-03-29' },
+        change('2027-03-30', '2027-03-31'),
+      ],
+      days('2027-03-31'),
+      [['GFT', '2027-03-31', '2027-03-29']],
+    ],
+    [
+      'an import moved it onto a day made up for a holiday: from the day it had',
+      [change('2027-04-02', '2027-04-03')],
+      days('2027-04-03<2027-03-29'),
+      [['GFT', '2027-04-03', '2027-04-02']],
+    ],
+    [
+      'moved back onto the holiday itself: no move',
+      [{ ...change('2027-04-03', '2027-03-29'), oldMovedFrom: '2027-03-29' }],
+      days('2027-03-29'),
+      [],
+    ],
+    ['a made-up day that has passed', [], days('2027-01-02<2027-01-01'), []],
+    [
+      'a holiday that is a collection day of the stream after all',
+      [],
+      days('2027-03-29', '2027-04-03<2027-03-29'),
+      [],
+    ],
   ])('%s', (_name, changes, collected, expected) => {
     expect(
       movedCollections(changes, collected, TODAY).map((move) => [move.stream, move.day, move.from]),
@@ -136,6 +191,17 @@ function village(gft: string[]): MunicipalityFile {
       { postcode: '7000 AA', huisnr: 1, street: 'Wilg', latitude: 52, longitude: 5, area: 'DORP' },
     ],
   };
+}
+
+/** The village with GFT on Mondays around Easter 2027 by a rule, and `dates` besides. */
+function mondays(rule: { except?: string[] } = {}, dates: string[] = []): MunicipalityFile {
+  const file = village(dates);
+  file.areas[0].streams[0] = {
+    code: 'GFT',
+    dates,
+    repeat: [{ first: '2027-03-15', every_weeks: 1, until: '2027-04-26', ...rule }],
+  };
+  return file;
 }
 
 describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
@@ -187,6 +253,48 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
       expect(await ask(service)).toBe('GFT;09-01-2027;08-01-2027\n');
       now = new Date('2027-01-10T08:00:00Z');
       expect(await ask(service)).toBe('');
+    });
+
+    it('answers a day a rule made up for a holiday, which no notice tells of', async () => {
+      now = new Date('2027-03-20T09:00:00Z');
+      const service = new DataService(store, () => now);
+      const first = await load(mondays(), '2027-03-20T09:00:00Z');
+      expect(await ask(service)).toBe('GFT;03-04-2027;29-03-2027\n');
+      // Neither the first import nor the same file again is a change of the days.
+      const again = await load(mondays(), '2027-03-21T09:00:00Z');
+      expect([first.changedDays, again.changedDays]).toEqual([0, 0]);
+      const found = await store.findAddress({
+        land: 'NL',
+        postcode: '7000AA',
+        huisnr: 1,
+        toevoeging: '',
+      });
+      expect(await store.scheduleChanges(found!.areaId)).toEqual([]);
+      now = new Date('2027-04-04T09:00:00Z');
+      expect(await ask(service)).toBe('');
+    });
+
+    it('names the holiday for a made-up day that an import moves on', async () => {
+      now = new Date('2027-03-20T09:00:00Z');
+      const service = new DataService(store, () => now);
+      await load(mondays(), '2027-03-20T09:00:00Z');
+      // The municipality collects on the Tuesday after Easter instead.
+      const moved = await load(
+        mondays({ except: ['2027-03-29'] }, ['2027-03-30']),
+        '2027-03-21T09:00:00Z',
+      );
+      expect(moved.changedDays).toBe(1);
+      expect(await ask(service)).toBe('GFT;30-03-2027;29-03-2027\n');
+    });
+
+    it('names the day the household had for a day an import moved onto a made-up one', async () => {
+      now = new Date('2027-03-20T09:00:00Z');
+      const service = new DataService(store, () => now);
+      // At first GFT was on Friday 2 April, by a date; then the rule makes Easter Monday's up
+      // on Saturday 3 April instead.
+      await load(mondays({ except: ['2027-03-29'] }, ['2027-04-02']), '2027-03-20T09:00:00Z');
+      await load(mondays(), '2027-03-21T09:00:00Z');
+      expect(await ask(service)).toBe('GFT;03-04-2027;02-04-2027\n');
     });
 
     it('answers an unknown address with the empty text', async () => {

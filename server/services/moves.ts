@@ -1,7 +1,10 @@
 import type { CollectionDay, StoredScheduleChange } from '../store/store';
 import { dayText, lineField } from './answers';
 
-/** A collection that imports moved: its stream, the day it is on now and the day it came from. */
+/**
+ * A collection on another day than the household knew: moved by imports, or made up by a repeat
+ * rule for a public holiday. Its stream, the day it is on now and the day it came from.
+ */
 export interface MovedCollection {
   stream: string;
   /** yyyy-mm-dd */
@@ -18,6 +21,9 @@ const key = (stream: string, day: string) => `${stream}\t${day}`;
  * day and stream. A collection moved twice came from its first day; one moved back is not
  * moved; a day that was moved away from but is a collection day of the stream again (added
  * later) is no move the household has to know of, nor a day whose collection is gone since.
+ * A collection that a repeat rule made up for a public holiday came from the holiday, unless
+ * an import moved it there (then from the day it had before); one that an import moved on from
+ * such a day came from the holiday too.
  */
 export function movedCollections(
   changes: readonly StoredScheduleChange[],
@@ -28,10 +34,15 @@ export function movedCollections(
   for (const change of changes) {
     const { stream, oldDay, newDay } = change;
     if (oldDay === null) continue;
-    const origin = cameFrom.get(key(stream, oldDay))?.from ?? oldDay;
+    const origin = cameFrom.get(key(stream, oldDay))?.from ?? change.oldMovedFrom ?? oldDay;
     cameFrom.delete(key(stream, oldDay));
     if (newDay !== null && newDay !== origin) {
       cameFrom.set(key(stream, newDay), { stream, day: newDay, from: origin });
+    }
+  }
+  for (const row of days) {
+    if (row.movedFrom !== null && !cameFrom.has(key(row.code, row.day))) {
+      cameFrom.set(key(row.code, row.day), { stream: row.code, day: row.day, from: row.movedFrom });
     }
   }
   const collected = new Set(days.map((row) => key(row.code, row.day)));

@@ -232,9 +232,9 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
           { code: 'LEEG', description: 'Zonder dagen', days: [] },
         ]);
         expect(await store.collectionDays(areaId)).toEqual([
-          { code: 'REST', description: 'Restafval', day: '2025-01-06' },
-          { code: 'GFT', description: '', day: '2025-01-06' },
-          { code: 'REST', description: 'Restafval', day: '2025-02-03' },
+          { code: 'REST', description: 'Restafval', day: '2025-01-06', movedFrom: null },
+          { code: 'GFT', description: '', day: '2025-01-06', movedFrom: null },
+          { code: 'REST', description: 'Restafval', day: '2025-02-03', movedFrom: null },
         ]);
       });
 
@@ -351,6 +351,92 @@ describe.each(storeEngines.map((engine) => [engine.name, engine] as const))(
         } finally {
           await second.close();
         }
+      });
+    });
+
+    describe('collections made up for a public holiday', () => {
+      /** GFT on Mondays around Easter 2027, Easter Monday's made up on Saturday 3 April. */
+      function aroundEaster(days: string[], movedFrom: Array<[string, string]>): MunicipalityData {
+        const data = municipality();
+        data.areas = [
+          {
+            code: 'WEST',
+            name: 'West',
+            streams: [
+              { code: 'GFT', description: '', days, movedFrom: new Map(movedFrom) },
+              { code: 'REST', description: '', days: ['2027-04-03'] },
+            ],
+          },
+          { code: 'OOST', name: '', streams: [] },
+        ];
+        return data;
+      }
+      const EASTER = aroundEaster(
+        ['2027-03-22', '2027-04-03', '2027-04-05'],
+        [['2027-04-03', '2027-03-29']],
+      );
+
+      it('keeps the holiday each one came from, and none for the days of their own', async () => {
+        await store.importMunicipality(EASTER);
+        const { areaId } = (await store.findAddress(HOUSE))!;
+        expect(await store.collectionDays(areaId)).toEqual([
+          { code: 'GFT', description: '', day: '2027-03-22', movedFrom: null },
+          { code: 'GFT', description: '', day: '2027-04-03', movedFrom: '2027-03-29' },
+          { code: 'REST', description: '', day: '2027-04-03', movedFrom: null },
+          { code: 'GFT', description: '', day: '2027-04-05', movedFrom: null },
+        ]);
+        // The schedule answer's days are as before.
+        expect((await store.schedule(areaId))[0].days).toEqual([
+          '2027-03-22',
+          '2027-04-03',
+          '2027-04-05',
+        ]);
+        const [gft, rest] = await store.streamDays('proef', '2027-03-23', '2027-04-30');
+        expect(gft).toMatchObject({ stream: 'GFT', days: ['2027-04-03', '2027-04-05'] });
+        expect([...(gft.movedFrom ?? [])]).toEqual([['2027-04-03', '2027-03-29']]);
+        expect([...(rest.movedFrom ?? [])]).toEqual([]);
+      });
+
+      it('hands an import the holidays of the days before it, and keeps what it makes of them', async () => {
+        await store.importMunicipality(EASTER);
+        const seen: Array<Array<[string, string]>> = [];
+        const moved = aroundEaster(['2027-03-22', '2027-03-30', '2027-04-05'], []);
+        const written = await store.importMunicipality(moved, {
+          from: '2027-03-23',
+          until: '2027-04-12',
+          at: new Date('2027-03-20T10:00:00Z'),
+          find(before) {
+            seen.push(...before.map((stream) => [...(stream.movedFrom ?? [])]));
+            return [
+              {
+                area: 'WEST',
+                stream: 'GFT',
+                oldDay: '2027-04-03',
+                newDay: '2027-03-30',
+                oldMovedFrom: '2027-03-29',
+              },
+              { area: 'WEST', stream: 'REST', oldDay: null, newDay: '2027-04-10' },
+            ];
+          },
+        });
+        expect(seen).toEqual([[['2027-04-03', '2027-03-29']], []]);
+        expect(written.changes).toHaveLength(2);
+        const { areaId } = (await store.findAddress(HOUSE))!;
+        expect(
+          (await store.scheduleChanges(areaId)).map(({ stream, oldDay, newDay, oldMovedFrom }) => ({
+            stream,
+            oldDay,
+            newDay,
+            oldMovedFrom,
+          })),
+        ).toEqual([
+          { stream: 'GFT', oldDay: '2027-04-03', newDay: '2027-03-30', oldMovedFrom: '2027-03-29' },
+          { stream: 'REST', oldDay: null, newDay: '2027-04-10', oldMovedFrom: null },
+        ]);
+        // The day written anew is on a day of its own.
+        expect(
+          (await store.collectionDays(areaId)).filter((row) => row.movedFrom !== null),
+        ).toEqual([]);
       });
     });
 

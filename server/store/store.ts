@@ -42,6 +42,11 @@ export interface CollectionDay {
   description: string;
   /** yyyy-mm-dd */
   day: string;
+  /**
+   * yyyy-mm-dd: the public holiday that a repeat rule moved this collection off (the import
+   * made it up on `day`); null for a collection on a day of its own.
+   */
+  movedFrom: string | null;
 }
 
 /** The collection days of one stream of one area, both named by their codes. */
@@ -50,6 +55,8 @@ export interface AreaStreamDays {
   stream: string;
   /** yyyy-mm-dd, in order, without repeats. */
   days: string[];
+  /** Days of `days` that a repeat rule moved off a public holiday, each with the holiday. */
+  movedFrom?: ReadonlyMap<string, string>;
 }
 
 export interface WasteTypeRow {
@@ -161,6 +168,11 @@ export interface ScheduleChangeRow {
   oldDay: string | null;
   /** yyyy-mm-dd: the day it is on now; null for a day that was cancelled. */
   newDay: string | null;
+  /**
+   * yyyy-mm-dd: for a moved collection whose old day a repeat rule had made up for a public
+   * holiday, that holiday (the day the household knew before); null or absent otherwise.
+   */
+  oldMovedFrom?: string | null;
 }
 
 /** A schedule change as it is kept, with its municipality and when the import made it. */
@@ -235,8 +247,16 @@ export interface MunicipalityData {
   areas: Array<{
     code: string;
     name: string;
-    /** In the order of the schedule answer; days without repeats. */
-    streams: Array<{ code: string; description: string; days: string[] }>;
+    /**
+     * In the order of the schedule answer; days without repeats. `movedFrom` holds the days
+     * that a repeat rule moved off a public holiday, each with the holiday.
+     */
+    streams: Array<{
+      code: string;
+      description: string;
+      days: string[];
+      movedFrom?: ReadonlyMap<string, string>;
+    }>;
   }>;
   addresses: Array<{
     land: string;

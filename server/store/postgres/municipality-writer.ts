@@ -199,9 +199,10 @@ async function writeAreas(
       );
       await inChunks(stream.days, (days) =>
         client.query(
-          `INSERT INTO collection (area_stream_id, day) SELECT $1, day FROM unnest($2::text[]) AS d (day)
+          `INSERT INTO collection (area_stream_id, day, moved_from)
+           SELECT $1, d.day, d.moved_from FROM unnest($2::text[], $3::text[]) AS d (day, moved_from)
            ON CONFLICT DO NOTHING`,
-          [streamId, days],
+          [streamId, days, days.map((day) => stream.movedFrom?.get(day) ?? null)],
         ),
       );
     }

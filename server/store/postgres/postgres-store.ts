@@ -353,7 +353,7 @@ export class PostgresStore implements Store {
 
   async collectionDays(areaId: number): Promise<CollectionDay[]> {
     return this.#rows<CollectionDay>(
-      `SELECT s.code, s.description, c.day
+      `SELECT s.code, s.description, c.day, c.moved_from AS "movedFrom"
       FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
       WHERE s.area_id = $1
       ORDER BY c.day, s.position, s.id`,
@@ -452,10 +452,11 @@ export class PostgresStore implements Store {
       const found = changes.find(before);
       if (found.length > 0) {
         await client.query(
-          `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
-          SELECT $1, u.area, u.stream, u.old_day, u.new_day, $2
-          FROM unnest($3::text[], $4::text[], $5::text[], $6::text[])
-            WITH ORDINALITY AS u (area, stream, old_day, new_day, n)
+          `INSERT INTO schedule_change
+            (municipality, area, stream, old_day, new_day, changed_at, old_moved_from)
+          SELECT $1, u.area, u.stream, u.old_day, u.new_day, $2, u.old_moved_from
+          FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
+            WITH ORDINALITY AS u (area, stream, old_day, new_day, old_moved_from, n)
           ORDER BY u.n`,
           [
             code,
@@ -464,6 +465,7 @@ export class PostgresStore implements Store {
             found.map((change) => change.stream),
             found.map((change) => change.oldDay),
             found.map((change) => change.newDay),
+            found.map((change) => change.oldMovedFrom ?? null),
           ],
         );
       }
@@ -474,7 +476,7 @@ export class PostgresStore implements Store {
   async scheduleChanges(areaId: number): Promise<StoredScheduleChange[]> {
     const rows = await this.#rows<Omit<StoredScheduleChange, 'changedAt'> & { changedAt: string }>(
       `SELECT sc.id::integer AS id, sc.municipality, sc.area, sc.stream, sc.old_day AS "oldDay",
-        sc.new_day AS "newDay", sc.changed_at AS "changedAt"
+        sc.new_day AS "newDay", sc.changed_at AS "changedAt", sc.old_moved_from AS "oldMovedFrom"
       FROM area ar JOIN municipality m ON m.id = ar.municipality_id
       JOIN schedule_change sc ON sc.municipality = m.code AND sc.area = ar.code
       WHERE ar.id = $1 ORDER BY sc.id`,
@@ -563,10 +565,17 @@ async function readStreamDays(
   from: string,
   until: string,
 ): Promise<AreaStreamDays[]> {
-  const { rows } = await db.query<AreaStreamDays>(
+  const { rows } = await db.query<{
+    area: string;
+    stream: string;
+    days: string[];
+    movedFrom: Array<string | null>;
+  }>(
     `SELECT ar.code AS area, s.code AS stream,
       ARRAY(SELECT c.day::text FROM collection c
-        WHERE c.area_stream_id = s.id AND c.day BETWEEN $2 AND $3 ORDER BY c.day) AS days
+        WHERE c.area_stream_id = s.id AND c.day BETWEEN $2 AND $3 ORDER BY c.day) AS days,
+      ARRAY(SELECT c.moved_from::text FROM collection c
+        WHERE c.area_stream_id = s.id AND c.day BETWEEN $2 AND $3 ORDER BY c.day) AS "movedFrom"
     FROM municipality m
     JOIN area ar ON ar.municipality_id = m.id
     JOIN area_stream s ON s.area_id = ar.id
@@ -574,7 +583,17 @@ async function readStreamDays(
     ORDER BY ar.code, s.position, s.id`,
     [municipality, from, until],
   );
-  return rows;
+  return rows.map(({ area, stream, days, movedFrom }) => ({
+    area,
+    stream,
+    days,
+    movedFrom: new Map(
+      days.flatMap((day, index) => {
+        const holiday = movedFrom[index];
+        return holiday === null ? [] : [[day, holiday] as const];
+      }),
+    ),
+  }));
 }
 
 /** Replaces the municipality with the same code; throws `AddressesTaken` to roll back. */

@@ -111,6 +111,46 @@ describe('a PostgreSQL database of the schema before', { timeout: 60_000 }, () =
     expect(Number(rows[0].count)).toBe(0);
   });
 
+  it('gets the holidays collections were moved off, every collection and change kept', async () => {
+    const first = await openPostgresStore({ url: database.url });
+    await importMunicipality(first, example(), { now: new Date('2027-01-04T09:00:00Z') });
+    await first.pool.query(
+      `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
+       VALUES ('oostwaard', 'KERN', 'GFT', '2027-01-04', '2027-01-05', 0)`,
+    );
+    const { areaId } = (await first.findAddress(OOSTWAARD))!;
+    const days = await first.collectionDays(areaId);
+    // As schema 6 left it: no holidays kept.
+    await first.pool.query('ALTER TABLE collection DROP COLUMN moved_from');
+    await first.pool.query('ALTER TABLE schedule_change DROP COLUMN old_moved_from');
+    await first.pool.query('UPDATE schema_version SET version = 6');
+    await first.close();
+
+    store = await openPostgresStore({ url: database.url });
+    // Every day kept, each on a day of its own until the next import.
+    expect(await store.collectionDays(areaId)).toEqual(
+      days.map((day) => ({ ...day, movedFrom: null })),
+    );
+    expect(await store.scheduleChanges(areaId)).toEqual([
+      expect.objectContaining({ oldDay: '2027-01-04', newDay: '2027-01-05', oldMovedFrom: null }),
+    ]);
+    // The next import of the same file keeps King's Day's GFT, made up on Saturday 1 May, and
+    // changes no day.
+    const again = await importMunicipality(store, example(), {
+      now: new Date('2027-04-20T09:00:00Z'),
+    });
+    expect(again.changedDays).toBe(0);
+    const { areaId: kern } = (await store.findAddress(OOSTWAARD))!;
+    expect((await store.collectionDays(kern)).filter((day) => day.movedFrom !== null)).toEqual([
+      {
+        code: 'GFT',
+        description: 'Groente-, fruit- en tuinafval',
+        day: '2027-05-01',
+        movedFrom: '2027-04-27',
+      },
+    ]);
+  });
+
   it('gets the further addresses of a code, every registration kept', async () => {
     const first = await openPostgresStore({ url: database.url });
     const registration = {

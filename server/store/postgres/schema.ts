@@ -9,7 +9,7 @@
  * times. The clock row is locked until the transaction ends, so stamps follow the order in which
  * writes commit and a reader never sees a newer clock before the data it stands for.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** The advisory lock under which one instance at a time creates or migrates the schema. */
 export const SCHEMA_LOCK = 7_314_001;
@@ -118,6 +118,9 @@ export const SCHEMA_SQL = `
     day ctext NOT NULL,
     PRIMARY KEY (area_stream_id, day)
   );
+  -- yyyy-mm-dd: the public holiday a repeat rule moved this collection off; NULL for none
+  -- (schema 7 and later; the collections of before count as on days of their own).
+  ALTER TABLE collection ADD COLUMN IF NOT EXISTS moved_from ctext;
 
   CREATE TABLE IF NOT EXISTS waste_type (
     id bigint PRIMARY KEY,
@@ -185,6 +188,9 @@ export const SCHEMA_SQL = `
     -- milliseconds since 1970
     changed_at bigint NOT NULL
   );
+  -- yyyy-mm-dd: of a move whose old day was made up for a public holiday, that holiday
+  -- (schema 7 and later).
+  ALTER TABLE schedule_change ADD COLUMN IF NOT EXISTS old_moved_from ctext;
   CREATE INDEX IF NOT EXISTS schedule_change_area ON schedule_change (municipality, area, id);
   CREATE INDEX IF NOT EXISTS schedule_change_time ON schedule_change (changed_at);
 

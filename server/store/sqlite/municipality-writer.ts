@@ -13,7 +13,7 @@ export class MunicipalityWriter {
   readonly #municipality: Statement<unknown[]>;
   readonly #area: Statement<[Id, string, string]>;
   readonly #stream: Statement<[Id, number, string, string]>;
-  readonly #collection: Statement<[Id, string]>;
+  readonly #collection: Statement<[Id, string, string | null]>;
   readonly #addressOwner: Statement<[string, string, number, string], { code: string }>;
   readonly #address: Statement<unknown[]>;
   readonly #wasteType: Statement<unknown[]>;
@@ -32,7 +32,7 @@ export class MunicipalityWriter {
       'INSERT INTO area_stream (area_id, position, code, description) VALUES (?, ?, ?, ?)',
     );
     this.#collection = db.prepare(
-      'INSERT OR IGNORE INTO collection (area_stream_id, day) VALUES (?, ?)',
+      'INSERT OR IGNORE INTO collection (area_stream_id, day, moved_from) VALUES (?, ?, ?)',
     );
     this.#addressOwner = db.prepare(
       `SELECT m.code FROM address a JOIN municipality m ON m.id = a.municipality_id
@@ -107,7 +107,9 @@ export class MunicipalityWriter {
           stream.code,
           stream.description,
         ).lastInsertRowid;
-        for (const day of stream.days) this.#collection.run(streamId, day);
+        for (const day of stream.days) {
+          this.#collection.run(streamId, day, stream.movedFrom?.get(day) ?? null);
+        }
       });
     }
     return areaIds;

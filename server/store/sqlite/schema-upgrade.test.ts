@@ -1,12 +1,14 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import { SqlitePushQueue } from './push-queue';
 import { SCHEMA_VERSION } from './schema';
+import { importMunicipality } from '../../import/importer';
+import type { MunicipalityFile } from '../../import/municipality-file';
 
 /**
  * `fixtures/schema-1.sqlite` was written by the data service of schema 1 (its own store and
@@ -152,5 +154,71 @@ describe('a database made by the data service of schema 1', () => {
     } finally {
       again.close();
     }
+  });
+});
+
+describe('a database made by the data service of schema 4', () => {
+  let dir: string;
+  let store: SqliteStore | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'trevalo-upgrade-'));
+  });
+  afterEach(async () => {
+    await store?.close();
+    store = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const example = (): MunicipalityFile =>
+    JSON.parse(
+      readFileSync(
+        path.join(import.meta.dirname, '../../import/fixtures/example-municipality.json'),
+        'utf8',
+      ),
+    ) as MunicipalityFile;
+  const OOSTWAARD = { land: 'NL', postcode: '8245AB', huisnr: 1, toevoeging: '' };
+
+  it('gets the holidays collections were moved off, every collection and change kept', async () => {
+    const file = path.join(dir, 'schema-4.sqlite');
+    const first = await openSqliteStore({ file });
+    await importMunicipality(first, example(), { now: new Date('2027-01-04T09:00:00Z') });
+    first.db
+      .prepare(
+        `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
+         VALUES ('oostwaard', 'KERN', 'GFT', '2027-01-04', '2027-01-05', 0)`,
+      )
+      .run();
+    const { areaId } = (await first.findAddress(OOSTWAARD))!;
+    const days = await first.collectionDays(areaId);
+    // As schema 4 left it: no holidays kept.
+    first.db.exec(`
+      ALTER TABLE collection DROP COLUMN moved_from;
+      ALTER TABLE schedule_change DROP COLUMN old_moved_from;
+      PRAGMA user_version = 4;`);
+    await first.close();
+
+    store = await openSqliteStore({ file });
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    // Every day kept, each on a day of its own until the next import.
+    expect(await store.collectionDays(areaId)).toEqual(
+      days.map((day) => ({ ...day, movedFrom: null })),
+    );
+    expect(await store.scheduleChanges(areaId)).toEqual([
+      expect.objectContaining({ oldDay: '2027-01-04', newDay: '2027-01-05', oldMovedFrom: null }),
+    ]);
+    // The next import of the same file keeps King's Day's GFT, made up on Saturday 1 May, and
+    // changes no day.
+    const again = await importMunicipality(store, example(), {
+      now: new Date('2027-04-20T09:00:00Z'),
+    });
+    expect(again.changedDays).toBe(0);
+    const { areaId: kern } = (await store.findAddress(OOSTWAARD))!;
+    expect((await store.collectionDays(kern)).filter((day) => day.movedFrom !== null)).toEqual([
+      {
+        code: 'GFT',
+        description: 'Groente-, fruit- en tuinafval',
+        day: '2027-05-01',
+        movedFrom: '2027-04-27',
+      },
+    ]);
   });
 });

@@ -4,7 +4,7 @@
  * one clock that only moves forward, so no two scopes ever hold the same stamp and a stamp taken
  * from another scope (an address that moved to another area) is always a different value.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const revisionStamp = (scope: string) => `
     UPDATE revision_clock SET value = value + 1;
@@ -89,6 +89,8 @@ export const SCHEMA_SQL = `
     area_stream_id INTEGER NOT NULL REFERENCES area_stream (id) ON DELETE CASCADE,
     -- yyyy-mm-dd
     day TEXT NOT NULL,
+    -- yyyy-mm-dd: the public holiday a repeat rule moved this collection off; NULL for none
+    moved_from TEXT,
     PRIMARY KEY (area_stream_id, day)
   ) WITHOUT ROWID;
 
@@ -104,7 +106,9 @@ export const SCHEMA_SQL = `
     -- yyyy-mm-dd; NULL for a cancelled day
     new_day TEXT,
     -- milliseconds since 1970
-    changed_at INTEGER NOT NULL
+    changed_at INTEGER NOT NULL,
+    -- yyyy-mm-dd: of a move whose old day was made up for a public holiday, that holiday
+    old_moved_from TEXT
   );
   CREATE INDEX IF NOT EXISTS schedule_change_area ON schedule_change (municipality, area, id);
   CREATE INDEX IF NOT EXISTS schedule_change_time ON schedule_change (changed_at);
@@ -243,14 +247,27 @@ export const SCHEMA_SQL = `
  * before it is forgotten. Schemas 1 and 2 had no `name`: a code held one address, which
  * had none. Schemas 1 to 3 had no `waste_item`, which `SCHEMA_SQL` makes empty: the
  * municipalities imported before have no items of their own until they are imported again.
+ * Schemas 1 to 4 kept no holiday a collection was moved off (`moved_from`, `old_moved_from`):
+ * their collections count as on days of their own until the next import writes them anew.
+ * `columnsOf` gives the columns a table has.
  */
-export const UPGRADE_SQL = (columns: string[]): string => `
+export const UPGRADE_SQL = (columnsOf: (table: string) => string[]): string => {
+  const registration = columnsOf('registration');
+  const has = (table: string, column: string) => columnsOf(table).includes(column);
+  return `
   ${
-    columns.includes('confirmed_at')
+    registration.includes('confirmed_at')
       ? ''
       : `ALTER TABLE registration ADD COLUMN confirmed_at TEXT;
   UPDATE registration SET confirmed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now');`
   }
   CREATE INDEX IF NOT EXISTS registration_confirmed ON registration (confirmed_at);
-  ${columns.includes('name') ? '' : 'ALTER TABLE registration ADD COLUMN name TEXT;'}
+  ${registration.includes('name') ? '' : 'ALTER TABLE registration ADD COLUMN name TEXT;'}
+  ${has('collection', 'moved_from') ? '' : 'ALTER TABLE collection ADD COLUMN moved_from TEXT;'}
+  ${
+    has('schedule_change', 'old_moved_from')
+      ? ''
+      : 'ALTER TABLE schedule_change ADD COLUMN old_moved_from TEXT;'
+  }
 `;
+};

@@ -69,8 +69,9 @@ export async function openSqliteStore(options: SqliteStoreOptions): Promise<Sqli
     refuseNewerSchema(db, options.file);
     const migrate = db.transaction(() => {
       db.exec(SCHEMA_SQL);
-      const columns = db.pragma('table_info(registration)') as Array<{ name: string }>;
-      db.exec(UPGRADE_SQL(columns.map((column) => column.name)));
+      const columnsOf = (table: string) =>
+        (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((column) => column.name);
+      db.exec(UPGRADE_SQL(columnsOf));
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     });
     await retryWhileBusy(() => migrate.immediate(), options.writeWaitMs);
@@ -129,9 +130,11 @@ export class SqliteStore implements Store {
   readonly #collections: Statement<[number], CollectionDay>;
   readonly #streamDays: Statement<
     [{ municipality: string; from: string; until: string }],
-    { id: number; area: string; stream: string; day: string | null }
+    { id: number; area: string; stream: string; day: string | null; movedFrom: string | null }
   >;
-  readonly #addChange: Statement<[string, string, string, string | null, string | null, number]>;
+  readonly #addChange: Statement<
+    [string, string, string, string | null, string | null, number, string | null]
+  >;
   readonly #changes: Statement<
     [number],
     Omit<StoredScheduleChange, 'changedAt'> & { changedAt: number }
@@ -193,12 +196,12 @@ export class SqliteStore implements Store {
       WHERE s.area_id = ?
       ORDER BY s.position, s.id, c.day`);
     this.#collections = db.prepare(`
-      SELECT s.code, s.description, c.day
+      SELECT s.code, s.description, c.day, c.moved_from AS movedFrom
       FROM area_stream s JOIN collection c ON c.area_stream_id = s.id
       WHERE s.area_id = ?
       ORDER BY c.day, s.position, s.id`);
     this.#streamDays = db.prepare(`
-      SELECT s.id, ar.code AS area, s.code AS stream, c.day
+      SELECT s.id, ar.code AS area, s.code AS stream, c.day, c.moved_from AS movedFrom
       FROM municipality m
       JOIN area ar ON ar.municipality_id = m.id
       JOIN area_stream s ON s.area_id = ar.id
@@ -206,12 +209,13 @@ export class SqliteStore implements Store {
       WHERE m.code = @municipality
       ORDER BY ar.code, s.position, s.id, c.day`);
     this.#addChange = db.prepare(
-      `INSERT INTO schedule_change (municipality, area, stream, old_day, new_day, changed_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO schedule_change
+         (municipality, area, stream, old_day, new_day, changed_at, old_moved_from)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.#changes = db.prepare(`
       SELECT sc.id, sc.municipality, sc.area, sc.stream, sc.old_day AS oldDay,
-        sc.new_day AS newDay, sc.changed_at AS changedAt
+        sc.new_day AS newDay, sc.changed_at AS changedAt, sc.old_moved_from AS oldMovedFrom
       FROM area ar JOIN municipality m ON m.id = ar.municipality_id
       JOIN schedule_change sc ON sc.municipality = m.code AND sc.area = ar.code
       WHERE ar.id = ? ORDER BY sc.id`);
@@ -307,14 +311,16 @@ export class SqliteStore implements Store {
   }
 
   #readStreamDays(municipality: string, from: string, until: string): AreaStreamDays[] {
-    const streams: AreaStreamDays[] = [];
+    const streams: Array<AreaStreamDays & { movedFrom: Map<string, string> }> = [];
     let currentId: number | undefined;
     for (const row of this.#streamDays.all({ municipality, from, until })) {
       if (currentId !== row.id) {
         currentId = row.id;
-        streams.push({ area: row.area, stream: row.stream, days: [] });
+        streams.push({ area: row.area, stream: row.stream, days: [], movedFrom: new Map() });
       }
-      if (row.day !== null) streams[streams.length - 1].days.push(row.day);
+      const stream = streams[streams.length - 1];
+      if (row.day !== null) stream.days.push(row.day);
+      if (row.day !== null && row.movedFrom !== null) stream.movedFrom.set(row.day, row.movedFrom);
     }
     return streams;
   }
@@ -390,6 +396,7 @@ export class SqliteStore implements Store {
           change.oldDay,
           change.newDay,
           changes.at.getTime(),
+          change.oldMovedFrom ?? null,
         );
       }
       return { ...written, changes: found };

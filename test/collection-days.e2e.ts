@@ -213,6 +213,70 @@ describe('a collection day that an import moved', () => {
   });
 });
 
+describe('a collection day that a rule made up for a public holiday', () => {
+  /**
+   * The first collection of the demo address from tomorrow on that was made up for a holiday,
+   * and that no test of this file moved.
+   */
+  function madeUpDay(): { code: string; day: string; holiday: string } {
+    const { db, areaId } = demoArea();
+    const found = db
+      .prepare(
+        `SELECT s.code, c.day, c.moved_from AS holiday
+         FROM collection c JOIN area_stream s ON s.id = c.area_stream_id
+         WHERE s.area_id = ? AND c.moved_from IS NOT NULL AND c.day > ?
+           AND NOT EXISTS (SELECT 1 FROM schedule_change sc
+             WHERE sc.stream = s.code AND (sc.new_day = c.day OR sc.old_day = c.day))
+         ORDER BY c.day, s.position LIMIT 1`,
+      )
+      .get(areaId, iso(startOfToday())) as { code: string; day: string; holiday: string };
+    // The demo's rounds run for this year and the next: a holiday always falls on one of them.
+    expect(found).toBeDefined();
+    return found;
+  }
+  const dayText = (day: string) => day.split('-').reverse().join('-');
+
+  it.each([
+    ['dashboard', 'portrait', undefined, 'light'],
+    ['kalender_ls', 'landscape', undefined, 'dark'],
+    ['dashboard_200', 'portrait', 150, 'dark'],
+    ['kalender_ls_200', 'landscape', 150, 'light'],
+  ] as const)(
+    'on %s (%s, text %s, %s): "verplaatst, was ..." beside the Saturday, reached by Tab and spoken',
+    async (screen, orientation, textSize, scheme) => {
+      const made = madeUpDay();
+      const variant = screen.replace(/^[a-z]+/, '');
+      const tab = await household({ orientation, textSize }, `dashboard${variant}`);
+      expect((await tab.storage()).verplaatst).toContain(
+        `${made.code};${dayText(made.day)};${dayText(made.holiday)}\n`,
+      );
+      // The morning of the made-up day, so that it is the first row of either screen.
+      await tab.page.clock.install({ time: new Date(fromIso(made.day).getTime() + 9 * 3_600_000) });
+      await tab.page.emulateMedia({ colorScheme: scheme });
+      await openLoaded(tab, screen);
+      const note = `verplaatst, was ${spoken(fromIso(made.holiday))}`;
+      // Found by its name, as a screen reader speaks it: the day first, the move beside it.
+      const row = tab.page.locator('#kalender').getByRole('button', { name: note });
+      expect(await row.count()).toBe(1);
+      const label = (await row.getAttribute('aria-label')) ?? '';
+      expect(label).toMatch(/^vandaag, /);
+      expect(label.indexOf(note)).toBeGreaterThan(0);
+      const shown = row.locator('.krow__moved');
+      expect(await shown.textContent()).toContain(note);
+      expect(await shown.isVisible()).toBe(true);
+      // Tab reaches the row from the top of the page.
+      let reached = false;
+      for (let step = 0; step < 12 && !reached; step += 1) {
+        await tab.page.keyboard.press('Tab');
+        reached = await row.evaluate((element) => element === document.activeElement);
+      }
+      expect(reached).toBe(true);
+      expect(withoutKnownFindings(await runAxe(tab.page))).toEqual([]);
+      await tab.close();
+    },
+  );
+});
+
 describe('the end of the known collection days', () => {
   it('the calendar ends with the last known day when it is within four weeks', async () => {
     const { db, areaId } = demoArea();

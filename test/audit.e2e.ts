@@ -116,6 +116,7 @@ async function demoData(page: Page): Promise<DemoData> {
     return {
       today: [now.getFullYear(), now.getMonth(), now.getDate()] as [number, number, number],
       kalender: read('kalender'),
+      verplaatst: read('verplaatst'),
       mededeling: read('mededeling'),
       geodata: read('geodata'),
       stroom: read('stroom'),

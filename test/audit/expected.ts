@@ -20,6 +20,8 @@ export interface DemoData {
   /** Today in the page's own time zone: year, month from 0, day of the month. */
   today: [number, number, number];
   kalender: string;
+  /** The stored VERPLAATSINGEN answer: `CODE;new day;old day` lines (empty without moves). */
+  verplaatst: string;
   mededeling: string;
   geodata: string;
   stroom: string;
@@ -150,10 +152,50 @@ function scheduleLines(text: string): Array<{ code: string; dates: string[] }> {
     .map((fields) => ({ code: fields[0], dates: fields.slice(1, -1) }));
 }
 
+/** The stored moves: the old day of each stream's collection by its new day. */
+function movesOf(data: DemoData): Map<string, number> {
+  const moves = new Map<string, number>();
+  for (const [code, to, from] of data.verplaatst.split('\n').map((line) => line.split(';'))) {
+    const toTime = parseDate(to ?? '');
+    const fromTime = parseDate(from ?? '');
+    if (code && toTime !== undefined && fromTime !== undefined && toTime !== fromTime) {
+      moves.set(`${code} ${toTime}`, fromTime);
+    }
+  }
+  return moves;
+}
+
+/** "maandag 29 maart": a day as a moved row names the day it was on. */
+function spokenDay(time: number): string {
+  const day = new Date(time);
+  return `${WEEKDAYS[day.getUTCDay()]} ${day.getUTCDate()} ${MONTHS[day.getUTCMonth()]}`;
+}
+
+/**
+ * What a row says of the streams that moved to its day: "verplaatst, was ..." when all of them
+ * came from one day, else each moved stream's short name with its own.
+ */
+function movedNote(data: DemoData, codes: string[], time: number): string {
+  const moves = movesOf(data);
+  const moved = codes.flatMap((code) => {
+    const from = moves.get(`${code} ${time}`);
+    return from === undefined ? [] : [{ code, from }];
+  });
+  if (moved.length === 0) return '';
+  if (moved.length === codes.length && moved.every(({ from }) => from === moved[0].from)) {
+    return `, verplaatst, was ${spokenDay(moved[0].from)}`;
+  }
+  const each = moved.map(
+    ({ code, from }) => `${shortName(data, code)} verplaatst, was ${spokenDay(from)}`,
+  );
+  return `, ${each.join('; ')}`;
+}
+
 /**
  * The spoken labels of the first `count` collection days from today within a year: the full
  * weekday, the day and the month (the short month in the enlarged-text mode), then the short
- * names of the day's streams in schedule order, then the screen's ending.
+ * names of the day's streams in schedule order, what moved to the day (a stream that moved
+ * away from a day is not on it), then the screen's ending.
  */
 export function collectionRowLabels(
   data: DemoData,
@@ -163,21 +205,26 @@ export function collectionRowLabels(
 ): string[] {
   const lines = scheduleLines(data.kalender);
   const start = todayTime(data);
+  const moves = movesOf(data);
+  const movedAway = new Set([...moves].map(([key, from]) => `${key.split(' ')[0]} ${from}`));
   const labels: string[] = [];
   for (let offset = 0; offset < 365 && labels.length < count; offset += 1) {
     const day = new Date(start + offset * DAY);
     const codes: string[] = [];
     for (const line of lines) {
       const collected = line.dates.some((text) => parseDate(text) === day.getTime());
-      if (collected && !codes.includes(line.code)) codes.push(line.code);
+      const key = `${line.code} ${day.getTime()}`;
+      const away = movedAway.has(key) && !moves.has(key);
+      if (collected && !away && !codes.includes(line.code)) codes.push(line.code);
     }
     if (codes.length === 0) continue;
     const month = (shortMonth ? MONTHS_SHORT : MONTHS)[day.getUTCMonth()];
     const names = codes.map((code) => shortName(data, code)).join(', ');
     // Today's and tomorrow's days are spoken with the word for them first.
     const word = ['vandaag, ', 'morgen, '][offset] ?? '';
+    const moved = movedNote(data, codes, day.getTime());
     labels.push(
-      `${word}${WEEKDAYS[day.getUTCDay()]} ${day.getUTCDate()} ${month} ${names}${ending}`,
+      `${word}${WEEKDAYS[day.getUTCDay()]} ${day.getUTCDate()} ${month} ${names}${moved}${ending}`,
     );
   }
   return labels;

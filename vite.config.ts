@@ -98,10 +98,15 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          // The sanitiser is the largest piece of every screen that shows data-service markup;
-          // in a chunk of its own it is cached once and its size is measured on its own.
+          // The sanitiser is the largest piece of every screen that shows data-service markup,
+          // and needed only for a text that has no kept safe form: a chunk of its own, which
+          // such a text loads on demand and which is cached once.
           groups: [
-            { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 3 },
+            {
+              name: 'sanitizer',
+              test: /node_modules[\\/]dompurify[\\/]|[\\/]src[\\/]info[\\/]sanitizer\.ts$/,
+              priority: 3,
+            },
             // The browser services that only a few screens use before they are laid out: each
             // is a chunk of its own that those screens' starts bring along.
             {

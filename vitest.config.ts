@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/testing/sanitizer-loaded.ts'],
         },
       },
       {

@@ -20,7 +20,10 @@
 //   a second after its update has ended (that second is taken off).
 //
 // App and copy are measured one after the other in each run. BENCH_RUNS (default 5) sets the
-// runs per screen and case; BENCH_VARIANTS=all measures all four layouts of every screen.
+// runs per screen and case; BENCH_VARIANTS=all measures all four layouts of every screen. While
+// working on a few screens, BENCH_SCREENS=fractie,kaart measures only those (the first visit
+// only with the dashboard among them) and BENCH_PROFILES=weak or good only that profile; the
+// goals are judged only on a whole run.
 import type { CDPSession } from 'playwright-core';
 import { DEMO_ADDRESS, launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
@@ -64,7 +67,13 @@ const GOALS: Goal[] = [
   { label: 'first visit', key: `${WEAK} first visit`, measure: 'every', most: 1.8 },
   { label: 'first visit', key: `${GOOD} first visit`, measure: 'every', most: 1.3 },
 ];
-const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all');
+const onlyScreens = process.env.BENCH_SCREENS?.split(',').filter((name) => name !== '');
+const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all').filter(
+  ({ base }) => !onlyScreens || onlyScreens.includes(base),
+);
+const onlyProfile = process.env.BENCH_PROFILES;
+/** Whether every screen and profile is measured, so that the goals can be judged. */
+const whole = !onlyScreens && !onlyProfile;
 
 interface Profile {
   name: string;
@@ -77,7 +86,10 @@ interface Profile {
 const PROFILES: Profile[] = [
   { name: WEAK, latency: 150, download: 1_600_000 / 8, upload: 750_000 / 8 },
   { name: GOOD, latency: 40, download: 10_000_000 / 8, upload: 5_000_000 / 8 },
-];
+].filter(
+  (profile) =>
+    !onlyProfile || (onlyProfile === 'weak' ? profile.name === WEAK : profile.name === GOOD),
+);
 
 interface Tab extends BenchPage {
   cdp: CDPSession;
@@ -299,6 +311,18 @@ try {
   for (const set of tabs.values()) for (const tab of Object.values(set)) await tab.close();
 
   // The first visit: the address form as an empty store shows it, copied unthrottled.
+  if (dashboardCopy) await measureFirstVisit(storage, dashboardCopy);
+} finally {
+  await browser.close();
+  await site.close();
+  await app.close();
+}
+
+/** The first visit's rows: the address form and its first dashboard, against their copies. */
+async function measureFirstVisit(
+  storage: Record<string, string>,
+  dashboardCopy: string,
+): Promise<void> {
   const appTab = await newTab('base', 'block');
   const copyTab = await newTab('base', 'block');
   const formUrl = `${app.url}${screenPath('setup')}`;
@@ -307,7 +331,6 @@ try {
   await timeToLoaded(appTab.page, formUrl);
   await appTab.page.waitForLoadState('networkidle');
   const formCopy = site.addPage('first-visit-setup', await staticCopy(appTab.page));
-  if (!dashboardCopy) throw new Error('the dashboard is not among the registered screens');
   const address = savedAddress(storage);
   for (const profile of PROFILES) {
     await throttle(appTab, profile);
@@ -331,10 +354,6 @@ try {
   }
   await appTab.close();
   await copyTab.close();
-} finally {
-  await browser.close();
-  await site.close();
-  await app.close();
 }
 
 console.log(
@@ -374,6 +393,12 @@ for (const goal of GOALS) {
   console.log(
     `${profile} ${goal.label}: ${goal.measure === 'every' ? 'largest' : 'median'} ratio ` +
       `${value.toFixed(2)} (goal <= ${goal.most}): ` +
-      (RUNS < JUDGED_RUNS ? `not judged (${RUNS} runs)` : met ? 'met' : 'MISSED'),
+      (!whole
+        ? 'not judged (a part of the screens or profiles)'
+        : RUNS < JUDGED_RUNS
+          ? `not judged (${RUNS} runs)`
+          : met
+            ? 'met'
+            : 'MISSED'),
   );
 }

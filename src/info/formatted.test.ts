@@ -2,6 +2,8 @@ import DOMPurify from 'dompurify';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDerivedStore } from '../platform/derived-fake';
+import { MemoryStore } from '../platform/store-fake';
+import { DerivedValues } from '../store/derived';
 import { testDerived } from '../testing/store';
 import { sanitizeMarkup, showFormattedText } from './formatted';
 
@@ -320,5 +322,97 @@ describe('safe markup kept between page loads', () => {
     const page = testDerived(kept);
     await page.ready();
     expect(show(page)).toBe('<p>bewaard</p>');
+  });
+});
+
+describe('the sanitiser on demand', () => {
+  const HOSTILE = '<p onclick="steal()">Wel<script>steal()</script><img src=x onerror=steal()></p>';
+
+  /** This module, the sanitiser's and the page's list of what is left to fill, as a page starts. */
+  async function freshPage(sanitizerModule?: () => Promise<unknown>) {
+    vi.resetModules();
+    const loads = vi.fn();
+    vi.doMock('./sanitizer', async (importOriginal) => {
+      loads();
+      if (sanitizerModule) return sanitizerModule();
+      return importOriginal();
+    });
+    const formatted = await import('./formatted');
+    const filling = await import('../page/filling');
+    return { ...formatted, ...filling, loads };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./sanitizer');
+    vi.resetModules();
+  });
+
+  it('cleans a hostile text that nothing kept, once the sanitiser has come', async () => {
+    const page = await freshPage();
+    const area = document.createElement('div');
+    const block = page.showFormattedText(area, HOSTILE, testDerived());
+    // Nothing of the text is in the page before it is safe.
+    expect(block.textContent).toBe('');
+    expect(activeParts(block)).toEqual([]);
+    await page.layoutFilled();
+    expect(block.innerHTML).toBe('<p>Wel</p>');
+    expect(activeParts(area)).toEqual([]);
+    expect(page.loads).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the sanitiser once for every text of a page', async () => {
+    const page = await freshPage();
+    const values = testDerived();
+    const holder = document.createElement('div');
+    holder.append(
+      page.sanitizeMarkup('<b>een</b>', values),
+      page.sanitizeMarkup('<i>twee</i>', values),
+    );
+    await page.layoutFilled();
+    expect(holder.innerHTML).toBe('<b>een</b><i>twee</i>');
+    // The page has it now: a later text is made safe where it is shown.
+    holder.replaceChildren(page.sanitizeMarkup('<u>drie</u>', values));
+    expect(holder.innerHTML).toBe('<u>drie</u>');
+    expect(page.loads).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['in the tab copy, found at once', true],
+    ['in the kept values only, found once they are read', false],
+  ])('shows a text whose safe form is kept %s, without the sanitiser', async (_, tabCopy) => {
+    // An earlier page made the text safe and kept it (with its sanitiser).
+    const kept = new MemoryDerivedStore();
+    const tab = new MemoryStore();
+    const earlier = new DerivedValues(kept, undefined, tab);
+    await earlier.ready();
+    sanitizeMarkup(HOSTILE, earlier);
+    await vi.waitFor(() => expect(kept.keys()).toEqual([`veiligeopmaak:${HOSTILE}`]));
+    await vi.waitFor(() => expect(tab.getItem('afgeleid')).not.toBeNull());
+    if (!tabCopy) tab.clear();
+
+    const page = await freshPage();
+    const values = new DerivedValues(kept, undefined, tab);
+    const area = document.createElement('div');
+    const block = page.showFormattedText(area, HOSTILE, values);
+    if (tabCopy) expect(block.innerHTML).toBe('<p>Wel</p>');
+    await page.layoutFilled();
+    expect(block.innerHTML).toBe('<p>Wel</p>');
+    expect(page.loads).not.toHaveBeenCalled();
+  });
+
+  it('leaves a text out of the page when the sanitiser cannot be loaded, and tries again', async () => {
+    let attempts = 0;
+    const page = await freshPage(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('Failed to fetch dynamically imported module');
+      return await vi.importActual<typeof import('./sanitizer')>('./sanitizer');
+    });
+    const values = testDerived();
+    const first = page.showFormattedText(document.createElement('div'), HOSTILE, values);
+    await page.layoutFilled();
+    expect(first.textContent).toBe('');
+    const second = page.showFormattedText(document.createElement('div'), HOSTILE, values);
+    await page.layoutFilled();
+    expect(second.innerHTML).toBe('<p>Wel</p>');
   });
 });

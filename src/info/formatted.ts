@@ -1,60 +1,12 @@
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import { fillsLater } from '../page/filling';
 import type { DerivedValues } from '../store/derived';
+import type { Purifier } from './sanitizer';
 
 /**
  * Formatted text from the data service (news, waste type and municipality blocks) is shown as
- * markup, never run: this is the one place where it becomes part of the page.
- *
- * What stays: paragraphs, line breaks, lists, emphasis, headings, links to http, https, mailto
- * and tel addresses, and pictures from http or https addresses. Relative addresses are dropped:
- * they would resolve against the app, not the data service, and lead nowhere useful. Anything
- * else is taken out; the text inside an unknown element stays, the content of elements that only
- * make sense as code or embedded documents (script, style, svg, iframe, object, form...) goes.
+ * markup, never run: this is the one place where it becomes part of the page. What the markup
+ * keeps is the sanitiser's rule (`src/info/sanitizer.ts`).
  */
-const ALLOWED_TAGS = [
-  'p',
-  'br',
-  'ul',
-  'ol',
-  'li',
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'a',
-  'img',
-];
-const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height'];
-const LINK_ADDRESS = /^(?:https?|mailto|tel):/i;
-const WEB_ADDRESS = /^https?:/i;
-// Blanks and control characters that a browser ignores at the start of an address.
-// eslint-disable-next-line no-control-regex
-const LEADING_IGNORED = /^[\u0000-\u0020]+/;
-
-const CONFIG: Config = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR,
-  ALLOWED_URI_REGEXP: LINK_ADDRESS,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  ADD_FORBID_CONTENTS: [
-    'object',
-    'embed',
-    'applet',
-    'form',
-    'button',
-    'select',
-    'textarea',
-    'canvas',
-  ],
-};
 
 /**
  * The rules that safe markup kept between page loads was made under: the address of this
@@ -69,38 +21,26 @@ function safeMarkupKey(markup: string): string {
 }
 
 /**
- * A sanitiser of our own, so that its hooks never reach another user of DOMPurify; made at the
- * first text that needs it. It comes with the page of every screen that shows formatted text:
- * loading it when a text needs it would cost a task of its own, and the browser lays out and
- * paints the page without its texts before that task runs.
+ * The sanitiser, made once per page so its hooks are added once. It is a chunk of its own that
+ * comes only when a text has no kept safe form: a screen whose texts were all made safe on an
+ * earlier page load shows them without it.
  */
 let purifier: Purifier | undefined;
+let loading: Promise<Purifier> | undefined;
 
-function sanitizer(): Purifier {
-  if (!purifier) {
-    purifier = withHooks(DOMPurify(window));
-    // Set once: a configuration passed with each text is worked out afresh for each text.
-    purifier.setConfig(CONFIG);
-  }
-  return purifier;
-}
-
-function withHooks(instance: Purifier): Purifier {
-  instance.addHook('uponSanitizeAttribute', (node, data) => {
-    // DOMPurify lets data: addresses through on pictures; only web addresses are shown.
-    if (data.attrName === 'src' && !WEB_ADDRESS.test(data.attrValue.replace(LEADING_IGNORED, ''))) {
-      data.keepAttr = false;
-    }
-  });
-  instance.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') return;
-    const href = node.getAttribute('href');
-    if (href === null) return;
-    node.setAttribute('rel', 'noopener noreferrer');
-    // Web pages open beside the app, so the screen the user is on stays where it is.
-    if (WEB_ADDRESS.test(href.replace(LEADING_IGNORED, ''))) node.setAttribute('target', '_blank');
-  });
-  return instance;
+/** Loads the sanitiser (once per page; after a failed load the next text tries again). */
+export function loadSanitizer(): Promise<Purifier> {
+  loading ??= import('./sanitizer').then(
+    ({ createSanitizer }) => {
+      purifier ??= createSanitizer();
+      return purifier;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /**
@@ -134,9 +74,37 @@ export function sanitizeMarkup(markup: string, derived: DerivedValues): Document
   const key = safeMarkupKey(markup);
   const kept = derived.find<string>(key, markup, RULES);
   if (typeof kept === 'string') return safeFragment(kept);
-  const safe = sanitizer().sanitize(markup);
-  derived.keep(key, markup, RULES, safe);
-  return safeFragment(safe);
+  if (purifier) return safeFragment(makeSafe(purifier, markup, derived));
+  // Neither kept nor a sanitiser at hand: an empty place holds the text until the kept values
+  // are read or the sanitiser has come, and the screen's load waits for it.
+  const place = document.createElement('span');
+  fillsLater(fillPlace(place, markup, derived));
+  const fragment = document.createDocumentFragment();
+  fragment.append(place);
+  return fragment;
+}
+
+/** Sanitises `markup` and keeps its safe form for the next page loads. */
+function makeSafe(sanitizer: Purifier, markup: string, derived: DerivedValues): string {
+  const safe = sanitizer.sanitize(markup);
+  derived.keep(safeMarkupKey(markup), markup, RULES, safe);
+  return safe;
+}
+
+/**
+ * Puts the safe form of `markup` in the place of `place`: the one kept by an earlier page load
+ * once the kept values are read, or else the sanitiser's, which is loaded only then. A text
+ * whose sanitiser cannot be loaded stays out of the page.
+ */
+async function fillPlace(
+  place: HTMLElement,
+  markup: string,
+  derived: DerivedValues,
+): Promise<void> {
+  await derived.ready();
+  let safe = derived.find<string>(safeMarkupKey(markup), markup, RULES);
+  if (typeof safe !== 'string') safe = makeSafe(await loadSanitizer(), markup, derived);
+  place.replaceWith(safeFragment(safe));
 }
 
 /**

@@ -12,9 +12,10 @@ export interface ScreenModule {
   title(ctx: ScreenContext): string;
   build(ctx: ScreenContext): void;
   /**
-   * The load sequence, run at once: when it returns, the layout is filled (formatted text is
-   * made safe where it is shown), so nothing waits between it and the browser's first paint.
-   * What comes later (an answer of the data service, a timed move) the screen handles itself.
+   * The load sequence, run at once: when it returns, the layout is filled but for formatted
+   * texts without a kept safe form while the sanitiser has not come yet (`src/page/filling.ts`),
+   * which the end of the load waits for. What comes later (an answer of the data service, a
+   * timed move) the screen handles itself.
    */
   load(ctx: ScreenContext): void;
   /**

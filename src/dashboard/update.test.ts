@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context';
 import {
@@ -44,6 +45,17 @@ const OLD_ADDRESS_DATA: Record<string, string> = {
   [STROOM]: 'PAPIER',
 };
 const OLD_SYSTEM = 'nieuws=1,kalender=1,geo=1,algemeen=1';
+/** The services asked for at once: every step's but the drop-off points', which follow the address check. */
+const AT_ONCE = [
+  'OPHAALSCHEMA',
+  'FRACTIEINFO',
+  'MEDEDELINGEN',
+  'GEMEENTEINFO',
+  'CHECK_ADRES',
+  'STATUS',
+  'VERPLAATSINGEN',
+  'VOORWERPEN',
+];
 
 /** The answers of a good sequence, in step order, with the key each is stored under. */
 const ANSWERS: Array<[service: string, key: string, text: string]> = [
@@ -68,10 +80,10 @@ function dashboard(
   title.textContent = 'Kerkstraat 7, 1234AB, P';
   test.ctx.root.append(title);
   const sequence = dashboardUpdate(test.ctx);
-  /** Answers the one request in flight, which must be of this service. */
+  /** Answers the one request in flight of this service. */
   const answer = (service: string, status: number, text = '') => {
-    const pending = test.http.pending;
-    expect(pending.map((request) => request.service)).toEqual([service]);
+    const pending = test.http.pending.filter((request) => request.service === service);
+    expect(pending).toHaveLength(1);
     pending[0].respond(status, text);
   };
   return { ...test, sequence, title, answer };
@@ -85,8 +97,8 @@ afterEach(() => {
 });
 
 describe('a sequence for a newly saved address', () => {
-  it('makes the nine requests in order, each after the previous answer, and stores them together', async () => {
-    const { sequence, http, persistent, answer, navigator, title } = dashboard({
+  it('asks for all at once, the drop-off points after the address check, and stores them together', async () => {
+    const { ctx, sequence, http, persistent, answer, navigator, title } = dashboard({
       ...ADDRESS,
       ...OLD_ADDRESS_DATA,
       [DIRTY]: 'true',
@@ -94,11 +106,13 @@ describe('a sequence for a newly saved address', () => {
     });
     sequence.readFromServer();
     expect(title.textContent).toBe(GEGEVENS_OPHALEN);
-    expect(http.last().url).toBe(
+    expect(http.requests.map((request) => request.service)).toEqual(AT_ONCE);
+    expect(http.requests[0].url).toBe(
       `${BASE}OPHAALSCHEMA&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=`,
     );
+    expect(ctx.client.requestActive).toBe(true);
     for (const [index, [service, key, text]] of ANSWERS.entries()) {
-      expect(sequence.fullUpdateStep).toBe(index + 2);
+      expect(sequence.fullUpdateStep).toBe(index + 1);
       // Until the last answer is in, every screen still finds the old address's data.
       for (const [oldKey, oldText] of Object.entries(OLD_ADDRESS_DATA)) {
         expect(persistent.getItem(oldKey)).toBe(oldText);
@@ -113,14 +127,13 @@ describe('a sequence for a newly saved address', () => {
     }
     // What belonged to the old address alone goes with it.
     expect(persistent.getItem(STROOM)).toBeNull();
-    expect(http.requests.map((request) => request.service)).toEqual(
-      ANSWERS.map(([service]) => service),
-    );
-    // Step 6 asks around the home location of the address check that step 5 stored.
-    expect(http.requests[5].url).toBe(
+    expect(http.requests.map((request) => request.service)).toEqual([...AT_ONCE, 'GEO_LOCATIES']);
+    // Step 6 asks around the home location of the address check that step 5 answered.
+    expect(http.requests[AT_ONCE.length].url).toBe(
       `${BASE}GEO_LOCATIES&latitude=52.0907&longitude=5.1214&distance=15000`,
     );
-    expect(http.requests[6].url).toContain('STATUS&land=NL&postcode=1234AB');
+    expect(http.requests[5].url).toContain('STATUS&land=NL&postcode=1234AB');
+    expect(ctx.client.requestActive).toBe(false);
 
     // The end: the online status copied over the step 7 answer, the data clean, and the
     // status exchange of the timed move made at once.
@@ -219,7 +232,6 @@ describe('a sequence for a newly saved address', () => {
     });
     sequence.readFromServer();
     answer('OPHAALSCHEMA', 404);
-    expect(http.last().service).toBe('FRACTIEINFO');
     for (const [service] of ANSWERS.slice(1, 4)) answer(service, 200, 'x');
     answer('CHECK_ADRES', 404);
     // The old address's check is not the new one's home location.
@@ -250,7 +262,7 @@ describe('a sequence for a newly saved address', () => {
         [DIRTY]: 'true',
         [SYSTEMSTATUS]: OLD_SYSTEM,
       };
-      const { sequence, persistent, answer, http, navigator, network } = dashboard(stored);
+      const { ctx, sequence, persistent, answer, http, navigator, network } = dashboard(stored);
       sequence.readFromServer();
       for (const [service, , text] of ANSWERS) {
         if (service === failing) {
@@ -260,14 +272,16 @@ describe('a sequence for a newly saved address', () => {
         answer(service, 200, text);
       }
       expect(sequence.fullUpdateSequence).toBe(false);
-      expect(http.pending).toEqual([]);
+      expect(ctx.client.requestActive).toBe(false);
+      // The answers still to come are not taken.
+      for (const request of http.pending) request.respond(200, 'later');
       expect(persistent.snapshot()).toEqual(stored);
       await vi.advanceTimersByTimeAsync(5000);
       // No move: a dashboard opened again would only find the same connection.
       expect(navigator.opened).toEqual([]);
 
       network.goOnline();
-      expect(http.pending.map((request) => request.service)).toEqual(['OPHAALSCHEMA']);
+      expect(http.pending.map((request) => request.service)).toEqual(AT_ONCE);
       for (const [service, , text] of ANSWERS) answer(service, 200, text);
       expect(persistent.getItem(KALENDER)).toBe(ANSWERS[0][2]);
       expect(persistent.getItem(DIRTY)).toBe('false');
@@ -399,7 +413,7 @@ describe('deciding whether to fetch', () => {
     const { sequence, http, title } = dashboard(stored);
     sequence.readFromServer();
     expect(title.textContent).toBe(GEGEVENS_OPHALEN);
-    expect(http.requests.map((request) => request.service)).toEqual(['OPHAALSCHEMA']);
+    expect(http.requests.map((request) => request.service)).toEqual(AT_ONCE);
   });
 
   it.each([
@@ -425,7 +439,7 @@ describe('deciding whether to fetch', () => {
     const test = createTestContext('dashboard', { stored: { ...ADDRESS } });
     const sequence = dashboardUpdate(test.ctx);
     sequence.readFromServer();
-    expect(test.http.requests).toHaveLength(1);
+    expect(test.http.requests).toHaveLength(AT_ONCE.length);
   });
 });
 
@@ -445,11 +459,8 @@ describe('the running sequence', () => {
     sequence.readFromServer();
     answer('OPHAALSCHEMA', 200, 'x');
     sequence.updateAll();
-    expect(sequence.fullUpdateStep).toBe(3);
-    expect(http.requests.map((request) => request.service)).toEqual([
-      'OPHAALSCHEMA',
-      'FRACTIEINFO',
-    ]);
+    expect(sequence.fullUpdateStep).toBe(2);
+    expect(http.requests.map((request) => request.service)).toEqual(AT_ONCE);
   });
 
   it('executeUpdateStep while no sequence runs does nothing', async () => {
@@ -461,16 +472,30 @@ describe('the running sequence', () => {
     expect(navigator.opened).toEqual([]);
   });
 
-  it('a request that never completes holds the sequence at its step', async () => {
+  it.each([
+    ['a new address', 'true'],
+    ['a refresh', 'false'],
+  ])('a request that never completes holds the sequence at its step (%s)', async (_n, dirty) => {
     const { sequence, answer, http, persistent, navigator } = dashboard({
       ...ADDRESS,
-      [DIRTY]: 'true',
+      [KALENDER]: 'oud',
+      [DIRTY]: dirty,
+      [ONLINESTATUS]: ONLINE,
+      [SYSTEMSTATUS]: OLD_SYSTEM,
     });
     sequence.readFromServer();
-    answer('OPHAALSCHEMA', 200, 'x');
+    for (const [service, , text] of ANSWERS) {
+      if (service !== 'FRACTIEINFO') answer(service, 200, text);
+    }
     await vi.advanceTimersByTimeAsync(600_000);
     expect(http.pending.map((request) => request.service)).toEqual(['FRACTIEINFO']);
-    expect(persistent.getItem(DIRTY)).toBe('true');
+    expect(sequence.fullUpdateStep).toBe(2);
+    // Only what a step ahead of it answered is stored (on a refresh): the schedule.
+    expect(persistent.getItem(KALENDER)).toBe(dirty === 'true' ? 'oud' : ANSWERS[0][2]);
+    for (const [, key] of ANSWERS.slice(1)) {
+      expect(persistent.getItem(key), key).toBe(key === SYSTEMSTATUS ? OLD_SYSTEM : null);
+    }
+    expect(persistent.getItem(DIRTY)).toBe(dirty);
     expect(navigator.opened).toEqual([]);
   });
 
@@ -486,7 +511,7 @@ describe('the running sequence', () => {
     http.pending[0].respond(200, '<fracties/>');
     expect(persistent.getItem(KALENDER)).toBe(OLD_ADDRESS_DATA[KALENDER]);
     expect(persistent.getItem(FRACTIEINFO)).toBe(OLD_ADDRESS_DATA[FRACTIEINFO]);
-    expect(http.requests).toHaveLength(2);
+    expect(http.requests).toHaveLength(AT_ONCE.length);
     expect(persistent.getItem(DIRTY)).toBe('true');
   });
 
@@ -524,11 +549,11 @@ describe('a refresh of the stored address after a status change', () => {
     ['not found', 404],
     ['no connection', 0],
   ])('a step failing with %s keeps the data set stored before', (_name, status) => {
-    const { sequence, answer, persistent, http } = refresh();
+    const { sequence, answer, persistent } = refresh();
     sequence.readFromServer();
     answer('OPHAALSCHEMA', status);
     expect(persistent.getItem(KALENDER)).toBe(GOOD[KALENDER]);
-    expect(http.last().service).toBe('FRACTIEINFO');
+    expect(sequence.fullUpdateStep).toBe(2);
   });
 
   it('keeps what failed, stores what came, and nothing where nothing was stored', async () => {
@@ -586,4 +611,88 @@ describe('a refresh of the stored address after a status change', () => {
     for (const [service, , text] of ANSWERS.slice(1)) answer(service, 200, text);
     expect(persistent.getItem(KALENDER)).toBe('');
   });
+});
+
+describe('answers that come in any order', () => {
+  /** Statuses of each service's answer in a run (200 where none is given). */
+  type Statuses = Partial<Record<string, number>>;
+
+  /**
+   * Runs a sequence whose answers come in `order` (the drop-off points right after the address
+   * check, or last), and gives every change to the store, in the order made, and the moves.
+   */
+  async function run(
+    dirty: 'true' | 'false',
+    statuses: Statuses,
+    order: string[],
+    geoLast: boolean,
+  ) {
+    const test = dashboard({
+      ...ADDRESS,
+      ...OLD_ADDRESS_DATA,
+      [DIRTY]: dirty,
+      [ONLINESTATUS]: ONLINE,
+      [SYSTEMSTATUS]: OLD_SYSTEM,
+    });
+    const changes: string[] = [];
+    const { persistent } = test;
+    const setItem = persistent.setItem.bind(persistent);
+    const removeItem = persistent.removeItem.bind(persistent);
+    vi.spyOn(persistent, 'setItem').mockImplementation((key, value) => {
+      changes.push(`${key}=${value}`);
+      setItem(key, value);
+    });
+    vi.spyOn(persistent, 'removeItem').mockImplementation((key) => {
+      changes.push(`-${key}`);
+      removeItem(key);
+    });
+    test.sequence.readFromServer();
+    const text = (service: string) => ANSWERS.find(([name]) => name === service)?.[2] ?? '';
+    const respond = (service: string) => {
+      const request = test.http.pending.find((pending) => pending.service === service);
+      const status = statuses[service] ?? 200;
+      request?.respond(status, status === 200 ? text(service) : '');
+    };
+    for (const service of order) {
+      respond(service);
+      if (service === 'CHECK_ADRES' && !geoLast) respond('GEO_LOCATIES');
+    }
+    if (geoLast) respond('GEO_LOCATIES');
+    await vi.advanceTimersByTimeAsync(0);
+    const exchanges = test.http.pending.map((request) => request.service);
+    for (const request of test.http.pending) request.respond(200, ONLINE);
+    await vi.advanceTimersByTimeAsync(1000);
+    return {
+      changes,
+      stored: persistent.snapshot(),
+      exchanges,
+      opened: test.navigator.opened,
+      mark: test.ctx.client.requestActive,
+    };
+  }
+
+  it.each([
+    ['a new address, all answered', 'true', {}],
+    ['a new address, some refused', 'true', { FRACTIEINFO: 404, CHECK_ADRES: 404 }],
+    ['a new address, one unreachable', 'true', { GEMEENTEINFO: 503 }],
+    ['a new address, the drop-off points unreachable', 'true', { GEO_LOCATIES: 0 }],
+    ['a refresh, all answered', 'false', {}],
+    ['a refresh, some failing', 'false', { OPHAALSCHEMA: 500, CHECK_ADRES: 0, STATUS: 503 }],
+  ] as Array<[string, 'true' | 'false', Statuses]>)(
+    '%s: the same changes, in the same order, as answers in step order',
+    async (_name, dirty, statuses) => {
+      const inStepOrder = await run(dirty, statuses, AT_ONCE, false);
+      expect(inStepOrder.mark).toBe(false);
+      await fc.assert(
+        fc.asyncProperty(
+          fc.shuffledSubarray(AT_ONCE, { minLength: AT_ONCE.length }),
+          fc.boolean(),
+          async (order, geoLast) => {
+            expect(await run(dirty, statuses, order, geoLast)).toEqual(inStepOrder);
+          },
+        ),
+        { numRuns: 25 },
+      );
+    },
+  );
 });

@@ -265,3 +265,55 @@ describe('answer acceptance', () => {
     expect(isAccepted({ status, text: '' })).toBe(accepted);
   });
 });
+
+describe('a batch of the update sequence', () => {
+  it('sends its requests beside each other under the one mark, which drops any other request', () => {
+    const { client: dataClient, http, persistent } = client();
+    const batch = dataClient.openBatch();
+    if (!batch) throw new Error('no batch');
+    const answers: string[] = [];
+    batch.requestAddressData(KALENDER, ADDRESS, (response) => answers.push(`k:${response.text}`));
+    batch.requestGeoData(52.1, 5.2, 15000.7, (response) => answers.push(`g:${response.text}`));
+    expect(http.requests.map((request) => request.url)).toEqual([
+      `${BASE}OPHAALSCHEMA&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=`,
+      `${BASE}GEO_LOCATIES&latitude=52.1&longitude=5.2&distance=15000`,
+    ]);
+    expect(dataClient.requestActive).toBe(true);
+    dataClient.requestFractieInfo(...ADDRESS);
+    expect(dataClient.openBatch()).toBeNull();
+    expect(http.requests).toHaveLength(2);
+    // Each answer goes to its own taker, in the order they come; none is stored by the client.
+    http.requests[1].respond(200, 'punten');
+    http.requests[0].progress();
+    http.requests[0].respond(200, 'dagen');
+    expect(answers).toEqual(['g:punten', 'k:dagen']);
+    expect(persistent.snapshot()).toEqual({});
+    expect(dataClient.requestActive).toBe(true);
+    batch.close();
+    expect(dataClient.requestActive).toBe(false);
+  });
+
+  it('hands on nothing once closed, and sends nothing more', () => {
+    const { client: dataClient, http } = client();
+    const batch = dataClient.openBatch();
+    if (!batch) throw new Error('no batch');
+    const done = vi.fn();
+    batch.requestAddressData(ADRESINFO, ADDRESS, done);
+    batch.close();
+    batch.requestAddressData(KALENDER, ADDRESS, done);
+    http.requests[0].respond(200, 'laat');
+    expect(done).not.toHaveBeenCalled();
+    expect(http.requests).toHaveLength(1);
+    // The mark is free for the next request.
+    dataClient.requestKalender(...ADDRESS);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('is not opened while a request is in flight', () => {
+    const { client: dataClient, http } = client();
+    dataClient.requestKalender(...ADDRESS);
+    expect(dataClient.openBatch()).toBeNull();
+    expect(http.requests).toHaveLength(1);
+    expect(dataClient.requestActive).toBe(true);
+  });
+});

@@ -22,6 +22,23 @@ export function isAccepted(response: HttpResponse): boolean {
   return response.status === 200 || response.status === 0;
 }
 
+/** A request that brought no data set: refused, or not through to the server. */
+export function isFailed(response: HttpResponse): boolean {
+  return !isAccepted(response) || (response.status === 0 && response.text === '');
+}
+
+/** The data service's name of each data set asked for by the five address values, by key. */
+export const ADDRESS_SERVICES: Readonly<Record<string, string>> = {
+  [KALENDER]: 'OPHAALSCHEMA',
+  [FRACTIEINFO]: 'FRACTIEINFO',
+  [MEDEDELING]: 'MEDEDELINGEN',
+  [GEMEENTEINFO]: 'GEMEENTEINFO',
+  [ADRESINFO]: 'CHECK_ADRES',
+  [SYSTEMSTATUS]: 'STATUS',
+  [VERPLAATST]: 'VERPLAATSINGEN',
+  [VOORWERPEN]: 'VOORWERPEN',
+};
+
 /** The five address values in the order of every address query. */
 export function addressQuery(
   land: string | null,
@@ -64,6 +81,27 @@ export interface GeoRequestOptions extends RequestOptions {
 
 /** The five address values, optionally followed by what to do with the answer. */
 type AddressRequest = [...values: AddressValues, options?: RequestOptions];
+
+/**
+ * Normal calls sent beside each other under the one in-flight mark, which stays set until the
+ * batch is closed; each completion goes to the `done` of its request, in the order they come.
+ * The caller takes the answers into the store (`storeAnswer`) in the order it must.
+ */
+export interface RequestBatch {
+  /** Sends the request of the data set stored under `key` (`ADDRESS_SERVICES`). */
+  requestAddressData(key: string, values: AddressValues, done: AnswerTaker): void;
+  /** Sends the request for the drop-off points within `dist` metres of a location. */
+  requestGeoData(
+    latitude: string | number,
+    longitude: string | number,
+    dist: number,
+    done: AnswerTaker,
+  ): void;
+  /** Clears the mark; answers still to come are not handed on. */
+  close(): void;
+}
+
+type AnswerTaker = (response: HttpResponse) => void;
 
 /**
  * The data service client of one screen: one request in flight at a time (the mark is shared
@@ -112,35 +150,86 @@ export class DataServiceClient {
     }
     const [land, postcode, straatId, huisnr, huisnrtoev, options] = request;
     this.altGeoCall = false;
-    const query = addressQuery(land, postcode, straatId, huisnr, huisnrtoev);
-    this.requestData(key, `${this.base}${service}${query}`, options);
+    this.requestData(
+      key,
+      this.#addressUrl(service, [land, postcode, straatId, huisnr, huisnrtoev]),
+      options,
+    );
+  }
+
+  #addressUrl(service: string, values: AddressValues): string {
+    return `${this.base}${service}${addressQuery(...values)}`;
+  }
+
+  #geoUrl(latitude: string | number, longitude: string | number, dist: number): string {
+    const query = queryPairs([
+      ['latitude', String(latitude)],
+      ['longitude', String(longitude)],
+      ['distance', String(Math.trunc(dist))],
+    ]);
+    return `${this.base}GEO_LOCATIES${query}`;
+  }
+
+  /**
+   * Opens a batch of normal calls (the update sequence's), setting the mark; gives null and
+   * sends nothing while a request is in flight, as a single request would be dropped.
+   */
+  openBatch(): RequestBatch | null {
+    if (this.requestActive) {
+      this.#platform.logger.log('request dropped, still request active', 'batch');
+      return null;
+    }
+    this.requestActive = true;
+    this.altGeoCall = false;
+    this.requestType = '';
+    let open = true;
+    const send = (url: string, done: AnswerTaker) => {
+      if (!open) return;
+      this.#platform.http.get(url, (event) => {
+        if (open && event.kind === 'done') done(event.response);
+      });
+    };
+    return {
+      requestAddressData: (key, values, done) => {
+        const service = ADDRESS_SERVICES[key];
+        if (service === undefined) throw new Error(`no data service request for "${key}"`);
+        send(this.#addressUrl(service, values), done);
+      },
+      requestGeoData: (latitude, longitude, dist, done) =>
+        send(this.#geoUrl(latitude, longitude, dist), done),
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.requestActive = false;
+      },
+    };
   }
 
   requestKalender(...request: AddressRequest): void {
-    this.#addressRequest('OPHAALSCHEMA', KALENDER, request);
+    this.#addressRequest(ADDRESS_SERVICES[KALENDER], KALENDER, request);
   }
   requestFractieInfo(...request: AddressRequest): void {
-    this.#addressRequest('FRACTIEINFO', FRACTIEINFO, request);
+    this.#addressRequest(ADDRESS_SERVICES[FRACTIEINFO], FRACTIEINFO, request);
   }
   requestMededeling(...request: AddressRequest): void {
-    this.#addressRequest('MEDEDELINGEN', MEDEDELING, request);
+    this.#addressRequest(ADDRESS_SERVICES[MEDEDELING], MEDEDELING, request);
   }
   requestGemeenteInfo(...request: AddressRequest): void {
-    this.#addressRequest('GEMEENTEINFO', GEMEENTEINFO, request);
+    this.#addressRequest(ADDRESS_SERVICES[GEMEENTEINFO], GEMEENTEINFO, request);
   }
   requestAdresInfo(...request: AddressRequest): void {
-    this.#addressRequest('CHECK_ADRES', ADRESINFO, request);
+    this.#addressRequest(ADDRESS_SERVICES[ADRESINFO], ADRESINFO, request);
   }
   requestStatus(...request: AddressRequest): void {
-    this.#addressRequest('STATUS', SYSTEMSTATUS, request);
+    this.#addressRequest(ADDRESS_SERVICES[SYSTEMSTATUS], SYSTEMSTATUS, request);
   }
   /** The moved collections: a service that a data service may not have. */
   requestVerplaatsingen(...request: AddressRequest): void {
-    this.#addressRequest('VERPLAATSINGEN', VERPLAATST, request);
+    this.#addressRequest(ADDRESS_SERVICES[VERPLAATST], VERPLAATST, request);
   }
   /** The municipality's own items for the item search: a service a data service may not have. */
   requestVoorwerpen(...request: AddressRequest): void {
-    this.#addressRequest('VOORWERPEN', VOORWERPEN, request);
+    this.#addressRequest(ADDRESS_SERVICES[VOORWERPEN], VOORWERPEN, request);
   }
 
   requestGeoData(
@@ -155,12 +244,7 @@ export class DataServiceClient {
       return;
     }
     this.altGeoCall = alt;
-    const query = queryPairs([
-      ['latitude', String(latitude)],
-      ['longitude', String(longitude)],
-      ['distance', String(Math.trunc(dist))],
-    ]);
-    this.requestData(GEODATA, `${this.base}GEO_LOCATIES${query}`, options);
+    this.requestData(GEODATA, this.#geoUrl(latitude, longitude, dist), options);
   }
 
   /** Handles the completion of the request in flight; progress events are ignored. */
@@ -176,19 +260,26 @@ export class DataServiceClient {
       if (isAccepted(response)) options.drawGeoData?.(response.text);
       return;
     }
-    options.onAnswer?.(this.requestType, response);
+    this.storeAnswer(this.requestType, response, options);
+  }
+
+  /**
+   * Takes the answer of a normal call for `key`: hands it to `takeAnswer`, or stores it by the
+   * acceptance rule (a failed refresh keeping what was stored), then runs `onStored`.
+   */
+  storeAnswer(key: string, response: HttpResponse, options: RequestOptions): void {
+    options.onAnswer?.(key, response);
     if (options.takeAnswer) {
-      options.takeAnswer(this.requestType, response);
+      options.takeAnswer(key, response);
       options.onStored?.();
       return;
     }
-    const failed = !isAccepted(response) || (response.status === 0 && response.text === '');
     const keep = options.keepStoredOnFailure === true;
-    if (failed && keep && this.#store.readFromStore(this.requestType) !== null) {
+    if (isFailed(response) && keep && this.#store.readFromStore(key) !== null) {
       // A refresh that failed keeps the last good data set of this address.
-      this.#platform.logger.log('request failed, keeping stored', this.requestType);
+      this.#platform.logger.log('request failed, keeping stored', key);
     } else {
-      this.#store.writeToStore(this.requestType, isAccepted(response) ? response.text : '');
+      this.#store.writeToStore(key, isAccepted(response) ? response.text : '');
     }
     options.onStored?.();
   }

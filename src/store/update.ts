@@ -1,21 +1,30 @@
 import type { HttpResponse } from '../platform/http';
 import { isUsableAddress, readStoredAddress } from './address';
-import { getPostcodeLocatie, noteAddressCheck, parseAdresInfo, PostcodeLocatie } from './adresinfo';
+import { noteAddressCheck, parseAdresInfo, PostcodeLocatie } from './adresinfo';
 import {
   type AddressValues,
   type DataServiceClient,
   GEO_DISTANCE,
   isAccepted,
+  isFailed,
+  type RequestBatch,
   type RequestOptions,
 } from './client';
 import { StatusState } from './status';
 import {
   ADRESINFO,
+  type AppStore,
   DIRTY,
+  FRACTIEINFO,
+  GEMEENTEINFO,
+  GEODATA,
+  KALENDER,
+  MEDEDELING,
   ONLINESTATUS,
   OPTIONAL_DATA_SET_KEYS,
   SYSTEMSTATUS,
-  type AppStore,
+  VERPLAATST,
+  VOORWERPEN,
 } from './storage';
 
 /** The last step; the step after it means all requests have been made. */
@@ -54,15 +63,44 @@ export function awaitsNewAddressData(store: AppStore): boolean {
   return isUsableAddress(postcode, huisnr);
 }
 
+/** The key each step's answer is stored under, by step (step 6 is the drop-off points'). */
+const STEP_KEYS = [
+  KALENDER,
+  FRACTIEINFO,
+  MEDEDELING,
+  GEMEENTEINFO,
+  ADRESINFO,
+  GEODATA,
+  SYSTEMSTATUS,
+  VERPLAATST,
+  VOORWERPEN,
+] as const;
+/** The step of the address check, whose answer gives the home location of the step after it. */
+const ADDRESS_CHECK_STEP = 5;
+const GEO_STEP = 6;
+
 /**
- * The full update sequence: fetches every data set of the stored address one after another,
- * each answer stored before the next request, then marks the data clean and says so.
+ * The full update sequence: fetches every data set of the stored address and takes the answers
+ * in step order, each one stored (or, for a new address, held) before the next is taken, then
+ * marks the data clean and says so.
+ *
+ * The requests go out beside each other, under the client's one in-flight mark, which stays
+ * set until the sequence ends: all but the drop-off points at once, and those as soon as the
+ * address check that gives their home location has answered. An answer that comes before the
+ * ones of the steps ahead of it waits for them, so what is stored, and in which order, is what
+ * one request after the other would store; a failure ends or goes on at its own step as it
+ * would there, and the answers still to come are then not taken.
  */
 export class UpdateSequence {
   fullUpdateSequence = false;
+  /** The step whose answer is taken next, 1 to 8; 9 once all are taken. */
   fullUpdateStep = 1;
-  /** What each request of the running sequence asks of the client. */
+  /** What taking each answer of the running sequence asks of the client. */
   #requestOptions: RequestOptions = {};
+  /** The requests of the running sequence; null when none are out. */
+  #batch: RequestBatch | null = null;
+  /** Answers that came before the steps ahead of them were taken, by step. */
+  readonly #answers = new Map<number, HttpResponse>();
   /**
    * The answers for a new address, by key in step order: they replace the stored data sets
    * together once all have arrived, so that no screen ever shows a mix of two addresses, and
@@ -105,7 +143,7 @@ export class UpdateSequence {
     this.fullUpdateStep = 1;
     this.#unreachable = false;
     this.#addressCheck = null;
-    const onStored = () => this.executeUpdateStep();
+    this.#answers.clear();
     const onAnswer = (key: string, response: HttpResponse) => {
       if (key === ADRESINFO && response.status === 200) this.#addressCheck = response.text;
     };
@@ -113,7 +151,7 @@ export class UpdateSequence {
       // A refresh of the address the stored data belong to keeps the last good data set of a
       // step that fails.
       this.#arrived = null;
-      this.#requestOptions = { keepStoredOnFailure: true, onAnswer, onStored };
+      this.#requestOptions = { keepStoredOnFailure: true, onAnswer };
     } else {
       // After a new address was saved (the dirty mark) what is stored belongs to the old
       // address: it stays until the new address's data have all arrived.
@@ -121,7 +159,6 @@ export class UpdateSequence {
       this.#arrived = arrived;
       this.#requestOptions = {
         onAnswer,
-        onStored,
         takeAnswer: (key, response) => {
           // A data service may not know the moves' or the items' service: without an answer
           // nothing moved and the municipality has no items of its own.
@@ -132,21 +169,19 @@ export class UpdateSequence {
         },
       };
     }
+    this.#sendRequests();
     this.executeUpdateStep();
   }
 
-  /** Makes the next request, or ends the sequence when none is left or the address is unusable. */
-  executeUpdateStep(): void {
-    // An answer handled while no sequence runs must not end one (and mark the data clean).
-    if (!this.fullUpdateSequence) return;
-    if (this.#unreachable) {
-      this.#giveUp();
-      return;
-    }
-    const store = this.#store;
-    const client = this.#client;
-    const options = this.#requestOptions;
-    const address = readStoredAddress(store);
+  /** Sends the requests of every step but the drop-off points', when the address is usable. */
+  #sendRequests(): void {
+    const address = readStoredAddress(this.#store);
+    if (!isUsableAddress(address.postcode, address.huisnr)) return;
+    // Dropped while another request is in flight, as a single request would be: the sequence
+    // then waits for answers that never come, until the screen is left.
+    const batch = this.#client.openBatch();
+    if (!batch) return;
+    this.#batch = batch;
     const values: AddressValues = [
       address.land,
       address.postcode,
@@ -154,57 +189,85 @@ export class UpdateSequence {
       address.huisnr,
       address.huisnrtoev,
     ];
-    if (
-      !isUsableAddress(address.postcode, address.huisnr) ||
-      this.fullUpdateStep < 1 ||
-      this.fullUpdateStep > LAST_STEP
-    ) {
-      this.#end();
-      return;
-    }
-    const step = this.fullUpdateStep;
-    this.fullUpdateStep += 1;
-    switch (step) {
-      case 1:
-        client.requestKalender(...values, options);
-        break;
-      case 2:
-        client.requestFractieInfo(...values, options);
-        break;
-      case 3:
-        client.requestMededeling(...values, options);
-        break;
-      case 4:
-        client.requestGemeenteInfo(...values, options);
-        break;
-      case 5:
-        client.requestAdresInfo(...values, options);
-        break;
-      case 6: {
-        // The home location of the address check that step 5 has just answered.
-        const arrived = this.#arrived;
-        const home = arrived
-          ? getPostcodeLocatieOf(arrived.get(ADRESINFO) ?? null)
-          : getPostcodeLocatie(store);
-        client.requestGeoData(home.x, home.y, GEO_DISTANCE, false, options);
-        break;
+    STEP_KEYS.forEach((key, index) => {
+      const step = index + 1;
+      if (step === GEO_STEP) return;
+      batch.requestAddressData(key, values, (response) => this.#arrive(step, response));
+    });
+  }
+
+  /** An answer has come: it waits for the steps ahead of it, and the address check sends step 6. */
+  #arrive(step: number, response: HttpResponse): void {
+    if (!this.fullUpdateSequence) return;
+    this.#answers.set(step, response);
+    if (step === ADDRESS_CHECK_STEP) {
+      const check = this.#addressCheckAfter(response);
+      if (check !== undefined) {
+        // The home location of the address check as step 5 leaves it.
+        const home = getPostcodeLocatieOf(check);
+        this.#batch?.requestGeoData(home.x, home.y, GEO_DISTANCE, (answer) =>
+          this.#arrive(GEO_STEP, answer),
+        );
       }
-      case 7:
-        client.requestStatus(...values, options);
-        break;
-      case 8:
-        client.requestVerplaatsingen(...values, options);
-        break;
-      case 9:
-        client.requestVoorwerpen(...values, options);
-        break;
     }
+    this.executeUpdateStep();
+  }
+
+  /**
+   * The address check's text once its answer is taken: held for a new address, stored (or the
+   * last good one kept) on a refresh; undefined when the sequence ends there.
+   */
+  #addressCheckAfter(response: HttpResponse): string | null | undefined {
+    if (this.#arrived) {
+      if (isUnreachable(response)) return undefined;
+      return isAccepted(response) ? response.text : '';
+    }
+    const stored = this.#store.readFromStore(ADRESINFO);
+    if (isFailed(response) && stored !== null) return stored;
+    return isAccepted(response) ? response.text : '';
+  }
+
+  /**
+   * Takes the answers that are in, in step order, up to the first that has not come; ends the
+   * sequence once all are taken or when the address is not usable.
+   */
+  executeUpdateStep(): void {
+    // An answer handled while no sequence runs must not end one (and mark the data clean).
+    while (this.fullUpdateSequence) {
+      if (this.#unreachable) {
+        this.#giveUp();
+        return;
+      }
+      const address = readStoredAddress(this.#store);
+      if (
+        !isUsableAddress(address.postcode, address.huisnr) ||
+        this.fullUpdateStep < 1 ||
+        this.fullUpdateStep > LAST_STEP
+      ) {
+        this.#end();
+        return;
+      }
+      const step = this.fullUpdateStep;
+      const response = this.#answers.get(step);
+      if (response === undefined) return;
+      this.#answers.delete(step);
+      this.fullUpdateStep += 1;
+      this.#client.storeAnswer(STEP_KEYS[step - 1], response, this.#requestOptions);
+    }
+  }
+
+  /** Clears the client's mark; answers still to come are not taken. */
+  #closeRequests(): void {
+    this.#batch?.close();
+    this.#batch = null;
+    this.#answers.clear();
   }
 
   #end(): void {
     const store = this.#store;
     this.fullUpdateSequence = false;
     this.#requestOptions = {};
+    this.#closeRequests();
     const arrived = this.#arrived;
     this.#arrived = null;
     if (arrived) {
@@ -223,6 +286,7 @@ export class UpdateSequence {
   #giveUp(): void {
     this.fullUpdateSequence = false;
     this.#requestOptions = {};
+    this.#closeRequests();
     this.#arrived = null;
     this.#events.unreachable?.();
   }

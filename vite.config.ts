@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { writeCompressedBuild } from './server/http/precompressed';
-import { writeScreenPages } from './server/http/screen-pages-build';
+import { SANITIZER_HINT, writeScreenPages } from './server/http/screen-pages-build';
 import { screenStarts, startOf } from './scripts/screen-starts';
 import { screenPageFile } from './src/page/screen-page';
 import { SCREEN_FILES, SCREENS, screenNames } from './src/page/variants';
@@ -92,6 +92,8 @@ export default defineConfig({
       // sends for a screen names that start, which brings the screen's module along.
       input: {
         index: 'index.html',
+        // Named by the pages of the screens that show formatted text (`writeScreenPages`).
+        'sanitizer-hint': SANITIZER_HINT,
         ...Object.fromEntries(
           SCREENS.map((screen) => [`start-${SCREEN_FILES[screen]}`, startOf(screen)]),
         ),

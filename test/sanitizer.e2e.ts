@@ -1,5 +1,6 @@
-// The sanitiser comes only to a page with a formatted text that nothing has made safe before:
-// a text whose safe form a page kept shows without it, and a hostile text is cleaned either way.
+// The sanitiser comes only to a page with a formatted text that nothing has made safe before
+// (at once, beside the screen's files, where the tab keeps no safe markup at all): the next
+// screens of a visit show the texts they kept without it, and a hostile text is cleaned either way.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DERIVED_DATABASE } from '../src/platform/derived-browser';
@@ -17,7 +18,8 @@ const HOSTILE =
 function sanitizerRequests(page: Page): string[] {
   const requested: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/assets/sanitizer-')) {
+    // The sanitiser's chunk, not the page's hint that may ask for it.
+    if (/^\/assets\/sanitizer-(?!hint-)/.test(new URL(request.url()).pathname)) {
       requested.push(request.url());
     }
   });
@@ -93,7 +95,7 @@ describe('the sanitiser', () => {
     await tab.close();
   });
 
-  it('stays away from a page whose texts were made safe before, in the tab or the store', async () => {
+  it('stays away from the next screens of a visit that kept their texts, and comes for a new one', async () => {
     const tab = await householdWithHostileText();
     await openLoaded(tab, 'fractie');
     await keptEverywhere(tab.page);
@@ -101,14 +103,21 @@ describe('the sanitiser', () => {
     const requested = sanitizerRequests(tab.page);
     await openLoaded(tab, 'fractie');
     expect(await shownBlock(tab.page)).toEqual(CLEANED);
-    // Another tab of the household: its safe form is in the store of kept values only.
-    const other = await tab.context.newPage();
-    const requestedByOther = sanitizerRequests(other);
-    await other.goto('/?screen=fractie');
-    await other.waitForFunction(() => document.documentElement.dataset.loaded === 'true');
-    expect(await shownBlock(other)).toEqual(CLEANED);
     expect(requested).toEqual([]);
-    expect(requestedByOther).toEqual([]);
+    // A text that nothing kept yet, in a tab that keeps others: the sanitiser comes for it.
+    await tab.page.evaluate(() => {
+      const answer = localStorage.getItem('fractieinfo') ?? '';
+      localStorage.setItem(
+        'fractieinfo',
+        answer.replaceAll('Vies', 'Vies<b onmouseover="window.__ran=1"></b>'),
+      );
+    });
+    await openLoaded(tab, 'fractie');
+    expect(await shownBlock(tab.page)).toEqual({
+      ...CLEANED,
+      shown: expect.stringMatching(/^<p>Vies<b><\/b><\/p><p>/),
+    });
+    expect(requested).toHaveLength(1);
     await tab.close();
   });
 });

@@ -14,6 +14,11 @@ interface ManifestChunk {
 
 type Manifest = Record<string, ManifestChunk>;
 
+/** The source module of the sanitiser's hint, its key in the build manifest. */
+export const SANITIZER_HINT = 'src/info/sanitizer-hint.ts';
+/** The name of the sanitiser's chunk, which the screens that show formatted text load on demand. */
+const SANITIZER_CHUNK = 'sanitizer';
+
 /** What a screen's page names: its start, and what the browser is to fetch beside it at once. */
 export interface ScreenFiles {
   /** The screen's start: the module script of the page, which brings the screen's module. */
@@ -22,6 +27,8 @@ export interface ScreenFiles {
   scripts: string[];
   /** Style sheets, in the order the bundler's own loader would add them. */
   styles: string[];
+  /** The sanitiser's chunk, when the start's code loads it on demand. */
+  sanitizer?: string;
 }
 
 /**
@@ -53,6 +60,13 @@ export class ScreenGraph {
     const scripts = new Set<string>();
     const styles = new Set<string>();
     const seen = new Set<string>([key]);
+    let sanitizer: string | undefined;
+    const onDemand = (found: ManifestChunk) => {
+      for (const name of found.dynamicImports ?? []) {
+        const chunk = this.#manifest[name];
+        if (chunk?.name === SANITIZER_CHUNK) sanitizer = chunk.file;
+      }
+    };
     // As the bundler's loader does: what a chunk imports, depth first, and its own style
     // sheets after those of its imports.
     const visit = (name: string) => {
@@ -61,12 +75,21 @@ export class ScreenGraph {
       const found = this.#manifest[name];
       if (!found) return;
       scripts.add(found.file);
+      onDemand(found);
       for (const imported of found.imports ?? []) visit(imported);
       for (const sheet of found.css ?? []) styles.add(sheet);
     };
+    onDemand(start);
     for (const imported of start.imports ?? []) visit(imported);
     for (const sheet of start.css ?? []) styles.add(sheet);
-    return { start: start.file, scripts: [...scripts], styles: [...styles] };
+    const files: ScreenFiles = { start: start.file, scripts: [...scripts], styles: [...styles] };
+    if (sanitizer !== undefined) files.sanitizer = sanitizer;
+    return files;
+  }
+
+  /** The file of the sanitiser's hint, or null when the build has none. */
+  sanitizerHint(): string | null {
+    return this.#manifest[SANITIZER_HINT]?.file ?? null;
   }
 
   /** The file of the app's one page's own module script, or null when the build has none. */
@@ -81,14 +104,25 @@ function escapeAttribute(value: string): string {
 
 /**
  * The head links for a screen's files: style sheets first, then the module preloads, then the
- * pictures its layout shows.
+ * pictures its layout shows. A screen whose code loads the sanitiser on demand gets the hint
+ * (`src/info/sanitizer-hint.ts`) before them, which asks for the sanitiser at once where the tab
+ * keeps no safe markup.
  */
 export function preloadLinks(
-  files: Pick<ScreenFiles, 'scripts' | 'styles'>,
+  files: Pick<ScreenFiles, 'scripts' | 'styles' | 'sanitizer'>,
   pictures: readonly string[] = [],
+  sanitizerHint: string | null = null,
 ): string {
   const href = (file: string) => escapeAttribute(`/${file}`);
+  const hint =
+    files.sanitizer !== undefined && sanitizerHint !== null
+      ? [
+          `<script type="module" async crossorigin src="${href(sanitizerHint)}" ` +
+            `data-sanitizer="${href(files.sanitizer)}"></script>`,
+        ]
+      : [];
   return [
+    ...hint,
     ...files.styles.map((file) => `<link rel="stylesheet" crossorigin href="${href(file)}">`),
     ...files.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${href(file)}">`),
     ...pictures.map((file) => `<link rel="preload" as="image" href="${href(file)}">`),
@@ -114,8 +148,9 @@ export function screenPage(
   pageEntry: string | null,
   files: ScreenFiles,
   pictures: readonly string[] = [],
+  sanitizerHint: string | null = null,
 ): string {
-  const links = preloadLinks(files, pictures);
+  const links = preloadLinks(files, pictures, sanitizerHint);
   const script = pageEntry === null ? -1 : html.indexOf(`src="/${pageEntry}"`);
   if (pageEntry === null || script === -1) return withLinks(html, links);
   const started =
@@ -153,7 +188,10 @@ export function writeScreenPages(distDir: string, screens: ScreenStart[]): Scree
     if (files === null) throw new Error(`the build has no start ${screen.start}`);
     const file = path.join(distDir, screen.page);
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, screenPage(html, graph.pageEntry(), files, screen.pictures));
+    writeFileSync(
+      file,
+      screenPage(html, graph.pageEntry(), files, screen.pictures, graph.sanitizerHint()),
+    );
     for (const name of screen.names) table[name] = screen.page;
   }
   mkdirSync(path.dirname(path.join(distDir, SCREEN_PAGE_TABLE)), { recursive: true });

@@ -72,6 +72,25 @@ const MANIFEST = {
   'src/export/ical.ts': { file: 'assets/ical-IIIIIIII.js', name: 'ical', isDynamicEntry: true },
 };
 
+/** A build whose dashboard shows formatted text: its rows load the sanitiser on demand. */
+const WITH_SANITIZER = {
+  ...MANIFEST,
+  '_rows-WWWWWWWW.js': {
+    ...MANIFEST['_rows-WWWWWWWW.js'],
+    dynamicImports: ['src/info/sanitizer.ts'],
+  },
+  'src/info/sanitizer.ts': {
+    file: 'assets/sanitizer-ZZZZZZZZ.js',
+    name: 'sanitizer',
+    isDynamicEntry: true,
+  },
+  'src/info/sanitizer-hint.ts': {
+    file: 'assets/sanitizer-hint-HHHHHHHH.js',
+    name: 'sanitizer-hint',
+    isEntry: true,
+  },
+};
+
 /** The one page as the bundler writes it: its entry and the preloads of what that imports. */
 const PAGE =
   '<!doctype html><head><title>Trevalo</title>' +
@@ -107,6 +126,16 @@ describe('the files of a screen', () => {
     ]);
   });
 
+  it('names the sanitiser that a screen loads on demand, and not among its scripts', () => {
+    const withSanitizer = new ScreenGraph(WITH_SANITIZER);
+    const files = withSanitizer.filesFor('src/entries/dashboard.ts');
+    expect(files?.sanitizer).toBe('assets/sanitizer-ZZZZZZZZ.js');
+    expect(files?.scripts).not.toContain('assets/sanitizer-ZZZZZZZZ.js');
+    expect(withSanitizer.filesFor('src/entries/setup.ts')?.sanitizer).toBeUndefined();
+    expect(withSanitizer.sanitizerHint()).toBe('assets/sanitizer-hint-HHHHHHHH.js');
+    expect(graph.sanitizerHint()).toBeNull();
+  });
+
   it.each(['src/entries/kaart.ts', 'nothing', '_menu-MMMMMMMM.js', 'constructor', '__proto__'])(
     'knows no files for %j, which the build does not hold as a start',
     (key) => {
@@ -124,6 +153,20 @@ describe('the links in the page', () => {
         '<link rel="modulepreload" crossorigin href="/assets/a-1.js">' +
         '</head><body></body></html>',
     );
+  });
+
+  it('puts the hint of the sanitiser first where a screen loads it on demand', () => {
+    const files = { scripts: ['assets/a-1.js'], styles: [], sanitizer: 'assets/sanitizer-3.js' };
+    expect(preloadLinks(files, [], 'assets/sanitizer-hint-4.js')).toBe(
+      '<script type="module" async crossorigin src="/assets/sanitizer-hint-4.js" ' +
+        'data-sanitizer="/assets/sanitizer-3.js"></script>' +
+        '<link rel="modulepreload" crossorigin href="/assets/a-1.js">',
+    );
+    // Without a hint in the build, or a sanitiser on demand, the page has none.
+    expect(preloadLinks(files)).toBe(
+      '<link rel="modulepreload" crossorigin href="/assets/a-1.js">',
+    );
+    expect(preloadLinks({ scripts: [], styles: [] }, [], 'assets/sanitizer-hint-4.js')).toBe('');
   });
 
   it('names the pictures of the layout after the scripts', () => {

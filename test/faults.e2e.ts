@@ -54,6 +54,8 @@ const screenOf = (url: string) => new URL(url).searchParams.get('screen') ?? 'in
 interface Household extends TestPage {
   /** The data service requests the tab made, each with the screen that made it. */
   requests: Array<{ service: string; screen: string }>;
+  /** The services of the data service requests that have been answered. */
+  answered: string[];
   loads: ReturnType<typeof countLoads>;
   /** What the store held when the tab was opened. */
   seeded: Record<string, string>;
@@ -65,15 +67,21 @@ async function household(storage: Record<string, string> = fetched): Promise<Hou
   const seeded = { ...storage, onlinestatus: status, systemstatus: status };
   const tab = await run.openContext({ storage: seeded });
   const requests: Household['requests'] = [];
+  const answered: string[] = [];
+  const serviceOf = (address: string) => {
+    const url = new URL(address);
+    return url.pathname === '/rxp/dataservice' ? (url.searchParams.get('service') ?? '') : null;
+  };
   tab.page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname !== '/rxp/dataservice') return;
-    requests.push({
-      service: url.searchParams.get('service') ?? '',
-      screen: screenOf(tab.page.url()),
-    });
+    const service = serviceOf(request.url());
+    if (service === null) return;
+    requests.push({ service, screen: screenOf(tab.page.url()) });
   });
-  return Object.assign(tab, { requests, loads: countLoads(tab), seeded });
+  tab.page.on('requestfinished', (request) => {
+    const service = serviceOf(request.url());
+    if (service !== null) answered.push(service);
+  });
+  return Object.assign(tab, { requests, answered, loads: countLoads(tab), seeded });
 }
 
 const dashboardRequests = (tab: Household) =>
@@ -188,7 +196,12 @@ describe('a refresh after the data service status changed', () => {
       await waitForLoads(tab, 3);
 
       const after = await tab.storage();
-      expect(dashboardRequests(tab).slice(0, 7)).toEqual(UPDATE_STEPS.map((step) => step.service));
+      // Every step's request, at once but for the drop-off points after the address check.
+      const refresh = dashboardRequests(tab).slice(0, UPDATE_STEPS.length + 1);
+      expect([...refresh].sort()).toEqual(
+        [...UPDATE_STEPS.map((step) => step.service), 'VERPLAATSINGEN'].sort(),
+      );
+      expect(refresh.indexOf('GEO_LOCATIES')).toBeGreaterThan(refresh.indexOf('CHECK_ADRES'));
       if (key === 'systemstatus') {
         // The end of the refresh replaces the step's answer by the status it started from.
         expect(after.systemstatus).toBe(status);
@@ -219,11 +232,23 @@ describe('a refresh after the data service status changed', () => {
       const status = await serverStatus(run.app);
       await startThenFail(tab, status, service, { hang: true });
       await tab.waitForScreen('dashboard');
-      await expect.poll(() => dashboardRequests(tab).at(-1)).toBe(service);
+      await expect.poll(() => dashboardRequests(tab)).toContain(service);
+      // Every other request of the refresh has been answered (the drop-off points are asked
+      // for only once the address check has answered).
+      const others = [...UPDATE_STEPS.map((step) => step.service), 'VERPLAATSINGEN'].filter(
+        (other) => other !== service && !(service === 'CHECK_ADRES' && other === 'GEO_LOCATIES'),
+      );
+      for (const other of others) {
+        await expect.poll(() => tab.answered.includes(other), { timeout: 10_000 }).toBe(true);
+      }
 
       // Every answer before the hanging step is stored; nothing after it, nor the end.
-      const during = await tab.storage();
       const failing = UPDATE_STEPS.findIndex((step) => step.service === service);
+      const newsStep = UPDATE_STEPS.findIndex((step) => step.key === 'mededeling');
+      await expect
+        .poll(async () => (await tab.storage()).mededeling.includes(title))
+        .toBe(newsStep < failing);
+      const during = await tab.storage();
       UPDATE_STEPS.forEach((step, index) => {
         if (step.key === 'mededeling') {
           expect(during.mededeling.includes(title)).toBe(index < failing);

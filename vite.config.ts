@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { writeCompressedBuild } from './server/http/precompressed';
 import { SANITIZER_HINT, writeScreenPages } from './server/http/screen-pages-build';
+import { leafletParts } from './scripts/leaflet-parts';
 import { screenStarts, startOf } from './scripts/screen-starts';
 import { screenPageFile } from './src/page/screen-page';
 import { SCREEN_FILES, SCREENS, screenNames } from './src/page/variants';
@@ -75,6 +76,9 @@ function compressedBuild(): Plugin {
 }
 
 export default defineConfig({
+  // Only the parts of Leaflet that the map view uses: on a phone's network the whole library
+  // would bring shapes, overlays and their renderers that the map never shows.
+  resolve: { alias: [leafletParts] },
   build: {
     target: 'es2022',
     outDir: 'dist',

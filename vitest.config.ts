@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { leafletParts } from './scripts/leaflet-parts.ts';
 import { screenStarts } from './scripts/screen-starts.ts';
 
 // Dates are local: the tests run in the households' own time zone.
@@ -10,6 +11,8 @@ const serverTimeouts = { testTimeout: 20_000, hookTimeout: 30_000 };
 export default defineConfig({
   // The screen registry is made by the bundler from the screen table.
   plugins: [screenStarts()],
+  // The map view on the parts of Leaflet that the build gives it.
+  resolve: { alias: [leafletParts] },
   test: {
     env,
     environment: 'jsdom',

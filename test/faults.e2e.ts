@@ -84,6 +84,9 @@ async function household(storage: Record<string, string> = fetched): Promise<Hou
   return Object.assign(tab, { requests, answered, loads: countLoads(tab), seeded });
 }
 
+/** Every service the update asks, the optional ones (moves, the municipality's items) too. */
+const EVERY_SERVICE = [...UPDATE_STEPS.map((step) => step.service), 'VERPLAATSINGEN', 'VOORWERPEN'];
+
 const dashboardRequests = (tab: Household) =>
   tab.requests.filter((request) => request.screen === 'dashboard').map((entry) => entry.service);
 
@@ -197,10 +200,8 @@ describe('a refresh after the data service status changed', () => {
 
       const after = await tab.storage();
       // Every step's request, at once but for the drop-off points after the address check.
-      const refresh = dashboardRequests(tab).slice(0, UPDATE_STEPS.length + 1);
-      expect([...refresh].sort()).toEqual(
-        [...UPDATE_STEPS.map((step) => step.service), 'VERPLAATSINGEN'].sort(),
-      );
+      const refresh = dashboardRequests(tab).slice(0, EVERY_SERVICE.length);
+      expect([...refresh].sort()).toEqual([...EVERY_SERVICE].sort());
       expect(refresh.indexOf('GEO_LOCATIES')).toBeGreaterThan(refresh.indexOf('CHECK_ADRES'));
       if (key === 'systemstatus') {
         // The end of the refresh replaces the step's answer by the status it started from.
@@ -235,7 +236,7 @@ describe('a refresh after the data service status changed', () => {
       await expect.poll(() => dashboardRequests(tab)).toContain(service);
       // Every other request of the refresh has been answered (the drop-off points are asked
       // for only once the address check has answered).
-      const others = [...UPDATE_STEPS.map((step) => step.service), 'VERPLAATSINGEN'].filter(
+      const others = EVERY_SERVICE.filter(
         (other) => other !== service && !(service === 'CHECK_ADRES' && other === 'GEO_LOCATIES'),
       );
       for (const other of others) {

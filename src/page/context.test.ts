@@ -60,11 +60,11 @@ describe('two screen contexts in one process', () => {
     const sequence = new UpdateSequence(first.store, first.client, { finished: vi.fn() });
     const other = new UpdateSequence(second.store, second.client, { finished: vi.fn() });
     sequence.readFromServer();
-    expect([sequence.fullUpdateSequence, sequence.fullUpdateStep]).toEqual([true, 2]);
+    expect([sequence.fullUpdateSequence, sequence.fullUpdateStep]).toEqual([true, 1]);
     expect([other.fullUpdateSequence, other.fullUpdateStep]).toEqual([false, 1]);
-    // The answer of the first context's request moves only its own sequence on.
-    http.last().respond(200, 'GFT;01-01-2025;gft');
-    expect(sequence.fullUpdateStep).toBe(3);
+    // The answer of the first context's first request moves only its own sequence on.
+    http.requests[0].respond(200, 'GFT;01-01-2025;gft');
+    expect(sequence.fullUpdateStep).toBe(2);
     expect(other.fullUpdateStep).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context';
 import { type AddressValues, DataServiceClient, isAccepted } from './client';
+import { openRequestBatch } from './request-batch';
 import {
   ADRESINFO,
   FRACTIEINFO,
@@ -269,7 +270,7 @@ describe('answer acceptance', () => {
 describe('a batch of the update sequence', () => {
   it('sends its requests beside each other under the one mark, which drops any other request', () => {
     const { client: dataClient, http, persistent } = client();
-    const batch = dataClient.openBatch();
+    const batch = openRequestBatch(dataClient);
     if (!batch) throw new Error('no batch');
     const answers: string[] = [];
     batch.requestAddressData(KALENDER, ADDRESS, (response) => answers.push(`k:${response.text}`));
@@ -280,7 +281,7 @@ describe('a batch of the update sequence', () => {
     ]);
     expect(dataClient.requestActive).toBe(true);
     dataClient.requestFractieInfo(...ADDRESS);
-    expect(dataClient.openBatch()).toBeNull();
+    expect(openRequestBatch(dataClient)).toBeNull();
     expect(http.requests).toHaveLength(2);
     // Each answer goes to its own taker, in the order they come; none is stored by the client.
     http.requests[1].respond(200, 'punten');
@@ -295,7 +296,7 @@ describe('a batch of the update sequence', () => {
 
   it('hands on nothing once closed, and sends nothing more', () => {
     const { client: dataClient, http } = client();
-    const batch = dataClient.openBatch();
+    const batch = openRequestBatch(dataClient);
     if (!batch) throw new Error('no batch');
     const done = vi.fn();
     batch.requestAddressData(ADRESINFO, ADDRESS, done);
@@ -312,7 +313,7 @@ describe('a batch of the update sequence', () => {
   it('is not opened while a request is in flight', () => {
     const { client: dataClient, http } = client();
     dataClient.requestKalender(...ADDRESS);
-    expect(dataClient.openBatch()).toBeNull();
+    expect(openRequestBatch(dataClient)).toBeNull();
     expect(http.requests).toHaveLength(1);
     expect(dataClient.requestActive).toBe(true);
   });

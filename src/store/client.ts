@@ -83,27 +83,6 @@ export interface GeoRequestOptions extends RequestOptions {
 type AddressRequest = [...values: AddressValues, options?: RequestOptions];
 
 /**
- * Normal calls sent beside each other under the one in-flight mark, which stays set until the
- * batch is closed; each completion goes to the `done` of its request, in the order they come.
- * The caller takes the answers into the store (`storeAnswer`) in the order it must.
- */
-export interface RequestBatch {
-  /** Sends the request of the data set stored under `key` (`ADDRESS_SERVICES`). */
-  requestAddressData(key: string, values: AddressValues, done: AnswerTaker): void;
-  /** Sends the request for the drop-off points within `dist` metres of a location. */
-  requestGeoData(
-    latitude: string | number,
-    longitude: string | number,
-    dist: number,
-    done: AnswerTaker,
-  ): void;
-  /** Clears the mark; answers still to come are not handed on. */
-  close(): void;
-}
-
-type AnswerTaker = (response: HttpResponse) => void;
-
-/**
  * The data service client of one screen: one request in flight at a time (the mark is shared
  * with the register service requests), normal calls stored under their key, the alternative
  * call handed to the screen.
@@ -152,16 +131,18 @@ export class DataServiceClient {
     this.altGeoCall = false;
     this.requestData(
       key,
-      this.#addressUrl(service, [land, postcode, straatId, huisnr, huisnrtoev]),
+      this.addressUrl(service, [land, postcode, straatId, huisnr, huisnrtoev]),
       options,
     );
   }
 
-  #addressUrl(service: string, values: AddressValues): string {
+  /** The address of the data service request `service` for the five address values. */
+  addressUrl(service: string, values: AddressValues): string {
     return `${this.base}${service}${addressQuery(...values)}`;
   }
 
-  #geoUrl(latitude: string | number, longitude: string | number, dist: number): string {
+  /** The address of the request for the drop-off points within `dist` metres of a location. */
+  geoUrl(latitude: string | number, longitude: string | number, dist: number): string {
     const query = queryPairs([
       ['latitude', String(latitude)],
       ['longitude', String(longitude)],
@@ -171,38 +152,11 @@ export class DataServiceClient {
   }
 
   /**
-   * Opens a batch of normal calls (the update sequence's), setting the mark; gives null and
-   * sends nothing while a request is in flight, as a single request would be dropped.
+   * Sends a GET beside the request in flight, for whoever holds the mark (the update
+   * sequence's batch, `src/store/request-batch.ts`).
    */
-  openBatch(): RequestBatch | null {
-    if (this.requestActive) {
-      this.#platform.logger.log('request dropped, still request active', 'batch');
-      return null;
-    }
-    this.requestActive = true;
-    this.altGeoCall = false;
-    this.requestType = '';
-    let open = true;
-    const send = (url: string, done: AnswerTaker) => {
-      if (!open) return;
-      this.#platform.http.get(url, (event) => {
-        if (open && event.kind === 'done') done(event.response);
-      });
-    };
-    return {
-      requestAddressData: (key, values, done) => {
-        const service = ADDRESS_SERVICES[key];
-        if (service === undefined) throw new Error(`no data service request for "${key}"`);
-        send(this.#addressUrl(service, values), done);
-      },
-      requestGeoData: (latitude, longitude, dist, done) =>
-        send(this.#geoUrl(latitude, longitude, dist), done),
-      close: () => {
-        if (!open) return;
-        open = false;
-        this.requestActive = false;
-      },
-    };
+  sendBeside(url: string, listener: (event: HttpEvent) => void): void {
+    this.#platform.http.get(url, listener);
   }
 
   requestKalender(...request: AddressRequest): void {
@@ -244,7 +198,7 @@ export class DataServiceClient {
       return;
     }
     this.altGeoCall = alt;
-    this.requestData(GEODATA, this.#geoUrl(latitude, longitude, dist), options);
+    this.requestData(GEODATA, this.geoUrl(latitude, longitude, dist), options);
   }
 
   /** Handles the completion of the request in flight; progress events are ignored. */

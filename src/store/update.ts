@@ -7,9 +7,9 @@ import {
   GEO_DISTANCE,
   isAccepted,
   isFailed,
-  type RequestBatch,
   type RequestOptions,
 } from './client';
+import { openRequestBatch, type RequestBatch } from './request-batch';
 import { StatusState } from './status';
 import {
   ADRESINFO,
@@ -179,7 +179,7 @@ export class UpdateSequence {
     if (!isUsableAddress(address.postcode, address.huisnr)) return;
     // Dropped while another request is in flight, as a single request would be: the sequence
     // then waits for answers that never come, until the screen is left.
-    const batch = this.#client.openBatch();
+    const batch = openRequestBatch(this.#client);
     if (!batch) return;
     this.#batch = batch;
     const values: AddressValues = [

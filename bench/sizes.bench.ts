@@ -1,5 +1,5 @@
 // JavaScript and CSS per screen, gzip-compressed, against the budgets of bench/sizes.ts (the
-// ones the size budget test checks): every screen except the map and the settings screen (26 KB) under 25 KB of JavaScript, the
+// ones the size budget test checks): every screen except the map, the settings screen (26 KB) and the dashboard (27 KB) under 25 KB of JavaScript, the
 // map under 75 KB with Leaflet, not counting the sanitiser library, whose chunk has a budget of
 // its own. Two counts of each screen:
 // what the build manifest says its page load needs (the screen's start and its static imports,

@@ -83,12 +83,16 @@ export function screenSizes(distDir: string): ScreenSize[] {
  * screen the address form, the notification choices with the home-screen steps and the test
  * push (whose words load on its first tap); the settings screen and the dashboard the entries
  * to the saved addresses ("Adres toevoegen", the choice of address) with the loaders of their
- * code, which itself comes only to households that keep more than one address. The sanitiser
+ * code, which itself comes only to households that keep more than one address; the dashboard
+ * besides its update, whose requests go out at once (which spares a first visit a round trip
+ * for each data set). The sanitiser
  * library, which the screens showing data-service markup need, has a budget of its own.
  */
 export function jsBudget(screen: string): number {
   if (screen === 'kaart') return 75 * 1024;
-  return screen === 'setup' || screen === 'dashboard' ? 26 * 1024 : 25 * 1024;
+  // The dashboard also sends its update's requests at once and takes their answers in order.
+  if (screen === 'dashboard') return 27 * 1024;
+  return screen === 'setup' ? 26 * 1024 : 25 * 1024;
 }
 
 export const SANITIZER_BUDGET = 13 * 1024;

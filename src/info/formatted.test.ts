@@ -338,8 +338,7 @@ describe('the sanitiser on demand', () => {
       return importOriginal();
     });
     const formatted = await import('./formatted');
-    const filling = await import('../page/filling');
-    return { ...formatted, ...filling, loads };
+    return { ...formatted, loads };
   }
 
   afterEach(() => {
@@ -354,7 +353,7 @@ describe('the sanitiser on demand', () => {
     // Nothing of the text is in the page before it is safe.
     expect(block.textContent).toBe('');
     expect(activeParts(block)).toEqual([]);
-    await page.layoutFilled();
+    await page.formattedTextsShown();
     expect(block.innerHTML).toBe('<p>Wel</p>');
     expect(activeParts(area)).toEqual([]);
     expect(page.loads).toHaveBeenCalledTimes(1);
@@ -368,7 +367,7 @@ describe('the sanitiser on demand', () => {
       page.sanitizeMarkup('<b>een</b>', values),
       page.sanitizeMarkup('<i>twee</i>', values),
     );
-    await page.layoutFilled();
+    await page.formattedTextsShown();
     expect(holder.innerHTML).toBe('<b>een</b><i>twee</i>');
     // The page has it now: a later text is made safe where it is shown.
     holder.replaceChildren(page.sanitizeMarkup('<u>drie</u>', values));
@@ -395,7 +394,7 @@ describe('the sanitiser on demand', () => {
     const area = document.createElement('div');
     const block = page.showFormattedText(area, HOSTILE, values);
     if (tabCopy) expect(block.innerHTML).toBe('<p>Wel</p>');
-    await page.layoutFilled();
+    await page.formattedTextsShown();
     expect(block.innerHTML).toBe('<p>Wel</p>');
     expect(page.loads).not.toHaveBeenCalled();
   });
@@ -409,10 +408,10 @@ describe('the sanitiser on demand', () => {
     });
     const values = testDerived();
     const first = page.showFormattedText(document.createElement('div'), HOSTILE, values);
-    await page.layoutFilled();
+    await page.formattedTextsShown();
     expect(first.textContent).toBe('');
     const second = page.showFormattedText(document.createElement('div'), HOSTILE, values);
-    await page.layoutFilled();
+    await page.formattedTextsShown();
     expect(second.innerHTML).toBe('<p>Wel</p>');
   });
 });

@@ -1,4 +1,3 @@
-import { fillsLater } from '../page/filling';
 import type { DerivedValues } from '../store/derived';
 import type { Purifier } from './sanitizer';
 
@@ -27,6 +26,17 @@ function safeMarkupKey(markup: string): string {
  */
 let purifier: Purifier | undefined;
 let loading: Promise<Purifier> | undefined;
+/** The texts of the page still waiting for their safe form. */
+const pending = new Set<Promise<void>>();
+
+/**
+ * Settles once every text shown so far has its safe form in the page (or stays out of it, when
+ * the sanitiser cannot be loaded): a screen's load sequence gives it back, so that the end of
+ * its load waits for them.
+ */
+export async function formattedTextsShown(): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
+}
 
 /** Loads the sanitiser (once per page; after a failed load the next text tries again). */
 export function loadSanitizer(): Promise<Purifier> {
@@ -76,9 +86,15 @@ export function sanitizeMarkup(markup: string, derived: DerivedValues): Document
   if (typeof kept === 'string') return safeFragment(kept);
   if (purifier) return safeFragment(makeSafe(purifier, markup, derived));
   // Neither kept nor a sanitiser at hand: an empty place holds the text until the kept values
-  // are read or the sanitiser has come, and the screen's load waits for it.
+  // are read or the sanitiser has come, and the screen's load waits for it
+  // (`formattedTextsShown`).
   const place = document.createElement('span');
-  fillsLater(fillPlace(place, markup, derived));
+  const filling: Promise<void> = fillPlace(place, markup, derived)
+    .catch(() => {
+      // No sanitiser: the text stays out of the page.
+    })
+    .finally(() => pending.delete(filling));
+  pending.add(filling);
   const fragment = document.createDocumentFragment();
   fragment.append(place);
   return fragment;

@@ -12,12 +12,13 @@ export interface ScreenModule {
   title(ctx: ScreenContext): string;
   build(ctx: ScreenContext): void;
   /**
-   * The load sequence, run at once: when it returns, the layout is filled but for formatted
-   * texts without a kept safe form while the sanitiser has not come yet (`src/page/filling.ts`),
-   * which the end of the load waits for. What comes later (an answer of the data service, a
-   * timed move) the screen handles itself.
+   * The load sequence, run at once: when it returns, the layout is filled, but for formatted
+   * texts without a kept safe form while the sanitiser has not come yet; a screen that shows
+   * formatted text gives back the wait for those (`formattedTextsShown` of
+   * `src/info/formatted.ts`), which the end of the load waits for. What comes later (an answer
+   * of the data service, a timed move) the screen handles itself.
    */
-  load(ctx: ScreenContext): void;
+  load(ctx: ScreenContext): void | Promise<void>;
   /**
    * The screen whose variant the orientation handler re-opens (the screen itself, or `kaart`
    * on `tomri`); null for screens without a handler.

@@ -1,3 +1,4 @@
+import { formattedTextsShown } from '../info/formatted';
 import '../styles/screen.css';
 import '../styles/calendar.css';
 import '../styles/dashboard.css';
@@ -94,6 +95,7 @@ const dashboardScreen: ScreenModule = {
     // The screen the app rests on: a register request that did not get through goes again
     // when the connection is back.
     resendRegistrationWhenOnline(ctx);
+    return formattedTextsShown();
   },
 };
 

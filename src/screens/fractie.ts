@@ -1,3 +1,4 @@
+import { formattedTextsShown } from '../info/formatted';
 import '../styles/screen.css';
 import '../styles/wastetypes.css';
 import { Collects } from '../calendar/collects';
@@ -87,6 +88,7 @@ const fractieScreen: ScreenModule = {
     collects.readCollects();
     waste.readInfo();
     fillDataFractie(ctx.root, waste, collects, TITLE[ctx.variant], ctx.derived);
+    return formattedTextsShown();
   },
 };
 

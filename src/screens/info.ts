@@ -1,3 +1,4 @@
+import { formattedTextsShown } from '../info/formatted';
 import '../styles/screen.css';
 import '../styles/info.css';
 import { buildTabList } from '../controls/tabsm';
@@ -54,6 +55,7 @@ const infoScreen: ScreenModule = {
     gemeente.readGemeenteInfo();
     mededelingen.readMededelingen();
     fillDataInfo(ctx, gemeente, mededelingen);
+    return formattedTextsShown();
   },
 };
 

@@ -4,7 +4,6 @@ import type { ScreenModule } from '../page/screen';
 import { applyTurn, createScreenContext, type ScreenContext } from '../page/context';
 import { parseScreenName } from '../page/variants';
 import { setUpControls } from '../controls/set-up-controls';
-import { layoutFilled } from '../page/filling';
 
 export interface BootOptions {
   screen: string;
@@ -41,10 +40,9 @@ export async function runScreen(options: BootOptions): Promise<ScreenContext> {
   if (module.waitsForDerivedValues?.(ctx)) await ctx.derived.ready();
   module.build(ctx);
   setUpControls(ctx.root, (message, error) => ctx.platform.logger.log(message, error));
-  module.load(ctx);
-  // What the load sequence left to fill once code on demand has come (a text without a kept
-  // safe form waits for the sanitiser): a loaded screen is a filled one.
-  await layoutFilled();
+  // A load sequence that leaves formatted text to be shown once the sanitiser has come gives
+  // back the wait for it: a loaded screen is a filled one.
+  await module.load(ctx);
   // The end of the load sequence, for the benchmarks' timing and the browser tests.
   performance.mark('screen-loaded');
   options.doc.documentElement.dataset.loaded = 'true';

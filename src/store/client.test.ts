@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context';
 import { type AddressValues, DataServiceClient, isAccepted } from './client';
-import { openRequestBatch } from './request-batch';
+import { ADDRESS_SERVICES, openRequestBatch } from './request-batch';
 import {
   ADRESINFO,
   FRACTIEINFO,
@@ -10,6 +10,8 @@ import {
   KALENDER,
   MEDEDELING,
   SYSTEMSTATUS,
+  VERPLAATST,
+  VOORWERPEN,
 } from './storage';
 
 const BASE = 'https://data.example/rxp/dataservice?type=ANDROID&app=TREVALO2&service=';
@@ -309,6 +311,30 @@ describe('a batch of the update sequence', () => {
     dataClient.requestKalender(...ADDRESS);
     expect(http.requests).toHaveLength(2);
   });
+
+  it.each(Object.entries(ADDRESS_SERVICES))(
+    "asks for %s as the client's own request for it does",
+    (key, service) => {
+      const { client: dataClient, http } = client();
+      openRequestBatch(dataClient)?.requestAddressData(key, ADDRESS, vi.fn());
+      expect(http.last().url).toBe(
+        `${BASE}${service}&land=NL&postcode=1234AB&straatId=0&huisnr=7&huisnrtoev=`,
+      );
+      const { client: own, http: ownHttp } = client();
+      const builders: Record<string, (...values: AddressValues) => void> = {
+        [KALENDER]: (...v) => own.requestKalender(...v),
+        [FRACTIEINFO]: (...v) => own.requestFractieInfo(...v),
+        [MEDEDELING]: (...v) => own.requestMededeling(...v),
+        [GEMEENTEINFO]: (...v) => own.requestGemeenteInfo(...v),
+        [ADRESINFO]: (...v) => own.requestAdresInfo(...v),
+        [SYSTEMSTATUS]: (...v) => own.requestStatus(...v),
+        [VERPLAATST]: (...v) => own.requestVerplaatsingen(...v),
+        [VOORWERPEN]: (...v) => own.requestVoorwerpen(...v),
+      };
+      builders[key](...ADDRESS);
+      expect(ownHttp.last().url).toBe(http.last().url);
+    },
+  );
 
   it('is not opened while a request is in flight', () => {
     const { client: dataClient, http } = client();

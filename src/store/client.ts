@@ -27,18 +27,6 @@ export function isFailed(response: HttpResponse): boolean {
   return !isAccepted(response) || (response.status === 0 && response.text === '');
 }
 
-/** The data service's name of each data set asked for by the five address values, by key. */
-export const ADDRESS_SERVICES: Readonly<Record<string, string>> = {
-  [KALENDER]: 'OPHAALSCHEMA',
-  [FRACTIEINFO]: 'FRACTIEINFO',
-  [MEDEDELING]: 'MEDEDELINGEN',
-  [GEMEENTEINFO]: 'GEMEENTEINFO',
-  [ADRESINFO]: 'CHECK_ADRES',
-  [SYSTEMSTATUS]: 'STATUS',
-  [VERPLAATST]: 'VERPLAATSINGEN',
-  [VOORWERPEN]: 'VOORWERPEN',
-};
-
 /** The five address values in the order of every address query. */
 export function addressQuery(
   land: string | null,
@@ -160,30 +148,30 @@ export class DataServiceClient {
   }
 
   requestKalender(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[KALENDER], KALENDER, request);
+    this.#addressRequest('OPHAALSCHEMA', KALENDER, request);
   }
   requestFractieInfo(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[FRACTIEINFO], FRACTIEINFO, request);
+    this.#addressRequest('FRACTIEINFO', FRACTIEINFO, request);
   }
   requestMededeling(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[MEDEDELING], MEDEDELING, request);
+    this.#addressRequest('MEDEDELINGEN', MEDEDELING, request);
   }
   requestGemeenteInfo(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[GEMEENTEINFO], GEMEENTEINFO, request);
+    this.#addressRequest('GEMEENTEINFO', GEMEENTEINFO, request);
   }
   requestAdresInfo(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[ADRESINFO], ADRESINFO, request);
+    this.#addressRequest('CHECK_ADRES', ADRESINFO, request);
   }
   requestStatus(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[SYSTEMSTATUS], SYSTEMSTATUS, request);
+    this.#addressRequest('STATUS', SYSTEMSTATUS, request);
   }
   /** The moved collections: a service that a data service may not have. */
   requestVerplaatsingen(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[VERPLAATST], VERPLAATST, request);
+    this.#addressRequest('VERPLAATSINGEN', VERPLAATST, request);
   }
   /** The municipality's own items for the item search: a service a data service may not have. */
   requestVoorwerpen(...request: AddressRequest): void {
-    this.#addressRequest(ADDRESS_SERVICES[VOORWERPEN], VOORWERPEN, request);
+    this.#addressRequest('VOORWERPEN', VOORWERPEN, request);
   }
 
   requestGeoData(

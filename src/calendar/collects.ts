@@ -1,4 +1,4 @@
-import { getDate, getFormattedDate } from '../store/dates';
+import { DateTexts, getFormattedDate } from '../store/dates';
 import { type AppStore, KALENDER } from '../store/storage';
 
 /** One line of the collection schedule: a stream code, its collection dates, a description. */
@@ -22,10 +22,13 @@ export function unique<T>(list: readonly T[]): T[] {
 export class Collects {
   readonly #collects: Collect[] = [];
   /**
-   * For every date text, the codes of the records that list it, in record order and within a
-   * record in date order: exactly the order of a walk over the whole model, without the walk.
+   * For every date text, the distinct codes of the records that list it, in the order of their
+   * first listing (record order, and within a record date order): exactly the answer of a walk
+   * over the whole model, without the walk.
    */
   readonly #codesByDate = new Map<string, string[]>();
+  /** The schedule's date texts as times: a stream's dates are read once for all its lookups. */
+  readonly #dates = new DateTexts();
   readonly #store: AppStore;
 
   constructor(store: AppStore) {
@@ -44,41 +47,47 @@ export class Collects {
     for (const line of text.split('\n')) {
       const fields = line.split(';');
       if (fields.length <= 2) continue;
-      this.addCollect(fields.slice(1, -1), fields[0], fields[fields.length - 1]);
+      // The dates are a list of the line's own, so the record takes it without a copy.
+      this.#add(fields.slice(1, -1), fields[0], fields[fields.length - 1]);
     }
   }
 
   addCollect(dates: readonly string[], stroom: string, descr: string): void {
     // The record keeps its own copy, so the index always agrees with it.
-    const record: Collect = Object.freeze({ dates: Object.freeze([...dates]), stroom, descr });
+    this.#add([...dates], stroom, descr);
+  }
+
+  #add(dates: string[], stroom: string, descr: string): void {
+    const record: Collect = Object.freeze({ dates: Object.freeze(dates), stroom, descr });
     this.#collects.push(record);
     for (const date of record.dates) {
       const codes = this.#codesByDate.get(date);
-      if (codes) codes.push(stroom);
-      else this.#codesByDate.set(date, [stroom]);
+      if (!codes) this.#codesByDate.set(date, [stroom]);
+      else if (!codes.includes(stroom)) codes.push(stroom);
     }
   }
 
   /** The distinct stream codes collected on the calendar day of `day`, in schedule order. */
   getCollectData(day: Date): string[] {
     if (Number.isNaN(day.getTime())) return [];
-    return unique(this.#codesByDate.get(getFormattedDate(day)) ?? []);
+    return [...(this.#codesByDate.get(getFormattedDate(day)) ?? [])];
   }
 
   /** The earliest collection date of the stream that is today or later, at local midnight. */
   getFirstCollectDate(stroom: string): Date | undefined {
     const today = new Date();
     today.setHours(0, 0, 0, 0);
-    let first: Date | undefined;
+    const from = today.getTime();
+    let first = Number.NaN;
     for (const record of this.#collects) {
       if (record.stroom !== stroom) continue;
       for (const text of record.dates) {
-        const date = getDate(text);
-        // An invalid date fails both comparisons, so it is never a candidate.
-        if (date >= today && (first === undefined || date < first)) first = date;
+        const time = this.#dates.time(text);
+        // An invalid date (NaN) fails both comparisons, so it is never a candidate.
+        if (time >= from && (Number.isNaN(first) || time < first)) first = time;
       }
     }
-    return first;
+    return Number.isNaN(first) ? undefined : new Date(first);
   }
 
   /** The distinct stream codes of the schedule, in order of first appearance. */

@@ -1,4 +1,4 @@
-import { getDate, getMonth } from '../store/dates';
+import { DateTexts, getMonth } from '../store/dates';
 
 /** A stream whose last known day is closer than this is said to end there, on the calendar. */
 export const KNOWN_UNTIL_DAYS = 28;
@@ -17,16 +17,17 @@ interface Schedule {
 
 /** The last known collection day of every stream of the schedule, in order of first appearance. */
 export function lastKnownDays(schedule: Schedule): Map<string, Date> {
-  const last = new Map<string, Date>();
+  const dates = new DateTexts();
+  const last = new Map<string, number>();
   for (const record of schedule.getCollects()) {
     for (const text of record.dates) {
-      const date = getDate(text);
-      if (Number.isNaN(date.getTime())) continue;
+      const time = dates.time(text);
+      if (Number.isNaN(time)) continue;
       const known = last.get(record.stroom);
-      if (!known || date > known) last.set(record.stroom, date);
+      if (known === undefined || time > known) last.set(record.stroom, time);
     }
   }
-  return last;
+  return new Map(Array.from(last, ([stroom, time]) => [stroom, new Date(time)]));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { requireElement } from '../page/dom';
-import { getDate, getFormattedDate } from '../store/dates';
+import { DateTexts, getDate, getFormattedDate } from '../store/dates';
 import type { DerivedValues } from '../store/derived';
 import { type AppStore, MEDEDELING } from '../store/storage';
 import { sanitizeMarkup } from './formatted';
@@ -28,19 +28,23 @@ export const NEWS_BLOCK = {
  * makes the announcement never current.
  */
 export function isActive(publishDate: string, endDate: string): boolean {
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
+  const today = todayTime();
   // An invalid date fails every comparison.
-  return getDate(publishDate) <= today && getDate(endDate) >= today;
+  return getDate(publishDate).getTime() <= today && getDate(endDate).getTime() >= today;
 }
 
-function publishTime(mededeling: Mededeling): number {
-  return getDate(mededeling.publishDate).getTime();
+/** Today at 00:00 local time, in milliseconds. */
+function todayTime(): number {
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  return today.getTime();
 }
 
 /** The announcements of one screen, read from the text stored under `MEDEDELING`. */
 export class Mededelingen {
   readonly #mededelingen: Mededeling[] = [];
+  /** The announcements' date texts as times; a long list repeats the same dates. */
+  readonly #dates = new DateTexts();
   readonly #store: AppStore;
 
   constructor(store: AppStore) {
@@ -76,17 +80,35 @@ export class Mededelingen {
   #newestTwo(): [Mededeling | undefined, Mededeling | undefined] {
     let first: Mededeling | undefined;
     let second: Mededeling | undefined;
+    let firstTime = 0;
+    let secondTime = 0;
+    const today = todayTime();
     for (const mededeling of this.#mededelingen) {
-      if (!isActive(mededeling.publishDate, mededeling.endDate)) continue;
-      const time = publishTime(mededeling);
-      if (first === undefined || time > publishTime(first)) {
+      if (!this.#isActive(mededeling, today)) continue;
+      const time = this.#publishTime(mededeling);
+      if (first === undefined || time > firstTime) {
         second = first;
+        secondTime = firstTime;
         first = mededeling;
-      } else if (second === undefined || time > publishTime(second)) {
+        firstTime = time;
+      } else if (second === undefined || time > secondTime) {
         second = mededeling;
+        secondTime = time;
       }
     }
     return [first, second];
+  }
+
+  /** {@link isActive} on the list's own reading of its dates. */
+  #isActive(mededeling: Mededeling, today: number): boolean {
+    return (
+      this.#dates.time(mededeling.publishDate) <= today &&
+      this.#dates.time(mededeling.endDate) >= today
+    );
+  }
+
+  #publishTime(mededeling: Mededeling): number {
+    return this.#dates.time(mededeling.publishDate);
   }
 
   /** The current announcement with the latest publish date, the earlier in the list on a tie. */
@@ -101,9 +123,10 @@ export class Mededelingen {
 
   /** All current announcements, oldest publish date first; equal dates keep the list order. */
   getMededelingen(): Mededeling[] {
+    const today = todayTime();
     return this.#mededelingen
-      .filter((mededeling) => isActive(mededeling.publishDate, mededeling.endDate))
-      .map((mededeling) => ({ mededeling, time: publishTime(mededeling) }))
+      .filter((mededeling) => this.#isActive(mededeling, today))
+      .map((mededeling) => ({ mededeling, time: this.#publishTime(mededeling) }))
       .sort((a, b) => a.time - b.time)
       .map(({ mededeling }) => mededeling);
   }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  DateTexts,
   getDate,
   getDayOfWeekFull,
   getFormattedDate,
@@ -156,6 +157,27 @@ describe('getDate', () => {
           0,
         ]);
       }),
+    );
+  });
+});
+
+describe('DateTexts', () => {
+  it('reads every text as getDate does, the second time as the first', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(
+            fc.constantFrom('05-03-2024', '31-04-2024', '29-03-2026', '5-3-2024', '', '00-00-0000'),
+            fc.string(),
+          ),
+        ),
+        (texts) => {
+          const dates = new DateTexts();
+          for (const text of [...texts, ...texts]) {
+            expect(dates.time(text)).toBe(getDate(text).getTime());
+          }
+        },
+      ),
     );
   });
 });

@@ -92,6 +92,25 @@ export function getDate(text: string): Date {
 }
 
 /**
+ * Reads date texts as {@link getDate} does, each distinct text once: a schedule or a news list
+ * repeats the same few hundred dates thousands of times, and building a local date is the dear
+ * part. A reader belongs to the object that owns the texts (one screen's list).
+ */
+export class DateTexts {
+  readonly #times = new Map<string, number>();
+
+  /** The time of `getDate(text)` in milliseconds; NaN for a text that is no date. */
+  time(text: string): number {
+    let time = this.#times.get(text);
+    if (time === undefined) {
+      time = getDate(text).getTime();
+      this.#times.set(text, time);
+    }
+    return time;
+  }
+}
+
+/**
  * The spoken form of a date text: "05-03-2024" is read as "5 maart 2024". A text that is not
  * three numbers with a real month is given back as it stands, so the reader still says it.
  */

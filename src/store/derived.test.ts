@@ -2,7 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { type DerivedEntry } from '../platform/derived';
 import { MemoryDerivedStore } from '../platform/derived-fake';
 import { MemoryStore } from '../platform/store-fake';
-import { DERIVED_LIMIT, DerivedValues, fingerprint, TAB_COPY_KEY, TAB_COPY_LIMIT } from './derived';
+import {
+  DERIVED_LIMIT,
+  DerivedValues,
+  fingerprint,
+  REMEMBERED_TEXT_MIN,
+  REMEMBERED_TEXTS_KEY,
+  REMEMBERED_TEXTS_LIMIT,
+  TAB_COPY_KEY,
+  TAB_COPY_LIMIT,
+} from './derived';
 
 /** Lets the write that `keep` leaves for the end of the task reach the store. */
 const written = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -233,6 +242,93 @@ describe('derived values', () => {
       expect(tab.getItem('melding')).toBe('open');
       expect(new DerivedValues(store, DERIVED_LIMIT, tab).find('k', 'b', 'v')).toBeUndefined();
       expect((await laterPage(store)).find('k', 'b', 'v')).toBe('B');
+    });
+  });
+
+  describe("with a long text's fingerprint remembered in the tab", () => {
+    const long = (letter: string, length = REMEMBERED_TEXT_MIN) => letter.repeat(length);
+    const remembered = (tab: MemoryStore) => tab.getItem(REMEMBERED_TEXTS_KEY) ?? '';
+
+    it('keep it beside the text, and find the value by it for that very text only', async () => {
+      const store = new MemoryDerivedStore();
+      const tab = new MemoryStore();
+      const text = long('a');
+      new DerivedValues(store, DERIVED_LIMIT, tab).keep('k', text, 'v', 'A');
+      await written();
+      expect(remembered(tab)).toBe(`${fingerprint(text)}\n${text}`);
+      const next = new DerivedValues(store, DERIVED_LIMIT, tab);
+      expect(next.find('k', [...text].join(''), 'v')).toBe('A');
+      expect(next.find('k', `${text.slice(1)}b`, 'v')).toBeUndefined();
+    });
+
+    it('take the remembered fingerprint for the text it stands beside', async () => {
+      const store = new MemoryDerivedStore();
+      const kept = long('a');
+      const other = long('b');
+      new DerivedValues(store).keep('k', kept, 'v', 'A');
+      await written();
+      // A fingerprint that the tab says belongs to the other text is taken for it, unchecked:
+      // the run store is the page's own, and the comparison of the texts is what is saved.
+      const tab = new MemoryStore({ [REMEMBERED_TEXTS_KEY]: `${fingerprint(kept)}\n${other}` });
+      const next = new DerivedValues(store, DERIVED_LIMIT, tab);
+      await next.ready();
+      expect(next.find('k', other, 'v')).toBe('A');
+      expect(next.find('k', kept, 'v')).toBe('A');
+    });
+
+    it.each([
+      ['a short text', long('a', REMEMBERED_TEXT_MIN - 1), ''],
+      ['a text too long for their room', long('a', REMEMBERED_TEXTS_LIMIT + 1), ''],
+    ])('remember nothing of %s', async (_case, text, expected) => {
+      const tab = new MemoryStore();
+      new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab).keep('k', text, 'v', 1);
+      await written();
+      expect(remembered(tab)).toBe(expected);
+    });
+
+    it('keep the newest texts up to their limit', async () => {
+      const tab = new MemoryStore();
+      const half = REMEMBERED_TEXTS_LIMIT / 2;
+      const values = new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab);
+      values.keep('oud', long('a', half), 'v', 1);
+      values.keep('midden', long('b', half), 'v', 2);
+      values.keep('nieuw', long('c', half), 'v', 3);
+      await written();
+      const next = new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab);
+      next.find('x', long('c', half), 'v');
+      await written();
+      expect(remembered(tab)).toBe(
+        `${fingerprint(long('c', half))}\n${long('c', half)}` +
+          `${fingerprint(long('b', half))}\n${long('b', half)}`,
+      );
+    });
+
+    it.each([
+      ['no line feed', 'abc'],
+      ['a length beyond the text', `${fingerprint('abc')}\nab`],
+      ['a fingerprint of another form', `abc:xyz\n${long('a')}`],
+    ])('read past a damaged list (%s) and write it anew', async (_case, saved) => {
+      const tab = new MemoryStore({ [REMEMBERED_TEXTS_KEY]: saved });
+      const text = long('a');
+      const values = new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab);
+      expect(values.find('k', text, 'v')).toBeUndefined();
+      await written();
+      expect(remembered(tab)).toBe(`${fingerprint(text)}\n${text}`);
+    });
+
+    it('are gone with a clear, and take nothing from a full run store', async () => {
+      const tab = new MemoryStore();
+      const values = new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab);
+      values.keep('k', long('a'), 'v', 1);
+      await written();
+      values.clear();
+      expect(tab.getItem(REMEMBERED_TEXTS_KEY)).toBeNull();
+      tab.setItem('melding', 'open');
+      tab.capacity = tab.used() + REMEMBERED_TEXT_MIN;
+      values.keep('k', long('b'), 'v', 2);
+      await written();
+      expect(tab.getItem(REMEMBERED_TEXTS_KEY)).toBeNull();
+      expect(tab.getItem('melding')).toBe('open');
     });
   });
 });

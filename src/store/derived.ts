@@ -19,6 +19,20 @@ export const TAB_COPY_LIMIT = 1_000_000;
 export const TAB_COPY_KEY = 'afgeleid';
 
 /**
+ * Texts at least this long have their fingerprint remembered in the tab's run store beside
+ * the text itself: the next page of the visit compares the text it reads (a native comparison,
+ * far below a millisecond) instead of taking the fingerprint afresh, which takes 3 to 4 ms of a
+ * page's start on a desktop for a 650,000-character answer.
+ */
+export const REMEMBERED_TEXT_MIN = 50_000;
+
+/** At most this many characters of remembered texts (about 4 MB of the run store's 10), the newest first. */
+export const REMEMBERED_TEXTS_LIMIT = 2_000_000;
+
+/** The key of the remembered texts and their fingerprints in the run store. */
+export const REMEMBERED_TEXTS_KEY = 'afgeleid:teksten';
+
+/**
  * The fingerprint of a text, which an entry keeps in place of the text itself: its length and
  * two 32-bit hashes of its UTF-8 form (murmur3's mixing steps, two seeds). A value made
  * of a long text then takes no room for a second copy of that text, in the store or in the
@@ -108,6 +122,9 @@ export class DerivedValues {
   #tabCopyRead = false;
   /** The tab's copy lacks what this page holds, or holds what it no longer does. */
   #tabCopyStale = false;
+  /** Long texts and their fingerprints, newest first, once read from the tab's run store. */
+  #texts: Array<{ text: string; print: string }> | undefined;
+  #textsStale = false;
 
   constructor(store: DerivedStore, limit: number = DERIVED_LIMIT, tab?: KeyValueStore) {
     this.#store = store;
@@ -154,7 +171,7 @@ export class DerivedValues {
 
   /** The value made of `source` under `version` and kept as `key`, if it is kept. */
   find<T>(key: string, source: string, version: string): T | undefined {
-    return this.#find(key, fingerprint(source), version);
+    return this.#find(key, this.#fingerprint(source), version);
   }
 
   #find<T>(key: string, print: string, version: string): T | undefined {
@@ -171,7 +188,7 @@ export class DerivedValues {
    * value too large for the limit is not kept (nor what `key` held before).
    */
   keep(key: string, source: string, version: string, value: unknown): void {
-    this.#keep(key, fingerprint(source), version, value);
+    this.#keep(key, this.#fingerprint(source), version, value);
   }
 
   #keep(key: string, print: string, version: string, value: unknown): void {
@@ -196,7 +213,7 @@ export class DerivedValues {
 
   /** The value made of `source` under `version` as `key`: the kept one, or `make`'s, then kept. */
   make<T>(key: string, source: string, version: string, make: (source: string) => T): T {
-    const print = fingerprint(source);
+    const print = this.#fingerprint(source);
     const kept = this.#find<T>(key, print, version);
     if (kept !== undefined) return kept;
     const value = make(source);
@@ -211,12 +228,90 @@ export class DerivedValues {
     this.#toWrite.clear();
     this.#toRemove.clear();
     this.#tabCopyStale = false;
+    // The remembered texts are copies of the data that a clear takes away.
+    this.#texts = [];
+    this.#textsStale = false;
     try {
       this.#tab?.removeItem(TAB_COPY_KEY);
+      this.#tab?.removeItem(REMEMBERED_TEXTS_KEY);
     } catch {
       // A run store that cannot be reached holds no copy either.
     }
     void this.#store.clear();
+  }
+
+  /**
+   * The {@link fingerprint} of `source`; of a long text, the one remembered for the very same
+   * text when the tab has it.
+   */
+  #fingerprint(source: string): string {
+    if (source.length < REMEMBERED_TEXT_MIN || !this.#tab?.available) return fingerprint(source);
+    const texts = this.#rememberedTexts();
+    const known = texts.find(({ text }) => text === source);
+    if (known) return known.print;
+    const print = fingerprint(source);
+    texts.unshift({ text: source, print });
+    this.#textsStale = true;
+    this.#scheduleWrite();
+    return print;
+  }
+
+  /**
+   * The remembered texts, read from the run store once per page: each is its fingerprint, a
+   * line feed and the text, whose length the fingerprint begins with; what does not read so
+   * ends the list.
+   */
+  #rememberedTexts(): Array<{ text: string; print: string }> {
+    if (this.#texts) return this.#texts;
+    const texts: Array<{ text: string; print: string }> = [];
+    let saved: string | null;
+    try {
+      saved = this.#tab?.getItem(REMEMBERED_TEXTS_KEY) ?? null;
+    } catch {
+      saved = null;
+    }
+    let at = 0;
+    while (saved !== null && at < saved.length) {
+      const end = saved.indexOf('\n', at);
+      const print = end === -1 ? '' : saved.slice(at, end);
+      const length = /^[0-9a-z]+:[0-9a-f]{16}$/.test(print)
+        ? parseInt(print.slice(0, print.indexOf(':')), 36)
+        : Number.NaN;
+      if (!(length <= saved.length - end - 1)) break;
+      texts.push({ print, text: saved.slice(end + 1, end + 1 + length) });
+      at = end + 1 + length;
+    }
+    this.#texts = texts;
+    return texts;
+  }
+
+  /** Writes the remembered texts, the newest first up to their limit, when they changed. */
+  #saveRememberedTexts(): void {
+    if (!this.#textsStale || !this.#texts || !this.#tab?.available) return;
+    this.#textsStale = false;
+    let total = 0;
+    const kept = this.#texts.filter(({ text }) => {
+      if (total + text.length > REMEMBERED_TEXTS_LIMIT) return false;
+      total += text.length;
+      return true;
+    });
+    this.#texts = kept;
+    try {
+      if (kept.length === 0) this.#tab.removeItem(REMEMBERED_TEXTS_KEY);
+      else {
+        this.#tab.setItem(
+          REMEMBERED_TEXTS_KEY,
+          kept.map(({ text, print }) => `${print}\n${text}`).join(''),
+        );
+      }
+    } catch {
+      // No room in the run store: the texts go, as the tab's copy does.
+      try {
+        this.#tab.removeItem(REMEMBERED_TEXTS_KEY);
+      } catch {
+        // Nothing to take back.
+      }
+    }
   }
 
   /** Takes in the tab's copy, once per page, at the first use. */
@@ -316,6 +411,7 @@ export class DerivedValues {
       this.#toWrite.clear();
       this.#toRemove.clear();
       this.#saveTabCopy();
+      this.#saveRememberedTexts();
       if (put.length === 0 && remove.length === 0) return;
       this.#store.write(put, remove).catch(() => {
         // No room, or no store: derived values are the first to go, all of them, so that what

@@ -1,10 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDerivedStore } from '../platform/derived-fake';
 import { MemoryStore } from '../platform/store-fake';
+import { DERIVED_LIMIT, DerivedValues } from '../store/derived';
 import { KALENDER } from '../store/storage';
-import { getFormattedDate } from '../store/dates';
+import { getDate, getFormattedDate } from '../store/dates';
 import { Collects, unique } from './collects';
 import { testStore } from '../testing/store';
+
+const jan6 = new Date(2020, 0, 6);
 
 function collectsOf(schedule?: string): Collects {
   const stored: Record<string, string> = schedule === undefined ? {} : { [KALENDER]: schedule };
@@ -101,9 +105,56 @@ describe('reading the schedule', () => {
   });
 });
 
-describe('streams on a day', () => {
-  const jan6 = new Date(2020, 0, 6);
+describe('reading on later screens', () => {
+  const lineOf = fc
+    .tuple(
+      fc.constantFrom('GFT', 'REST', 'PAPIER'),
+      fc.array(fc.constantFrom('05-01-2020', '06-01-2020', '32-12-2019', '6-1-2020'), {
+        minLength: 1,
+      }),
+    )
+    .map(([code, dates]) => `${code};${dates.join(';')};omschrijving`);
 
+  it('gives the next screen of the tab, through its copy, the very model a parse gives', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(lineOf), async (lines) => {
+        const persistent = new MemoryStore({ [KALENDER]: lines.join('\n') });
+        const tab = new MemoryStore();
+        const pageOf = () =>
+          testStore(persistent, new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab));
+        const first = new Collects(pageOf());
+        first.readCollects();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const split = vi.spyOn(String.prototype, 'split');
+        const next = new Collects(pageOf());
+        next.readCollects();
+        expect(split).not.toHaveBeenCalled();
+        split.mockRestore();
+        expect(next.getCollects()).toStrictEqual(first.getCollects());
+        expect(next.getCollectData(jan6)).toEqual(first.getCollectData(jan6));
+        expect([...next.lastKnownDays()]).toEqual([...first.lastKnownDays()]);
+        expect(next.getOphaalStromen()).toEqual(first.getOphaalStromen());
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  it('lets two models of one page grow apart from the one kept model', () => {
+    const store = testStore(new MemoryStore({ [KALENDER]: 'GFT;06-01-2020;' }));
+    const one = new Collects(store);
+    const other = new Collects(store);
+    one.readCollects();
+    other.readCollects();
+    one.addCollect(['06-01-2020'], 'PAPIER', '');
+    expect(one.getCollectData(jan6)).toEqual(['GFT', 'PAPIER']);
+    expect(other.getCollectData(jan6)).toEqual(['GFT']);
+    const third = new Collects(store);
+    third.readCollects();
+    expect(third.getCollectData(jan6)).toEqual(['GFT']);
+  });
+});
+
+describe('streams on a day', () => {
   it.each([
     ['schedule order', 'GFT;06-01-2020;\nPAPIER;06-01-2020;', ['GFT', 'PAPIER']],
     ['the other order', 'PAPIER;06-01-2020;\nGFT;06-01-2020;', ['PAPIER', 'GFT']],
@@ -157,6 +208,37 @@ describe('streams on a day', () => {
           for (const date of ds) if (date === '06-01-2020' && !walk.includes(code)) walk.push(code);
         }
         expect(collects.getCollectData(jan6)).toEqual(walk);
+      }),
+    );
+  });
+});
+
+describe('last known days', () => {
+  it('answers as a walk over every record and date would, in the order it meets the streams', () => {
+    const codes = fc.constantFrom('GFT', 'REST', 'PAPIER', 'gft');
+    const dates = fc.constantFrom(
+      '05-01-2020',
+      '31-12-2019',
+      '32-12-2019',
+      '01-01-2021',
+      '6-1-2020',
+      '',
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(codes, fc.array(dates, { minLength: 1 }))), (lines) => {
+        const collects = collectsOf(
+          lines.map(([code, ds]) => `${code};${ds.join(';')};d`).join('\n'),
+        );
+        const walk = new Map<string, Date>();
+        for (const record of collects.getCollects()) {
+          for (const text of record.dates) {
+            const date = getDate(text);
+            if (Number.isNaN(date.getTime())) continue;
+            const known = walk.get(record.stroom);
+            if (!known || date > known) walk.set(record.stroom, date);
+          }
+        }
+        expect([...collects.lastKnownDays()]).toEqual([...walk]);
       }),
     );
   });

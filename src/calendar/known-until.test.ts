@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryStore } from '../platform/store-fake';
+import { testStore } from '../testing/store';
+import { Collects } from './collects';
 import { dayFromToday, fillKnownUntil, knownUntil, knownUntilText } from './known-until';
 
 /** A schedule of these streams with these days. */
-function schedule(streams: Record<string, string[]>) {
-  const records = Object.entries(streams).map(([stroom, dates]) => ({ stroom, dates }));
-  return {
-    getCollects: () => records,
-    getOphaalStromen: () => records.map((record) => record.stroom),
-  };
+function schedule(streams: Record<string, string[]>): Collects {
+  const collects = new Collects(testStore(new MemoryStore()));
+  for (const [stroom, dates] of Object.entries(streams)) collects.addCollect(dates, stroom, '');
+  return collects;
 }
 const names = {
   getFractieNaam: (code: string) => ({ GFT: 'GFT', PAPIER: 'Papier' })[code] ?? code,

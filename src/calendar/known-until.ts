@@ -1,4 +1,4 @@
-import { DateTexts, getMonth } from '../store/dates';
+import { getMonth } from '../store/dates';
 
 /** A stream whose last known day is closer than this is said to end there, on the calendar. */
 export const KNOWN_UNTIL_DAYS = 28;
@@ -10,24 +10,10 @@ export interface KnownUntil {
   streams: string[];
 }
 
-/** The records of the collection model as the end of what is known reads them. */
+/** The collection model as the end of what is known reads it. */
 interface Schedule {
-  getCollects(): ReadonlyArray<{ stroom: string; dates: readonly string[] }>;
-}
-
-/** The last known collection day of every stream of the schedule, in order of first appearance. */
-export function lastKnownDays(schedule: Schedule): Map<string, Date> {
-  const dates = new DateTexts();
-  const last = new Map<string, number>();
-  for (const record of schedule.getCollects()) {
-    for (const text of record.dates) {
-      const time = dates.time(text);
-      if (Number.isNaN(time)) continue;
-      const known = last.get(record.stroom);
-      if (known === undefined || time > known) last.set(record.stroom, time);
-    }
-  }
-  return new Map(Array.from(last, ([stroom, time]) => [stroom, new Date(time)]));
+  /** The last known collection day of every stream, in order of first appearance. */
+  lastKnownDays(): Map<string, Date>;
 }
 
 /**
@@ -36,7 +22,7 @@ export function lastKnownDays(schedule: Schedule): Map<string, Date> {
  */
 export function knownUntil(schedule: Schedule, before: Date): KnownUntil[] {
   const groups = new Map<number, KnownUntil>();
-  for (const [stroom, day] of lastKnownDays(schedule)) {
+  for (const [stroom, day] of schedule.lastKnownDays()) {
     if (day >= before) continue;
     const group = groups.get(day.getTime()) ?? { day, streams: [] };
     group.streams.push(stroom);

@@ -361,11 +361,30 @@ describe('getFractieNaam', () => {
     ['a trailing blank is another code', 'GFT ', true, 'GFT '],
     ['the empty code when no record lacks codes', '', true, ''],
   ])('%s', (_case, code, kort, name) => {
-    expect(wasteTypesOf(xml).waste.getFractieNaam(code, kort)).toBe(name);
+    const { waste } = wasteTypesOf(xml);
+    expect(waste.getFractieNaam(code, kort)).toBe(name);
+    // The same once the records are made of the kept rows.
+    expect(waste.fracties).toHaveLength(3);
+    expect(waste.getFractieNaam(code, kort)).toBe(name);
   });
 
   it('lists both records with the same code', () => {
     expect(wasteTypesOf(xml).waste.fracties).toHaveLength(3);
+  });
+
+  it("finds a record added after the answer, behind the answer's own", () => {
+    const { waste } = wasteTypesOf(xml);
+    waste.addAfvalInfo('REST', undefined, undefined, undefined, 'REST', 'Restafval', 'Rest');
+    waste.addAfvalInfo('GFT', undefined, undefined, undefined, 'GFT', 'Later', 'Later');
+    expect(waste.getFractieNaam('REST', false)).toBe('Restafval');
+    expect(waste.getFractieNaam('GFT', false)).toBe('Groente');
+    expect(waste.fracties.map((fractie) => fractie.fractieNaam)).toEqual([
+      'Groente',
+      'Tweede',
+      'Papier en glas',
+      'Restafval',
+      'Later',
+    ]);
   });
 });
 

@@ -173,6 +173,12 @@ function childElements(element: Element): Element[] {
 /** The waste types of one screen, read from the text stored under `FRACTIEINFO`. */
 export class WasteTypes {
   readonly #fracties: AfvalInfo[] = [];
+  /**
+   * Kept rows that follow `#fracties`, made records only when the whole list is asked for: a
+   * screen that shows the names of a few streams of a large municipality looks them up in the
+   * rows as they were kept.
+   */
+  #rows: KeptRecord[] = [];
   readonly #store: AppStore;
   readonly #logger: Logger;
 
@@ -183,7 +189,14 @@ export class WasteTypes {
 
   /** The waste types in the order of the answer. */
   get fracties(): readonly AfvalInfo[] {
+    this.#makeRecords();
     return this.#fracties;
+  }
+
+  #makeRecords(): void {
+    if (this.#rows.length === 0) return;
+    for (const kept of this.#rows) this.#fracties.push(fromKept(kept));
+    this.#rows = [];
   }
 
   /**
@@ -199,7 +212,7 @@ export class WasteTypes {
     // A damaged answer shows no waste types rather than half of them.
     if (!read.wellFormed && !read.empty)
       this.#logger.log('waste type answer is not well-formed XML');
-    for (const kept of read.records) this.#fracties.push(fromKept(kept));
+    this.#rows.push(...read.records);
   }
 
   addAfvalInfo(
@@ -211,6 +224,7 @@ export class WasteTypes {
     fractieNaam: string,
     fractieNaamKort: string,
   ): void {
+    this.#makeRecords();
     this.#fracties.push(afvalInfo(stromen, iA, iW, iN, fractieCode, fractieNaam, fractieNaamKort));
   }
 
@@ -220,14 +234,16 @@ export class WasteTypes {
    */
   getFractieNaam(code: string, kort: boolean): string {
     const record = this.#fracties.find((fractie) => fractie.fractieCode === code);
-    if (!record) return code;
-    return kort ? record.fractieNaamKort : record.fractieNaam;
+    if (record) return kort ? record.fractieNaamKort : record.fractieNaam;
+    const row = this.#rows.find((kept) => kept[4] === code);
+    if (!row) return code;
+    return kort ? row[6] : row[5];
   }
 
   /** The waste type the user picked: the first record whose `stromen` is the text under `STROOM`. */
   getCurrentStroom(): AfvalInfo | undefined {
     const stroom = this.#store.readFromStore(STROOM);
     if (stroom === null) return undefined;
-    return this.#fracties.find((fractie) => fractie.stromen === stroom);
+    return this.fracties.find((fractie) => fractie.stromen === stroom);
   }
 }

@@ -130,7 +130,8 @@ export async function demoStorage(
 
 /**
  * The store of a municipality `times` as large as the demo's: every waste type of the waste
- * type answer, every calendar line, every news line and every drop-off point `times` over (the
+ * type answer, every calendar line, every news line, every item of the municipality's own
+ * items and every drop-off point `times` over (the
  * points spread a little around their own), with the same status, so no update starts.
  */
 export function grownStorage(
@@ -154,6 +155,7 @@ export function grownStorage(
   }
   grown.kalender = repeat(storage.kalender, (line) => line);
   grown.mededeling = repeat(storage.mededeling, (line) => line);
+  if (storage.voorwerpen) grown.voorwerpen = repeat(storage.voorwerpen, (line) => line);
   grown.geodata = repeat(storage.geodata, (line, copy) => {
     const [lat, lng, ...rest] = line.split(';');
     const shift = (value: string, by: number) => (Number(value) + by).toFixed(5);

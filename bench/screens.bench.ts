@@ -10,14 +10,15 @@
 //   that answers from its cache, as a household that has used the app before finds it.
 //
 // - first, 50x data: the first visit with a municipality 50 times as large as the demo's stored
-//   (1,000 waste types, 50 times the calendar lines, news and drop-off points), against the
+//   (1,000 waste types, 50 times the calendar lines, news, items and drop-off points), against the
 //   copy of the same finished page.
 //
 // The copies are served as the data service serves the app and link the app's style sheets.
 // App and copy are loaded one after the other in each run, in turns which of them first; a
 // screen's ratio is the median of its runs' ratios. BENCH_RUNS (default 9, goals judged
 // from 5) sets the runs per screen; BENCH_VARIANTS=all measures all four layouts of every screen;
-// BENCH_SCREENS=kaart,tomri measures only the screens named (no goal is judged then).
+// BENCH_SCREENS=kaart,tomri measures only the screens named (no goal is judged then);
+// BENCH_VISITS=large only the visits named.
 import { launchBrowser } from '../test/harness';
 import { benchBuild } from './build';
 import {
@@ -53,7 +54,11 @@ const GROWTH = 50;
 const JUDGED_RUNS = 5;
 
 type Visit = 'first' | 'returning' | 'large';
-const VISITS: Visit[] = ['first', 'returning', 'large'];
+const ALL_VISITS: Visit[] = ['first', 'returning', 'large'];
+const VISITS = ALL_VISITS.filter((visit) =>
+  (process.env.BENCH_VISITS ?? ALL_VISITS.join(',')).split(',').includes(visit),
+);
+if (VISITS.length === 0) throw new Error(`BENCH_VISITS names none of ${ALL_VISITS.join(', ')}`);
 const HEADERS: Record<Visit, string> = {
   first: 'first',
   returning: 'returning',
@@ -88,32 +93,39 @@ try {
       tabs.set(variant, set);
     }
     const url = `${app.url}${screenPath(screen)}`;
-    // The first load fills the cache and gives the finished page to copy.
-    await timeToLoaded(set['app-first'].page, url);
-    await set['app-first'].page.waitForLoadState('networkidle');
-    const copyUrl = site.addPage(
-      screen,
-      await staticCopy(set['app-first'].page, REGISTER_COPY_WORKER),
-    );
-    await timeToLoaded(set['copy-first'].page, copyUrl);
-    await installWorkerFor(set['app-returning'].page, url);
-    await installWorkerFor(set['copy-returning'].page, copyUrl);
-    await timeToLoaded(set['app-large'].page, url);
-    await set['app-large'].page.waitForLoadState('networkidle');
-    const largeUrl = site.addPage(`${screen}-large`, await staticCopy(set['app-large'].page));
-    await timeToLoaded(set['copy-large'].page, largeUrl);
-    const urls: Record<Visit, [string, string]> = {
-      first: [url, copyUrl],
-      returning: [url, copyUrl],
-      large: [url, largeUrl],
-    };
+    const urls: Partial<Record<Visit, [string, string]>> = {};
+    if (VISITS.includes('first') || VISITS.includes('returning')) {
+      // The first load fills the cache and gives the finished page to copy.
+      await timeToLoaded(set['app-first'].page, url);
+      await set['app-first'].page.waitForLoadState('networkidle');
+      const copyUrl = site.addPage(
+        screen,
+        await staticCopy(set['app-first'].page, REGISTER_COPY_WORKER),
+      );
+      await timeToLoaded(set['copy-first'].page, copyUrl);
+      urls.first = [url, copyUrl];
+      if (VISITS.includes('returning')) {
+        await installWorkerFor(set['app-returning'].page, url);
+        await installWorkerFor(set['copy-returning'].page, copyUrl);
+        urls.returning = [url, copyUrl];
+      }
+    }
+    if (VISITS.includes('large')) {
+      await timeToLoaded(set['app-large'].page, url);
+      await set['app-large'].page.waitForLoadState('networkidle');
+      const largeUrl = site.addPage(`${screen}-large`, await staticCopy(set['app-large'].page));
+      await timeToLoaded(set['copy-large'].page, largeUrl);
+      urls.large = [url, largeUrl];
+    }
     const row = [screen];
     for (const visit of VISITS) {
       const appRuns: number[] = [];
       const copyRuns: number[] = [];
       const pairRatios: number[] = [];
-      const loadApp = () => timeToLoaded(set[`app-${visit}`].page, urls[visit][0]);
-      const loadCopy = () => timeToLoaded(set[`copy-${visit}`].page, urls[visit][1]);
+      const pair = urls[visit];
+      if (!pair) throw new Error(`no pages set up for the ${visit} visit`);
+      const loadApp = () => timeToLoaded(set[`app-${visit}`].page, pair[0]);
+      const loadCopy = () => timeToLoaded(set[`copy-${visit}`].page, pair[1]);
       for (let run = 0; run < RUNS; run += 1) {
         // Each run loads both, the one first that came second in the run before, so that
         // neither always finds the machine as the other left it.
@@ -162,7 +174,7 @@ const judged = (met: boolean) => {
   if (RUNS < JUDGED_RUNS) return `not judged (${RUNS} runs)`;
   return met ? 'met' : 'MISSED';
 };
-for (const visit of ['first', 'returning'] as const) {
+for (const visit of (['first', 'returning'] as const).filter((one) => VISITS.includes(one))) {
   const largest = Math.max(...ratios[visit]);
   const middle = median(ratios[visit]);
   console.log(
@@ -171,9 +183,11 @@ for (const visit of ['first', 'returning'] as const) {
       judged(largest <= GOAL_EACH && middle <= GOAL_MEDIAN),
   );
 }
-const largestLarge = Math.max(...ratios.large);
-console.log(
-  `first visit, ${GROWTH}x the demo's data: median ratio ${median(ratios.large).toFixed(2)}, ` +
-    `largest ${largestLarge.toFixed(2)} (goal: every screen <= ${GOAL_LARGE}): ` +
-    judged(largestLarge <= GOAL_LARGE),
-);
+if (VISITS.includes('large')) {
+  const largestLarge = Math.max(...ratios.large);
+  console.log(
+    `first visit, ${GROWTH}x the demo's data: median ratio ${median(ratios.large).toFixed(2)}, ` +
+      `largest ${largestLarge.toFixed(2)} (goal: every screen <= ${GOAL_LARGE}): ` +
+      judged(largestLarge <= GOAL_LARGE),
+  );
+}

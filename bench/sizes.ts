@@ -90,9 +90,11 @@ export function screenSizes(distDir: string): ScreenSize[] {
  */
 export function jsBudget(screen: string): number {
   if (screen === 'kaart') return 75 * 1024;
-  // The dashboard also sends its update's requests at once and takes their answers in order.
-  if (screen === 'dashboard') return 27 * 1024;
-  return screen === 'setup' ? 26 * 1024 : 25 * 1024;
+  // The dashboard also sends its update's requests at once and takes their answers in order;
+  // both carry, in the code every screen shares, what keeps a large municipality as quick as a
+  // small one (the schedule kept with its index by date, the fingerprints of long texts
+  // remembered in the tab: some 700 bytes).
+  return screen === 'dashboard' || screen === 'setup' ? 27 * 1024 : 25 * 1024;
 }
 
 export const SANITIZER_BUDGET = 13 * 1024;

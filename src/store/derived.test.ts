@@ -248,6 +248,9 @@ describe('derived values', () => {
   describe("with a long text's fingerprint remembered in the tab", () => {
     const long = (letter: string, length = REMEMBERED_TEXT_MIN) => letter.repeat(length);
     const remembered = (tab: MemoryStore) => tab.getItem(REMEMBERED_TEXTS_KEY) ?? '';
+    /** The run store's form of these texts with their fingerprints. */
+    const listOf = (prints: string[], texts: string[]) =>
+      `${JSON.stringify(prints)}\n${texts.join('')}`;
 
     it('keep it beside the text, and find the value by it for that very text only', async () => {
       const store = new MemoryDerivedStore();
@@ -255,7 +258,7 @@ describe('derived values', () => {
       const text = long('a');
       new DerivedValues(store, DERIVED_LIMIT, tab).keep('k', text, 'v', 'A');
       await written();
-      expect(remembered(tab)).toBe(`${fingerprint(text)}\n${text}`);
+      expect(remembered(tab)).toBe(listOf([fingerprint(text)], [text]));
       const next = new DerivedValues(store, DERIVED_LIMIT, tab);
       expect(next.find('k', [...text].join(''), 'v')).toBe('A');
       expect(next.find('k', `${text.slice(1)}b`, 'v')).toBeUndefined();
@@ -269,7 +272,9 @@ describe('derived values', () => {
       await written();
       // A fingerprint that the tab says belongs to the other text is taken for it, unchecked:
       // the run store is the page's own, and the comparison of the texts is what is saved.
-      const tab = new MemoryStore({ [REMEMBERED_TEXTS_KEY]: `${fingerprint(kept)}\n${other}` });
+      const tab = new MemoryStore({
+        [REMEMBERED_TEXTS_KEY]: listOf([fingerprint(kept)], [other]),
+      });
       const next = new DerivedValues(store, DERIVED_LIMIT, tab);
       await next.ready();
       expect(next.find('k', other, 'v')).toBe('A');
@@ -298,22 +303,26 @@ describe('derived values', () => {
       next.find('x', long('c', half), 'v');
       await written();
       expect(remembered(tab)).toBe(
-        `${fingerprint(long('c', half))}\n${long('c', half)}` +
-          `${fingerprint(long('b', half))}\n${long('b', half)}`,
+        listOf(
+          [fingerprint(long('c', half)), fingerprint(long('b', half))],
+          [long('c', half), long('b', half)],
+        ),
       );
     });
 
     it.each([
       ['no line feed', 'abc'],
-      ['a length beyond the text', `${fingerprint('abc')}\nab`],
-      ['a fingerprint of another form', `abc:xyz\n${long('a')}`],
+      ['a length beyond the text', listOf([fingerprint('abc')], ['ab'])],
+      ['a text beyond the lengths', listOf([fingerprint('abc')], ['abcd'])],
+      ['a fingerprint of another form', listOf(['abc:xyz'], ['abc'])],
+      ['no list of fingerprints', `{"a": 1}\n${long('a')}`],
     ])('read past a damaged list (%s) and write it anew', async (_case, saved) => {
       const tab = new MemoryStore({ [REMEMBERED_TEXTS_KEY]: saved });
       const text = long('a');
       const values = new DerivedValues(new MemoryDerivedStore(), DERIVED_LIMIT, tab);
       expect(values.find('k', text, 'v')).toBeUndefined();
       await written();
-      expect(remembered(tab)).toBe(`${fingerprint(text)}\n${text}`);
+      expect(remembered(tab)).toBe(listOf([fingerprint(text)], [text]));
     });
 
     it('are gone with a clear, and take nothing from a full run store', async () => {

@@ -29,6 +29,9 @@ export const REMEMBERED_TEXT_MIN = 50_000;
 /** At most this many characters of remembered texts (about 4 MB of the run store's 10), the newest first. */
 export const REMEMBERED_TEXTS_LIMIT = 2_000_000;
 
+/** The form of a {@link fingerprint}: its length in base 36, a colon and 16 hex digits. */
+const FINGERPRINT = /^[0-9a-z]+:[0-9a-f]{16}$/;
+
 /** The key of the remembered texts and their fingerprints in the run store. */
 export const REMEMBERED_TEXTS_KEY = 'afgeleid:teksten';
 
@@ -257,29 +260,24 @@ export class DerivedValues {
   }
 
   /**
-   * The remembered texts, read from the run store once per page: each is its fingerprint, a
-   * line feed and the text, whose length the fingerprint begins with; what does not read so
-   * ends the list.
+   * The remembered texts, read from the run store once per page: their fingerprints as a JSON
+   * list, a line feed, and the texts one after the other, each as long as its fingerprint says
+   * (it begins with the length). A list that does not read so is passed over.
    */
   #rememberedTexts(): Array<{ text: string; print: string }> {
     if (this.#texts) return this.#texts;
-    const texts: Array<{ text: string; print: string }> = [];
-    let saved: string | null;
+    let texts: Array<{ text: string; print: string }> = [];
     try {
-      saved = this.#tab?.getItem(REMEMBERED_TEXTS_KEY) ?? null;
+      const saved = this.#tab?.getItem(REMEMBERED_TEXTS_KEY) ?? '';
+      let at = saved.indexOf('\n') + 1;
+      for (const print of JSON.parse(saved.slice(0, at)) as string[]) {
+        const end = at + parseInt(print, 36);
+        texts.push({ print, text: saved.slice(at, end) });
+        at = end;
+      }
+      if (at !== saved.length || texts.some(({ print }) => !FINGERPRINT.test(print))) texts = [];
     } catch {
-      saved = null;
-    }
-    let at = 0;
-    while (saved !== null && at < saved.length) {
-      const end = saved.indexOf('\n', at);
-      const print = end === -1 ? '' : saved.slice(at, end);
-      const length = /^[0-9a-z]+:[0-9a-f]{16}$/.test(print)
-        ? parseInt(print.slice(0, print.indexOf(':')), 36)
-        : Number.NaN;
-      if (!(length <= saved.length - end - 1)) break;
-      texts.push({ print, text: saved.slice(end + 1, end + 1 + length) });
-      at = end + 1 + length;
+      texts = [];
     }
     this.#texts = texts;
     return texts;
@@ -290,28 +288,14 @@ export class DerivedValues {
     if (!this.#textsStale || !this.#texts || !this.#tab?.available) return;
     this.#textsStale = false;
     let total = 0;
-    const kept = this.#texts.filter(({ text }) => {
-      if (total + text.length > REMEMBERED_TEXTS_LIMIT) return false;
-      total += text.length;
-      return true;
-    });
+    const kept = this.#texts.filter(({ text }) => (total += text.length) <= REMEMBERED_TEXTS_LIMIT);
     this.#texts = kept;
-    try {
-      if (kept.length === 0) this.#tab.removeItem(REMEMBERED_TEXTS_KEY);
-      else {
-        this.#tab.setItem(
-          REMEMBERED_TEXTS_KEY,
-          kept.map(({ text, print }) => `${print}\n${text}`).join(''),
-        );
-      }
-    } catch {
-      // No room in the run store: the texts go, as the tab's copy does.
-      try {
-        this.#tab.removeItem(REMEMBERED_TEXTS_KEY);
-      } catch {
-        // Nothing to take back.
-      }
-    }
+    this.#writeTab(
+      REMEMBERED_TEXTS_KEY,
+      kept.length === 0
+        ? null
+        : `${JSON.stringify(kept.map(({ print }) => print))}\n${kept.map(({ text }) => text).join('')}`,
+    );
   }
 
   /** Takes in the tab's copy, once per page, at the first use. */
@@ -345,13 +329,20 @@ export class DerivedValues {
       copy.push(entry);
       total += entry.size;
     }
+    this.#writeTab(TAB_COPY_KEY, copy.length === 0 ? null : JSON.stringify(copy));
+  }
+
+  /**
+   * Writes a value of the run store, or removes it for null. Where the run store has no room,
+   * the value goes, and its room stays for the run store's own.
+   */
+  #writeTab(key: string, value: string | null): void {
     try {
-      if (copy.length === 0) this.#tab.removeItem(TAB_COPY_KEY);
-      else this.#tab.setItem(TAB_COPY_KEY, JSON.stringify(copy));
+      if (value === null) this.#tab?.removeItem(key);
+      else this.#tab?.setItem(key, value);
     } catch {
-      // No room in the run store: the copy goes, and its room stays for the run store's own.
       try {
-        this.#tab.removeItem(TAB_COPY_KEY);
+        this.#tab?.removeItem(key);
       } catch {
         // Nothing to take back.
       }

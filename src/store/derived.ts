@@ -21,10 +21,12 @@ export const TAB_COPY_KEY = 'afgeleid';
 /**
  * Texts at least this long have their fingerprint remembered in the tab's run store beside
  * the text itself: the next page of the visit compares the text it reads (a native comparison,
- * far below a millisecond) instead of taking the fingerprint afresh, which takes 3 to 4 ms of a
- * page's start on a desktop for a 650,000-character answer.
+ * far below a millisecond) instead of taking the fingerprint afresh. At a page's start the
+ * hashing runs cold: measured on a desktop, 0.7 ms for the demo's 2,359-character schedule,
+ * as much again for its 13,080-character waste type answer, 3 to 4 ms for a 650,000-character
+ * one.
  */
-export const REMEMBERED_TEXT_MIN = 50_000;
+export const REMEMBERED_TEXT_MIN = 1_000;
 
 /** At most this many characters of remembered texts (about 4 MB of the run store's 10), the newest first. */
 export const REMEMBERED_TEXTS_LIMIT = 2_000_000;

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DERIVED_DATABASE } from '../src/platform/derived-browser';
-import { TAB_COPY_KEY } from '../src/store/derived';
+import { REMEMBERED_TEXTS_KEY, TAB_COPY_KEY } from '../src/store/derived';
 import {
   DEMO_ADDRESS,
   loadDemoData,
@@ -145,6 +145,39 @@ describe('derived values', () => {
     const rows = tab.page.locator('#fractielijst').getByRole('button');
     expect(await rows.count()).toBe(1);
     expect(await rows.first().getAttribute('aria-label')).toContain('Groot');
+    await tab.close();
+  });
+
+  it("take a long text's remembered fingerprint for that very text only", async () => {
+    const tab = await run.openContext({ storage: DEMO_ADDRESS });
+    await loadDemoData(tab);
+    await openLoaded(tab, 'fracties');
+    const remembered = () =>
+      tab.page.evaluate((key) => sessionStorage.getItem(key) ?? '', REMEMBERED_TEXTS_KEY);
+    const stored = await tab.storage();
+    await expect.poll(remembered).toContain(stored.fractieinfo);
+    const names = async () =>
+      tab.page
+        .locator('#fractielijst')
+        .getByRole('button')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+    const before = await names();
+    // Another text of the very same length, as another tab's update could leave it: its own
+    // records are shown, not those remembered for the old text.
+    const first = /<naamkort>([^<]+)<\/naamkort>/.exec(stored.fractieinfo ?? '');
+    if (!first) throw new Error('no name in the demo answer');
+    const renamed = 'X'.repeat(first[1].length);
+    await tab.page.evaluate(
+      ([from, to]) => {
+        const text = localStorage.getItem('fractieinfo') ?? '';
+        localStorage.setItem('fractieinfo', text.replace(from, to));
+      },
+      [`<naamkort>${first[1]}</naamkort>`, `<naamkort>${renamed}</naamkort>`],
+    );
+    await openLoaded(tab, 'fracties');
+    const after = await names();
+    expect(after).not.toEqual(before);
+    expect(after.some((label) => label.includes(renamed))).toBe(true);
     await tab.close();
   });
 

@@ -210,7 +210,8 @@ export const SAMPLES: Record<ScreenBase, (variant: Variant) => Sample[]> = {
       kind: 'choice list',
       target: '#tijdstip',
       inTab: label('Tabblad 2 van 2, Notificaties'),
-      keys: ['ArrowUp'],
+      // Laid out as the page's own list at enlarged text upright: Enter opens its choices.
+      keys: variant === '200' ? ['Enter', 'ArrowUp', 'Enter'] : ['ArrowUp'],
       effect: { changes: 'value' },
     },
     {

@@ -71,8 +71,7 @@ export class AddressSwitch {
   /** Shows the address in use and the list, and speaks the switch that led here. */
   fillAddressSwitch(): void {
     const root = this.#root;
-    const addresses = this.#saved.list();
-    const inUse = this.#saved.inUse();
+    const { addresses, inUse } = this.#saved.overview();
     const button = root.querySelector<HTMLButtonElement>('button')!;
     const list = root.querySelector<HTMLElement>('ul')!;
     const status = root.querySelector<HTMLElement>('[role="status"]')!;

@@ -45,8 +45,7 @@ export class AddressList {
   /** Shows the list and the notification tab's address while more than one is kept. */
   fillAddressList(): void {
     const { section, list, forLine } = this.#parts();
-    const addresses = this.#saved.list();
-    const inUse = this.#saved.inUse();
+    const { addresses, inUse } = this.#saved.overview();
     section.hidden = addresses.length === 0;
     list.replaceChildren(...addresses.map((address) => this.#row(address, inUse?.nummer)));
     forLine.hidden = inUse === null;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDialogService } from '../platform/dialogs-fake';
 import { MemoryDerivedStore } from '../platform/derived-fake';
 import { MemoryStore } from '../platform/store-fake';
@@ -53,6 +53,21 @@ describe('a household with one address', () => {
     expect(saved.list()).toEqual([]);
     expect(saved.inUse()).toBeNull();
     expect(persistent.getItem(ADRESSEN)).toBeNull();
+  });
+});
+
+describe('the overview of the saved addresses', () => {
+  it('gives the list and the address in use from one reading of the store', () => {
+    const { saved, persistent } = household();
+    saved.add(PARENTS);
+    const [list, inUse] = [saved.list(), saved.inUse()];
+    const reads = vi.spyOn(persistent, 'getItem');
+    expect(saved.overview()).toEqual({ addresses: list, inUse });
+    expect(reads.mock.calls.filter(([key]) => key === ADRESSEN)).toHaveLength(1);
+  });
+
+  it('of one address is empty', () => {
+    expect(household().saved.overview()).toEqual({ addresses: [], inUse: null });
   });
 });
 

@@ -150,14 +150,23 @@ export class SavedAddresses {
     this.#now = now;
   }
 
-  /** Every saved address in number order, the one in use with its values as stored now; none with one. */
-  list(): SavedAddress[] {
+  /**
+   * Every saved address in number order and the one in use, with its values as stored now, from
+   * one reading of the store: none and null with one address.
+   */
+  overview(): { addresses: SavedAddress[]; inUse: SavedAddress | null } {
     const list = this.#read();
-    if (list === null) return [];
+    if (list === null) return { addresses: [], inUse: null };
     const current = this.#currentValues(list);
-    return list.adressen
+    const addresses = list.adressen
       .map((a) => (a.nummer === list.inGebruik ? current : a))
       .sort((a, b) => a.nummer - b.nummer);
+    return { addresses, inUse: current };
+  }
+
+  /** Every saved address in number order, the one in use with its values as stored now; none with one. */
+  list(): SavedAddress[] {
+    return this.overview().addresses;
   }
 
   /** The address in use while more than one is kept; null with one. */

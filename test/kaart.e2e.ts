@@ -735,6 +735,91 @@ describe('a marker', () => {
     },
   );
 
+  it.each(['kaart', 'kaart_ls', 'kaart_200', 'kaart_ls_200'])(
+    '%s: two taps on two spots in quick succession leave the zoom; two on one spot zoom in a step',
+    async (screen) => {
+      const tab = await kaartWithData(screen, {
+        hasTouch: true,
+        ...(screen.includes('200') ? { textSize: 200 } : {}),
+      });
+      const { page } = tab;
+      await page.locator('#map_canvas').scrollIntoViewIfNeeded();
+      // The map's scale: the distance between the two point markers furthest apart, and
+      // whether Leaflet is zooming (it marks the map area from the frame a zoom starts).
+      const scale = () =>
+        page.evaluate(() => {
+          const centres = Array.from(
+            document.querySelectorAll('#map_canvas .leaflet-marker-icon[title]:not(.map-group)'),
+            (icon) => {
+              const box = icon.getBoundingClientRect();
+              return { title: icon.getAttribute('title'), x: box.x + box.width / 2, y: box.y };
+            },
+          );
+          return {
+            centres,
+            zooming: document.getElementById('map_canvas')?.classList.contains('leaflet-zoom-anim'),
+          };
+        });
+      const before = await scale();
+      let pair: [string, string] = ['', ''];
+      let widest = 0;
+      for (const a of before.centres) {
+        for (const b of before.centres) {
+          const apart = Math.hypot(a.x - b.x, a.y - b.y);
+          if (apart > widest) [widest, pair] = [apart, [a.title ?? '', b.title ?? '']];
+        }
+      }
+      const distance = async () => {
+        const { centres, zooming } = await scale();
+        const [a, b] = pair.map((title) => centres.find((centre) => centre.title === title));
+        return { ratio: a && b ? Math.hypot(a.x - b.x, a.y - b.y) / widest : NaN, zooming };
+      };
+      // Two spots of the bare map far apart: its top-left and bottom-right free spots.
+      const spots = await page.evaluate(() => {
+        const map = document.getElementById('map_canvas') as HTMLElement;
+        const area = map.getBoundingClientRect();
+        const free = (x: number, y: number) =>
+          [-16, 0, 16].every((dx) =>
+            [-16, 0, 16].every((dy) => {
+              const hit = document.elementFromPoint(x + dx, y + dy);
+              return (
+                hit !== null &&
+                map.contains(hit) &&
+                !hit.closest('.leaflet-marker-icon, .leaflet-popup, .leaflet-control')
+              );
+            }),
+          );
+        const found: Array<{ x: number; y: number }> = [];
+        for (let y = area.top + 20; y < Math.min(area.bottom, window.innerHeight) - 20; y += 8) {
+          for (let x = area.left + 20; x < area.right - 20; x += 8) {
+            if (free(x, y)) found.push({ x, y });
+          }
+        }
+        return [found[0], found[found.length - 1]];
+      });
+      expect(Math.hypot(spots[0].x - spots[1].x, spots[0].y - spots[1].y)).toBeGreaterThan(100);
+      expect(widest).toBeGreaterThan(50);
+      // A tap beside a popup and one on the next spot, as a slow device hands them over.
+      await page.touchscreen.tap(spots[0].x, spots[0].y);
+      await page.touchscreen.tap(spots[1].x, spots[1].y);
+      // A zoom begins on the frame after the tap that starts it: two frames on, none has.
+      await page.evaluate(
+        () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+      );
+      expect(await distance()).toEqual({ ratio: 1, zooming: false });
+      await page.touchscreen.tap(spots[0].x, spots[0].y);
+      await page.touchscreen.tap(spots[0].x, spots[0].y);
+      await expect
+        .poll(async () => {
+          const { ratio, zooming } = await distance();
+          return { ratio: Math.round(ratio * 20) / 20, zooming };
+        })
+        .toEqual({ ratio: 2, zooming: false });
+      expect(tab.errors).toEqual([]);
+      await tab.close();
+    },
+  );
+
   it('is reached with Tab, named as its row, shows its popup on focus; Escape and Enter', async () => {
     const tab = await kaartWithData();
     const { page } = tab;

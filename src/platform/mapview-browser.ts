@@ -10,6 +10,7 @@ import {
   type Map as LeafletMap,
   map as createLeafletMap,
   type DivIcon,
+  type LeafletMouseEvent,
   type Marker,
   marker as createLeafletMarker,
   popup as createLeafletPopup,
@@ -252,6 +253,8 @@ export class LeafletMapView implements MapView {
   readonly #popup: Popup;
   /** The marker whose popup is open. */
   #popupMarker: Marker | undefined;
+  /** Where the last two clicks on the map area landed, the last one last. */
+  #clicks: Array<{ x: number; y: number }> = [];
   /** The control marker under the last press of a finger or mouse on the map, if any. */
   #pressed: Element | undefined;
   #standardMarker: Marker | undefined;
@@ -282,6 +285,9 @@ export class LeafletMapView implements MapView {
       attributionControl: false,
       // A popup that fades out stays in the page, and is read, until the fade has run.
       fadeAnimation: false,
+      // Zoomed by `#doubleClicked`: Leaflet counts any two taps within 200 ms as a double tap,
+      // wherever they land.
+      doubleClickZoom: false,
     });
     control.zoom({ zoomInTitle: 'Inzoomen', zoomOutTitle: 'Uitzoomen' }).addTo(this.#map);
     // The tile server's usage policy asks for its credit on the map; it is not a control the
@@ -312,6 +318,15 @@ export class LeafletMapView implements MapView {
       this.#popupMarker = undefined;
     });
     this.#map.on('click', () => this.#mapClicked());
+    this.#map.on('dblclick', (event) => this.#doubleClicked(event));
+    // Where each click lands, taken before Leaflet makes a double tap of it.
+    this.#element.addEventListener(
+      'click',
+      (event) => {
+        this.#clicks = [...this.#clicks.slice(-1), { x: event.clientX, y: event.clientY }];
+      },
+      { capture: true },
+    );
     // The first place can come with a zoom of its own: Leaflet tells it before it puts on the
     // map what waited for the place, which is grouped once it is there.
     this.#map.on('zoomend', () => {
@@ -713,6 +728,27 @@ export class LeafletMapView implements MapView {
       return;
     }
     this.#map.closePopup(this.#popup);
+  }
+
+  /**
+   * A double click or double tap zooms in one step around its spot (out with Shift). Where the
+   * browser has no double tap of its own, Leaflet makes one of any two taps within 200 ms,
+   * however far apart: a tap beside a popup and a tap on the next marker, which a slow device
+   * hands over close together, would zoom the map under the finger. Only two taps on one spot
+   * are a double tap.
+   */
+  #doubleClicked(event: LeafletMouseEvent): void {
+    const made = (event.originalEvent as { _simulated?: boolean })._simulated === true;
+    const [first, second] = this.#clicks;
+    if (made && (!first || !second || Math.hypot(first.x - second.x, first.y - second.y) > 24)) {
+      return;
+    }
+    const zoom = this.#map.getZoom();
+    const delta = this.#map.options.zoomDelta ?? 1;
+    this.#map.setZoomAround(
+      event.containerPoint,
+      event.originalEvent.shiftKey ? zoom - delta : zoom + delta,
+    );
   }
 
   #controlOf(target: EventTarget | null): Element | undefined {

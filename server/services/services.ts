@@ -105,12 +105,14 @@ export class DataService {
       );
     }
     const key = readAddress(query);
-    // The moves are those from today on: an answer of yesterday is not today's.
-    const day = service === 'VERPLAATSINGEN' ? ` ${localDay(this.#now())}` : '';
+    // The moves are those from today on: an answer of yesterday is not today's. The day is read
+    // once, so that the answer is made for the day it is remembered under.
+    const today = localDay(this.#now());
+    const day = service === 'VERPLAATSINGEN' ? ` ${today}` : '';
     return this.#remembered(
       `${service} ${key.land} ${key.postcode} ${key.huisnr} ${key.toevoeging}${day}`,
       clock,
-      () => this.#addressAnswer(service as Exclude<ServiceName, 'GEO_LOCATIES'>, key),
+      () => this.#addressAnswer(service as Exclude<ServiceName, 'GEO_LOCATIES'>, key, today),
     );
   }
 
@@ -140,6 +142,7 @@ export class DataService {
   async #addressAnswer(
     service: Exclude<ServiceName, 'GEO_LOCATIES'>,
     key: AddressKey,
+    today: string,
   ): Promise<Answer> {
     const address = await this.#lookUp(key);
     switch (service) {
@@ -174,7 +177,6 @@ export class DataService {
       case 'STATUS':
         return text(statusAnswer(await this.status(key, address)));
       case 'VERPLAATSINGEN': {
-        const today = localDay(this.#now());
         return this.#cached(
           `moves:${address?.areaId}:${today}`,
           address?.calendarRevision,

@@ -105,11 +105,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+  // Every instance queues the confirmations and test pushes; whichever instance runs the sender
+  // sends them.
+  const pushQueue = openPushQueue(store);
   const services: Services = {
     dataService: new DataService(store, now),
-    // Every instance queues the confirmations; whichever instance runs the sender sends them.
-    registerService: new RegisterService(store, now, confirmWishes(openPushQueue(store)), {
-      queue: openPushQueue(store),
+    registerService: new RegisterService(store, now, confirmWishes(pushQueue), {
+      queue: pushQueue,
       sendSoon: () => push?.sendSoon(),
     }),
     calendarFeed: new CalendarFeed(store, now),

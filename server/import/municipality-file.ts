@@ -202,13 +202,13 @@ export function validateMunicipalityFile(data: unknown): Problems {
   const areaCodes = checkAreas(check, root.areas);
   checkAddresses(check, root.addresses, areaCodes);
   const problemsBefore = check.problems.length;
-  checkWasteTypes(check, root.waste_types);
+  const typeCodes = checkWasteTypes(check, root.waste_types);
   // An item's stream is looked up among sound waste types only: a code written wrongly there
   // is one problem, not one more for every item of that stream.
   const typesSound = check.problems.length === problemsBefore;
   checkNews(check, root.news);
   checkDropOffPoints(check, root.drop_off_points);
-  checkItems(check, root.items, typesSound ? root.waste_types : undefined);
+  checkItems(check, root.items, typesSound ? typeCodes : undefined);
   return check.problems;
 }
 
@@ -398,7 +398,9 @@ export class AddressCheck {
   }
 }
 
-function checkWasteTypes(check: Checker, value: unknown): void {
+/** Checks the waste types; gives the stream codes among them. */
+function checkWasteTypes(check: Checker, value: unknown): Set<string> {
+  const typeCodes = new Set<string>();
   check.array(value, 'waste_types', false).forEach((typeValue, index) => {
     const where = `waste_types[${index}]`;
     const type = check.object(typeValue, where, {
@@ -416,11 +418,13 @@ function checkWasteTypes(check: Checker, value: unknown): void {
         pattern: STREAM_CODE,
         hint: 'must be an upper-case stream code such as GFT or PAPIER',
       });
+      if (typeof code === 'string') typeCodes.add(code);
     });
     check.text(type.name, `${where}.name`, { required: true });
     check.text(type.short_name, `${where}.short_name`, {});
     for (const block of ['info', 'wel', 'niet']) check.markup(type[block], `${where}.${block}`);
   });
+  return typeCodes;
 }
 
 function checkNews(check: Checker, value: unknown): void {
@@ -477,26 +481,14 @@ function itemKey(name: string): string {
     .replace(/[^\p{L}\p{N}]+/gu, '');
 }
 
-/** The stream codes of the file's waste types, when they could be read. */
-function wasteTypeCodes(value: unknown): Set<string> {
-  const codes = new Set<string>();
-  if (!Array.isArray(value)) return codes;
-  for (const type of value) {
-    const list = (type as { codes?: unknown } | null)?.codes;
-    if (!Array.isArray(list)) continue;
-    for (const code of list) if (typeof code === 'string') codes.add(code);
-  }
-  return codes;
-}
-
-/** Checks the items; their streams against the codes of `wasteTypes`, unless that is undefined. */
-function checkItems(check: Checker, value: unknown, wasteTypes: unknown): void {
+/** Checks the items; their streams against the waste types' `codes`, unless that is undefined. */
+function checkItems(check: Checker, value: unknown, wasteTypeCodes: Set<string> | undefined): void {
   const items = check.array(value, 'items', false);
   if (items.length > MAX_ITEMS) {
     check.add('items', `holds ${items.length} items; at most ${MAX_ITEMS} are taken`);
     return;
   }
-  const codes = wasteTypeCodes(wasteTypes);
+  const codes = wasteTypeCodes ?? new Set<string>();
   const seen = new Map<string, { index: number; name: string }>();
   items.forEach((itemValue, index) => {
     const where = `items[${index}]`;
@@ -515,7 +507,7 @@ function checkItems(check: Checker, value: unknown, wasteTypes: unknown): void {
       pattern: STREAM_CODE,
       hint: 'must be an upper-case stream code such as GFT or PAPIER',
     });
-    const known = wasteTypes === undefined || codes.has(stream ?? '');
+    const known = wasteTypeCodes === undefined || codes.has(stream ?? '');
     if (stream !== undefined && STREAM_CODE.test(stream) && !known) {
       check.add(
         `${where}.stream`,

@@ -4,11 +4,12 @@ import { sqliteDatabase } from '../server/testing/store-engines';
 import { withoutKnownFindings } from './calendar-data';
 import {
   DEMO_ADDRESS,
+  dismissAlert,
   loadDemoData,
   openLoaded,
   runAxe,
-  type TestPage,
   startForFile,
+  type TestPage,
   waitForSettledData,
 } from './harness';
 import { countLoads, DATA_SET_KEYS, expectAddressKept } from './resilience';
@@ -17,16 +18,6 @@ const run = startForFile();
 
 const UNKNOWN_LINE =
   'Dit adres kennen we niet. Kijk de postcode, het huisnummer en de toevoeging na.';
-
-/** Closes the open alert with its button and gives its message. */
-async function dismissAlert(page: Page, title: string): Promise<string> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  const message = (await dialog.getByRole('paragraph').textContent()) ?? '';
-  await dialog.getByRole('button').click();
-  await dialog.waitFor({ state: 'detached' });
-  return message;
-}
 
 const postcodeField = (page: Page) =>
   page.getByRole('textbox', { name: /Voer hier uw postcode in/ });

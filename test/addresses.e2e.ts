@@ -10,6 +10,7 @@ import type { RoundReply, RoundRequest } from '../server/testing/sender-process'
 import { sqliteDatabase } from '../server/testing/store-engines';
 import {
   DEMO_ADDRESS,
+  dismissAlert,
   loadDemoData,
   runAxe,
   startForFile,
@@ -45,15 +46,6 @@ function registeredAddresses(code: string): AddressRow[] {
     )
     .all(code) as AddressRow[];
   return [...first, ...further];
-}
-
-async function dismissAlert(page: Page, title: string): Promise<string> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  const message = (await dialog.getByRole('paragraph').textContent()) ?? '';
-  await dialog.getByRole('button').click();
-  await dialog.waitFor({ state: 'detached' });
-  return message;
 }
 
 /**

@@ -306,6 +306,16 @@ export async function openLoaded(tab: TestPage, screen: string): Promise<void> {
   );
 }
 
+/** Closes the open alert with its button and gives its message. */
+export async function dismissAlert(page: Page, title: string): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  const message = (await dialog.getByRole('paragraph').textContent()) ?? '';
+  await dialog.getByRole('button').click();
+  await dialog.waitFor({ state: 'detached' });
+  return message;
+}
+
 /** The server and the browser that the tests of one file share. */
 export interface FileRun<App extends AppUnderTest> {
   app: App;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sqliteDatabase } from '../server/testing/store-engines';
-import { DEMO_ADDRESS, runAxe, type TestPage, startForFile } from './harness';
+import { DEMO_ADDRESS, dismissAlert, runAxe, startForFile, type TestPage } from './harness';
 
 const run = startForFile();
 
@@ -28,16 +28,6 @@ function registration(code: string): Registration | undefined {
 
 async function sessionStorageOf(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(sessionStorage)));
-}
-
-/** Closes the open alert with its button and gives its message. */
-async function dismissAlert(page: Page, title: string): Promise<string> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  const message = (await dialog.getByRole('paragraph').textContent()) ?? '';
-  await dialog.getByRole('button').click();
-  await dialog.waitFor({ state: 'detached' });
-  return message;
 }
 
 /**

@@ -316,6 +316,20 @@ export async function dismissAlert(page: Page, title: string): Promise<string> {
   return message;
 }
 
+/** Waits until the page's service worker is installed (its precache filled) and active. */
+export async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active as ServiceWorker;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((resolve) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') resolve();
+      });
+    });
+  });
+}
+
 /** The server and the browser that the tests of one file share. */
 export interface FileRun<App extends AppUnderTest> {
   app: App;

@@ -7,6 +7,7 @@ import {
   loadDemoData,
   type PageOptions,
   runAxe,
+  serviceWorkerReady,
   startForFile,
   type TestPage,
 } from './harness';
@@ -210,16 +211,7 @@ describe('the item search on the waste type list', () => {
   it('works offline once the screen has been visited', async () => {
     const tab = await fractiesWithData();
     const { page } = tab;
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active as ServiceWorker;
-      if (worker.state === 'activated') return;
-      await new Promise<void>((resolve) => {
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated') resolve();
-        });
-      });
-    });
+    await serviceWorkerReady(page);
     await tab.context.setOffline(true);
     await tab.open('fracties');
     await page.locator('#fractielijst button').first().waitFor();

@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newestNews, nextCollectionDays } from './calendar-data';
-import { DEMO_ADDRESS, openContext, type TestPage, startForFile } from './harness';
+import {
+  DEMO_ADDRESS,
+  openContext,
+  serviceWorkerReady,
+  startForFile,
+  type TestPage,
+} from './harness';
 import {
   DATA_SET_KEYS,
   expectAddressKept,
@@ -14,20 +20,6 @@ import {
 } from './resilience';
 
 const run = startForFile(() => startAppOnCopy());
-
-/** Waits until the page's service worker is installed (its precache filled) and active. */
-async function serviceWorkerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active as ServiceWorker;
-    if (worker.state === 'activated') return;
-    await new Promise<void>((resolve) => {
-      worker.addEventListener('statechange', () => {
-        if (worker.state === 'activated') resolve();
-      });
-    });
-  });
-}
 
 /** The paths of every request the page's caches hold, in all caches. */
 function cachedPaths(page: Page): Promise<string[]> {

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenPageFile } from '../src/page/screen-page';
 import { SCREEN_FILES, SCREENS, screenNames, type ScreenBase } from '../src/page/variants';
-import { builtApp, launchBrowser, startApp, type TestApp } from './harness';
+import { builtApp, launchBrowser, serviceWorkerReady, startApp, type TestApp } from './harness';
 
 // Which start a page runs, wherever the page comes from: the data service, the offline worker
 // of a returning visit, or a plain static host that knows nothing of screens.
@@ -97,19 +97,6 @@ function expectOnlyItsOwn(screen: ScreenBase, seen: Visit): void {
   }
 }
 
-async function untilControlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active as ServiceWorker;
-    if (worker.state === 'activated') return;
-    await new Promise<void>((resolve) => {
-      worker.addEventListener('statechange', () => {
-        if (worker.state === 'activated') resolve();
-      });
-    });
-  });
-}
-
 let browser: Browser;
 let app: TestApp;
 let host: { url: string; close(): Promise<void> };
@@ -156,7 +143,7 @@ describe.each([
     beforeAll(async () => {
       page = await newPage(url(), 'allow');
       await page.goto('/?screen=setup');
-      await untilControlled(page);
+      await serviceWorkerReady(page);
     });
 
     it.each(SCREENS)('%s runs its own start, in each of its names', async (screen) => {

@@ -31,9 +31,9 @@ import {
   type BenchPage,
   demoStorage,
   installWorkerFor,
+  measuredScreens,
   newBenchPage,
   REGISTER_COPY_WORKER,
-  registeredScreens,
   screenPath,
   seedStorage,
   startBenchApp,
@@ -67,10 +67,7 @@ const GOALS: Goal[] = [
   { label: 'first visit', key: `${WEAK} first visit`, measure: 'every', most: 1.8 },
   { label: 'first visit', key: `${GOOD} first visit`, measure: 'every', most: 1.3 },
 ];
-const onlyScreens = process.env.BENCH_SCREENS?.split(',').filter((name) => name !== '');
-const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all').filter(
-  ({ base }) => !onlyScreens || onlyScreens.includes(base),
-);
+const { screens, partial: onlyScreens } = measuredScreens();
 const onlyProfile = process.env.BENCH_PROFILES;
 /** Whether every screen and profile is measured, so that the goals can be judged. */
 const whole = !onlyScreens && !onlyProfile;

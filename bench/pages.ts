@@ -89,6 +89,19 @@ export function registeredScreens(allVariants = false): BenchScreen[] {
   return screens;
 }
 
+/**
+ * The registered screens a run measures: all four layouts of each with BENCH_VARIANTS=all, and
+ * only those BENCH_SCREENS names (a comma-separated list of screens) where it is set; `partial`
+ * says whether BENCH_SCREENS was set.
+ */
+export function measuredScreens(): { screens: BenchScreen[]; partial: boolean } {
+  const only = process.env.BENCH_SCREENS?.split(',').filter((name) => name !== '');
+  const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all').filter(
+    ({ base }) => !only || only.includes(base),
+  );
+  return { screens, partial: only !== undefined };
+}
+
 /** A page address of the app for a screen name ("index" is the start screen). */
 export function screenPath(screen: string): string {
   return screen === 'index' ? '/' : `/?screen=${screen}`;

@@ -26,9 +26,9 @@ import {
   demoStorage,
   grownStorage,
   installWorkerFor,
+  measuredScreens,
   newBenchPage,
   REGISTER_COPY_WORKER,
-  registeredScreens,
   screenPath,
   seedStorage,
   startBenchApp,
@@ -40,10 +40,7 @@ import { median, ms, printTable } from './table';
 import type { Variant } from '../src/page/variants';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const only = process.env.BENCH_SCREENS?.split(',').filter((name) => name !== '');
-const screens = registeredScreens(process.env.BENCH_VARIANTS === 'all').filter(
-  ({ base }) => !only || only.includes(base),
-);
+const { screens, partial: only } = measuredScreens();
 /** Goals: every screen at most this many times its copy, and the median at most that. */
 const GOAL_EACH = 1.3;
 const GOAL_MEDIAN = 1.15;

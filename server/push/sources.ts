@@ -98,6 +98,7 @@ export async function roundSources(
       newsByDay.set(slot.newsDay, news);
     }
     for (const item of news) {
+      const message = newsMessage(item);
       for (const address of addresses) {
         work.push({
           source: {
@@ -109,8 +110,8 @@ export async function roundSources(
           },
           closesAt,
           hour: slot.hour,
-          message: newsMessage(item),
-          subject: newsMessage(item).title,
+          message,
+          subject: message.title,
         });
       }
     }

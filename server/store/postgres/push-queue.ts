@@ -384,7 +384,7 @@ export class PostgresPushQueue implements PushQueue {
       await client.query('DELETE FROM meta WHERE key = ANY ($1::text[])', [gone]);
       const chosen = widestGapMiddle(others);
       await client.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [
-        CLAIMS_START_KEY + this.#instance,
+        own,
         JSON.stringify({ position: chosen, at }),
       ]);
       return chosen;

@@ -1,4 +1,4 @@
-import { getDayOfWeekFull, getMonth } from '../store/dates';
+import { getDate, getDayOfWeekFull, getFormattedDate, getMonth } from '../store/dates';
 
 /** The time zone of the addresses: a schedule's days are days in the Netherlands. */
 export const ADDRESS_TIME_ZONE = 'Europe/Amsterdam';
@@ -13,8 +13,6 @@ const dayParts = new Intl.DateTimeFormat('en-GB', {
   day: '2-digit',
 });
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
 /** The calendar day that `moment` falls on at the address, as a date text dd-mm-yyyy. */
 export function addressDayText(moment: Date): string {
   const parts = Object.fromEntries(
@@ -23,11 +21,11 @@ export function addressDayText(moment: Date): string {
   return `${parts.day}-${parts.month}-${parts.year}`;
 }
 
-/** The date text of the day after a date text dd-mm-yyyy (calendar arithmetic, no time zone). */
+/** The date text of the day after a date text dd-mm-yyyy (calendar arithmetic on its local day). */
 export function nextDayText(text: string): string {
-  const [day, month, year] = text.split('-').map(Number);
-  const next = new Date(Date.UTC(year, month - 1, day + 1));
-  return `${twoDigits(next.getUTCDate())}-${twoDigits(next.getUTCMonth() + 1)}-${next.getUTCFullYear()}`;
+  const next = getDate(text);
+  next.setDate(next.getDate() + 1);
+  return getFormattedDate(next);
 }
 
 /** The word that goes before a collection day that is today or tomorrow at the address. */

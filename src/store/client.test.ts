@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context';
-import { type AddressValues, DataServiceClient, isAccepted } from './client';
-import { ADDRESS_SERVICES, openRequestBatch } from './request-batch';
+import { ADDRESS_SERVICES, type AddressValues, DataServiceClient, isAccepted } from './client';
+import { openRequestBatch } from './request-batch';
 import {
   ADRESINFO,
   FRACTIEINFO,

@@ -14,6 +14,18 @@ import {
   VOORWERPEN,
 } from './storage';
 
+/** The data service's name of each data set asked for by the five address values, by key. */
+export const ADDRESS_SERVICES: Readonly<Record<string, string>> = {
+  [KALENDER]: 'OPHAALSCHEMA',
+  [FRACTIEINFO]: 'FRACTIEINFO',
+  [MEDEDELING]: 'MEDEDELINGEN',
+  [GEMEENTEINFO]: 'GEMEENTEINFO',
+  [ADRESINFO]: 'CHECK_ADRES',
+  [SYSTEMSTATUS]: 'STATUS',
+  [VERPLAATST]: 'VERPLAATSINGEN',
+  [VOORWERPEN]: 'VOORWERPEN',
+};
+
 /** The distance in metres around a location within which drop-off points are fetched. */
 export const GEO_DISTANCE = 15000;
 
@@ -108,7 +120,7 @@ export class DataServiceClient {
     return true;
   }
 
-  #addressRequest(service: string, key: string, request: AddressRequest): void {
+  #addressRequest(key: string, request: AddressRequest): void {
     // A dropped request must leave the mark of the one in flight alone: clearing it would
     // have the map's answer stored as a data set.
     if (this.requestActive) {
@@ -119,7 +131,7 @@ export class DataServiceClient {
     this.altGeoCall = false;
     this.requestData(
       key,
-      this.addressUrl(service, [land, postcode, straatId, huisnr, huisnrtoev]),
+      this.addressUrl(ADDRESS_SERVICES[key], [land, postcode, straatId, huisnr, huisnrtoev]),
       options,
     );
   }
@@ -148,30 +160,30 @@ export class DataServiceClient {
   }
 
   requestKalender(...request: AddressRequest): void {
-    this.#addressRequest('OPHAALSCHEMA', KALENDER, request);
+    this.#addressRequest(KALENDER, request);
   }
   requestFractieInfo(...request: AddressRequest): void {
-    this.#addressRequest('FRACTIEINFO', FRACTIEINFO, request);
+    this.#addressRequest(FRACTIEINFO, request);
   }
   requestMededeling(...request: AddressRequest): void {
-    this.#addressRequest('MEDEDELINGEN', MEDEDELING, request);
+    this.#addressRequest(MEDEDELING, request);
   }
   requestGemeenteInfo(...request: AddressRequest): void {
-    this.#addressRequest('GEMEENTEINFO', GEMEENTEINFO, request);
+    this.#addressRequest(GEMEENTEINFO, request);
   }
   requestAdresInfo(...request: AddressRequest): void {
-    this.#addressRequest('CHECK_ADRES', ADRESINFO, request);
+    this.#addressRequest(ADRESINFO, request);
   }
   requestStatus(...request: AddressRequest): void {
-    this.#addressRequest('STATUS', SYSTEMSTATUS, request);
+    this.#addressRequest(SYSTEMSTATUS, request);
   }
   /** The moved collections: a service that a data service may not have. */
   requestVerplaatsingen(...request: AddressRequest): void {
-    this.#addressRequest('VERPLAATSINGEN', VERPLAATST, request);
+    this.#addressRequest(VERPLAATST, request);
   }
   /** The municipality's own items for the item search: a service a data service may not have. */
   requestVoorwerpen(...request: AddressRequest): void {
-    this.#addressRequest('VOORWERPEN', VOORWERPEN, request);
+    this.#addressRequest(VOORWERPEN, request);
   }
 
   requestGeoData(

@@ -1,29 +1,7 @@
 import type { HttpResponse } from '../platform/http';
-import type { AddressValues, DataServiceClient } from './client';
-import {
-  ADRESINFO,
-  FRACTIEINFO,
-  GEMEENTEINFO,
-  KALENDER,
-  MEDEDELING,
-  SYSTEMSTATUS,
-  VERPLAATST,
-  VOORWERPEN,
-} from './storage';
+import { ADDRESS_SERVICES, type AddressValues, type DataServiceClient } from './client';
 
 type AnswerTaker = (response: HttpResponse) => void;
-
-/** The data service's name of each data set asked for by the five address values, by key. */
-export const ADDRESS_SERVICES: Readonly<Record<string, string>> = {
-  [KALENDER]: 'OPHAALSCHEMA',
-  [FRACTIEINFO]: 'FRACTIEINFO',
-  [MEDEDELING]: 'MEDEDELINGEN',
-  [GEMEENTEINFO]: 'GEMEENTEINFO',
-  [ADRESINFO]: 'CHECK_ADRES',
-  [SYSTEMSTATUS]: 'STATUS',
-  [VERPLAATST]: 'VERPLAATSINGEN',
-  [VOORWERPEN]: 'VOORWERPEN',
-};
 
 /**
  * Normal calls sent beside each other under the client's one in-flight mark, which stays set

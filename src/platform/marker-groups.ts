@@ -64,6 +64,8 @@ export class MarkerGroups {
   readonly #markers = new Map<number, GroupedMarker>();
   readonly #index: Supercluster<{ id: number }>;
   readonly #maxZoom: number;
+  /** The groups of each zoom level asked for so far: the markers do not change. */
+  readonly #levels = new Map<number, readonly MarkerGroup[]>();
 
   /** `maxZoom` is the map's deepest zoom level: up to it, markers that overlap are grouped. */
   constructor(markers: readonly GroupedMarker[], maxZoom: number) {
@@ -87,8 +89,17 @@ export class MarkerGroups {
   }
 
   /** The groups at a zoom level, ordered by their first marker; a group of one is a marker alone. */
-  at(zoom: number): MarkerGroup[] {
+  at(zoom: number): readonly MarkerGroup[] {
     const level = Math.max(0, Math.min(this.#maxZoom, Math.round(zoom)));
+    let groups = this.#levels.get(level);
+    if (groups === undefined) {
+      groups = this.#groupsAt(level);
+      this.#levels.set(level, groups);
+    }
+    return groups;
+  }
+
+  #groupsAt(level: number): MarkerGroup[] {
     const placed: PlacedGroup[] = [];
     for (const feature of this.#index.getClusters([-180, -90, 180, 90], level)) {
       const properties = feature.properties as {
